@@ -1,0 +1,85 @@
+// Private files and folders. Every module that writes a file another reader may see
+// half-written goes through `writePrivateFileAtomic`; a refused mode change is ignored
+// because some file systems (FAT drives, network shares) have no modes.
+import { randomBytes } from 'node:crypto';
+import { basename, dirname, join } from 'node:path';
+import { disk } from './local-disk.js';
+
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+function chmodQuietly(path: string, mode: number): void {
+  try {
+    disk.chmodSync(path, mode);
+  } catch {
+    // no modes on this file system
+  }
+}
+
+/** Creates the folder with its parents, then sets 0700 on the folder itself. */
+export function ensurePrivateDirectory(folder: string): void {
+  disk.mkdirSync(folder, { recursive: true });
+  chmodQuietly(folder, PRIVATE_DIR_MODE);
+}
+
+export async function ensurePrivateDirectoryAsync(folder: string): Promise<void> {
+  await disk.mkdir(folder, { recursive: true });
+  try {
+    await disk.promises.chmod(folder, PRIVATE_DIR_MODE);
+  } catch {
+    // no modes on this file system
+  }
+}
+
+/** A fresh temporary name beside `target`, so the final rename stays on one volume. */
+export function temporarySiblingPath(target: string, suffix = '.partial'): string {
+  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}${suffix}`);
+}
+
+export interface PrivateWriteOptions {
+  /** Mode of the written file; 0600 unless given. */
+  mode?: number;
+}
+
+/**
+ * Writes `data` under a temporary name created exclusively with mode 0600, then
+ * renames it into place; on failure the temporary file is removed and the old
+ * file is left as it was.
+ */
+export function writePrivateFileAtomic(target: string, data: string | Uint8Array, options: PrivateWriteOptions = {}): void {
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const temporary = temporarySiblingPath(target);
+  try {
+    disk.writeFileSync(temporary, data, { mode, flag: 'wx' });
+    chmodQuietly(temporary, mode);
+    disk.renameSync(temporary, target);
+  } catch (error) {
+    try {
+      disk.rmSync(temporary, { force: true });
+    } catch {
+      // nothing to clean up
+    }
+    throw error;
+  }
+}
+
+export async function writePrivateFileAtomicAsync(
+  target: string,
+  data: string | Uint8Array,
+  options: PrivateWriteOptions = {},
+): Promise<void> {
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const temporary = temporarySiblingPath(target);
+  try {
+    await disk.promises.writeFile(temporary, data, { mode, flag: 'wx' });
+    try {
+      await disk.promises.chmod(temporary, mode);
+    } catch {
+      // no modes on this file system
+    }
+    await disk.rename(temporary, target);
+  } catch (error) {
+    await disk.rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}

@@ -1,0 +1,73 @@
+// Bundles the main process, the window bridge and the editor page with esbuild.
+// Entries that do not exist yet are skipped so the build stays green while the app grows.
+import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const desktop = join(root, 'apps', 'desktop');
+const out = join(desktop, 'build');
+
+// Workspace packages ship TypeScript sources, so they are bundled; every other
+// bare import (native modules such as sharp and better-sqlite3) stays external.
+const externalNodeModules = {
+  name: 'external-node-modules',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.path.startsWith('@talvo/')) return undefined;
+      if (args.path.startsWith('node:')) return { path: args.path, external: true };
+      return { path: args.path, external: true };
+    });
+  },
+};
+
+const jobs = [];
+const mainEntry = join(desktop, 'main.ts');
+if (existsSync(mainEntry)) {
+  jobs.push(
+    build({
+      entryPoints: [mainEntry],
+      outfile: join(out, 'main.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      define: { __TALVO_MAIN_BUNDLE__: 'true' },
+      plugins: [externalNodeModules],
+      logLevel: 'warning',
+    }),
+  );
+}
+const bridgeEntry = join(desktop, 'bridge.ts');
+if (existsSync(bridgeEntry)) {
+  jobs.push(
+    build({
+      entryPoints: [bridgeEntry],
+      outfile: join(out, 'bridge.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'warning',
+    }),
+  );
+}
+const windowEntry = join(desktop, 'src', 'window', 'main.ts');
+if (existsSync(windowEntry)) {
+  jobs.push(
+    build({
+      entryPoints: [windowEntry],
+      outfile: join(out, 'window.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: true,
+      logLevel: 'warning',
+    }),
+  );
+}
+await Promise.all(jobs);
+console.log(`[build] ${jobs.length} bundle(s) written to apps/desktop/build`);

@@ -1,0 +1,26 @@
+// Installs the npm dependencies when they are missing or older than the lock file,
+// so that `npm start` and `npm test` work on a fresh clone.
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const lockPath = join(root, 'package-lock.json');
+const stampPath = join(root, 'node_modules', '.talvo-deps-stamp');
+
+function lockHash() {
+  const text = existsSync(lockPath) ? readFileSync(lockPath) : readFileSync(join(root, 'package.json'));
+  return createHash('sha256').update(text).digest('hex');
+}
+
+const wanted = lockHash();
+const current = existsSync(stampPath) ? readFileSync(stampPath, 'utf8').trim() : '';
+if (current !== wanted || !existsSync(join(root, 'node_modules'))) {
+  const args = existsSync(lockPath) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
+  console.log(`[setup] npm ${args[0]}`);
+  const result = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  writeFileSync(stampPath, `${lockHash()}\n`);
+}

@@ -1,0 +1,15 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['apps/**/*.test.ts', 'packages/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
+    exclude: ['**/node_modules/**', '**/build/**'],
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    pool: 'forks',
+    // CI reads the JSON report for its summary line.
+    reporters: process.env.TALVO_VITEST_JSON ? ['default', 'json'] : ['default'],
+    outputFile: process.env.TALVO_VITEST_JSON ? { json: process.env.TALVO_VITEST_JSON } : undefined,
+  },
+});
