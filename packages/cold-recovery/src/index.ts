@@ -1,1 +1,2 @@
 export * from './hashing.js';
+export type * from './archive-types.js';
