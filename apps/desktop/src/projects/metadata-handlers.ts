@@ -1,4 +1,76 @@
 // Desktop API handlers of photo metadata captions.
 import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
+import { mergeCaptionWithMetadata, stripMetadataSection } from '../shared/captions.js';
+import { normalizeDraft, type Draft, type DraftPage } from '../shared/draft.js';
+import { isRecord } from '../shared/value-rules.js';
+import { bufferFromDataUrl, imageAutoRotationFromBytes, metadataCaptionFromBytes } from './photo-metadata.js';
 
-export const metadataHandlers: DesktopHandlerTable = {};
+/** Fills the photos the window left out from the project folder (the draft operations provide it). */
+export type ProjectImagesFiller = (draft: unknown) => Promise<unknown>;
+
+function needsProjectImages(draft: unknown): boolean {
+  if (!isRecord(draft) || !Array.isArray(draft.pages)) return false;
+  return draft.pages.some((page) => isRecord(page) && !page.imageDataUrl && Boolean(page.imageAssetPath));
+}
+
+const missingFiller: ProjectImagesFiller = async (draft) => {
+  // Without the project store the stored photos cannot be read; counting those
+  // pages as photo-less would wrongly report missing metadata.
+  if (needsProjectImages(draft)) throw new Error('Nie można wczytać zdjęć projektu.');
+  return draft;
+};
+
+let fillProjectImages: ProjectImagesFiller = missingFiller;
+
+/** Wires the draft operations' photo filling; `null` restores the default. */
+export function setProjectImagesFiller(filler: ProjectImagesFiller | null): void {
+  fillProjectImages = filler ?? missingFiller;
+}
+
+export interface PhotoMetadataRefresh {
+  draft: Draft;
+  updatedCount: number;
+  missingCount: number;
+}
+
+type PageOutcome = { page: DraftPage; updated: boolean };
+
+async function refreshPage(page: DraftPage): Promise<PageOutcome | null> {
+  if (!page.imageDataUrl) return null;
+  const bytes = bufferFromDataUrl(page.imageDataUrl);
+  const [fresh, imageAutoRotation] = await Promise.all([metadataCaptionFromBytes(bytes), imageAutoRotationFromBytes(bytes)]);
+  // Re-encoded photos carry no metadata: the text kept at import is the usual source.
+  const metadataCaption = fresh || page.metadataCaption.trim();
+  if (!metadataCaption) {
+    return { page: { ...page, metadataCaption: '', imageAutoRotation, caption: stripMetadataSection(page.caption) }, updated: false };
+  }
+  const refreshed = { ...page, metadataCaption, imageAutoRotation };
+  return { page: { ...refreshed, caption: mergeCaptionWithMetadata(page.caption, metadataCaption, refreshed) }, updated: true };
+}
+
+/** Reads every page's primary photo for its metadata caption and orientation. Nothing is saved. */
+export async function extractPhotoMetadata(windowDraft: unknown): Promise<PhotoMetadataRefresh> {
+  const draft = normalizeDraft(await fillProjectImages(windowDraft));
+  const outcomes = await Promise.all(draft.pages.map(refreshPage));
+  let updatedCount = 0;
+  let missingCount = 0;
+  const pages = draft.pages.map((page, index) => {
+    const outcome = outcomes[index];
+    if (outcome?.updated) updatedCount += 1;
+    else missingCount += 1;
+    return outcome ? outcome.page : page;
+  });
+  return { draft: { ...draft, pages }, updatedCount, missingCount };
+}
+
+/** The metadata caption of one photo's file bytes, read before the window re-encodes it. */
+export async function extractFileMetadata(payload: unknown): Promise<{ metadataCaption: string }> {
+  const dataUrl = isRecord(payload) && payload.dataUrl ? String(payload.dataUrl) : '';
+  if (!dataUrl) return { metadataCaption: '' };
+  return { metadataCaption: await metadataCaptionFromBytes(bufferFromDataUrl(dataUrl)) };
+}
+
+export const metadataHandlers: DesktopHandlerTable = {
+  extractPhotoMetadata: (draft) => extractPhotoMetadata(draft),
+  extractFileMetadata: (payload) => extractFileMetadata(payload),
+};

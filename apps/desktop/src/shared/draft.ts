@@ -1,0 +1,510 @@
+// The photobook project record (`Draft`) with its pages, template, papers and
+// library import queues, their defaults and their normalisation. Every path
+// that reads or writes a draft passes it through `normalizeDraft`.
+import { mergeCaptionWithMetadata } from './captions.js';
+import { createDefaultCoverSettings, normalizeCoverSettings, type CoverSettings, type FontFamily, type TextAlign, FONT_FAMILIES, TEXT_ALIGNMENTS } from './cover-model.js';
+import { clampNumber, normalizeRotation, toNumber } from './numbers.js';
+import { DEFAULT_BATCH_SERIES_OPTIONS, DEFAULT_PAGE_FORMAT_ID, isPageFormatId } from './print-geometry.js';
+import { asText, flag, isRecord, listOrEmpty, numberOneOf, oneOf, textOr, type PlainRecord } from './value-rules.js';
+
+export const DEFAULT_DRAFT_TITLE = 'Nowa książka';
+export const MAX_PRICE_CENTS = 99_999_900;
+export const DEFAULT_PRICE_CENTS = 19_900;
+export const MAX_PROMO_PAGES = 3;
+export const MAX_LIBRARY_IMPORT_BYTES = 768 * 1024 * 1024;
+
+export const BINDING_STYLES = ['saddle_stitch', 'perfect_bound', 'sewn', 'sewn_glued', 'hardcover', 'spiral', 'wire_o'] as const;
+export type BindingStyle = (typeof BINDING_STYLES)[number];
+export type CooperationModel = 'pod' | 'batch';
+export type PrintColorMode = 'color' | 'bw';
+export type BatchSeriesSize = (typeof DEFAULT_BATCH_SERIES_OPTIONS)[number];
+
+export const CAPTION_POSITIONS = ['top', 'bottom', 'overlay', 'custom'] as const;
+export type CaptionPosition = (typeof CAPTION_POSITIONS)[number];
+export type ImageFit = 'contain' | 'cover';
+export type LayoutMode = 'single' | 'double';
+export type Rotation = 0 | 90 | 180 | 270;
+
+export interface PaperRef {
+  /** The central server's paper type code, such as coated_matte. */
+  type: string;
+  gsm: number;
+  /** Sheet thickness in µm, 0 when not known; snake case like the server's catalogue. */
+  caliper_um: number;
+}
+
+export interface AuthorConsents {
+  accountConfirmed: boolean;
+  termsAccepted: boolean;
+  agreementAccepted: boolean;
+  modelCostsAccepted: boolean;
+  strongConfirmation: boolean;
+  acceptedPriceCents: number;
+}
+
+/** The layout, slot and caption defaults that new pages copy. */
+export interface PageTemplate {
+  backgroundColor: string;
+  captionPosition: CaptionPosition;
+  captionFontSize: number;
+  captionAlign: TextAlign;
+  captionColor: string;
+  captionHeightMm: number;
+  captionFontFamily: FontFamily;
+  captionX: number;
+  captionY: number;
+  captionWidth: number;
+  imageRotation: Rotation;
+  imageFit: ImageFit;
+  imageScale: number;
+  imageOffsetX: number;
+  imageOffsetY: number;
+  marginMm: number;
+  layoutMode: LayoutMode;
+  primaryFrameX: number;
+  primaryFrameY: number;
+  primaryFrameW: number;
+  primaryFrameH: number;
+  secondaryImageRotation: Rotation;
+  secondaryImageFit: ImageFit;
+  secondaryImageScale: number;
+  secondaryImageOffsetX: number;
+  secondaryImageOffsetY: number;
+  secondaryFrameX: number;
+  secondaryFrameY: number;
+  secondaryFrameW: number;
+  secondaryFrameH: number;
+}
+
+/** A page's link to the photo-library asset it came from. */
+export interface LibrarySource {
+  collectionId?: string;
+  assetId?: string;
+  sha256?: string;
+  sourcePath?: string;
+  queueId?: string;
+  position?: number;
+  tags?: string[];
+  [key: string]: unknown;
+}
+
+export interface DraftPage extends PageTemplate {
+  id: string;
+  title: string;
+  imageDataUrl: string;
+  imageName: string;
+  caption: string;
+  metadataCaption: string;
+  imageAutoRotation: Rotation;
+  orientationNormalized?: boolean;
+  secondaryImageDataUrl: string;
+  secondaryImageName: string;
+  secondaryImageAutoRotation: Rotation;
+  secondaryOrientationNormalized?: boolean;
+  /** Stored photo references, "assets/<sha256>.<ext>". */
+  imageAssetPath?: string;
+  secondaryImageAssetPath?: string;
+  imageDataDirty?: boolean;
+  secondaryImageDataDirty?: boolean;
+  librarySource?: LibrarySource;
+  imageMissing?: boolean;
+  imageRetryAt?: number;
+  /** Fields the normaliser does not list pass through unchanged. */
+  [extra: string]: unknown;
+}
+
+export interface LibraryImportCollection {
+  id: string;
+  name: string;
+  description: string;
+  type: string;
+  coverAssetId: string;
+}
+
+export type LibraryImportEntryStatus = 'pending' | 'imported' | 'skipped';
+
+export interface LibraryImportEntry {
+  assetId: string;
+  position: number;
+  sourcePath: string;
+  sourceSha256: string;
+  imageName: string;
+  status: LibraryImportEntryStatus;
+}
+
+export interface LibraryImportSkipped {
+  imageName: string;
+  reason: string;
+}
+
+export interface LibraryImportQueue {
+  id: string;
+  collection: LibraryImportCollection;
+  selection: { kind: 'book' | 'collection'; id: string };
+  createdAt: string;
+  insertAfterPageId: string;
+  importedBytes: number;
+  entries: LibraryImportEntry[];
+  skipped: LibraryImportSkipped[];
+}
+
+export interface Draft {
+  id: string;
+  title: string;
+  slug: string;
+  author: string;
+  subtitle: string;
+  priceCents: number;
+  summary: string;
+  format: 'photobook';
+  pageFormat: string;
+  bleedMm: number;
+  includeBlankSecondPage: boolean;
+  includeBlankPenultimatePage: boolean;
+  bindingStyle: BindingStyle;
+  cooperationModel: CooperationModel;
+  printColorMode: PrintColorMode;
+  printMethod?: string;
+  printVariantId: string;
+  interiorPaper: PaperRef | null;
+  coverPaper: PaperRef | null;
+  coverFinish: string;
+  batchSeriesSize: BatchSeriesSize;
+  selectedOfferCode: string;
+  authorConsents: AuthorConsents;
+  pageTemplate: PageTemplate;
+  cover: CoverSettings;
+  pages: DraftPage[];
+  promoPageIds?: string[];
+  libraryImportQueue: LibraryImportQueue[];
+  wpBookId?: number;
+  lastPublishedPriceCents?: number;
+  updatedAt: string;
+}
+
+function newDraftId(): string {
+  return `draft-${Date.now()}`;
+}
+
+function defaultPageId(position: number): string {
+  return `page-${Date.now()}-${position}`;
+}
+
+function defaultPageTitle(position: number): string {
+  return `Strona ${position}`;
+}
+
+type Rule = (value: unknown) => unknown;
+
+const clamp = (min: number, max: number, fallback: number): Rule => (value) => clampNumber(value, min, max, fallback);
+const text = (fallback: string): Rule => (value) => textOr(value, fallback);
+const choice = <T extends string>(allowed: readonly T[], fallback: T): Rule => (value) => oneOf(value, allowed, fallback);
+
+/** Normalisation of the template fields, the same on a page and in the template. */
+const TEMPLATE_RULES: { readonly [K in keyof PageTemplate]: Rule } = {
+  backgroundColor: text('#d1d5db'),
+  captionPosition: choice(CAPTION_POSITIONS, 'bottom'),
+  captionFontSize: clamp(8, 32, 12),
+  captionAlign: choice(TEXT_ALIGNMENTS, 'left'),
+  captionColor: text('#201913'),
+  captionHeightMm: clamp(8, 60, 16),
+  captionFontFamily: choice(FONT_FAMILIES, 'Helvetica'),
+  captionX: clamp(0, 100, 0),
+  captionY: clamp(0, 100, 84),
+  captionWidth: clamp(10, 100, 100),
+  imageRotation: normalizeRotation,
+  imageFit: (value) => (value === 'cover' ? 'cover' : 'contain'),
+  imageScale: clamp(0.5, 2.5, 1),
+  imageOffsetX: clamp(-100, 100, 0),
+  imageOffsetY: clamp(-100, 100, 0),
+  marginMm: clamp(0, 40, 10),
+  layoutMode: (value) => (value === 'double' ? 'double' : 'single'),
+  primaryFrameX: clamp(0, 100, 0),
+  primaryFrameY: clamp(0, 100, 0),
+  primaryFrameW: clamp(5, 100, 100),
+  primaryFrameH: clamp(5, 100, 100),
+  secondaryImageRotation: normalizeRotation,
+  secondaryImageFit: (value) => (value === 'contain' ? 'contain' : 'cover'),
+  secondaryImageScale: clamp(0.5, 2.5, 1),
+  secondaryImageOffsetX: clamp(-100, 100, 0),
+  secondaryImageOffsetY: clamp(-100, 100, 0),
+  secondaryFrameX: clamp(0, 100, 0),
+  secondaryFrameY: clamp(0, 100, 50),
+  secondaryFrameW: clamp(5, 100, 100),
+  secondaryFrameH: clamp(5, 100, 50),
+};
+
+const TEMPLATE_KEYS = Object.keys(TEMPLATE_RULES) as (keyof PageTemplate)[];
+
+/** A new page for position n (counted from 1), with every default. */
+export function createEmptyPage(position = 1): DraftPage {
+  return {
+    id: defaultPageId(position),
+    title: defaultPageTitle(position),
+    backgroundColor: '#d1d5db',
+    imageDataUrl: '',
+    imageName: '',
+    caption: '',
+    captionPosition: 'bottom',
+    captionFontSize: 12,
+    captionAlign: 'left',
+    captionColor: '#201913',
+    captionHeightMm: 16,
+    captionFontFamily: 'Helvetica',
+    captionX: 0,
+    captionY: 84,
+    captionWidth: 100,
+    metadataCaption: '',
+    imageRotation: 0,
+    imageAutoRotation: 0,
+    imageFit: 'contain',
+    imageScale: 1,
+    imageOffsetX: 0,
+    imageOffsetY: 0,
+    marginMm: 10,
+    layoutMode: 'single',
+    primaryFrameX: 0,
+    primaryFrameY: 0,
+    primaryFrameW: 100,
+    primaryFrameH: 100,
+    secondaryImageDataUrl: '',
+    secondaryImageName: '',
+    secondaryImageRotation: 0,
+    secondaryImageAutoRotation: 0,
+    secondaryImageFit: 'cover',
+    secondaryImageScale: 1,
+    secondaryImageOffsetX: 0,
+    secondaryImageOffsetY: 0,
+    secondaryFrameX: 0,
+    secondaryFrameY: 50,
+    secondaryFrameW: 100,
+    secondaryFrameH: 50,
+  };
+}
+
+function templateFieldsOf(source: PlainRecord): PageTemplate {
+  const template = {} as Record<keyof PageTemplate, unknown>;
+  for (const key of TEMPLATE_KEYS) template[key] = TEMPLATE_RULES[key](source[key]);
+  return template as unknown as PageTemplate;
+}
+
+export function createDefaultPageTemplate(): PageTemplate {
+  return templateFieldsOf(createEmptyPage(1));
+}
+
+/** All 30 template fields and nothing else. */
+export function normalizePageTemplate(value: unknown): PageTemplate {
+  return templateFieldsOf({ ...createDefaultPageTemplate(), ...(isRecord(value) ? value : {}) });
+}
+
+/** The normalised page at `index` (counted from 0); fields outside the record pass through. */
+export function normalizePage(value: unknown, index = 0): DraftPage {
+  const position = Math.max(0, Math.trunc(Number(index)) || 0) + 1;
+  const base = createEmptyPage(position);
+  const page: PlainRecord = { ...base, ...(isRecord(value) ? value : {}) };
+  const result: DraftPage = {
+    ...page,
+    ...templateFieldsOf(page),
+    id: textOr(page.id, base.id),
+    title: textOr(page.title, base.title),
+    imageDataUrl: textOr(page.imageDataUrl, ''),
+    imageName: textOr(page.imageName, ''),
+    caption: '',
+    metadataCaption: textOr(page.metadataCaption, ''),
+    imageAutoRotation: normalizeRotation(page.imageAutoRotation),
+    orientationNormalized: flag(page.orientationNormalized),
+    secondaryImageDataUrl: textOr(page.secondaryImageDataUrl, ''),
+    secondaryImageName: textOr(page.secondaryImageName, ''),
+    secondaryImageAutoRotation: normalizeRotation(page.secondaryImageAutoRotation),
+    secondaryOrientationNormalized: flag(page.secondaryOrientationNormalized),
+  };
+  result.caption = mergeCaptionWithMetadata(page.caption, result.metadataCaption, result);
+  return result;
+}
+
+/** A `PaperRef` with a type and a positive weight, or null. */
+export function normalizePaperRef(value: unknown): PaperRef | null {
+  if (!isRecord(value)) return null;
+  const type = asText(value.type).trim();
+  const gsm = finiteOrZero(value.gsm);
+  if (!type || !(gsm > 0)) return null;
+  return { type, gsm, caliper_um: finiteOrZero(value.caliper_um) };
+}
+
+function finiteOrZero(value: unknown): number {
+  const number = toNumber(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
+function normalizeAuthorConsents(value: unknown): AuthorConsents {
+  const consents = isRecord(value) ? value : {};
+  return {
+    accountConfirmed: flag(consents.accountConfirmed),
+    termsAccepted: flag(consents.termsAccepted),
+    agreementAccepted: flag(consents.agreementAccepted),
+    modelCostsAccepted: flag(consents.modelCostsAccepted),
+    strongConfirmation: flag(consents.strongConfirmation),
+    acceptedPriceCents: clampNumber(consents.acceptedPriceCents, 0, MAX_PRICE_CENTS, 0),
+  };
+}
+
+const DEFAULT_IMAGE_NAME = 'zdjęcie';
+
+function normalizeImportEntry(value: unknown, index: number): LibraryImportEntry {
+  const entry = isRecord(value) ? value : {};
+  return {
+    assetId: asText(entry.assetId),
+    position: clampNumber(entry.position, 0, 1_000_000, index + 1),
+    sourcePath: asText(entry.sourcePath),
+    sourceSha256: asText(entry.sourceSha256).toLowerCase(),
+    imageName: asText(entry.imageName) || DEFAULT_IMAGE_NAME,
+    status: oneOf(entry.status, ['pending', 'imported', 'skipped'] as const, 'pending'),
+  };
+}
+
+function normalizeImportQueue(value: unknown, index: number): LibraryImportQueue {
+  const queue = isRecord(value) ? value : {};
+  const collection = isRecord(queue.collection) ? queue.collection : {};
+  const selection = isRecord(queue.selection) ? queue.selection : {};
+  return {
+    id: asText(queue.id) || `library-import-${Date.now()}-${index}`,
+    collection: {
+      id: asText(collection.id),
+      name: textOr(collection.name, 'Kolekcja Talvo Library'),
+      description: asText(collection.description),
+      type: asText(collection.type),
+      coverAssetId: asText(collection.coverAssetId),
+    },
+    selection: { kind: selection.kind === 'book' ? 'book' : 'collection', id: asText(selection.id) },
+    createdAt: asText(queue.createdAt) || new Date().toISOString(),
+    insertAfterPageId: asText(queue.insertAfterPageId),
+    importedBytes: clampNumber(queue.importedBytes, 0, MAX_LIBRARY_IMPORT_BYTES, 0),
+    entries: listOrEmpty(queue.entries)
+      .map(normalizeImportEntry)
+      .filter((entry) => entry.assetId !== '' && entry.sourcePath !== ''),
+    skipped: listOrEmpty(queue.skipped).map((item) => {
+      const skipped = isRecord(item) ? item : {};
+      return { imageName: asText(skipped.imageName) || DEFAULT_IMAGE_NAME, reason: asText(skipped.reason) || 'Pomijam zdjęcie.' };
+    }),
+  };
+}
+
+/** The photo-library import queues of a draft; queues without a selection id are dropped. */
+export function normalizeLibraryImportQueue(value: unknown): LibraryImportQueue[] {
+  return listOrEmpty(value)
+    .map(normalizeImportQueue)
+    .filter((queue) => queue.selection.id !== '');
+}
+
+/** At most three ids of the draft's pages, without repeats, in the stored order. */
+export function normalizePromoPageIds(value: unknown, pages: unknown): string[] {
+  if (!Array.isArray(value) || !Array.isArray(pages)) return [];
+  const known = new Set<string>();
+  for (const page of pages) {
+    const id = isRecord(page) ? page.id : undefined;
+    if (typeof id === 'string' && id !== '') known.add(id);
+  }
+  const result: string[] = [];
+  for (const id of value) {
+    if (result.length >= MAX_PROMO_PAGES) break;
+    if (typeof id === 'string' && known.has(id) && !result.includes(id)) result.push(id);
+  }
+  return result;
+}
+
+function pagesFromChapters(chapters: unknown[]): DraftPage[] {
+  // Drafts of the chapter form become one page per chapter. The pages go
+  // through the page rule too, so that the next normalisation finds nothing
+  // left to change (the caption in its compact layout, the flags present).
+  return chapters.map((value, index) => {
+    const chapter = isRecord(value) ? value : {};
+    const position = index + 1;
+    return normalizePage(
+      {
+        ...createEmptyPage(position),
+        id: textOr(chapter.id, `page-${Date.now()}-${index}`),
+        title: textOr(chapter.title, defaultPageTitle(position)),
+        caption: textOr(chapter.content, ''),
+      },
+      index,
+    );
+  });
+}
+
+function normalizePages(record: PlainRecord): DraftPage[] {
+  if (Array.isArray(record.pages) && record.pages.length > 0) return record.pages.map((page, index) => normalizePage(page, index));
+  if (Array.isArray(record.chapters) && record.chapters.length > 0) return pagesFromChapters(record.chapters);
+  return [normalizePage(createEmptyPage(1), 0)];
+}
+
+/** A complete `Draft` from any value; top-level fields outside the record are dropped. */
+export function normalizeDraft(value: unknown): Draft {
+  const draft = isRecord(value) ? value : {};
+  const pages = normalizePages(draft);
+  return {
+    id: textOr(draft.id, '') || newDraftId(),
+    title: textOr(draft.title, DEFAULT_DRAFT_TITLE),
+    slug: asText(draft.slug).trim(),
+    author: textOr(draft.author, ''),
+    subtitle: textOr(draft.subtitle, ''),
+    priceCents: clampNumber(draft.priceCents, 0, MAX_PRICE_CENTS, DEFAULT_PRICE_CENTS),
+    summary: textOr(draft.summary, ''),
+    format: 'photobook',
+    pageFormat: isPageFormatId(draft.pageFormat) ? draft.pageFormat : DEFAULT_PAGE_FORMAT_ID,
+    bleedMm: clampNumber(draft.bleedMm, 0, 10, 3),
+    includeBlankSecondPage: draft.includeBlankSecondPage !== false,
+    includeBlankPenultimatePage: draft.includeBlankPenultimatePage !== false,
+    bindingStyle: oneOf(draft.bindingStyle, BINDING_STYLES, 'saddle_stitch'),
+    cooperationModel: draft.cooperationModel === 'batch' ? 'batch' : 'pod',
+    printColorMode: draft.printColorMode === 'bw' ? 'bw' : 'color',
+    printMethod: asText(draft.printMethod),
+    printVariantId: asText(draft.printVariantId),
+    interiorPaper: normalizePaperRef(draft.interiorPaper),
+    coverPaper: normalizePaperRef(draft.coverPaper),
+    coverFinish: asText(draft.coverFinish),
+    batchSeriesSize: numberOneOf(draft.batchSeriesSize, DEFAULT_BATCH_SERIES_OPTIONS, DEFAULT_BATCH_SERIES_OPTIONS[0]),
+    selectedOfferCode: asText(draft.selectedOfferCode),
+    authorConsents: normalizeAuthorConsents(draft.authorConsents),
+    pageTemplate: normalizePageTemplate(draft.pageTemplate),
+    cover: normalizeCoverSettings(draft.cover),
+    pages,
+    promoPageIds: normalizePromoPageIds(draft.promoPageIds, pages),
+    libraryImportQueue: normalizeLibraryImportQueue(draft.libraryImportQueue),
+    wpBookId: Math.trunc(clampNumber(draft.wpBookId, 0, Number.MAX_SAFE_INTEGER, 0)),
+    lastPublishedPriceCents: clampNumber(draft.lastPublishedPriceCents, 0, MAX_PRICE_CENTS, 0),
+    updatedAt: textOr(draft.updatedAt, '') || new Date().toISOString(),
+  };
+}
+
+/** A new draft with one empty page; every path normalises it before storing it. */
+export function createEmptyDraft(): Draft {
+  return {
+    id: newDraftId(),
+    title: DEFAULT_DRAFT_TITLE,
+    slug: '',
+    author: '',
+    subtitle: '',
+    priceCents: DEFAULT_PRICE_CENTS,
+    summary: '',
+    format: 'photobook',
+    pageFormat: DEFAULT_PAGE_FORMAT_ID,
+    bleedMm: 3,
+    includeBlankSecondPage: true,
+    includeBlankPenultimatePage: true,
+    bindingStyle: 'saddle_stitch',
+    cooperationModel: 'pod',
+    printColorMode: 'color',
+    printVariantId: '',
+    interiorPaper: null,
+    coverPaper: null,
+    coverFinish: '',
+    batchSeriesSize: DEFAULT_BATCH_SERIES_OPTIONS[0],
+    selectedOfferCode: '',
+    authorConsents: normalizeAuthorConsents(null),
+    pageTemplate: createDefaultPageTemplate(),
+    cover: createDefaultCoverSettings(),
+    pages: [createEmptyPage(1)],
+    libraryImportQueue: [],
+    updatedAt: new Date().toISOString(),
+  };
+}

@@ -1,0 +1,12 @@
+// One slug rule for both processes: titles become ASCII file and address names.
+
+/** Łódź gives "odz", "Nowa książka" gives "nowa-ksiazka". */
+export function slugify(value: unknown): string {
+  if (!value) return '';
+  return String(value)
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}

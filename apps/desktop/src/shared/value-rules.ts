@@ -1,0 +1,53 @@
+// The value rules of the stored records (draft, pages, cover). An "empty" value
+// is absent, null, false, 0, NaN or empty text.
+import { toNumber } from './numbers.js';
+
+export type PlainRecord = Record<string, unknown>;
+
+export function isEmptyValue(value: unknown): boolean {
+  return !value;
+}
+
+export function isRecord(value: unknown): value is PlainRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Text with a default. Non-empty text stays; other non-empty scalars become
+ * their text. A record or list falls back to the default, so that a text field
+ * never carries a structure into the renderer.
+ */
+export function textOr(value: unknown, fallback: string): string {
+  if (isEmptyValue(value)) return fallback;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return fallback;
+  return String(value);
+}
+
+/** Empty values become empty text; anything else is converted to text. */
+export function asText(value: unknown): string {
+  return isEmptyValue(value) ? '' : String(value);
+}
+
+export function flag(value: unknown): boolean {
+  return !isEmptyValue(value);
+}
+
+/** The value when it is exactly one of the allowed texts, else the fallback. */
+export function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
+  return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
+}
+
+/** The value read as a number when it equals one of the allowed numbers, else the fallback. */
+export function numberOneOf<T extends number>(value: unknown, allowed: readonly T[], fallback: T): T {
+  const number = toNumber(value);
+  return (allowed as readonly number[]).includes(number) ? (number as T) : fallback;
+}
+
+export function listOrEmpty(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+export function hasOwnKey(record: PlainRecord, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
