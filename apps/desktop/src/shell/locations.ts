@@ -53,6 +53,11 @@ export function localEditorIdentityPath(): string {
   return join(editorPrivateDirPath(), 'editor-identity.local.json');
 }
 
+/** The lab central server of source runs writes its seeded tokens here at its first start. */
+export function labCenterTokensPath(): string {
+  return join(editorPrivateDirPath(), 'lab-center-tokens.json');
+}
+
 export function editorDiagnosticsDirPath(): string {
   return join(editorPrivateDirPath(), 'diagnostics');
 }

@@ -1,4 +1,27 @@
 // Desktop API handlers of the settings, identity and runtime configuration.
+// The identity never leaves the main process: every answer carries an empty one.
 import type { DesktopHandlerTable } from './desktop-handler-types.js';
+import { isPlainRecord } from './editor-identity-file.js';
+import { readEditorSettings, writeEditorSettings, type EditorSettings } from './editor-settings.js';
+import { getConfig, offlineCreateSwitchOn } from './runtime-config.js';
+import { TALVO_ENV } from './run-kind.js';
 
-export const settingsHandlers: DesktopHandlerTable = {};
+export function loadEditorSettings(): EditorSettings | Record<string, never> {
+  if (offlineCreateSwitchOn()) return {};
+  return { ...readEditorSettings(), identity: {} };
+}
+
+export function saveEditorSettings(received: unknown): Record<string, unknown> {
+  // Anything but a record would normalise to the defaults and wipe the stored settings.
+  if (!isPlainRecord(received)) throw new Error('Nieprawidłowe ustawienia Editora do zapisania.');
+  if (offlineCreateSwitchOn()) return { ...received, saved: true };
+  const current = readEditorSettings();
+  const identity = TALVO_ENV === 'prod' ? current.identity : {};
+  return { ...writeEditorSettings({ ...received, identity }), identity: {} };
+}
+
+export const settingsHandlers: DesktopHandlerTable = {
+  loadEditorSettings: () => loadEditorSettings(),
+  saveEditorSettings: (settings) => saveEditorSettings(settings),
+  getConfig: () => getConfig(),
+};

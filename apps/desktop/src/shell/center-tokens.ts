@@ -1,0 +1,232 @@
+// Which tokens to present to the central server, and whether the configured
+// addresses may be used at all. Tokens come, in order, from the window's connection
+// settings, the lab central server's seeded tokens (source runs) and the operator's
+// private deployment configuration. None of the token operations ever fails.
+import { join, resolve } from 'node:path';
+import { apiBaseFromConfig, wordpressUrlFromConfig } from '../marketplace/connection-defaults.js';
+import { uatEditorUiContext } from './acceptance-run-context.js';
+import { disk } from './local-disk.js';
+import { labCenterTokensPath, talvoUserDataRootPath } from './locations.js';
+import { repoRoot } from './main-module.js';
+import { TALVO_ENV } from './run-kind.js';
+import { assertHttpsForRemoteUrl, isLocalhostUrl, isLoopbackGuardHost, stripTrailingSlash } from './url-guard.js';
+
+export { assertHttpsForRemoteUrl, isLocalhostUrl };
+
+export const LAB_CENTER_URL = 'http://localhost:19180';
+export const LAB_CENTER_PORT = '19180';
+export const DEPLOY_CONFIG_FILE = 'talvo-center.deploy.json';
+
+/** The fields of a `ConnectionConfig` read here. */
+export interface CenterConnectionConfig {
+  talvoCenterUrl?: unknown;
+  talvoCenterToken?: unknown;
+  talvoCenterAuthorToken?: unknown;
+  wpMode?: unknown;
+  wpUrl?: unknown;
+  apiBase?: unknown;
+}
+
+export type DeployBlock = Record<string, unknown>;
+
+export interface DeployEnvelope {
+  activeEnvironment: string;
+  environments: Record<string, DeployBlock>;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readJsonQuietly(path: string): unknown {
+  try {
+    return JSON.parse(String(disk.readFileSync(path, 'utf8')));
+  } catch {
+    return undefined;
+  }
+}
+
+// --- the managed central server of packaged runs ---
+
+let lastRefusedManagedUrl: string | null = null;
+
+/**
+ * The managed central server's address from the setting `MANAGED_TALVO_CENTER_URL`.
+ * Only an https address without credentials is accepted; anything else is refused
+ * (logged once per value) and counts as none.
+ */
+export function managedTalvoCenterUrl(): string {
+  const raw = text(process.env.MANAGED_TALVO_CENTER_URL);
+  if (!raw) return '';
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (url && url.protocol === 'https:' && !url.username && !url.password) return stripTrailingSlash(raw);
+  if (lastRefusedManagedUrl !== raw) {
+    lastRefusedManagedUrl = raw;
+    console.warn('[verdal] MANAGED_TALVO_CENTER_URL refused: the managed central server must be an https address without credentials');
+  }
+  return '';
+}
+
+/** The default central-server URL of this run kind. */
+export function defaultTalvoCenterUrl(): string {
+  return TALVO_ENV === 'prod' ? managedTalvoCenterUrl() : LAB_CENTER_URL;
+}
+
+// --- the lab central server's seeded tokens ---
+
+export interface LabCenterTokens {
+  adminToken: string;
+  authorToken: string;
+}
+
+/**
+ * The settings `LAB_CENTER_ADMIN_TOKEN` and `LAB_CENTER_AUTHOR_TOKEN` of source runs:
+ * the environment first, else the private file the lab central server writes at its
+ * first start. Packaged runs have none.
+ */
+export function labCenterTokens(): LabCenterTokens {
+  if (TALVO_ENV === 'prod') return { adminToken: '', authorToken: '' };
+  const stored = readJsonQuietly(labCenterTokensPath());
+  const file = isRecord(stored) ? stored : {};
+  return {
+    adminToken: text(process.env.LAB_CENTER_ADMIN_TOKEN) || text(file.adminToken),
+    authorToken: text(process.env.LAB_CENTER_AUTHOR_TOKEN) || text(file.authorToken),
+  };
+}
+
+function isLabCenterUrl(value: unknown): boolean {
+  try {
+    const url = new URL(String(value ?? '').trim());
+    return url.protocol === 'http:' && isLoopbackGuardHost(url.hostname) && url.port === LAB_CENTER_PORT;
+  } catch {
+    return false;
+  }
+}
+
+export function defaultLocalCenterAdminToken(centerUrl: unknown): string {
+  return isLabCenterUrl(centerUrl) ? labCenterTokens().adminToken : '';
+}
+
+export function defaultLocalCenterAuthorToken(centerUrl: unknown): string {
+  return isLabCenterUrl(centerUrl) ? labCenterTokens().authorToken : '';
+}
+
+// --- the operator's private deployment configuration ---
+
+function deployHelperFile(folder: string): string {
+  return resolve(folder, 'deploy-helper', DEPLOY_CONFIG_FILE);
+}
+
+export function privateDeployConfigPaths(): string[] {
+  const uat = uatEditorUiContext();
+  if (uat) return [deployHelperFile(join(uat.profileDir, 'private'))];
+  const paths: string[] = [];
+  const privateDir = process.env.TALVO_PRIVATE_DIR;
+  if (privateDir) paths.push(deployHelperFile(privateDir));
+  paths.push(deployHelperFile(talvoUserDataRootPath()));
+  paths.push(deployHelperFile(join(repoRoot(), 'var', 'private')));
+  return [...new Set(paths)];
+}
+
+function existsQuietly(path: string): boolean {
+  try {
+    return disk.existsSync(path);
+  } catch {
+    return false;
+  }
+}
+
+function emptyEnvelope(): DeployEnvelope {
+  return { activeEnvironment: 'local', environments: {} };
+}
+
+function recordsOnly(value: Record<string, unknown>): Record<string, DeployBlock> {
+  const blocks: Record<string, DeployBlock> = {};
+  for (const [name, block] of Object.entries(value)) if (isRecord(block)) blocks[name] = block;
+  return blocks;
+}
+
+export function readPrivateDeployEnvelope(): DeployEnvelope {
+  const path = privateDeployConfigPaths().find(existsQuietly);
+  if (!path) return emptyEnvelope();
+  const parsed = readJsonQuietly(path);
+  if (!isRecord(parsed)) return emptyEnvelope();
+  if (isRecord(parsed.environments)) {
+    const environments = recordsOnly(parsed.environments);
+    const names = Object.keys(parsed.environments);
+    return { activeEnvironment: text(parsed.activeEnvironment) || names[0] || 'local', environments };
+  }
+  const app = isRecord(parsed.app) ? parsed.app : {};
+  const name = /prod/i.test(String(app.environment ?? '')) ? 'prod' : 'local';
+  return { activeEnvironment: name, environments: { [name]: parsed } };
+}
+
+function member(block: unknown, section: string, key: string): unknown {
+  return isRecord(block) && isRecord(block[section]) ? block[section][key] : undefined;
+}
+
+export function centerAdminTokenFromDeployConfig(block: unknown): string {
+  return text(member(block, 'app', 'adminToken')) || text(member(block, 'security', 'adminToken'));
+}
+
+export function uniqueNonEmpty(values: readonly unknown[]): string[] {
+  const seen = new Set<string>();
+  for (const value of values) {
+    const item = String(value ?? '').trim();
+    if (item) seen.add(item);
+  }
+  return [...seen];
+}
+
+export function sameNormalizedUrl(a: unknown, b: unknown): boolean {
+  const left = stripTrailingSlash(a);
+  return left !== '' && left === stripTrailingSlash(b);
+}
+
+function configCenterUrl(config: CenterConnectionConfig): string {
+  return stripTrailingSlash(text(config.talvoCenterUrl) || LAB_CENTER_URL);
+}
+
+export function centerAdminTokenCandidatesFromConfig(config: CenterConnectionConfig = {}): string[] {
+  const centerUrl = configCenterUrl(config);
+  const candidates: unknown[] = [text(config.talvoCenterToken), defaultLocalCenterAdminToken(centerUrl)];
+  const { activeEnvironment, environments } = readPrivateDeployEnvelope();
+  const blocks = [activeEnvironment, 'prod', 'production', 'local', ...Object.keys(environments)]
+    .map((name) => environments[name])
+    .filter((block): block is DeployBlock => block !== undefined);
+  for (const block of blocks) {
+    if (sameNormalizedUrl(member(block, 'app', 'baseUrl'), centerUrl)) candidates.push(centerAdminTokenFromDeployConfig(block));
+  }
+  return uniqueNonEmpty(candidates);
+}
+
+export function centerAdminTokenFromConfig(config: CenterConnectionConfig = {}): string {
+  return centerAdminTokenCandidatesFromConfig(config)[0] ?? '';
+}
+
+export function centerAuthorTokenFromConfig(config: CenterConnectionConfig = {}): string {
+  return (
+    text(config.talvoCenterAuthorToken) ||
+    defaultLocalCenterAuthorToken(configCenterUrl(config)) ||
+    centerAdminTokenFromConfig(config)
+  );
+}
+
+// --- the https guard over a whole connection ---
+
+export function validateSecureRemoteConfig(config: CenterConnectionConfig = {}): void {
+  const wpUrl = wordpressUrlFromConfig(config);
+  if ((text(config.wpMode) || 'local') !== 'local' && !wpUrl) throw new Error('Podaj adres WordPress Marketplace.');
+  assertHttpsForRemoteUrl(wpUrl, 'Adres WordPress');
+  assertHttpsForRemoteUrl(apiBaseFromConfig(config), 'Plugin API WordPress');
+  if (text(config.talvoCenterUrl)) assertHttpsForRemoteUrl(config.talvoCenterUrl, 'Adres Talvo Center');
+}
