@@ -1,4 +1,25 @@
 // Desktop API handlers of the project store's draft operations.
 import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
+import {
+  createDraftProject,
+  deleteDraftAndList,
+  hydrateDraftPages,
+  linkDraftManifestToBook,
+  readDrafts,
+  saveDraftProject,
+  syncDraftManifestPrice,
+} from './draft-operations.js';
 
-export const draftHandlers: DesktopHandlerTable = {};
+function isIdValue(value: unknown): value is string | number {
+  return typeof value === 'string' || typeof value === 'number';
+}
+
+export const draftHandlers: DesktopHandlerTable = {
+  listDrafts: () => readDrafts(),
+  hydrateDraft: async (draftId, pageIds) => (isIdValue(draftId) ? hydrateDraftPages(draftId, pageIds) : []),
+  createDraft: () => createDraftProject(),
+  saveDraft: (draft) => saveDraftProject(draft),
+  linkDraftToBook: (payload) => linkDraftManifestToBook(payload),
+  syncDraftPrice: (payload) => syncDraftManifestPrice(payload),
+  deleteDraft: (draftId) => deleteDraftAndList(isIdValue(draftId) ? draftId : ''),
+};

@@ -1,0 +1,334 @@
+// The main-process side of the draft operations: listing without page photos,
+// page photos on demand, create, save, the one-field rewrites, delete, filling a
+// window draft's photos from its project, and the one-time legacy import.
+import type { Dirent } from 'node:fs';
+import { join } from 'node:path';
+import { traceEditorAction } from '../shell/action-trace.js';
+import { disk } from '../shell/local-disk.js';
+import { legacyDraftsFilePath, projectsRootPath } from '../shell/locations.js';
+import { PRIVATE_DIR_MODE } from '../shell/private-files.js';
+import { scheduleBookRegistryRefresh } from '../library/library-services.js';
+import { createEmptyDraft, MAX_PRICE_CENTS, normalizeDraft, type Draft } from '../shared/draft.js';
+import { hasOwnKey, isRecord, type PlainRecord } from '../shared/value-rules.js';
+import { errorCode, errorMessage } from './editor-archive-choice.js';
+import { editorRecovery, MANIFEST_FILE, scheduleEditorLocalMigration, type EditorRecovery, type ManifestChange, type RewriteOutcome } from './editor-recovery.js';
+import { mapWithConcurrency } from './map-with-concurrency.js';
+import { bufferToDataUrl } from './project-photo-refs.js';
+import {
+  deleteDraftProject,
+  draftProjectPath,
+  isSafeDraftId,
+  persistDraftProject,
+  readJsonFileAsync,
+  readStoredDraftManifest,
+  readStoredDraftManifestAsync,
+} from './project-folders.js';
+
+export { bufferToDataUrl } from './project-photo-refs.js';
+export { legacyDraftsFilePath } from '../shell/locations.js';
+
+const MANIFEST_READS_AT_ONCE = 8;
+const PAGES_AT_ONCE = 32;
+const SLOW_HYDRATE_MS = 1500;
+
+export interface PagePhotoEntry {
+  id: string;
+  imageDataUrl: string;
+  secondaryImageDataUrl: string;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function traceFailure(error: unknown): string {
+  return `${errorCode(error)} ${errorMessage(error)}`;
+}
+
+/** One stored photo as a data URL; an empty reference reads nothing. */
+export async function readAssetAsDataUrl(projectPath: string, reference: unknown, store?: EditorRecovery): Promise<string> {
+  const ref = text(reference);
+  if (!ref) return '';
+  const bytes = await (store ?? (await editorRecovery())).read(ref, projectPath);
+  return bufferToDataUrl(bytes, ref);
+}
+
+export interface HydrateContext {
+  store?: EditorRecovery;
+  /** The folder the manifest was found in; its name is the project's id. */
+  folder?: string;
+}
+
+/** One stored draft as the window lists it: cover photo inline, page photos as references only. */
+export async function hydrateDraftProject(stored: unknown, context: HydrateContext = {}): Promise<Draft> {
+  const source = isRecord(stored) ? stored : {};
+  const draft = normalizeDraft(source);
+  // The folder, not the manifest, says which project this is: a copied folder
+  // must not save into its original, nor an id with a path in it lead elsewhere.
+  if (context.folder) draft.id = context.folder;
+  const projectPath = draftProjectPath(draft.id);
+  const storedCover = isRecord(source.cover) ? source.cover : {};
+  const coverReference = text(storedCover.imageAssetPath);
+  let coverData = '';
+  let coverMissing = false;
+  try {
+    coverData = await readAssetAsDataUrl(projectPath, coverReference, context.store);
+  } catch (error) {
+    coverMissing = Boolean(coverReference);
+    traceEditorAction('draft-cover', 'hydrate', 'error', traceFailure(error));
+  }
+  const cover: PlainRecord = { ...draft.cover, imageDataUrl: coverData, imageAssetPath: coverReference, imageDataDirty: false };
+  if (coverMissing) cover.imageMissing = true;
+  const storedPages = Array.isArray(source.pages) ? source.pages : [];
+  const pages = draft.pages.map((page, index) => {
+    const before = isRecord(storedPages[index]) ? (storedPages[index] as PlainRecord) : {};
+    return {
+      ...page,
+      imageAssetPath: text(before.imageAssetPath),
+      secondaryImageAssetPath: text(before.secondaryImageAssetPath),
+      imageDataDirty: false,
+      secondaryImageDataDirty: false,
+      imageDataUrl: '',
+      secondaryImageDataUrl: '',
+    };
+  });
+  return { ...draft, cover: cover as unknown as Draft['cover'], pages, projectPath } as Draft & { projectPath: string };
+}
+
+async function projectFolders(root: string): Promise<Dirent[]> {
+  try {
+    return (await disk.readdir(root, { withFileTypes: true })).filter((entry) => entry.isDirectory());
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+function skipProjectFolder(name: string, reason: string): null {
+  console.warn(`[editor] project ${name} skipped: ${reason}`);
+  traceEditorAction('list-drafts', 'manifest', 'error', `${name}: ${reason}`);
+  return null;
+}
+
+/** The listing, newest first. A folder whose manifest cannot be read is left out, never altered. */
+export async function readDrafts(): Promise<Draft[]> {
+  await migrateLegacyDraftsIfNeeded();
+  const root = projectsRootPath();
+  const folders = await projectFolders(root);
+  const found = await mapWithConcurrency(folders, MANIFEST_READS_AT_ONCE, async ({ name }) => {
+    if (!isSafeDraftId(name)) return skipProjectFolder(name, 'nieprawidłowa nazwa katalogu');
+    let manifest: unknown;
+    try {
+      manifest = await readJsonFileAsync(join(root, name, MANIFEST_FILE));
+    } catch (error) {
+      return skipProjectFolder(name, traceFailure(error).trim());
+    }
+    if (manifest === null) return null;
+    if (!isRecord(manifest)) return skipProjectFolder(name, 'project.json nie jest obiektem');
+    return { name, manifest };
+  });
+  const projects = found.filter((entry): entry is { name: string; manifest: PlainRecord } => entry !== null);
+  const updatedAt = (manifest: PlainRecord): string => (manifest.updatedAt === undefined || manifest.updatedAt === null ? '' : String(manifest.updatedAt));
+  projects.sort((a, b) => {
+    const left = updatedAt(a.manifest);
+    const right = updatedAt(b.manifest);
+    return left === right ? 0 : left < right ? 1 : -1;
+  });
+  const store = projects.length ? await editorRecovery() : undefined;
+  const drafts = await Promise.all(projects.map(({ name, manifest }) => hydrateDraftProject(manifest, { store, folder: name })));
+  void scheduleEditorLocalMigration();
+  return drafts;
+}
+
+/** The photo entries of the stored pages asked for, in stored page order. */
+export async function readDraftPageAssets(draftId: unknown, pageIds: unknown): Promise<PagePhotoEntry[]> {
+  const id = draftId === undefined || draftId === null ? '' : String(draftId);
+  if (!isSafeDraftId(id)) return [];
+  const manifest = await readStoredDraftManifestAsync(id);
+  if (!isRecord(manifest)) return [];
+  const wanted = Array.isArray(pageIds) ? new Set(pageIds.map((pageId) => String(pageId))) : null;
+  const pages = (Array.isArray(manifest.pages) ? manifest.pages : []).filter(
+    (page): page is PlainRecord => isRecord(page) && (!wanted || wanted.has(String(page.id))),
+  );
+  if (!pages.length) return [];
+  const store = await editorRecovery();
+  const projectPath = draftProjectPath(id);
+  const slot = async (reference: unknown, step: string): Promise<string> => {
+    try {
+      return await readAssetAsDataUrl(projectPath, reference, store);
+    } catch (error) {
+      traceEditorAction('draft-page-asset', step, 'error', traceFailure(error));
+      return '';
+    }
+  };
+  return mapWithConcurrency(pages, PAGES_AT_ONCE, async (page) => ({
+    id: page.id === undefined || page.id === null ? '' : String(page.id),
+    imageDataUrl: await slot(page.imageAssetPath, 'primary'),
+    secondaryImageDataUrl: await slot(page.secondaryImageAssetPath, 'secondary'),
+  }));
+}
+
+/** `hydrateDraft`: the page photos, with a trace line when slow or failed. */
+export async function hydrateDraftPages(draftId: unknown, pageIds: unknown): Promise<PagePhotoEntry[]> {
+  const started = Date.now();
+  try {
+    const entries = await readDraftPageAssets(draftId, pageIds);
+    const elapsed = Date.now() - started;
+    if (elapsed > SLOW_HYDRATE_MS) traceEditorAction('hydrate', 'slow', 'ok', `${entries.length} pages, ${elapsed} ms`);
+    return entries;
+  } catch (error) {
+    traceEditorAction('hydrate', 'failed', 'error', traceFailure(error));
+    throw error;
+  }
+}
+
+/** A copy of a window draft with every empty photo that has a stored reference filled in. */
+export async function withProjectImages<T>(draft: T): Promise<T> {
+  if (!isRecord(draft) || !isSafeDraftId(draft.id)) return draft;
+  const projectPath = draftProjectPath(String(draft.id));
+  const store = await editorRecovery();
+  const fill = async (holder: PlainRecord, dataKey: string, referenceKey: string): Promise<void> => {
+    if (!text(holder[dataKey]) && text(holder[referenceKey])) {
+      holder[dataKey] = await readAssetAsDataUrl(projectPath, holder[referenceKey], store);
+    }
+  };
+  const result: PlainRecord = { ...draft };
+  if (Array.isArray(draft.pages)) {
+    result.pages = await mapWithConcurrency(draft.pages, PAGES_AT_ONCE, async (page: unknown) => {
+      if (!isRecord(page)) return page;
+      const copy = { ...page };
+      await fill(copy, 'imageDataUrl', 'imageAssetPath');
+      await fill(copy, 'secondaryImageDataUrl', 'secondaryImageAssetPath');
+      return copy;
+    });
+  }
+  if (isRecord(draft.cover)) {
+    const cover = { ...draft.cover };
+    await fill(cover, 'imageDataUrl', 'imageAssetPath');
+    result.cover = cover;
+  }
+  return result as T;
+}
+
+export async function createDraftProject(): Promise<{ drafts: Draft[]; activeDraftId: string }> {
+  const draft = normalizeDraft(createEmptyDraft());
+  await persistDraftProject(draft);
+  scheduleBookRegistryRefresh();
+  return { drafts: await readDrafts(), activeDraftId: draft.id };
+}
+
+function storedBookId(manifest: PlainRecord | null): number {
+  const value = Number(manifest?.wpBookId || 0);
+  return Number.isFinite(value) && value > 0 ? Math.trunc(value) : 0;
+}
+
+/** `saveDraft`: the stored marketplace book id survives a save from an older window copy. */
+export async function saveDraftProject(incoming: unknown): Promise<{ draft: PlainRecord }> {
+  if (!isRecord(incoming)) throw new Error('Nieprawidłowy projekt.');
+  const normalized = normalizeDraft(incoming);
+  const keepsOwnBookId = (normalized.wpBookId ?? 0) > 0;
+  // The stored id is read on the store's queue, so a link written just before
+  // this save is never lost to it.
+  const prepare = (previous: PlainRecord | null): PlainRecord => ({
+    ...normalized,
+    wpBookId: keepsOwnBookId ? normalized.wpBookId : storedBookId(previous),
+    updatedAt: new Date().toISOString(),
+  });
+  const result = await persistDraftProject(normalized, { prepare });
+  const stored = readStoredDraftManifest(normalized.id);
+  scheduleBookRegistryRefresh();
+  return { draft: stored ?? result.draft };
+}
+
+/** A one-field rewrite of a stored manifest, on the store's queue. */
+export async function rewriteDraftManifest(draftId: string, change: ManifestChange): Promise<RewriteOutcome> {
+  if (!isSafeDraftId(draftId)) return { status: 'missing' };
+  return (await editorRecovery()).rewriteManifest(draftProjectPath(draftId), change);
+}
+
+function draftIdOf(payload: PlainRecord): string {
+  return payload.draftId === undefined || payload.draftId === null ? '' : String(payload.draftId);
+}
+
+export async function linkDraftManifestToBook(payload: unknown): Promise<{ linked: false } | { linked: true; wpBookId: number }> {
+  const request = isRecord(payload) ? payload : {};
+  const draftId = draftIdOf(request);
+  const wpBookId = Number(request.wpBookId || 0);
+  if (!draftId || !Number.isFinite(wpBookId) || wpBookId <= 0) return { linked: false };
+  const outcome = await rewriteDraftManifest(draftId, (manifest) => {
+    if (Number(manifest.wpBookId || 0) === wpBookId) return null;
+    return { ...manifest, wpBookId, updatedAt: new Date().toISOString() };
+  });
+  if (outcome.status === 'missing') return { linked: false };
+  if (outcome.status === 'written') scheduleBookRegistryRefresh();
+  return { linked: true, wpBookId };
+}
+
+function wholePrice(value: unknown): number {
+  const number = Number(value);
+  if (Number.isNaN(number)) return 0;
+  return Math.min(MAX_PRICE_CENTS, Math.max(0, Math.trunc(number)));
+}
+
+export type PriceSyncResult = { synced: false } | { synced: true; priceCents: unknown; lastPublishedPriceCents: unknown };
+
+export async function syncDraftManifestPrice(payload: unknown): Promise<PriceSyncResult> {
+  const request = isRecord(payload) ? payload : {};
+  const outcome = await rewriteDraftManifest(draftIdOf(request), (manifest) => {
+    const next = { ...manifest };
+    if (hasOwnKey(request, 'priceCents')) next.priceCents = wholePrice(request.priceCents);
+    if (hasOwnKey(request, 'lastPublishedPriceCents')) next.lastPublishedPriceCents = wholePrice(request.lastPublishedPriceCents);
+    next.updatedAt = new Date().toISOString();
+    return next;
+  });
+  if (outcome.status === 'missing') return { synced: false };
+  scheduleBookRegistryRefresh();
+  return {
+    synced: true,
+    priceCents: outcome.manifest.priceCents ?? 0,
+    lastPublishedPriceCents: outcome.manifest.lastPublishedPriceCents ?? 0,
+  };
+}
+
+export async function deleteDraftAndList(draftId: unknown): Promise<{ deleted: boolean; drafts: Draft[] }> {
+  const deleted = await deleteDraftProject(draftId);
+  scheduleBookRegistryRefresh();
+  return { deleted, drafts: await readDrafts() };
+}
+
+let legacyImport: Promise<void> | null = null;
+
+/** Imports `book-drafts.json` of an earlier version while the projects root holds no project. */
+export function migrateLegacyDraftsIfNeeded(): Promise<void> {
+  // Two listings at once must not import twice: drafts without an id would get two ids.
+  legacyImport ??= importLegacyDrafts().finally(() => {
+    legacyImport = null;
+  });
+  return legacyImport;
+}
+
+async function importLegacyDrafts(): Promise<void> {
+  const root = projectsRootPath();
+  if ((await projectFolders(root)).length) return;
+  let content: string;
+  try {
+    content = String(await disk.promises.readFile(legacyDraftsFilePath(), 'utf8'));
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  const parsed: unknown = JSON.parse(content);
+  if (!Array.isArray(parsed) || !parsed.length) return;
+  const drafts = parsed.map((entry) => normalizeDraft(entry));
+  // Ids made up for entries without one come from the clock and may repeat
+  // within a millisecond; each draft needs a folder of its own.
+  const used = new Set<string>();
+  for (const draft of drafts) {
+    let id = draft.id;
+    for (let n = 2; used.has(id); n += 1) id = `${draft.id}-${n}`;
+    used.add(id);
+    draft.id = id;
+  }
+  await disk.mkdir(root, { recursive: true, mode: PRIVATE_DIR_MODE });
+  for (const draft of drafts) await persistDraftProject(draft);
+}

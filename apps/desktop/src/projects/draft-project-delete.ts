@@ -1,0 +1,28 @@
+// Deleting a project folder, with the projects root and the removal as arguments.
+import { basename, join, resolve } from 'node:path';
+import { disk } from '../shell/local-disk.js';
+import { isSafeDraftId } from './project-id.js';
+
+export interface DeleteDraftProjectOptions {
+  remove: (target: string) => Promise<unknown>;
+}
+
+const INVALID_ID = 'Nieprawidłowy identyfikator projektu.';
+
+/** Removes the folder named by the id directly inside the root; false when there is none. */
+export async function deleteDraftProject(projectsRoot: string, draftId: unknown, options: DeleteDraftProjectOptions): Promise<boolean> {
+  const id = draftId === undefined || draftId === null ? '' : String(draftId);
+  if (!isSafeDraftId(id) || basename(id) !== id) throw new Error(INVALID_ID);
+  const root = resolve(projectsRoot);
+  const target = join(root, id);
+  // The target must be a folder directly inside the root, never the root itself.
+  if (resolve(target) !== target || resolve(target, '..') !== root || target === root) throw new Error(INVALID_ID);
+  try {
+    await disk.promises.lstat(target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+  await options.remove(target);
+  return true;
+}

@@ -1,0 +1,617 @@
+// The project store: the main process's single owner of project folders. Photos
+// become content-addressed files in the project's `assets`, `project.json` is
+// written atomically, and saves, rewrites, migrations and backups of one instance
+// run on its serial queue.
+import { createHash, randomUUID } from 'node:crypto';
+import type { Stats } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { digest, hashKey, hashStream, relative, type OpenStream, type RecoveryArchive, type StreamHash } from '@talvo/cold-recovery';
+import { traceEditorAction } from '../shell/action-trace.js';
+import { disk as diskDelegate, type LocalDisk } from '../shell/local-disk.js';
+import { activeEnvironment, projectsRootPath } from '../shell/locations.js';
+import { platformServices } from '../shell/platform-services.js';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shell/private-files.js';
+import { isRecord, type PlainRecord } from '../shared/value-rules.js';
+import { errorCode, errorMessage, resolveArchiveRoot } from './editor-archive-choice.js';
+import { takeEditorSnapshot } from './editor-snapshot.js';
+import { assetEnding, assetKeys, COLD_REF, decodeImageDataUrl, endingOfReference, LOCAL_REF, TRANSIENT_IMAGE_KEYS } from './project-photo-refs.js';
+
+export { COLD_REF, LOCAL_REF, REF, assetKeys } from './project-photo-refs.js';
+
+export const MANIFEST_FILE = 'project.json';
+export const CHANGED_DURING_SAVE = 'Projekt zmienił się podczas zapisu. Ponów zapis.';
+const READ_CHUNK_BYTES = 1_048_576;
+
+/** An archive the store can use: the archive interface, with the folder transport's root. */
+export type EditorArchive = RecoveryArchive & { readonly root?: string };
+
+export interface EditorRecoveryOptions {
+  disk?: LocalDisk;
+  archive?: EditorArchive | null;
+  projectsRoot: string;
+  environment: string;
+  /** The archive folder the choice resolved to; defaults to the archive's own root. */
+  archiveRoot?: string;
+}
+
+export interface SaveOptions {
+  /** Runs on the queue with the stored manifest (null for a new project); returns the draft to store. */
+  prepare?: (previous: PlainRecord | null) => PlainRecord;
+}
+
+export interface SaveResult {
+  draft: PlainRecord;
+  snapshot: null;
+}
+
+export interface LocalProject {
+  projectPath: string;
+  manifest: PlainRecord;
+}
+
+export interface MigrationCounts {
+  projects: number;
+  assets: number;
+  pending: number;
+  failed: number;
+}
+
+/** What a one-field rewrite makes of the manifest: the new manifest, or null to leave the file alone. */
+export type ManifestChange = (manifest: PlainRecord) => PlainRecord | null;
+
+export type RewriteOutcome = { status: 'missing' } | { status: 'unchanged' | 'written'; manifest: PlainRecord };
+
+interface VerifiedStamp {
+  stamp: string;
+  sha256: string;
+}
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function isMissing(error: unknown): boolean {
+  return errorCode(error) === 'ENOENT';
+}
+
+function stampOf(stats: Stats): string {
+  return `${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+}
+
+function nonEmptyText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isInside(child: string, parent: string): boolean {
+  return child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
+}
+
+function compact(value: unknown): string {
+  return JSON.stringify(value ?? null);
+}
+
+export class EditorRecovery {
+  readonly disk: LocalDisk;
+  readonly archive: EditorArchive | null;
+  readonly projectsRoot: string;
+  readonly environment: string;
+  readonly archiveRoot: string;
+  queue: Promise<void> = Promise.resolve();
+  lastSignature = '';
+  lastSnapshot = '';
+  /**
+   * Photos this instance has hashed, by real path: the file stamp at that moment
+   * and the SHA-256 found. A kept photo is hashed again only when its stamp
+   * changed, so an autosave does not re-read every photo of the book.
+   */
+  readonly verified = new Map<string, VerifiedStamp>();
+
+  constructor(options: EditorRecoveryOptions) {
+    this.disk = options.disk ?? diskDelegate;
+    this.archive = options.archive ?? null;
+    this.projectsRoot = options.projectsRoot;
+    this.environment = options.environment;
+    this.archiveRoot = this.archive ? (options.archiveRoot ?? this.archive.root ?? '') : '';
+  }
+
+  serialize<T>(work: () => T | Promise<T>): Promise<T> {
+    const run = this.queue.then(() => work());
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  // --- paths -------------------------------------------------------------
+
+  projectAssetPath(project: string, reference: string): string {
+    relative(reference);
+    const root = resolve(project);
+    const target = resolve(root, reference);
+    if (!isInside(target, root)) fail('Zdjęcie wychodzi poza projekt.');
+    return target;
+  }
+
+  async localFile(reference: string, project: string): Promise<string> {
+    const target = this.projectAssetPath(project, reference);
+    const [realProject, realFile] = await Promise.all([this.disk.promises.realpath(project), this.disk.promises.realpath(target)]);
+    if (!isInside(realFile, realProject)) fail('Zdjęcie wychodzi poza projekt.');
+    return realFile;
+  }
+
+  // --- hashing with the verified stamps ----------------------------------
+
+  private openRead(file: string): NodeJS.ReadableStream {
+    return this.disk.createReadStream(file, { highWaterMark: READ_CHUNK_BYTES });
+  }
+
+  /** SHA-256 and size of a file, read as a stream; remembers the stamp it had before the read. */
+  private async hashFile(file: string): Promise<StreamHash> {
+    const before = await this.disk.stat(file);
+    const result = await hashStream(this.openRead(file) as AsyncIterable<Uint8Array>);
+    this.verified.set(file, { stamp: stampOf(before), sha256: result.sha256 });
+    return result;
+  }
+
+  /** The SHA-256 of the file at a real path; hashed only when its stamp changed since the last hash. */
+  private async contentHash(file: string): Promise<string> {
+    const known = this.verified.get(file);
+    if (known && known.stamp === stampOf(await this.disk.stat(file))) return known.sha256;
+    return (await this.hashFile(file)).sha256;
+  }
+
+  private async holdsContent(file: string, sha256: string): Promise<boolean> {
+    return (await this.contentHash(file)) === sha256;
+  }
+
+  // --- reading -----------------------------------------------------------
+
+  async verifyLocal(reference: string, project: string): Promise<string> {
+    const file = await this.localFile(reference, project);
+    const local = LOCAL_REF.exec(reference);
+    if (local && !(await this.holdsContent(file, local[1]!))) fail('Uszkodzone lokalne zdjęcie projektu.');
+    return file;
+  }
+
+  async readLocal(reference: string, project: string): Promise<Buffer> {
+    const file = await this.localFile(reference, project);
+    const local = LOCAL_REF.exec(reference);
+    if (!local) return this.disk.promises.readFile(file);
+    const before = await this.disk.stat(file);
+    const bytes = await this.disk.promises.readFile(file);
+    const known = this.verified.get(file);
+    let sha256 = known?.stamp === stampOf(before) ? known.sha256 : '';
+    if (!sha256) {
+      sha256 = digest(bytes);
+      this.verified.set(file, { stamp: stampOf(before), sha256 });
+    }
+    if (sha256 !== local[1]) fail('Uszkodzone lokalne zdjęcie projektu.');
+    return bytes;
+  }
+
+  async readArchive(sha256: string): Promise<Buffer> {
+    const archive = this.archive;
+    if (!archive) {
+      fail('To zdjęcie nie ma jeszcze lokalnej kopii. Podłącz archiwum odzyskiwania, aby przenieść je na ten komputer.');
+    }
+    if (!(await archive.has(sha256))) fail('Brakuje zdjęcia w archiwum odzyskiwania Editora.');
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of (await archive.open(sha256)) as AsyncIterable<Uint8Array | string>) {
+      chunks.push(typeof chunk === 'string' ? Buffer.from(chunk) : chunk);
+    }
+    const bytes = Buffer.concat(chunks);
+    if (digest(bytes) !== sha256) fail('Uszkodzone zdjęcie w archiwum odzyskiwania Editora.');
+    return bytes;
+  }
+
+  async read(reference: string, project: string): Promise<Buffer> {
+    const cold = COLD_REF.exec(reference);
+    if (!cold) return this.readLocal(reference, project);
+    const [, sha256, ending] = cold as unknown as [string, string, string];
+    if (project) {
+      try {
+        return await this.readLocal(`assets/${sha256}${ending}`, project);
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    const bytes = await this.readArchive(sha256);
+    if (project) await this.writeLocal(bytes, project, ending);
+    return bytes;
+  }
+
+  // --- writing photos ----------------------------------------------------
+
+  private async prepareAssetTarget(project: string, reference: string): Promise<string> {
+    const target = this.projectAssetPath(project, reference);
+    const assets = dirname(target);
+    await this.disk.mkdir(assets, { recursive: true, mode: PRIVATE_DIR_MODE });
+    const [realProject, realAssets] = await Promise.all([this.disk.promises.realpath(project), this.disk.promises.realpath(assets)]);
+    if (!isInside(realAssets, realProject)) fail('Katalog zdjęć wychodzi poza projekt.');
+    return target;
+  }
+
+  /** True when the target already holds the content; a damaged one is an error. */
+  private async existingTargetHolds(reference: string, project: string, sha256: string): Promise<boolean> {
+    let file: string;
+    try {
+      file = await this.localFile(reference, project);
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+    if (!(await this.holdsContent(file, sha256))) fail('Istniejący plik lokalny ma niezgodną sumę SHA-256.');
+    return true;
+  }
+
+  /**
+   * The common end of both photo writes: `fill` writes the temporary (created
+   * exclusively, 0600) and answers what it wrote; the temporary is hashed again as
+   * written, renamed into place and the target tested once more.
+   */
+  private async storeAsset(
+    project: string,
+    sha256: string,
+    ending: string,
+    fill: (temporary: string) => Promise<StreamHash>,
+  ): Promise<string> {
+    const reference = `assets/${sha256}${ending}`;
+    const target = await this.prepareAssetTarget(project, reference);
+    if (await this.existingTargetHolds(reference, project, sha256)) return reference;
+    const temporary = `${target}.${randomUUID()}.partial`;
+    try {
+      const written = await fill(temporary);
+      const reread = await hashStream(this.openRead(temporary) as AsyncIterable<Uint8Array>);
+      if (reread.sha256 !== sha256 || reread.size !== written.size) fail('Nie udało się zweryfikować lokalnego zdjęcia.');
+      try {
+        await this.disk.rename(temporary, target);
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST') throw error;
+      }
+      const stored = await this.hashFile(target);
+      if (stored.sha256 !== sha256 || stored.size !== written.size) fail('Nie udało się zweryfikować zapisanego zdjęcia projektu.');
+      return reference;
+    } finally {
+      await this.disk.rm(temporary, { force: true }).catch(() => undefined);
+    }
+  }
+
+  async writeLocal(bytes: Uint8Array, project: string, ending = '.bin'): Promise<string> {
+    const sha256 = digest(bytes);
+    return this.storeAsset(project, sha256, assetEnding(ending), async (temporary) => {
+      await this.disk.promises.writeFile(temporary, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+      return { sha256, size: bytes.byteLength };
+    });
+  }
+
+  /** Stores a photo that flows from `open` without holding it in memory. */
+  async writeLocalStream(open: OpenStream, project: string, ending: string, expected: string): Promise<string> {
+    const sha256 = hashKey(expected);
+    return this.storeAsset(project, sha256, assetEnding(ending), async (temporary) => {
+      const source = (await open()) as AsyncIterable<Uint8Array | string>;
+      const hash = { size: 0, digest: createHash('sha256') };
+      await pipeline(
+        source,
+        async function* (chunks: AsyncIterable<Uint8Array | string>) {
+          for await (const chunk of chunks) {
+            const bytes = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+            hash.digest.update(bytes);
+            hash.size += bytes.byteLength;
+            yield bytes;
+          }
+        },
+        this.disk.createWriteStream(temporary, { flags: 'wx', mode: PRIVATE_FILE_MODE }),
+      );
+      const streamed = hash.digest.digest('hex');
+      if (streamed !== sha256) fail('Kopia nie zgadza się z sumą SHA-256.');
+      return { sha256: streamed, size: hash.size };
+    });
+  }
+
+  /** The reference under which the project owns the photo. */
+  async own(reference: string, project: string): Promise<string> {
+    const cold = COLD_REF.exec(reference);
+    if (cold) return this.ownLegacy(reference, cold[1]!, cold[2]!, project);
+    const file = await this.localFile(reference, project);
+    const sha256 = await this.contentHash(file);
+    // An intact assets photo keeps its reference; that is the common case of every save.
+    if (LOCAL_REF.exec(reference)?.[1] === sha256) return reference;
+    return this.writeLocalStream(() => this.openRead(file), project, endingOfReference(reference), sha256);
+  }
+
+  private async ownLegacy(reference: string, sha256: string, ending: string, project: string): Promise<string> {
+    const localReference = `assets/${sha256}${ending}`;
+    try {
+      await this.verifyLocal(localReference, project);
+      return localReference;
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+    const archive = this.archive;
+    if (!archive) return reference;
+    // With the recovery disk offline the legacy reference simply stays.
+    try {
+      if (!(await archive.has(sha256))) return reference;
+      return await this.writeLocalStream(() => archive.open(sha256), project, ending, sha256);
+    } catch {
+      return reference;
+    }
+  }
+
+  // --- the stored form of a draft ------------------------------------------
+
+  private async materializeHolder(holder: PlainRecord, previous: unknown, project: string): Promise<PlainRecord> {
+    const before = isRecord(previous) ? previous : {};
+    const stored: PlainRecord = { ...holder };
+    for (const [dataKey, referenceKey, dirtyKey] of assetKeys) {
+      const data = nonEmptyText(holder[dataKey]);
+      const reference = nonEmptyText(holder[referenceKey]) || (data ? nonEmptyText(before[referenceKey]) : '');
+      const dirty = holder[dirtyKey] === true;
+      if (data && (!reference || dirty)) {
+        const image = decodeImageDataUrl(data);
+        stored[referenceKey] = await this.writeLocal(image.bytes, project, image.ending);
+      } else if (reference && !dirty) {
+        stored[referenceKey] = await this.own(reference, project);
+      } else {
+        stored[referenceKey] = '';
+      }
+      delete stored[dataKey];
+      delete stored[dirtyKey];
+    }
+    for (const key of TRANSIENT_IMAGE_KEYS) delete stored[key];
+    return stored;
+  }
+
+  async materialize(draft: PlainRecord, project: string, previous: PlainRecord = {}): Promise<PlainRecord> {
+    const previousPages = Array.isArray(previous.pages) ? previous.pages : [];
+    const previousById = new Map<string, unknown>();
+    for (const page of previousPages) {
+      if (isRecord(page) && !previousById.has(String(page.id))) previousById.set(String(page.id), page);
+    }
+    const pages: unknown[] = [];
+    for (const page of Array.isArray(draft.pages) ? draft.pages : []) {
+      pages.push(isRecord(page) ? await this.materializeHolder(page, previousById.get(String(page.id)), project) : page);
+    }
+    const cover = await this.materializeHolder(isRecord(draft.cover) ? draft.cover : {}, previous.cover, project);
+    return { ...draft, projectPath: project, cover, pages };
+  }
+
+  // --- project.json ------------------------------------------------------
+
+  /** Writes text under a fresh exclusive temporary (0600) and renames it over the file. */
+  async atomicText(file: string, text: string): Promise<void> {
+    // A project folder made here is private like every other.
+    await this.disk.mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+    const temporary = `${file}.${randomUUID()}.partial`;
+    try {
+      await this.disk.promises.writeFile(temporary, text, { flag: 'wx', mode: PRIVATE_FILE_MODE, encoding: 'utf8' });
+      await this.disk.rename(temporary, file);
+    } finally {
+      await this.disk.rm(temporary, { force: true }).catch(() => undefined);
+    }
+  }
+
+  async atomicJson(file: string, value: unknown): Promise<void> {
+    await this.atomicText(file, compact(value));
+  }
+
+  async readManifest(project: string): Promise<PlainRecord | null> {
+    let text: string;
+    try {
+      text = String(await this.disk.promises.readFile(join(project, MANIFEST_FILE), 'utf8'));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    return JSON.parse(text) as PlainRecord;
+  }
+
+  /**
+   * Compare before write: `project.json` must still hold what the work started
+   * from (as parsed values, so an indentation-only rewrite passes), else nothing
+   * is written and the work fails.
+   */
+  async writeManifestIfUnchanged(project: string, startedFrom: unknown, text: string): Promise<void> {
+    const current = await this.readManifest(project);
+    if (compact(current) !== compact(startedFrom)) fail(CHANGED_DURING_SAVE);
+    await this.atomicText(join(project, MANIFEST_FILE), text);
+  }
+
+  private projectOf(id: unknown): string {
+    const safe = relative(id);
+    if (safe.includes('/')) fail('Nieprawidłowy projekt.');
+    return join(this.projectsRoot, safe);
+  }
+
+  save(draft: PlainRecord, options: SaveOptions = {}): Promise<SaveResult> {
+    return this.serialize(async () => {
+      const project = this.projectOf(draft?.id);
+      const previous = await this.readManifest(project);
+      const incoming = options.prepare ? options.prepare(previous) : draft;
+      if (incoming.id !== draft.id) fail('Nieprawidłowy projekt.');
+      const stored = await this.materialize(incoming, project, previous ?? {});
+      await this.writeManifestIfUnchanged(project, previous, compact(stored));
+      return { draft: stored, snapshot: null };
+    });
+  }
+
+  /**
+   * A one-field rewrite on the queue: the manifest as stored, changed by `change`
+   * and not normalised, is written atomically with a two-space indent and no final
+   * line break, so that it never interleaves with a save of the same store. A
+   * manifest that is missing or cannot be read or parsed is left alone.
+   */
+  rewriteManifest(project: string, change: ManifestChange): Promise<RewriteOutcome> {
+    return this.serialize(async (): Promise<RewriteOutcome> => {
+      let manifest: PlainRecord | null;
+      try {
+        manifest = await this.readManifest(project);
+      } catch {
+        return { status: 'missing' };
+      }
+      if (!isRecord(manifest)) return { status: 'missing' };
+      const next = change(structuredClone(manifest));
+      if (!next) return { status: 'unchanged', manifest };
+      await this.writeManifestIfUnchanged(project, manifest, JSON.stringify(next, null, 2));
+      return { status: 'written', manifest: next };
+    });
+  }
+
+  // --- all projects ------------------------------------------------------
+
+  async localProjects(): Promise<LocalProject[]> {
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = await this.disk.readdir(this.projectsRoot, { withFileTypes: true });
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const projects: LocalProject[] = [];
+    for (const entry of entries) {
+      if (!entry.isDirectory()) continue;
+      const projectPath = join(this.projectsRoot, entry.name);
+      const manifest = await this.readManifest(projectPath);
+      if (manifest === null) continue;
+      if (!isRecord(manifest) || manifest.id !== entry.name) fail('Id projektu nie zgadza się z katalogiem.');
+      projects.push({ projectPath, manifest });
+    }
+    return projects;
+  }
+
+  migrateProjectsToLocal(): Promise<MigrationCounts> {
+    return this.serialize(async () => {
+      const counts: MigrationCounts = { projects: 0, assets: 0, pending: 0, failed: 0 };
+      for (const { projectPath, manifest } of await this.localProjects()) {
+        try {
+          const stored = await this.materialize(manifest, projectPath, manifest);
+          const references = holderReferences(stored);
+          counts.pending += references.filter((reference) => COLD_REF.test(reference)).length;
+          counts.assets += references.filter((reference) => LOCAL_REF.test(reference)).length;
+          if (compact(stored) !== compact(manifest)) await this.writeManifestIfUnchanged(projectPath, manifest, compact(stored));
+          counts.projects += 1;
+        } catch {
+          counts.failed += 1;
+          counts.pending += holderReferences(manifest).filter((reference) => COLD_REF.test(reference)).length;
+        }
+      }
+      return counts;
+    });
+  }
+
+  backup(): Promise<string> {
+    if (!this.archive) {
+      return Promise.reject(
+        new Error('Projekty są zapisane lokalnie. Aby utworzyć kopię odzyskiwania, wybierz dostępny folder cold storage.'),
+      );
+    }
+    return this.serialize(() => this.snapshot());
+  }
+
+  /** The snapshot of all projects; only `backup` calls it, on the queue. */
+  snapshot(): Promise<string> {
+    return takeEditorSnapshot(this);
+  }
+}
+
+/** Both references of the cover and of every page. */
+export function holderReferences(draft: PlainRecord): string[] {
+  const holders = [draft.cover, ...(Array.isArray(draft.pages) ? draft.pages : [])];
+  const references: string[] = [];
+  for (const holder of holders) {
+    if (!isRecord(holder)) continue;
+    for (const [, referenceKey] of assetKeys) references.push(nonEmptyText(holder[referenceKey]));
+  }
+  return references;
+}
+
+// --- the main process's cached instance ---------------------------------------
+
+export type EditorArchiveFactory = (root: string) => EditorArchive | null;
+
+let archiveFactory: EditorArchiveFactory = () => null;
+
+/** Installs the constructor of the archive on a resolved folder (the disk transport). */
+export function setEditorArchiveFactory(factory: EditorArchiveFactory | null): void {
+  archiveFactory = factory ?? (() => null);
+}
+
+export let editorRecoveryInstance: EditorRecovery | null = null;
+export let editorLocalMigrationKey = '';
+
+/** Drops the cached instance, so that the next call builds a new one. */
+export function dropEditorRecoveryInstance(): void {
+  editorRecoveryInstance = null;
+}
+
+/** The current store, rebuilt when the projects root, environment or archive folder changed. */
+export async function editorRecovery(): Promise<EditorRecovery> {
+  const environment = activeEnvironment();
+  const archiveRoot = await resolveArchiveRoot(environment);
+  const projectsRoot = projectsRootPath();
+  const cached = editorRecoveryInstance;
+  if (cached && cached.projectsRoot === projectsRoot && cached.environment === environment && cached.archiveRoot === archiveRoot) {
+    return cached;
+  }
+  const archive = archiveRoot ? archiveFactory(archiveRoot) : null;
+  editorRecoveryInstance = new EditorRecovery({ disk: diskDelegate, archive, projectsRoot, environment, archiveRoot });
+  return editorRecoveryInstance;
+}
+
+const migrationTimers = new Set<NodeJS.Timeout>();
+
+function later(ms: number, work: () => void): void {
+  const timer = setTimeout(() => {
+    migrationTimers.delete(timer);
+    work();
+  }, ms);
+  timer.unref();
+  migrationTimers.add(timer);
+}
+
+/** Moves legacy photo references into their projects once per projects root and archive. */
+export async function scheduleEditorLocalMigration(): Promise<void> {
+  let store: EditorRecovery;
+  try {
+    store = await editorRecovery();
+  } catch (error) {
+    console.warn(`[editor] local asset migration: ${errorMessage(error)}`);
+    return;
+  }
+  const key = `${store.projectsRoot}|${store.archiveRoot}`;
+  if (key === editorLocalMigrationKey) return;
+  editorLocalMigrationKey = key;
+  later(25, () => {
+    store.migrateProjectsToLocal().then(
+      (counts) => {
+        traceEditorAction(
+          'local-asset-migration',
+          'background',
+          counts.failed > 0 ? 'error' : 'ok',
+          `${counts.assets} lokalnie, ${counts.pending} do odzyskania, ${counts.failed} projektów do ponowienia`,
+        );
+        platformServices().notices.notifyDraftsChangedExternally();
+        if (counts.failed > 0) {
+          later(30_000, () => {
+            editorLocalMigrationKey = '';
+            void scheduleEditorLocalMigration();
+          });
+        }
+      },
+      (error: unknown) => {
+        editorLocalMigrationKey = '';
+        traceEditorAction('local-asset-migration', 'background', 'error', `${errorCode(error)} ${errorMessage(error)}`);
+      },
+    );
+  });
+}
+
+/** Forgets the instance, the migration key and pending migration timers (tests). */
+export function resetEditorRecoveryState(): void {
+  for (const timer of migrationTimers) clearTimeout(timer);
+  migrationTimers.clear();
+  editorRecoveryInstance = null;
+  editorLocalMigrationKey = '';
+}

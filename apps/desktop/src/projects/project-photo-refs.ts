@@ -1,0 +1,57 @@
+// Photo references stored in a project's `project.json` and the image data that
+// arrives inline from the window.
+
+/** A photo owned by the project: assets/<sha256><ending>. */
+export const LOCAL_REF = /^assets\/([0-9a-f]{64})(\.jpg|\.jpeg|\.png|\.webp|\.bin)$/;
+/** A photo that older versions kept only in the recovery archive. */
+export const COLD_REF = /^cold\/([0-9a-f]{64})(\.jpg|\.jpeg|\.png|\.webp|\.bin)$/;
+export const REF = COLD_REF;
+
+export const ASSET_ENDINGS = ['.jpg', '.jpeg', '.png', '.webp', '.bin'] as const;
+
+/** The two photo slots of a holder (the cover or a page): data, reference and dirty keys. */
+export const assetKeys = [
+  ['imageDataUrl', 'imageAssetPath', 'imageDataDirty'],
+  ['secondaryImageDataUrl', 'secondaryImageAssetPath', 'secondaryImageDataDirty'],
+] as const;
+
+/** The window's transient image fields, never stored. */
+export const TRANSIENT_IMAGE_KEYS = ['imageLoadAttempted', 'imageMissing', 'imageRetryAt'] as const;
+
+export function assetEnding(ending: unknown): string {
+  return typeof ending === 'string' && (ASSET_ENDINGS as readonly string[]).includes(ending) ? ending : '.bin';
+}
+
+/** The ending under which a re-addressed project file is stored. */
+export function endingOfReference(reference: string): string {
+  const match = /\.[^./]*$/.exec(reference);
+  return assetEnding(match ? match[0].toLowerCase() : '');
+}
+
+const IMAGE_DATA_URL = /^data:image\/(jpeg|png|webp);base64,([\s\S]+)$/;
+const BASE64_PAYLOAD = /^[A-Za-z0-9+/=\s]+$/;
+
+export interface DecodedImage {
+  bytes: Buffer;
+  ending: '.jpg' | '.png' | '.webp';
+}
+
+/** Decodes a base64 JPEG, PNG or WebP data URL, or fails with the store's message. */
+export function decodeImageDataUrl(value: string): DecodedImage {
+  const match = IMAGE_DATA_URL.exec(value);
+  if (!match || !BASE64_PAYLOAD.test(match[2]!) || !match[2]!.trim()) throw new Error('Nieobsługiwany obraz projektu.');
+  const type = match[1]!;
+  return { bytes: Buffer.from(match[2]!, 'base64'), ending: type === 'jpeg' ? '.jpg' : type === 'png' ? '.png' : '.webp' };
+}
+
+/** The media type of a stored photo, by the reference's extension. */
+export function mediaTypeOf(path: string): string {
+  const ending = (/\.[^./]*$/.exec(path)?.[0] ?? '').toLowerCase();
+  if (ending === '.png') return 'image/png';
+  if (ending === '.webp') return 'image/webp';
+  return 'image/jpeg';
+}
+
+export function bufferToDataUrl(bytes: Uint8Array, path: string): string {
+  return `data:${mediaTypeOf(path)};base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`;
+}
