@@ -32,7 +32,8 @@ export type OpenStream = () => NodeJS.ReadableStream | AsyncIterable<Uint8Array>
 export interface RecoveryArchive {
   has(sha256: string): Promise<boolean>;
   open(sha256: string): Promise<NodeJS.ReadableStream | AsyncIterable<Uint8Array>>;
-  size(sha256: string): Promise<number>;
+  /** The object's byte count; the Drive transport gives none for an object it does not list. */
+  size(sha256: string): Promise<number | undefined>;
   put(open: OpenStream, expected?: string, size?: number): Promise<StoredObject>;
   putBuffer(bytes: Uint8Array): Promise<StoredObject>;
   commit(manifest: SnapshotManifest): Promise<string>;
