@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { setUatEditorUiContext } from '../../apps/desktop/src/shell/acceptance-run-context.js';
 import { setHostFacts } from '../../apps/desktop/src/shell/host-facts.js';
-import { setLocalDisk } from '../../apps/desktop/src/shell/local-disk.js';
+import { NodeLocalDisk, setLocalDisk } from '../../apps/desktop/src/shell/local-disk.js';
 import { setMainModuleDir } from '../../apps/desktop/src/shell/main-module.js';
 import { setRunKindForTests, type RunKind } from '../../apps/desktop/src/shell/run-kind.js';
 import { useTempDirs, withEnv } from './temp-dir.js';
@@ -55,4 +55,17 @@ export function useEditorSandbox(): (kind: RunKind, env?: Record<string, string 
     );
     return { base, app, main, home, userData, later: (restore) => restores.push(restore) };
   };
+}
+
+/** The plain disk, except that reading `path` fails with the given error code. */
+export function diskFailingToRead(path: string, code: string): NodeLocalDisk {
+  class FailingRead extends NodeLocalDisk {}
+  const base = NodeLocalDisk.prototype.readFileSync;
+  Object.defineProperty(FailingRead.prototype, 'readFileSync', {
+    value(this: NodeLocalDisk, file: unknown, ...rest: unknown[]) {
+      if (String(file) === path) throw Object.assign(new Error(`${code}: simulated failure, open '${path}'`), { code });
+      return (base as (...args: unknown[]) => unknown).call(this, file, ...rest);
+    },
+  });
+  return new FailingRead();
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { useEditorSandbox } from '../../../../test/helpers/editor-sandbox.js';
+import { diskFailingToRead, useEditorSandbox } from '../../../../test/helpers/editor-sandbox.js';
 import { localEditorIdentity, readLocalEditorIdentity, writeEditorIdentity, writeLocalEditorIdentity } from './editor-identity.js';
 import { readEditorSettings, writeEditorSettings } from './editor-settings.js';
 import { NodeLocalDisk, setLocalDisk } from './local-disk.js';
@@ -119,13 +119,7 @@ describe('localEditorIdentity', () => {
     sandbox('local');
     writeLocalEditorIdentity(STORED);
     const path = localEditorIdentityPath();
-    class DeniedDisk extends NodeLocalDisk {
-      override readFileSync(...args: Parameters<NodeLocalDisk['readFileSync']>): never {
-        if (String(args[0]) === path) throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
-        return super.readFileSync(...(args as [string])) as never;
-      }
-    }
-    setLocalDisk(new DeniedDisk());
+    setLocalDisk(diskFailingToRead(path, 'EACCES'));
     expect(() => localEditorIdentity()).toThrow(expect.objectContaining({ code: 'EACCES' }));
     setLocalDisk(null);
     expect(readLocalEditorIdentity()).toEqual(STORED);

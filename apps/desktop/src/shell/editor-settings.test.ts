@@ -1,14 +1,14 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { useEditorSandbox } from '../../../../test/helpers/editor-sandbox.js';
+import { diskFailingToRead, useEditorSandbox } from '../../../../test/helpers/editor-sandbox.js';
 import {
   flattenLegacyEditorSettings,
   normalizeEditorSettings,
   readEditorSettings,
   writeEditorSettings,
 } from './editor-settings.js';
-import { NodeLocalDisk, setLocalDisk } from './local-disk.js';
+import { setLocalDisk } from './local-disk.js';
 import { editorSettingsPath, legacyEditorSettingsPath } from './locations.js';
 import { saveEditorSettings } from './settings-handlers.js';
 
@@ -135,13 +135,7 @@ describe('settings file', () => {
     writeEditorSettings({ wpUrl: 'https://shop.example', payerName: 'Ala' });
     const path = editorSettingsPath();
     const before = readFileSync(path, 'utf8');
-    class FailingDisk extends NodeLocalDisk {
-      override readFileSync(...args: Parameters<NodeLocalDisk['readFileSync']>): never {
-        if (String(args[0]) === path) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
-        return super.readFileSync(...(args as [string])) as never;
-      }
-    }
-    setLocalDisk(new FailingDisk());
+    setLocalDisk(diskFailingToRead(path, 'EIO'));
     expect(() => readEditorSettings()).toThrow(expect.objectContaining({ code: 'EIO', message: expect.stringMatching(/^Nie udało się odczytać pliku ustawień Editora/) }));
     expect(() => saveEditorSettings({ wpUrl: '' })).toThrow(expect.objectContaining({ code: 'EIO' }));
     setLocalDisk(null);

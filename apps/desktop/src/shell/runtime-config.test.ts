@@ -1,0 +1,98 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SANDBOX_VERSION, useEditorSandbox } from '../../../../test/helpers/editor-sandbox.js';
+import { setUatEditorUiContext } from './acceptance-run-context.js';
+import { settingsHandlers } from './settings-handlers.js';
+
+const sandbox = useEditorSandbox();
+const getConfig = () => settingsHandlers.getConfig!() as Record<string, unknown>;
+
+const UAT = {
+  runId: 'run-7',
+  profileSlot: '',
+  centerUrl: 'http://127.0.0.1:19380',
+  wpUrl: 'http://127.0.0.1:19390',
+  journey: { authorToken: 'run-author' },
+};
+
+describe('getConfig', () => {
+  it('a source run answers the lab addresses and the lab tokens', () => {
+    const { main } = sandbox('local', { LAB_CENTER_ADMIN_TOKEN: 'lab-admin', LAB_CENTER_AUTHOR_TOKEN: 'lab-author' });
+    expect(getConfig()).toEqual({
+      appVersion: SANDBOX_VERSION,
+      environment: 'local',
+      managed: false,
+      wpMode: 'local',
+      wpUrl: 'http://127.0.0.1:18080',
+      apiBase: 'http://127.0.0.1:18080/wp-json/talvo-books/v1',
+      wpEditorToken: '',
+      talvoCenterUrl: 'http://localhost:19180',
+      talvoCenterToken: 'lab-admin',
+      talvoCenterAuthorToken: 'lab-author',
+      payerName: '',
+      payerEmail: '',
+      ownerGrant: false,
+      settingsPath: join(main, 'dev', 'editor-settings.local.json'),
+    });
+  });
+
+  it('a source run without the lab token settings has empty tokens', () => {
+    sandbox('local');
+    expect(getConfig()).toMatchObject({ talvoCenterToken: '', talvoCenterAuthorToken: '' });
+  });
+
+  it('a packaged run answers no token, the managed server, and the settings of the active data environment', () => {
+    const { userData, home } = sandbox('prod', { MANAGED_TALVO_CENTER_URL: 'https://center.talvo.example', LAB_CENTER_ADMIN_TOKEN: 'lab-admin' });
+    const projects = join(home, 'Documents', 'Talvo Photobook Projects');
+    expect(getConfig()).toMatchObject({
+      environment: 'prod', managed: true, wpMode: 'external', wpUrl: '', apiBase: '',
+      talvoCenterUrl: 'https://center.talvo.example', talvoCenterToken: '', talvoCenterAuthorToken: '',
+      settingsPath: join(projects, 'editor-settings.json'),
+    });
+    mkdirSync(join(userData, 'editor'), { recursive: true });
+    writeFileSync(join(userData, 'editor', 'active-environment'), 'stage');
+    expect(getConfig().settingsPath).toBe(join(projects, 'env-stage', 'editor-settings.json'));
+  });
+
+  it.each([
+    ['offline switch "1"', { TALVO_EDITOR_OFFLINE_CREATE_E2E: '1' }, false, 'offline'],
+    ['offline switch "true"', { TALVO_EDITOR_OFFLINE_CREATE_E2E: 'true' }, false, 'normal'],
+    ['acceptance run with the offline switch', { TALVO_EDITOR_OFFLINE_CREATE_E2E: '1' }, true, 'uat'],
+  ])('%s', (_name, env, uat, expected) => {
+    const { base } = sandbox('local', env);
+    if (uat) setUatEditorUiContext({ ...UAT, profileDir: join(base, 'profile') });
+    const config = getConfig();
+    if (expected === 'offline') {
+      expect(config).toEqual({
+        wpUrl: 'http://127.0.0.1:1',
+        apiBase: 'http://127.0.0.1:1/index.php?rest_route=/talvo-books/v1',
+        appVersion: SANDBOX_VERSION,
+        environment: 'local',
+        managed: false,
+        wpMode: 'external',
+        talvoCenterUrl: 'http://127.0.0.1:1',
+        talvoCenterToken: '',
+        talvoCenterAuthorToken: '',
+        offlineCreateTest: true,
+      });
+    } else if (expected === 'uat') {
+      expect(config).toMatchObject({
+        appVersion: SANDBOX_VERSION,
+        wpMode: 'external',
+        wpUrl: 'http://127.0.0.1:19390',
+        apiBase: 'http://127.0.0.1:19390/index.php?rest_route=/talvo-books/v1',
+        talvoCenterUrl: 'http://127.0.0.1:19380',
+        talvoCenterToken: '',
+        talvoCenterAuthorToken: 'run-author',
+        settingsPath: join(base, 'profile', 'editor-settings.json'),
+        payerName: 'UAT run-7',
+        uatUi: true,
+        ownCenterEnabled: false,
+      });
+      expect(config).not.toHaveProperty('offlineCreateTest');
+    } else {
+      expect(config).toMatchObject({ wpMode: 'local', settingsPath: expect.stringContaining('editor-settings.local.json') });
+    }
+  });
+});
