@@ -1,0 +1,79 @@
+// A sandboxed projects root for project-store tests: the editor sandbox (run kind,
+// host folders, user data in a temporary folder), a recording system shell, and a
+// fresh project-store instance per test. Also small real JPEG photos.
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterEach } from 'vitest';
+import { resetEditorRecoveryState, setEditorArchiveFactory } from '../../apps/desktop/src/projects/editor-recovery.js';
+import { resetActionTracePruneState } from '../../apps/desktop/src/shell/action-trace.js';
+import { editorActionTracePath, projectsRootPath } from '../../apps/desktop/src/shell/locations.js';
+import { setPlatformServices } from '../../apps/desktop/src/shell/platform-services.js';
+import { useEditorSandbox, type EditorSandbox } from './editor-sandbox.js';
+
+export interface ProjectSandbox extends EditorSandbox {
+  projectsRoot: string;
+  /** Paths given to the shell's move to the trash. */
+  trashed: string[];
+  /** How many projects-changed notices were sent. */
+  notices: { count: number };
+}
+
+export function useProjectSandbox(): (env?: Record<string, string | undefined>) => ProjectSandbox {
+  const sandbox = useEditorSandbox();
+  afterEach(() => {
+    resetEditorRecoveryState();
+    setEditorArchiveFactory(null);
+  });
+  return (env = {}) => {
+    resetEditorRecoveryState();
+    resetActionTracePruneState();
+    const box = sandbox('local', { TALVO_EDITOR_COLD_STORAGE_DIR: undefined, ...env });
+    const trashed: string[] = [];
+    const notices = { count: 0 };
+    box.later(
+      setPlatformServices({
+        shell: {
+          openExternal: async () => undefined,
+          openPath: async () => '',
+          showItemInFolder: () => undefined,
+          trashItem: async (path) => {
+            trashed.push(path);
+          },
+        },
+        notices: { notifyDraftsChangedExternally: () => void (notices.count += 1) },
+      }),
+    );
+    return { ...box, projectsRoot: projectsRootPath(), trashed, notices };
+  };
+}
+
+/** A small real JPEG of one colour with a little noise. */
+export async function jpegBytes(seed: number, width = 24, height = 16): Promise<Buffer> {
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < pixels.length; i += 1) pixels[i] = (seed * 53 + i * (seed + 7)) % 251;
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 }).toBuffer();
+}
+
+export function jpegDataUrl(bytes: Buffer): string {
+  return `data:image/jpeg;base64,${bytes.toString('base64')}`;
+}
+
+/** Every file name below a folder, recursively, relative to it. */
+export function filesBelow(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() || entry.isSymbolicLink())
+    .map((entry) => join(entry.parentPath ?? (entry as unknown as { path: string }).path, entry.name).slice(folder.length + 1))
+    .sort();
+}
+
+/** The action-trace events written so far. */
+export function traceEvents(): Array<{ action: string; step: string; status: string; message: string }> {
+  const file = editorActionTracePath();
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+}
