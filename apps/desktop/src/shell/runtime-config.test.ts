@@ -55,44 +55,46 @@ describe('getConfig', () => {
     expect(getConfig().settingsPath).toBe(join(projects, 'env-stage', 'editor-settings.json'));
   });
 
-  it.each([
-    ['offline switch "1"', { TALVO_EDITOR_OFFLINE_CREATE_E2E: '1' }, false, 'offline'],
-    ['offline switch "true"', { TALVO_EDITOR_OFFLINE_CREATE_E2E: 'true' }, false, 'normal'],
-    ['acceptance run with the offline switch', { TALVO_EDITOR_OFFLINE_CREATE_E2E: '1' }, true, 'uat'],
-  ])('%s', (_name, env, uat, expected) => {
-    const { base } = sandbox('local', env);
-    if (uat) setUatEditorUiContext({ ...UAT, profileDir: join(base, 'profile') });
+  const OFFLINE = {
+    wpUrl: 'http://127.0.0.1:1',
+    apiBase: 'http://127.0.0.1:1/index.php?rest_route=/talvo-books/v1',
+    appVersion: SANDBOX_VERSION,
+    environment: 'local',
+    managed: false,
+    wpMode: 'external',
+    talvoCenterUrl: 'http://127.0.0.1:1',
+    talvoCenterToken: '',
+    talvoCenterAuthorToken: '',
+    offlineCreateTest: true,
+  };
+
+  it('the offline self-check answers only its unreachable configuration', () => {
+    sandbox('local', { TALVO_EDITOR_OFFLINE_CREATE_E2E: '1' });
+    expect(getConfig()).toEqual(OFFLINE);
+  });
+
+  it('an offline switch other than "1" gives the normal record', () => {
+    sandbox('local', { TALVO_EDITOR_OFFLINE_CREATE_E2E: 'true' });
+    expect(getConfig()).toMatchObject({ wpMode: 'local', settingsPath: expect.stringContaining('editor-settings.local.json') });
+  });
+
+  it('the acceptance run wins over the offline switch', () => {
+    const { base } = sandbox('local', { TALVO_EDITOR_OFFLINE_CREATE_E2E: '1', LAB_CENTER_ADMIN_TOKEN: 'lab-admin' });
+    setUatEditorUiContext({ ...UAT, profileDir: join(base, 'profile') });
     const config = getConfig();
-    if (expected === 'offline') {
-      expect(config).toEqual({
-        wpUrl: 'http://127.0.0.1:1',
-        apiBase: 'http://127.0.0.1:1/index.php?rest_route=/talvo-books/v1',
-        appVersion: SANDBOX_VERSION,
-        environment: 'local',
-        managed: false,
-        wpMode: 'external',
-        talvoCenterUrl: 'http://127.0.0.1:1',
-        talvoCenterToken: '',
-        talvoCenterAuthorToken: '',
-        offlineCreateTest: true,
-      });
-    } else if (expected === 'uat') {
-      expect(config).toMatchObject({
-        appVersion: SANDBOX_VERSION,
-        wpMode: 'external',
-        wpUrl: 'http://127.0.0.1:19390',
-        apiBase: 'http://127.0.0.1:19390/index.php?rest_route=/talvo-books/v1',
-        talvoCenterUrl: 'http://127.0.0.1:19380',
-        talvoCenterToken: '',
-        talvoCenterAuthorToken: 'run-author',
-        settingsPath: join(base, 'profile', 'editor-settings.json'),
-        payerName: 'UAT run-7',
-        uatUi: true,
-        ownCenterEnabled: false,
-      });
-      expect(config).not.toHaveProperty('offlineCreateTest');
-    } else {
-      expect(config).toMatchObject({ wpMode: 'local', settingsPath: expect.stringContaining('editor-settings.local.json') });
-    }
+    expect(config).toMatchObject({
+      appVersion: SANDBOX_VERSION,
+      wpMode: 'external',
+      wpUrl: 'http://127.0.0.1:19390',
+      apiBase: 'http://127.0.0.1:19390/index.php?rest_route=/talvo-books/v1',
+      talvoCenterUrl: 'http://127.0.0.1:19380',
+      talvoCenterToken: '',
+      talvoCenterAuthorToken: 'run-author',
+      settingsPath: join(base, 'profile', 'editor-settings.json'),
+      payerName: 'UAT run-7',
+      ownCenterEnabled: false,
+      uatUi: true,
+    });
+    expect(config).not.toHaveProperty('offlineCreateTest');
   });
 });
