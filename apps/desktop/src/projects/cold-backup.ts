@@ -1,7 +1,47 @@
-// The cold backup timers of the main process.
+// The periodic cold backup: 30 s after launch and then every 30 s, only while a
+// recovery archive is connected. The timers never keep the process alive.
+import { errorMessage } from './editor-archive-choice.js';
+import { editorRecovery, scheduleEditorLocalMigration } from './editor-recovery.js';
+import './cold-archive.js';
 
-/** Arms the periodic backup; does nothing until the recovery archive is built. */
-export function startEditorColdBackup(): void {}
+export const COLD_BACKUP_INTERVAL_MS = 30_000;
+
+let firstTimer: NodeJS.Timeout | null = null;
+let repeatTimer: NodeJS.Timeout | null = null;
+let running = false;
+
+/** One backup tick; a tick that comes while the previous one still runs does nothing. */
+export async function runEditorColdBackupTick(): Promise<void> {
+  if (running) return;
+  running = true;
+  try {
+    const store = await editorRecovery();
+    if (!store.archive) return;
+    await scheduleEditorLocalMigration();
+    await store.backup();
+  } catch (error) {
+    console.warn(`[editor] cold backup: ${errorMessage(error)}`);
+  } finally {
+    running = false;
+  }
+}
+
+/** Arms the periodic backup (once per normal start). */
+export function startEditorColdBackup(): void {
+  stopEditorColdBackup();
+  firstTimer = setTimeout(() => {
+    firstTimer = null;
+    repeatTimer = setInterval(() => void runEditorColdBackupTick(), COLD_BACKUP_INTERVAL_MS);
+    repeatTimer.unref();
+    void runEditorColdBackupTick();
+  }, COLD_BACKUP_INTERVAL_MS);
+  firstTimer.unref();
+}
 
 /** Clears the backup timers before quit. */
-export function stopEditorColdBackup(): void {}
+export function stopEditorColdBackup(): void {
+  if (firstTimer) clearTimeout(firstTimer);
+  if (repeatTimer) clearInterval(repeatTimer);
+  firstTimer = null;
+  repeatTimer = null;
+}

@@ -1,7 +1,76 @@
-// The editor's snapshot of all projects for the recovery archive.
-import type { EditorRecovery } from './editor-recovery.js';
+// The editor's snapshot of all projects for the recovery archive: each project's
+// `project.json` (without its path) and each distinct photo, under the project id.
+import type { ManifestFile, SnapshotManifest } from '@talvo/cold-recovery';
+import { digest } from '@talvo/cold-recovery';
+import { isRecord, type PlainRecord } from '../shared/value-rules.js';
+import { LOCAL_REF, assetKeys, type EditorRecovery } from './editor-recovery.js';
 
-/** The id of the snapshot holding the present state of all projects. */
-export async function takeEditorSnapshot(_store: EditorRecovery): Promise<string> {
-  throw new Error('Kopia nie jest jeszcze dostępna.');
+const NO_LOCAL_COPY = 'Projekt ma zdjęcie bez lokalnej kopii. Podłącz archiwum odzyskiwania i ponów kopię.';
+
+function compact(value: unknown): string {
+  return JSON.stringify(value ?? null);
+}
+
+/** The cover, then the pages in order. */
+function holders(draft: PlainRecord): PlainRecord[] {
+  return [draft.cover, ...(Array.isArray(draft.pages) ? draft.pages : [])].filter(isRecord);
+}
+
+/** Code-unit order: the same on every machine, whatever its locale. */
+function byName(a: ManifestFile, b: ManifestFile): number {
+  return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+async function projectEntries(store: EditorRecovery, projectPath: string, manifest: PlainRecord): Promise<ManifestFile[]> {
+  const archive = store.archive!;
+  const id = String(manifest.id);
+  const entries = new Map<string, ManifestFile>();
+  const stored = await store.materialize(manifest, projectPath, manifest);
+  for (const holder of holders(stored)) {
+    for (const [, referenceKey] of assetKeys) {
+      const reference = holder[referenceKey];
+      if (typeof reference !== 'string' || !reference) continue;
+      const local = LOCAL_REF.exec(reference);
+      if (!local) throw new Error(NO_LOCAL_COPY);
+      const name = `${id}/${reference}`;
+      if (entries.has(name)) continue;
+      const sha256 = local[1]!;
+      const file = await store.verifyLocal(reference, projectPath);
+      const put = await archive.put(() => store.disk.createReadStream(file), sha256);
+      if (put.sha256 !== sha256) throw new Error('Zdjęcie projektu ma niezgodną sumę SHA-256.');
+      entries.set(name, { name, sha256, size: put.size });
+    }
+  }
+  if (compact(stored) !== compact(manifest)) await store.writeManifestIfUnchanged(projectPath, manifest, compact(stored));
+  const { projectPath: _path, ...portable } = stored;
+  const json = await archive.putBuffer(Buffer.from(compact(portable), 'utf8'));
+  entries.set(`${id}/project.json`, { name: `${id}/project.json`, sha256: json.sha256, size: json.size });
+  return [...entries.values()];
+}
+
+/** The id of the snapshot holding the present state of all projects; runs on the store's queue. */
+export async function takeEditorSnapshot(store: EditorRecovery): Promise<string> {
+  const archive = store.archive;
+  if (!archive) throw new Error('Projekty są zapisane lokalnie. Aby utworzyć kopię odzyskiwania, wybierz dostępny folder cold storage.');
+  await archive.available?.();
+  const files: ManifestFile[] = [];
+  for (const { projectPath, manifest } of await store.localProjects()) {
+    files.push(...(await projectEntries(store, projectPath, manifest)));
+  }
+  files.sort(byName);
+  const signature = digest(JSON.stringify(files));
+  // Nothing changed since this instance's last commit: no new manifest.
+  if (signature === store.lastSignature && store.lastSnapshot) return store.lastSnapshot;
+  const snapshot: SnapshotManifest = {
+    format: 'talvo-cold-snapshot',
+    version: 1,
+    application: 'editor',
+    environment: store.environment,
+    createdAt: new Date().toISOString(),
+    files,
+  };
+  const id = await archive.commit(snapshot);
+  store.lastSnapshot = id;
+  store.lastSignature = signature;
+  return id;
 }
