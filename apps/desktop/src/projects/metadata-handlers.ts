@@ -1,6 +1,6 @@
 // Desktop API handlers of photo metadata captions.
 import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
-import { mergeCaptionWithMetadata, stripMetadataSection } from '../shared/captions.js';
+import { mergeCaptionWithMetadata, photoDescription, stripMetadataSection } from '../shared/captions.js';
 import { normalizeDraft, type Draft, type DraftPage } from '../shared/draft.js';
 import { isRecord } from '../shared/value-rules.js';
 import { bufferFromDataUrl, imageAutoRotationFromBytes, metadataCaptionFromBytes } from './photo-metadata.js';
@@ -44,8 +44,10 @@ async function refreshPage(page: DraftPage): Promise<PageOutcome | null> {
   if (!metadataCaption) {
     return { page: { ...page, metadataCaption: '', imageAutoRotation, caption: stripMetadataSection(page.caption) }, updated: false };
   }
+  // The description is taken apart with the metadata it was stored with: merged
+  // with changed lines, the old lines would otherwise fold into the description.
   const refreshed = { ...page, metadataCaption, imageAutoRotation };
-  return { page: { ...refreshed, caption: mergeCaptionWithMetadata(page.caption, metadataCaption, refreshed) }, updated: true };
+  return { page: { ...refreshed, caption: mergeCaptionWithMetadata(photoDescription(page), metadataCaption, refreshed) }, updated: true };
 }
 
 /** Reads every page's primary photo for its metadata caption and orientation. Nothing is saved. */

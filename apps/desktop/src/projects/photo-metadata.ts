@@ -23,7 +23,8 @@ const READ_OPTIONS = {
   ihdr: false,
   makerNote: false,
   userComment: false,
-  mergeOutput: true,
+  // Blocks stay apart so that only the IPTC text is re-decoded.
+  mergeOutput: false,
 } as const;
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
@@ -42,48 +43,74 @@ export function redecodeLatin1AsUtf8(text: string): string {
   }
 }
 
-const IPTC_TEXT_FIELDS = ['City', 'Sublocation', 'Country', 'Location'] as const;
+type TagBlock = Record<string, unknown>;
 
-function firstText(value: unknown): unknown {
-  return Array.isArray(value) ? value.find((item) => typeof item === 'string') : value;
+function isBlock(value: unknown): value is TagBlock {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
 }
 
-function iptcText(value: unknown): unknown {
-  const text = firstText(value);
-  return typeof text === 'string' ? redecodeLatin1AsUtf8(text) : text;
+const TIFF_BLOCKS = ['ifd0', 'exif', 'gps'] as const;
+const NON_XMP_BLOCKS = new Set(['ifd0', 'ifd1', 'exif', 'gps', 'interop', 'iptc', 'jfif', 'ihdr', 'icc', 'makerNote', 'userComment']);
+
+function iptcValue(value: unknown): unknown {
+  // A repeated IPTC field comes as a list; its first text counts.
+  const first = Array.isArray(value) ? value.find((item) => typeof item === 'string') : value;
+  return typeof first === 'string' ? redecodeLatin1AsUtf8(first) : first;
+}
+
+/** Looks a tag up in the TIFF blocks, then IPTC, then the XMP namespaces. */
+function tagReader(output: TagBlock): (...keys: string[]) => unknown {
+  const tiff = TIFF_BLOCKS.map((key) => output[key]).filter(isBlock);
+  const iptc = isBlock(output.iptc) ? output.iptc : undefined;
+  const xmp = Object.keys(output)
+    .filter((key) => !NON_XMP_BLOCKS.has(key))
+    .map((key) => output[key])
+    .filter(isBlock);
+  const own = (block: TagBlock, key: string) => (Object.prototype.hasOwnProperty.call(block, key) ? block[key] : undefined);
+  return (...keys) => {
+    for (const key of keys) {
+      for (const block of tiff) if (own(block, key) !== undefined) return own(block, key);
+      if (iptc && own(iptc, key) !== undefined) return iptcValue(own(iptc, key));
+      for (const block of xmp) if (own(block, key) !== undefined) return own(block, key);
+    }
+    return undefined;
+  };
 }
 
 /** Maps the reader's output onto the fields the caption lines use. */
-export function photoMetadataFromTags(tags: Record<string, unknown>): PhotoMetadata {
-  const iptc: Record<string, unknown> = {};
-  for (const key of IPTC_TEXT_FIELDS) if (tags[key] !== undefined) iptc[key] = iptcText(tags[key]);
+export function photoMetadataFromTags(output: TagBlock): PhotoMetadata {
+  const tag = tagReader(output);
   return {
-    Make: tags.Make,
-    Model: tags.Model,
-    LensModel: tags.LensModel,
-    ExposureTime: tags.ExposureTime,
-    FNumber: tags.FNumber,
-    ISO: tags.ISO ?? tags.ISOSpeedRatings ?? tags.PhotographicSensitivity,
-    FocalLength: tags.FocalLength,
-    DateTimeOriginal: tags.DateTimeOriginal,
-    CreateDate: tags.CreateDate,
-    ModifyDate: tags.ModifyDate,
+    Make: tag('Make'),
+    Model: tag('Model'),
+    LensModel: tag('LensModel'),
+    ExposureTime: tag('ExposureTime'),
+    FNumber: tag('FNumber'),
+    ISO: tag('ISO', 'ISOSpeedRatings', 'PhotographicSensitivity'),
+    FocalLength: tag('FocalLength'),
+    DateTimeOriginal: tag('DateTimeOriginal'),
+    CreateDate: tag('CreateDate'),
+    ModifyDate: tag('ModifyDate'),
+    City: tag('City'),
     // The reader spells the IPTC sub-location "Sublocation".
-    City: iptc.City,
-    SubLocation: iptc.Sublocation ?? tags.SubLocation,
-    Location: iptc.Location,
-    Country: iptc.Country ?? tags.CountryName,
-    latitude: tags.latitude,
-    longitude: tags.longitude,
+    SubLocation: tag('Sublocation', 'SubLocation'),
+    Location: tag('Location'),
+    Country: tag('Country', 'CountryName'),
+    latitude: tag('latitude'),
+    longitude: tag('longitude'),
   };
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
 /** The photo's metadata, or null when it has none or cannot be read. */
 export async function readPhotoMetadata(bytes: Uint8Array): Promise<PhotoMetadata | null> {
   if (!bytes.length) return null;
   try {
-    const tags: unknown = await exifr.parse(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), READ_OPTIONS);
-    return tags && typeof tags === 'object' ? photoMetadataFromTags(tags as Record<string, unknown>) : null;
+    const output: unknown = await exifr.parse(asBuffer(bytes), READ_OPTIONS);
+    return isBlock(output) ? photoMetadataFromTags(output) : null;
   } catch {
     return null;
   }
@@ -109,7 +136,7 @@ export async function extractMetadataCaption(dataUrl: unknown): Promise<string> 
 export async function imageAutoRotationFromBytes(bytes: Uint8Array): Promise<0 | 90 | 180 | 270> {
   if (!bytes.length) return 0;
   try {
-    return exifOrientationToDegrees(await exifr.orientation(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)));
+    return exifOrientationToDegrees(await exifr.orientation(asBuffer(bytes)));
   } catch {
     return 0;
   }

@@ -1,6 +1,7 @@
 // Caption rules shared by the page preview, normalisation and the PDF: a caption
 // is the author's one-line description, then the photo's metadata lines.
 import { clampNumber } from './numbers.js';
+import { scalarText } from './value-rules.js';
 
 /** The page fields the caption rules read. */
 export interface CaptionPageFields {
@@ -16,9 +17,7 @@ export const LEGACY_METADATA_HEADING = '\n\nMetadane zdjęcia:\n';
 export const METADATA_PART_SEPARATOR = ' · ';
 
 function plainText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return value ? String(value) : '';
-  return '';
+  return value ? scalarText(value) : '';
 }
 
 /**
@@ -175,7 +174,8 @@ export function formatLocationLine(metadata: PhotoMetadata | null | undefined): 
   if (!metadata) return '';
   const place = firstPresent(metadata.City, metadata.SubLocation, metadata.Location, metadata.Country);
   const parts: string[] = [];
-  if (place !== undefined) parts.push(String(place).trim());
+  const placeName = scalarText(place).trim();
+  if (placeName) parts.push(placeName);
   const latitude = finiteCoordinate(firstPresent(metadata.latitude, metadata.Latitude, metadata.GPSLatitude));
   const longitude = finiteCoordinate(firstPresent(metadata.longitude, metadata.Longitude, metadata.GPSLongitude));
   if (latitude !== null && longitude !== null) parts.push(`${latitude.toFixed(5)}, ${longitude.toFixed(5)}`);
@@ -186,14 +186,14 @@ export function formatLocationLine(metadata: PhotoMetadata | null | undefined): 
 export function buildMetadataCaption(metadata: PhotoMetadata | null | undefined): string {
   if (!metadata) return '';
   const camera: string[] = [];
-  const body = [metadata.Make, metadata.Model].filter(isPresent).map(String).join(' ').trim();
+  const body = [metadata.Make, metadata.Model].filter(isPresent).map(scalarText).join(' ').trim();
   if (body) camera.push(body);
-  if (isPresent(metadata.LensModel)) camera.push(String(metadata.LensModel).trim());
+  if (isPresent(metadata.LensModel)) camera.push(scalarText(metadata.LensModel).trim());
 
   const exposure = [
     formatExposureTime(metadata.ExposureTime),
     formatAperture(metadata.FNumber),
-    isPresent(metadata.ISO) ? `ISO ${String(metadata.ISO)}` : '',
+    isPresent(metadata.ISO) && scalarText(metadata.ISO) ? `ISO ${scalarText(metadata.ISO)}` : '',
     formatFocalLength(metadata.FocalLength),
   ].filter(Boolean);
 

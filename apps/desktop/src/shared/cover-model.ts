@@ -166,9 +166,9 @@ function rebuildOwnElement(stored: PlainRecord, position: number): CoverTextElem
 
 /** The eight fixed elements first (stored values merged over them), then the author's own in stored order. */
 export function normalizeCoverTextElements(value: unknown): CoverTextElement[] {
-  // Ids are compared as text, so that an id stored as another type is matched
-  // the same way on every normalisation.
-  const stored = listOrEmpty(value).filter((entry): entry is PlainRecord => isRecord(entry) && Boolean(entry.id));
+  // Ids are taken as text (a list or record gives none), so that an entry is
+  // matched the same way on every normalisation.
+  const stored = listOrEmpty(value).filter((entry): entry is PlainRecord => isRecord(entry) && asText(entry.id) !== '');
   const defaultIds = new Set(DEFAULT_COVER_ELEMENT_IDS);
   const lastById = new Map<string, PlainRecord>();
   for (const entry of stored) lastById.set(asText(entry.id), entry);

@@ -1,9 +1,11 @@
+import { scalarText } from './value-rules.js';
+
 // One slug rule for both processes: titles become ASCII file and address names.
 
 /** Łódź gives "odz", "Nowa książka" gives "nowa-ksiazka". */
 export function slugify(value: unknown): string {
   if (!value) return '';
-  return String(value)
+  return scalarText(value)
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')
     .toLowerCase()

@@ -13,20 +13,28 @@ export function isRecord(value: unknown): value is PlainRecord {
 }
 
 /**
+ * Text of a scalar; "" for a record or list. Converting a record could throw
+ * (a stored "toString" key) and would only give "[object Object]".
+ */
+export function scalarText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+/**
  * Text with a default. Non-empty text stays; other non-empty scalars become
  * their text. A record or list falls back to the default, so that a text field
  * never carries a structure into the renderer.
  */
 export function textOr(value: unknown, fallback: string): string {
   if (isEmptyValue(value)) return fallback;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return fallback;
-  return String(value);
+  return scalarText(value) || fallback;
 }
 
-/** Empty values become empty text; anything else is converted to text. */
+/** Empty values become empty text; scalars are converted to text, records and lists give "". */
 export function asText(value: unknown): string {
-  return isEmptyValue(value) ? '' : String(value);
+  return isEmptyValue(value) ? '' : scalarText(value);
 }
 
 export function flag(value: unknown): boolean {
