@@ -1,0 +1,100 @@
+// Photo preparation and embedding: a base64 data URL is decoded, shrunk to the
+// 300 DPI cap of its drawing box and embedded as JPEG or PNG.
+import type { PDFDocument, PDFImage } from 'pdf-lib';
+import sharp from 'sharp';
+import type { Rotation } from '../shared/draft.js';
+import { imageAutoRotationFromBytes } from './photo-metadata.js';
+
+export const PRINT_DPI_CAP = 300;
+export const POINTS_PER_INCH = 72;
+export const SHRUNK_JPEG_QUALITY = 85;
+
+/** One photo wanted at a drawing size; `readOrientation` asks for the turn its own metadata gives. */
+export interface PhotoRequest {
+  dataUrl: string;
+  drawWidth: number;
+  drawHeight: number;
+  readOrientation: boolean;
+}
+
+/** A photo ready to embed: its (possibly shrunk) bytes and the turn read from the original. */
+export interface PreparedPhoto {
+  mimeType: string;
+  bytes: Uint8Array;
+  orientationTurn: Rotation;
+}
+
+/** Hands out prepared photos; the default prepares each on demand. */
+export type PhotoSource = (request: PhotoRequest) => Promise<PreparedPhoto>;
+
+const DATA_URL_HEAD = /^data:(image\/[A-Za-z0-9+.-]+);base64,/;
+
+/** The MIME type and base64 text of a photo data URL, or the renderer's payload error. */
+export function parseImageDataUrl(dataUrl: unknown): { mimeType: string; base64: string } {
+  const text = typeof dataUrl === 'string' ? dataUrl : '';
+  const head = DATA_URL_HEAD.exec(text);
+  if (!head || text.length === head[0].length) throw new Error('Unsupported image payload');
+  return { mimeType: head[1]!, base64: text.slice(head[0].length) };
+}
+
+function embeddableKind(mimeType: string): 'png' | 'jpeg' {
+  if (mimeType === 'image/png') return 'png';
+  if (mimeType === 'image/jpeg' || mimeType === 'image/jpg') return 'jpeg';
+  throw new Error(`Unsupported image type: ${mimeType}`);
+}
+
+/** The longer side of the drawing box in pixels at the print cap. */
+export function printTargetPixels(drawWidth: number, drawHeight: number): number {
+  return Math.ceil((Math.max(drawWidth, drawHeight) * PRINT_DPI_CAP) / POINTS_PER_INCH);
+}
+
+/**
+ * Shrinks a photo larger than the cap of its drawing box; a photo within the cap,
+ * or one the codec cannot handle, comes back byte for byte. The stored pixel order
+ * is kept: turns are applied when drawing.
+ */
+export async function downsampleImageBytes(bytes: Uint8Array, mimeType: string, drawWidth: number, drawHeight: number): Promise<Uint8Array> {
+  const target = printTargetPixels(drawWidth, drawHeight);
+  try {
+    const { width, height } = await sharp(bytes).metadata();
+    if (!width || !height || (width <= target && height <= target)) return bytes;
+    const factor = target / Math.max(width, height);
+    const resized = sharp(bytes).resize(Math.max(1, Math.round(width * factor)), Math.max(1, Math.round(height * factor)), {
+      fit: 'fill',
+      kernel: 'linear',
+    });
+    const encoded = mimeType === 'image/png' ? resized.png() : resized.jpeg({ quality: SHRUNK_JPEG_QUALITY });
+    return await encoded.toBuffer();
+  } catch {
+    return bytes;
+  }
+}
+
+/** Decodes, checks and shrinks one photo; the orientation is read from the original bytes. */
+export async function preparePhoto(request: PhotoRequest): Promise<PreparedPhoto> {
+  const { mimeType, base64 } = parseImageDataUrl(request.dataUrl);
+  embeddableKind(mimeType);
+  const original = Buffer.from(base64, 'base64');
+  // The resize drops the metadata, so the orientation must come from the original.
+  const [orientationTurn, bytes] = await Promise.all([
+    request.readOrientation ? imageAutoRotationFromBytes(original) : Promise.resolve<Rotation>(0),
+    downsampleImageBytes(original, mimeType, request.drawWidth, request.drawHeight),
+  ]);
+  return { mimeType, bytes, orientationTurn };
+}
+
+// The writer's JPEG reader looks at the whole underlying buffer from offset 0, so a
+// view into a pooled or larger buffer (as base64 decoding gives) must be copied out.
+function ownBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
+}
+
+export function embedPreparedPhoto(document: PDFDocument, photo: PreparedPhoto): Promise<PDFImage> {
+  const bytes = ownBuffer(photo.bytes);
+  return embeddableKind(photo.mimeType) === 'png' ? document.embedPng(bytes) : document.embedJpg(bytes);
+}
+
+/** Embeds a photo data URL shrunk for a drawing box of that size in points. */
+export async function embedImage(document: PDFDocument, dataUrl: string, drawWidth: number, drawHeight: number): Promise<PDFImage> {
+  return embedPreparedPhoto(document, await preparePhoto({ dataUrl, drawWidth, drawHeight, readOrientation: false }));
+}

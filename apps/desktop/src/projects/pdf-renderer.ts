@@ -1,0 +1,128 @@
+// The print PDF of a draft: the page lists, page sizes with bleed, and the
+// document built page after page in memory.
+import { PDFDocument, type PDFPage } from 'pdf-lib';
+import { normalizeDraft, type Draft, type DraftPage } from '../shared/draft.js';
+import { getPageFormat, POINTS_PER_MM } from '../shared/print-geometry.js';
+import { contentPageLayout, drawBlankPage, drawContentPage } from './pdf-content-page.js';
+import { buildCoverExportPages, coverSpineWidth, coverSpreadGeometry, drawCoverSpreadPage, type CoverSpreadExportPage } from './pdf-cover.js';
+import type { PhotoRequest, PhotoSource } from './pdf-image-embed.js';
+import { PhotoPrefetchQueue, type PhotoPrefetchOptions } from './pdf-photo-queue.js';
+import { pageSlots, slotNeedsOrientation } from './pdf-photos.js';
+import { embedStandardFonts, type PdfFonts } from './pdf-text.js';
+
+export interface ContentExportPage {
+  kind: 'content';
+  page: DraftPage;
+}
+
+export interface BlankExportPage {
+  kind: 'blank';
+  backgroundColor: string;
+}
+
+export type ExportPage = ContentExportPage | BlankExportPage | CoverSpreadExportPage;
+
+export const BLANK_PAGE_COLOR = '#ffffff';
+
+/** Trim size and bleed of the draft's interior pages, in points. */
+export interface InteriorGeometry {
+  trimWidth: number;
+  trimHeight: number;
+  bleed: number;
+  pageWidth: number;
+  pageHeight: number;
+}
+
+export function interiorGeometry(draft: Draft): InteriorGeometry {
+  const format = getPageFormat(draft.pageFormat);
+  const trimWidth = format.widthMm * POINTS_PER_MM;
+  const trimHeight = format.heightMm * POINTS_PER_MM;
+  const bleed = draft.bleedMm * POINTS_PER_MM;
+  return { trimWidth, trimHeight, bleed, pageWidth: trimWidth + 2 * bleed, pageHeight: trimHeight + 2 * bleed };
+}
+
+/** White technical pages around the content pages, as the draft's flags ask. */
+export function buildInteriorExportPages(draft: Draft): ExportPage[] {
+  const pages: ExportPage[] = [];
+  if (draft.includeBlankSecondPage) pages.push({ kind: 'blank', backgroundColor: BLANK_PAGE_COLOR });
+  for (const page of draft.pages) pages.push({ kind: 'content', page });
+  if (draft.includeBlankPenultimatePage) pages.push({ kind: 'blank', backgroundColor: BLANK_PAGE_COLOR });
+  return pages;
+}
+
+/** The cover spread, then the interior. */
+export function buildPreviewExportPages(draft: Draft): ExportPage[] {
+  return [...buildCoverExportPages(draft), ...buildInteriorExportPages(draft)];
+}
+
+export function exportPageSize(exportPage: ExportPage, draft: Draft, interiorWidth: number, interiorHeight: number): { width: number; height: number } {
+  if (exportPage.kind !== 'cover_spread') return { width: interiorWidth, height: interiorHeight };
+  return { width: 2 * interiorWidth + coverSpineWidth(exportPage.cover ?? draft.cover, draft, interiorWidth), height: interiorHeight };
+}
+
+export function drawExportPage(
+  document: PDFDocument,
+  page: PDFPage,
+  exportPage: ExportPage,
+  trimWidth: number,
+  trimHeight: number,
+  bleed: number,
+  fonts: PdfFonts,
+  photos?: PhotoSource,
+): Promise<void> {
+  switch (exportPage.kind) {
+    case 'content':
+      return drawContentPage(document, page, exportPage.page, trimWidth, trimHeight, bleed, fonts, photos);
+    case 'cover_spread':
+      return drawCoverSpreadPage(document, page, exportPage.cover, exportPage.draft, trimWidth, trimHeight, bleed, fonts, photos);
+    default:
+      drawBlankPage(page, exportPage.backgroundColor, trimWidth, trimHeight, bleed);
+      return Promise.resolve();
+  }
+}
+
+/** Every photo the pages will ask for, in drawing order, at its drawing size. */
+export function plannedPhotoRequests(draft: Draft, exportPages: readonly ExportPage[]): PhotoRequest[] {
+  const { trimWidth, trimHeight, bleed, pageHeight } = interiorGeometry(draft);
+  const requests: PhotoRequest[] = [];
+  for (const exportPage of exportPages) {
+    if (exportPage.kind === 'content') {
+      const area = contentPageLayout(exportPage.page, trimWidth, trimHeight, bleed).imageArea;
+      for (const slot of pageSlots(exportPage.page)) {
+        requests.push({ dataUrl: slot.dataUrl, drawWidth: area.width, drawHeight: area.height, readOrientation: slotNeedsOrientation(slot) });
+      }
+    } else if (exportPage.kind === 'cover_spread') {
+      const { cover } = exportPage;
+      if (!cover.imageDataUrl) continue;
+      const spread = coverSpreadGeometry(cover, exportPage.draft, trimWidth, trimHeight, bleed);
+      requests.push({ dataUrl: cover.imageDataUrl, drawWidth: spread.spreadWidth, drawHeight: pageHeight, readOrientation: false });
+    }
+  }
+  return requests;
+}
+
+export type BuildPdfOptions = Pick<PhotoPrefetchOptions, 'concurrency' | 'lookahead'>;
+
+/** One page per export page, in order; any failure aborts the whole document. */
+export async function buildPdfFromExportPages(draft: Draft, exportPages: readonly ExportPage[], options: BuildPdfOptions = {}): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  const fonts = await embedStandardFonts(document);
+  const { trimWidth, trimHeight, bleed, pageWidth, pageHeight } = interiorGeometry(draft);
+  const queue = new PhotoPrefetchQueue(plannedPhotoRequests(draft, exportPages), options);
+  try {
+    for (const exportPage of exportPages) {
+      const size = exportPageSize(exportPage, draft, pageWidth, pageHeight);
+      const page = document.addPage([size.width, size.height]);
+      await drawExportPage(document, page, exportPage, trimWidth, trimHeight, bleed, fonts, queue.source);
+    }
+  } finally {
+    queue.close();
+  }
+  return document.save();
+}
+
+/** The preview document: cover spread, then the interior pages. Photos must already be filled in. */
+export async function buildPhotobookPdf(value: unknown, options: BuildPdfOptions = {}): Promise<Uint8Array> {
+  const draft = normalizeDraft(value);
+  return buildPdfFromExportPages(draft, buildPreviewExportPages(draft), options);
+}

@@ -1,0 +1,141 @@
+// The print production package: interior PDF, cover PDF and a manifest in one
+// store-mode zip, and the size estimate the window checks against upload limits.
+import { normalizeDraft, type Draft } from '../shared/draft.js';
+import { slugify } from '../shared/slugify.js';
+import { buildCoverExportPages } from './pdf-cover.js';
+import { pageSlots } from './pdf-photos.js';
+import { buildInteriorExportPages, buildPdfFromExportPages, type BuildPdfOptions } from './pdf-renderer.js';
+import { writeStoredZip, type ZipEntry } from './store-zip.js';
+
+export interface ProductionPackage {
+  packageFilename: string;
+  packageBytes: Uint8Array;
+  interiorFilename: string;
+  interiorBytes: Uint8Array;
+  coverFilename: string;
+  coverBytes: Uint8Array;
+}
+
+export interface PackageEstimate {
+  estimatedBytes: number;
+  photoCount: number;
+  coverBytes: number;
+}
+
+export const PHOTO_ESTIMATE_FACTOR = 0.7;
+export const PDF_STRUCTURE_BYTES = 50 * 1024;
+export const MANIFEST_ESTIMATE_BYTES = 2 * 1024;
+
+const UNSAFE_NAME_PART = /[/\\\u0000-\u001f\u007f]|\.\./;
+
+/**
+ * The slug is the author's free text. One that could leave the folder it is
+ * written to, or read as an option ("-rf"), is slugified before it names a file.
+ */
+export function safeFileSlug(slug: unknown): string {
+  const text = typeof slug === 'string' ? slug : '';
+  if (text === '') return '';
+  return UNSAFE_NAME_PART.test(text) || text.startsWith('-') ? slugify(text) : text;
+}
+
+export function packageSlugBase(draft: Draft): string {
+  return safeFileSlug(draft.slug) || slugify(draft.title) || `book-${Date.now()}`;
+}
+
+export function buildPackageManifest(draft: Draft, slug: string, files: { interior: string; cover: string }, generatedAt: Date): string {
+  return JSON.stringify(
+    {
+      slug,
+      title: draft.title,
+      generated_at: generatedAt.toISOString(),
+      files: { interior: files.interior, cover: files.cover },
+      page_count: draft.pages.length,
+      binding_style: draft.bindingStyle,
+      page_format: draft.pageFormat,
+    },
+    null,
+    2,
+  );
+}
+
+/** The store-mode archive of the entries, in order; a failure keeps the archive's own message. */
+export function createZipArchive(entries: readonly ZipEntry[], modified: Date = new Date()): Uint8Array {
+  return zipOrFail(entries, modified).bytes;
+}
+
+function zipOrFail(entries: readonly ZipEntry[], modified: Date) {
+  try {
+    return writeStoredZip(entries, modified);
+  } catch (error) {
+    const message = error instanceof Error ? error.message.trim() : '';
+    throw new Error(message || 'zip command failed');
+  }
+}
+
+/**
+ * Renders the interior, then the cover, and zips both with the manifest. The PDF
+ * fields are views into the archive (store mode keeps their bytes unchanged), so
+ * a large book is held in memory once, not twice.
+ */
+export async function buildPhotobookProductionPackage(value: unknown, options: BuildPdfOptions = {}): Promise<ProductionPackage> {
+  const draft = normalizeDraft(value);
+  const slug = packageSlugBase(draft);
+  const interiorFilename = `${slug}-interior.pdf`;
+  const coverFilename = `${slug}-cover.pdf`;
+  const manifestFilename = `${slug}-manifest.json`;
+  const interior = await buildPdfFromExportPages(draft, buildInteriorExportPages(draft), options);
+  const cover = await buildPdfFromExportPages(draft, buildCoverExportPages(draft), options);
+  const generatedAt = new Date();
+  const manifest = buildPackageManifest(draft, slug, { interior: interiorFilename, cover: coverFilename }, generatedAt);
+  const archive = zipOrFail(
+    [
+      { name: interiorFilename, contents: interior },
+      { name: coverFilename, contents: cover },
+      { name: manifestFilename, contents: Buffer.from(manifest, 'utf8') },
+    ],
+    generatedAt,
+  );
+  const member = (index: number): Uint8Array => {
+    const { offset, size } = archive.members[index]!;
+    return archive.bytes.subarray(offset, offset + size);
+  };
+  return {
+    packageFilename: `${slug}-production-package.zip`,
+    packageBytes: archive.bytes,
+    interiorFilename,
+    interiorBytes: member(0),
+    coverFilename,
+    coverBytes: member(1),
+  };
+}
+
+const ESTIMATE_DATA_URL_HEAD = /^data:image\/[A-Za-z]+;base64,/;
+const CANONICAL_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** Decoded byte length of a photo data URL, or null when it is not one. */
+function decodedPhotoBytes(dataUrl: unknown): number | null {
+  if (typeof dataUrl !== 'string') return null;
+  const head = ESTIMATE_DATA_URL_HEAD.exec(dataUrl);
+  if (!head || dataUrl.length === head[0].length) return null;
+  const data = dataUrl.slice(head[0].length);
+  // Canonical base64 is measured without decoding megabytes of photo data.
+  return CANONICAL_BASE64.test(data) ? Buffer.byteLength(data, 'base64') : Buffer.from(data, 'base64').length;
+}
+
+/** The package size from the photos the interior draws and the cover photo; nothing is rendered. */
+export function estimatePackageBytes(draft: Draft): PackageEstimate {
+  let photoCount = 0;
+  let photoBytes = 0;
+  for (const page of draft.pages) {
+    for (const slot of pageSlots(page)) {
+      const bytes = decodedPhotoBytes(slot.dataUrl);
+      if (bytes === null) continue;
+      photoCount += 1;
+      photoBytes += bytes;
+    }
+  }
+  const coverBytes = decodedPhotoBytes(draft.cover.imageDataUrl) ?? 0;
+  const estimatedBytes =
+    Math.round(photoBytes * PHOTO_ESTIMATE_FACTOR) + Math.round(coverBytes * PHOTO_ESTIMATE_FACTOR) + 2 * PDF_STRUCTURE_BYTES + MANIFEST_ESTIMATE_BYTES;
+  return { estimatedBytes, photoCount, coverBytes };
+}
