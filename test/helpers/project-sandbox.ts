@@ -1,8 +1,8 @@
 // A sandboxed projects root for project-store tests: the editor sandbox (run kind,
 // host folders, user data in a temporary folder), a recording system shell, and a
 // fresh project-store instance per test. Also small real JPEG photos.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach } from 'vitest';
 import { resetEditorRecoveryState, setEditorArchiveFactory } from '../../apps/desktop/src/projects/editor-recovery.js';
@@ -13,7 +13,7 @@ import { useEditorSandbox, type EditorSandbox } from './editor-sandbox.js';
 
 export interface ProjectSandbox extends EditorSandbox {
   projectsRoot: string;
-  /** Paths given to the shell's move to the trash. */
+  /** Paths given to the shell's move to the trash (moved into `base`/trash). */
   trashed: string[];
   /** How many projects-changed notices were sent. */
   notices: { count: number };
@@ -39,6 +39,8 @@ export function useProjectSandbox(): (env?: Record<string, string | undefined>) 
           showItemInFolder: () => undefined,
           trashItem: async (path) => {
             trashed.push(path);
+            mkdirSync(join(box.base, 'trash'), { recursive: true });
+            renameSync(path, join(box.base, 'trash', `${trashed.length}-${basename(path)}`));
           },
         },
         notices: { notifyDraftsChangedExternally: () => void (notices.count += 1) },

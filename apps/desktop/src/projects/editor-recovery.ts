@@ -97,6 +97,8 @@ export class EditorRecovery {
   readonly projectsRoot: string;
   readonly environment: string;
   readonly archiveRoot: string;
+  /** The folder the archive choice resolved to when this instance was made (also without a transport). */
+  readonly chosenArchiveRoot: string;
   queue: Promise<void> = Promise.resolve();
   lastSignature = '';
   lastSnapshot = '';
@@ -112,7 +114,8 @@ export class EditorRecovery {
     this.archive = options.archive ?? null;
     this.projectsRoot = options.projectsRoot;
     this.environment = options.environment;
-    this.archiveRoot = this.archive ? (options.archiveRoot ?? this.archive.root ?? '') : '';
+    this.chosenArchiveRoot = options.archiveRoot ?? this.archive?.root ?? '';
+    this.archiveRoot = this.archive ? this.chosenArchiveRoot : '';
   }
 
   serialize<T>(work: () => T | Promise<T>): Promise<T> {
@@ -552,7 +555,7 @@ export async function editorRecovery(): Promise<EditorRecovery> {
   const archiveRoot = await resolveArchiveRoot(environment);
   const projectsRoot = projectsRootPath();
   const cached = editorRecoveryInstance;
-  if (cached && cached.projectsRoot === projectsRoot && cached.environment === environment && cached.archiveRoot === archiveRoot) {
+  if (cached && cached.projectsRoot === projectsRoot && cached.environment === environment && cached.chosenArchiveRoot === archiveRoot) {
     return cached;
   }
   const archive = archiveRoot ? archiveFactory(archiveRoot) : null;
