@@ -1,7 +1,18 @@
-// Main-process entry of the Talvo Photobook editor.
-import { projectsRootPath } from './src/shell/locations.js';
-import { fixRunKind } from './src/shell/run-kind.js';
+// Main-process entry of the Talvo Photobook editor: load the main process, then let the
+// shell report the application ready. Everything else lives in src/shell.
+import { loadMainProcess } from './src/shell/main-process.js';
 
-const runKind = fixRunKind();
-console.log(`[verdal] Talvo Photobook: proces główny uruchomiony (${runKind}); projekty: ${projectsRootPath()}`);
-console.log('[verdal] okno edytora nie jest jeszcze dostępne w tej wersji.');
+let shell: ReturnType<typeof loadMainProcess>;
+try {
+  shell = loadMainProcess();
+} catch (error) {
+  console.error(`[verdal] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+}
+const { app } = shell;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void app.quit();
+  });
+}
+app.start();

@@ -1,0 +1,110 @@
+// The window bridge: runs in the editor page before the page's own scripts and gives it
+// `talvoDesktop`, its only road to the main process. The transport binding is taken
+// out of the page's reach at once; the page sees 48 operations and one subscription.
+import {
+  DESKTOP_API_OPERATIONS,
+  DESKTOP_CALL_BINDING,
+  DESKTOP_NOTICE_DISPATCH,
+  DRAFTS_CHANGED_SUBSCRIPTION,
+  DRAFTS_CHANGED_SUBSCRIPTION_AFTER,
+  type DesktopCallAnswer,
+  type DesktopOperation,
+} from './src/shared/desktop-api-operations.js';
+
+type Binding = (kind: string, operation: string, argsText?: string) => Promise<unknown>;
+
+(() => {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[DESKTOP_CALL_BINDING] as Binding | undefined;
+  try {
+    delete scope[DESKTOP_CALL_BINDING];
+  } catch {
+    // a binding that cannot be removed is still checked by the main process
+  }
+  if (typeof binding !== 'function' || 'talvoDesktop' in scope) return;
+
+  const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+  // Arguments are copied at the moment of the call: a draft changed afterwards is sent as it stood.
+  function request(operation: DesktopOperation, args: unknown[]): Promise<unknown> {
+    let text: string;
+    try {
+      text = JSON.stringify(operation.pack ? operation.pack(args) : args);
+    } catch (error) {
+      return Promise.reject(new Error(messageOf(error)));
+    }
+    return binding!('call', operation.name, text).then(
+      (answerText) => {
+        const answer = JSON.parse(String(answerText)) as DesktopCallAnswer;
+        if (answer.ok) return answer.value;
+        throw new Error(answer.message);
+      },
+      (error: unknown) => {
+        throw new Error(messageOf(error));
+      },
+    );
+  }
+
+  const listeners = new Set<() => void>();
+  function onDraftsChangedExternally(callback: unknown): () => void {
+    if (typeof callback !== 'function') throw new TypeError('onDraftsChangedExternally wymaga funkcji.');
+    // Each call subscribes anew, even with the same callback; the end function removes only its own.
+    const listener = () => {
+      (callback as () => void)();
+    };
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }
+  Object.defineProperty(scope, DESKTOP_NOTICE_DISPATCH, {
+    value: () => {
+      for (const listener of [...listeners]) {
+        try {
+          listener();
+        } catch (error) {
+          console.error(error);
+        }
+      }
+    },
+  });
+
+  const api: Record<string, unknown> = {};
+  for (const operation of DESKTOP_API_OPERATIONS) {
+    api[operation.name] = (...args: unknown[]) => request(operation, args);
+    if (operation.name === DRAFTS_CHANGED_SUBSCRIPTION_AFTER) api[DRAFTS_CHANGED_SUBSCRIPTION] = onDraftsChangedExternally;
+  }
+  Object.defineProperty(scope, 'talvoDesktop', { value: Object.freeze(api), enumerable: true });
+
+  // New-window requests never create a window: they go to the main process's rule.
+  const requestWindow = (url: unknown): void => {
+    let address = '';
+    try {
+      address = new URL(String(url ?? ''), document.baseURI).href;
+    } catch {
+      address = String(url ?? '');
+    }
+    binding('window-open', address).catch(() => undefined);
+  };
+  Object.defineProperty(scope, 'open', {
+    value: function open(url?: unknown): null {
+      requestWindow(url);
+      return null;
+    },
+  });
+
+  const opensNewWindow = (event: MouseEvent, link: HTMLAnchorElement | HTMLAreaElement): boolean => {
+    const target = (link.getAttribute('target') ?? '').trim().toLowerCase();
+    if (target && target !== '_self' && target !== '_top' && target !== '_parent') return true;
+    return event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
+  };
+  const guardLink = (event: MouseEvent): void => {
+    const origin = event.target instanceof Element ? event.target : null;
+    const link = origin?.closest('a[href], area[href]') as HTMLAnchorElement | HTMLAreaElement | null;
+    if (!link || !opensNewWindow(event, link)) return;
+    event.preventDefault();
+    requestWindow(link.href);
+  };
+  addEventListener('click', guardLink, true);
+  addEventListener('auxclick', guardLink, true);
+})();

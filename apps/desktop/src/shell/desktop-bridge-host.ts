@@ -1,0 +1,100 @@
+// The main-process end of the window bridge. The bridge script (build/bridge.js) runs
+// before the page's own scripts and calls one exposed binding; here that binding checks
+// where the call comes from, copies the arguments as plain JSON, runs the operation and
+// answers JSON text. A failure crosses as its message alone.
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import {
+  DESKTOP_CALL_BINDING,
+  DESKTOP_NOTICE_DISPATCH,
+  type DesktopCallAnswer,
+} from '../shared/desktop-api-operations.js';
+import type { DesktopInvoker } from './desktop-api-registry.js';
+import { disk } from './local-disk.js';
+import { mainModuleDir } from './main-module.js';
+import { stripFragment, type EditorWindow } from './window-host.js';
+
+export const FOREIGN_FRAME_MESSAGE = 'Odmowa: to wywołanie nie pochodzi ze strony edytora.';
+export const BAD_ARGUMENTS_MESSAGE = 'Argumenty wywołania nie są zwykłymi danymi.';
+export const BAD_RESULT_MESSAGE = 'Odpowiedź procesu głównego nie jest zwykłymi danymi.';
+
+export function bridgeScriptPath(): string {
+  return join(mainModuleDir(), 'build', 'bridge.js');
+}
+
+function readBridgeScript(): string {
+  try {
+    return String(disk.readFileSync(bridgeScriptPath(), 'utf8'));
+  } catch {
+    throw new Error(`Brak skryptu mostka okna (${bridgeScriptPath()}). Zbuduj aplikację: npm run build.`);
+  }
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+function answerText(answer: DesktopCallAnswer): string {
+  return JSON.stringify(answer);
+}
+
+function parseArguments(text: unknown): unknown[] | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Runs one call that arrived as JSON text and answers JSON text; never fails. */
+export async function answerDesktopCall(invoke: DesktopInvoker, operation: unknown, argsText: unknown): Promise<string> {
+  const args = parseArguments(argsText);
+  if (typeof operation !== 'string' || !args) return answerText({ ok: false, message: BAD_ARGUMENTS_MESSAGE });
+  let value: unknown;
+  try {
+    value = await invoke(operation, args);
+  } catch (error) {
+    // Only the message crosses; codes and data a handler put on its error stay here.
+    return answerText({ ok: false, message: messageOf(error) });
+  }
+  try {
+    return answerText({ ok: true, value });
+  } catch {
+    return answerText({ ok: false, message: BAD_RESULT_MESSAGE });
+  }
+}
+
+/** Installs the binding and the bridge script on a window before its page loads. */
+export async function installDesktopBridge(window: EditorWindow, editorUrl: string, invoke: DesktopInvoker): Promise<void> {
+  const script = readBridgeScript();
+  const isEditorFrame = (frame: Frame): boolean =>
+    frame === window.page.mainFrame() && stripFragment(frame.url()) === stripFragment(editorUrl);
+  await window.page.exposeBinding(DESKTOP_CALL_BINDING, async (source, kind: unknown, operation: unknown, argsText: unknown) => {
+    if (kind === 'window-open') {
+      window.requestNewWindow(typeof operation === 'string' ? operation : '');
+      return null;
+    }
+    if (source.page !== window.page || !isEditorFrame(source.frame)) {
+      return answerText({ ok: false, message: FOREIGN_FRAME_MESSAGE });
+    }
+    return answerDesktopCall(invoke, operation, argsText);
+  });
+  await window.page.addInitScript({ content: script });
+}
+
+/** Sends the projects-changed notice, without data, to every window that is still open. */
+export function notifyDraftsChangedExternally(windows: readonly EditorWindow[]): void {
+  for (const window of windows) {
+    if (window.isDestroyed()) continue;
+    window.page
+      .evaluate((name) => {
+        const dispatch = (globalThis as Record<string, unknown>)[name];
+        if (typeof dispatch === 'function') dispatch();
+      }, DESKTOP_NOTICE_DISPATCH)
+      // A window closing under the notice simply misses it.
+      .catch(() => undefined);
+  }
+}

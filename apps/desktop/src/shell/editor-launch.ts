@@ -1,0 +1,149 @@
+// The launch sequence that runs once the shell reports the application ready, and the
+// projects-root probe it starts with. Every service it starts is passed in, so tests
+// drive the sequence with a real window and recording stand-ins for the rest.
+import { initializeTalvoAccessDisk } from '../access/talvo-access-startup.js';
+import { scheduleBookRegistryRefresh, startLibraryBookDeletionInbox } from '../library/library-services.js';
+import { defaultConfig } from '../marketplace/connection-defaults.js';
+import { ensureLocalWordPressForConfig } from '../marketplace/local-wordpress.js';
+import { startEditorColdBackup } from '../projects/cold-backup.js';
+import { uatEditorUiContext, type UatEditorUiContext } from './acceptance-run-context.js';
+import type { DesktopApp } from './desktop-app.js';
+import { desktopShell } from './desktop-shell.js';
+import { createWindow, editorIconPath } from './editor-window.js';
+import { hostFacts } from './host-facts.js';
+import { disk } from './local-disk.js';
+import { projectsRootPath } from './locations.js';
+import { runEditorE2E, runEditorOfflineCreateE2E, runEditorWindowSecurityE2E } from './self-checks.js';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Creates and lists the projects root through the disk delegate. Answers the root, or
+ * the empty text after one error line; the window's project list reports its own failure.
+ */
+export async function ensureProjectsRootAccessOnStartup(): Promise<string> {
+  let root = '';
+  try {
+    root = projectsRootPath();
+    await disk.mkdir(root, { recursive: true });
+    await disk.readdir(root, { withFileTypes: true });
+    return root;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException | null)?.code || 'error';
+    console.error(`[verdal] project directory unavailable through the configured disk adapter (${root}): ${code} ${messageOf(error)}`);
+    return '';
+  }
+}
+
+export type SelfCheckSwitch = 'TALVO_EDITOR_E2E' | 'TALVO_EDITOR_OFFLINE_CREATE_E2E' | 'TALVO_EDITOR_WINDOW_SECURITY_E2E';
+
+/** The first self-check switch that is on, in the launch's order, or null. */
+export function selectedSelfCheck(env: NodeJS.ProcessEnv): SelfCheckSwitch | null {
+  if (env.TALVO_EDITOR_E2E) return 'TALVO_EDITOR_E2E';
+  if (env.TALVO_EDITOR_OFFLINE_CREATE_E2E === '1') return 'TALVO_EDITOR_OFFLINE_CREATE_E2E';
+  if (env.TALVO_EDITOR_WINDOW_SECURITY_E2E) return 'TALVO_EDITOR_WINDOW_SECURITY_E2E';
+  return null;
+}
+
+export interface LaunchServices {
+  app: DesktopApp;
+  env: NodeJS.ProcessEnv;
+  uatContext(): UatEditorUiContext | null;
+  createWindow(options: { show: boolean }): Promise<unknown>;
+  windowCount(): number;
+  initializeTalvoAccessDisk(): Promise<void>;
+  ensureProjectsRootAccessOnStartup(): Promise<string>;
+  iconPath(): string;
+  selfChecks: Record<SelfCheckSwitch, () => Promise<void>>;
+  startLibraryBookDeletionInbox(): void;
+  startEditorColdBackup(): void;
+  scheduleBookRegistryRefresh(): void;
+  ensureLocalWordPressForConfig(config: Record<string, unknown>): Promise<unknown>;
+}
+
+/** The application's own services, looked up in the installed shell. */
+export function applicationLaunchServices(): LaunchServices {
+  const { app, windows } = desktopShell();
+  return {
+    app,
+    env: process.env,
+    uatContext: uatEditorUiContext,
+    createWindow,
+    windowCount: () => windows.windows().length,
+    initializeTalvoAccessDisk,
+    ensureProjectsRootAccessOnStartup,
+    iconPath: editorIconPath,
+    selfChecks: {
+      TALVO_EDITOR_E2E: runEditorE2E,
+      TALVO_EDITOR_OFFLINE_CREATE_E2E: runEditorOfflineCreateE2E,
+      TALVO_EDITOR_WINDOW_SECURITY_E2E: runEditorWindowSecurityE2E,
+    },
+    startLibraryBookDeletionInbox,
+    startEditorColdBackup,
+    scheduleBookRegistryRefresh,
+    ensureLocalWordPressForConfig,
+  };
+}
+
+/** Opens the editor window, shown. Without a window the editor is useless, so a failure quits. */
+function openEditorWindow(services: LaunchServices): Promise<void> {
+  return services.createWindow({ show: true }).then(
+    () => undefined,
+    (error: unknown) => {
+      console.error(`[verdal] editor window could not be opened: ${messageOf(error)}`);
+      void services.app.quit();
+    },
+  );
+}
+
+function setDockIcon(services: LaunchServices): void {
+  if (hostFacts().platform !== 'darwin') return;
+  try {
+    services.app.dock?.setIcon(services.iconPath());
+  } catch {
+    // the bundle's own icon stays
+  }
+}
+
+function runInBackground(name: string, work: () => void): void {
+  try {
+    work();
+  } catch (error) {
+    console.error(`[verdal] ${name} could not start: ${messageOf(error)}`);
+  }
+}
+
+/** The launch sequence; runs once, after the application is ready. */
+export async function launchEditorOnReady(services: LaunchServices = applicationLaunchServices()): Promise<void> {
+  if (services.uatContext()) {
+    // An acceptance run: the projects-root probe and the window, nothing else.
+    await services.ensureProjectsRootAccessOnStartup();
+    await openEditorWindow(services);
+    return;
+  }
+  // The projects folder is not touched before the protected file access is in place.
+  await services.initializeTalvoAccessDisk();
+  await services.ensureProjectsRootAccessOnStartup();
+  setDockIcon(services);
+  const selfCheck = selectedSelfCheck(services.env);
+  if (selfCheck) {
+    await services.selfChecks[selfCheck]();
+    return;
+  }
+  void openEditorWindow(services);
+  runInBackground('book-deletion inbox', services.startLibraryBookDeletionInbox);
+  runInBackground('cold backup', services.startEditorColdBackup);
+  runInBackground('books-registry refresh', services.scheduleBookRegistryRefresh);
+  services.ensureLocalWordPressForConfig({ ...defaultConfig }).catch((error: unknown) => {
+    console.warn(`[verdal] Local WordPress startup ensure failed: ${messageOf(error)}`);
+  });
+  let opening: Promise<void> | null = null;
+  services.app.on('activate', () => {
+    if (opening || services.windowCount() > 0) return;
+    opening = openEditorWindow(services).finally(() => {
+      opening = null;
+    });
+  });
+}

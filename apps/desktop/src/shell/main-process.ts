@@ -1,0 +1,116 @@
+// What the main-process entry does while it loads, in order: data folder of the
+// window-security self-check, application root, acceptance-run context, run kind,
+// secret vault, desktop API handlers, the launch on ready, and the quit handlers.
+import { join, resolve } from 'node:path';
+import { editorSecretVault } from '../access/secret-vault.js';
+import { stopLibraryBookDeletionInbox } from '../library/library-services.js';
+import { stopPlaygroundWordPress } from '../marketplace/local-wordpress.js';
+import { stopEditorColdBackup } from '../projects/cold-backup.js';
+import { setUatEditorUiContext } from './acceptance-run-context.js';
+import { DesktopApp } from './desktop-app.js';
+import { notifyDraftsChangedExternally } from './desktop-bridge-host.js';
+import { registerDesktopApiHandlers, type DesktopInvoker } from './desktop-api-registry.js';
+import { installDesktopShell, type DesktopShell } from './desktop-shell.js';
+import { DesktopDialogs } from './dialogs.js';
+import { launchEditorOnReady } from './editor-launch.js';
+import { repoRoot } from './main-module.js';
+import { setPlatformServices } from './platform-services.js';
+import { fixRunKind } from './run-kind.js';
+import { NodeSystemShell } from './system-shell.js';
+import { readUatEditorUiContext } from './uat-editor-ui-runtime.js';
+import { WindowHost } from './window-host.js';
+
+/** The folder of the shell's own data inside an acceptance run's profile. */
+export const UAT_SHELL_DATA_FOLDER = 'shell-data';
+
+export interface ShellParts {
+  app?: DesktopApp;
+  windows?: WindowHost;
+  invoke?: DesktopInvoker;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Builds the application object and its windows, wired to each other. */
+export function createDesktopShell(parts: ShellParts = {}): DesktopShell {
+  const windows = parts.windows ?? new WindowHost({ env: parts.env });
+  const app = parts.app ?? new DesktopApp({ env: parts.env });
+  app.setWindowCloser(() => windows.closeAll());
+  windows.on('all-closed', () => app.allWindowsClosed());
+  return { app, windows, invoke: parts.invoke ?? registerDesktopApiHandlers().invoke };
+}
+
+/** Installs the system shell, the dialogs and the window notice behind the services seam. */
+export function installShellPlatformServices(shell: DesktopShell, env: NodeJS.ProcessEnv = process.env): () => void {
+  return setPlatformServices({
+    shell: new NodeSystemShell({ env }),
+    dialogs: new DesktopDialogs({ env }),
+    notices: { notifyDraftsChangedExternally: () => notifyDraftsChangedExternally(shell.windows.windows()) },
+  });
+}
+
+export interface QuitServices {
+  stopLocalWordPress(): Promise<void>;
+  stopTimers(): void;
+}
+
+const APPLICATION_QUIT_SERVICES: QuitServices = {
+  stopLocalWordPress: stopPlaygroundWordPress,
+  stopTimers: () => {
+    stopLibraryBookDeletionInbox();
+    stopEditorColdBackup();
+  },
+};
+
+/** Closing the last window quits; before quit and will quit stop the local WordPress and wait for it. */
+export function registerQuitHandlers(app: DesktopApp, services: QuitServices = APPLICATION_QUIT_SERVICES): void {
+  app.on('window-all-closed', () => {
+    void app.quit();
+  });
+  const stop = () => {
+    // The stop settles only after the delayed kill signal, so the process waits for it.
+    app.waitBeforeExit(services.stopLocalWordPress());
+  };
+  app.on('before-quit', () => {
+    try {
+      services.stopTimers();
+    } catch (error) {
+      console.warn(`[verdal] stopping timers failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    stop();
+  });
+  app.on('will-quit', stop);
+}
+
+export interface MainProcessOptions {
+  env?: NodeJS.ProcessEnv;
+  shell?: DesktopShell;
+  launch?: () => Promise<void>;
+}
+
+/** Module load of the main process. Fails, and the application does not start, on an invalid acceptance run. */
+export function loadMainProcess(options: MainProcessOptions = {}): DesktopShell {
+  const env = options.env ?? process.env;
+  const shell = options.shell ?? createDesktopShell({ env });
+  const { app } = shell;
+  const securityDataDir = env.TALVO_EDITOR_WINDOW_SECURITY_E2E_USER_DATA_DIR;
+  if (securityDataDir) app.setPath('userData', resolve(securityDataDir));
+  const root = repoRoot();
+  const context = readUatEditorUiContext(env, root);
+  setUatEditorUiContext(context);
+  if (context) app.setPath('userData', join(context.profileDir, UAT_SHELL_DATA_FOLDER));
+  fixRunKind();
+  // The vault exists from here on, without a key until the protected file access supplies one.
+  void editorSecretVault;
+  registerDesktopApiHandlers();
+  installDesktopShell(shell);
+  installShellPlatformServices(shell, env);
+  const launch = options.launch ?? (() => launchEditorOnReady());
+  app
+    .whenReady()
+    .then(launch)
+    .catch((error: unknown) => {
+      console.error(`[verdal] launch failed: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  registerQuitHandlers(app);
+  return shell;
+}

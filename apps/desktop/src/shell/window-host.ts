@@ -1,0 +1,258 @@
+// The windows of our desktop shell: Chromium pages driven through playwright-core.
+// A shown window is headed when the machine has a display; hidden windows (self-checks)
+// and machines without a display get a headless browser. Each browser runs on a fresh
+// profile folder that is removed when it closes.
+import { EventEmitter } from 'node:events';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, ConsoleMessage, Page, Request } from 'playwright-core';
+import { requireChromium } from './chromium-locator.js';
+import { disk } from './local-disk.js';
+
+export const WINDOW_SIZE = Object.freeze({ width: 1420, height: 940 });
+export const WINDOW_MIN_SIZE = Object.freeze({ width: 960, height: 720 });
+
+// Chromium's own background traffic has no place in an editor window.
+export const CHROMIUM_ARGS = Object.freeze([
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+]);
+
+export interface ConsoleRecord {
+  level: string;
+  message: string;
+  lineNumber: number;
+  sourceId: string;
+}
+
+let nextWindowId = 1;
+
+/** One editor window: a page of the shell's browser, with its lifecycle and driver calls. */
+export class EditorWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  private destroyed = false;
+  private ownLoadUrl: string | null = null;
+  private newWindowHandler: (url: string) => void = () => undefined;
+  private loading: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly page: Page,
+    /** Whether the page's renderer runs in Chromium's sandbox. */
+    readonly sandboxed: boolean,
+    readonly shown: boolean,
+  ) {
+    super();
+    page.on('close', () => this.markDestroyed());
+    page.on('console', (message: ConsoleMessage) => this.emit('console-message', consoleRecord(message)));
+    page.on('crash', () => this.emit('render-process-gone', { processGone: 'crashed' }));
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+
+  /** Starts loading the page; `whenLoaded` tells when it finished. */
+  loadURL(url: string): void {
+    this.ownLoadUrl = url;
+    this.loading = this.page.goto(url, { waitUntil: 'load' }).then(() => undefined);
+    // A page that fails to load is not the caller's failure; the window stays open.
+    this.loading.catch((error: unknown) => {
+      if (!this.isDestroyed()) console.warn(`[verdal] editor page failed to load: ${errorText(error)}`);
+    });
+  }
+
+  whenLoaded(): Promise<void> {
+    return this.loading;
+  }
+
+  /** True once for the window's own load of its page; every other navigation is the page's own. */
+  takeOwnLoad(request: Request): boolean {
+    if (this.ownLoadUrl === null || request.frame() !== this.page.mainFrame()) return false;
+    if (stripFragment(request.url()) !== stripFragment(this.ownLoadUrl)) return false;
+    this.ownLoadUrl = null;
+    return true;
+  }
+
+  setNewWindowHandler(handler: (url: string) => void): void {
+    this.newWindowHandler = handler;
+  }
+
+  /** A request of the page to open a new window; it never gets one. */
+  requestNewWindow(url: string): void {
+    try {
+      this.newWindowHandler(url);
+    } catch (error) {
+      console.warn(`[verdal] new-window request failed: ${errorText(error)}`);
+    }
+  }
+
+  url(): string {
+    return this.page.url();
+  }
+
+  /** Runs a script in the page and answers its result. */
+  executeJavaScript<T = unknown>(script: string): Promise<T> {
+    return this.page.evaluate(script) as Promise<T>;
+  }
+
+  async close(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.page.close().catch(() => undefined);
+    this.markDestroyed();
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('closed');
+  }
+}
+
+function consoleRecord(message: ConsoleMessage): ConsoleRecord {
+  const location = message.location();
+  return { level: message.type(), message: message.text(), lineNumber: location.lineNumber, sourceId: location.url };
+}
+
+export function stripFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface WindowHostOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Forces headless browsers even on a desktop (tests, benchmarks). */
+  headless?: boolean;
+}
+
+interface BrowserSlot {
+  context: BrowserContext;
+  profileDir: string;
+}
+
+/** True when shown windows can be drawn on screen. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** The browser processes and open windows of the shell. */
+export class WindowHost extends EventEmitter {
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly platform: NodeJS.Platform;
+  private readonly forceHeadless: boolean;
+  private readonly slots = new Map<'headed' | 'headless', Promise<BrowserSlot>>();
+  private readonly open = new Set<EditorWindow>();
+  private readonly unclaimedPages = new Set<Page>();
+  // Chromium refuses its sandbox to root; only then do we run without it.
+  readonly sandboxed = typeof process.getuid !== 'function' || process.getuid() !== 0;
+
+  constructor(options: WindowHostOptions = {}) {
+    super();
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.forceHeadless = options.headless ?? false;
+  }
+
+  windows(): EditorWindow[] {
+    return [...this.open].filter((window) => !window.isDestroyed());
+  }
+
+  /** Opens a blank window; the caller installs its rules and loads the page. */
+  async openWindow(options: { show?: boolean } = {}): Promise<EditorWindow> {
+    const show = options.show ?? true;
+    const headed = show && !this.forceHeadless && hasDisplay(this.env, this.platform);
+    const slot = await this.slot(headed ? 'headed' : 'headless');
+    const page = this.takeUnclaimedPage(slot.context) ?? (await slot.context.newPage());
+    const window = new EditorWindow(page, this.sandboxed, show);
+    this.open.add(window);
+    window.once('closed', () => {
+      this.open.delete(window);
+      if (this.open.size === 0) this.emit('all-closed');
+    });
+    return window;
+  }
+
+  /** Closes every window and browser and removes the browsers' profile folders. */
+  async closeAll(): Promise<void> {
+    const slots = [...this.slots.values()];
+    this.slots.clear();
+    await Promise.all(this.windows().map((window) => window.close()));
+    await Promise.all(
+      slots.map(async (pending) => {
+        const slot = await pending.catch(() => null);
+        if (!slot) return;
+        await slot.context.close().catch(() => undefined);
+        removeQuietly(slot.profileDir);
+      }),
+    );
+  }
+
+  private takeUnclaimedPage(context: BrowserContext): Page | undefined {
+    // A headed browser starts with one blank page; the first window uses it instead of a second tab.
+    for (const page of this.unclaimedPages) {
+      this.unclaimedPages.delete(page);
+      if (!page.isClosed() && page.context() === context) return page;
+    }
+    return undefined;
+  }
+
+  private slot(kind: 'headed' | 'headless'): Promise<BrowserSlot> {
+    let pending = this.slots.get(kind);
+    if (!pending) {
+      const started = this.launch(kind === 'headless');
+      pending = started;
+      this.slots.set(kind, started);
+      const forget = () => {
+        if (this.slots.get(kind) === started) this.slots.delete(kind);
+      };
+      // A failed start may be retried, and a browser the author closed is started anew.
+      started.then((slot) => slot.context.on('close', forget), forget);
+    }
+    return pending;
+  }
+
+  private async launch(headless: boolean): Promise<BrowserSlot> {
+    const executablePath = requireChromium(this.env, this.platform);
+    const { chromium } = await import('playwright-core');
+    const profileDir = disk.mkdtempSync(join(tmpdir(), 'talvo-editor-chromium-'));
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(profileDir, {
+        executablePath,
+        headless,
+        chromiumSandbox: this.sandboxed,
+        args: [...CHROMIUM_ARGS, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`],
+        ignoreDefaultArgs: ['--enable-automation'],
+        viewport: headless ? { ...WINDOW_SIZE } : null,
+        acceptDownloads: false,
+        env: this.env,
+      });
+    } catch (error) {
+      removeQuietly(profileDir);
+      throw new Error(`Nie udało się uruchomić przeglądarki okna edytora (${executablePath}): ${errorText(error)}`);
+    }
+    // Pages that are no editor window (a popup that slipped past the page's own guard)
+    // may not navigate anywhere either.
+    await context.route('**/*', (route, request) =>
+      request.isNavigationRequest() ? route.fulfill({ status: 204 }) : route.continue(),
+    );
+    for (const page of context.pages()) this.unclaimedPages.add(page);
+    context.on('close', () => removeQuietly(profileDir));
+    return { context, profileDir };
+  }
+}
+
+function removeQuietly(folder: string): void {
+  try {
+    disk.rmSync(folder, { recursive: true, force: true });
+  } catch {
+    // a leftover temporary profile is harmless
+  }
+}

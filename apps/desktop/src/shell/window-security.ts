@@ -1,0 +1,99 @@
+// The navigation rules of the editor window: the page never navigates away, never gets
+// a second window, and reaches the outside only through the system browser (outside
+// addresses) and the default application (the bundled legal documents).
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { normalizePublishedUrl } from '../shared/published-url.js';
+import { disk } from './local-disk.js';
+import type { SystemShell } from './platform-services.js';
+import type { EditorWindow } from './window-host.js';
+
+export type WindowOpenAnswer = 'external' | 'legal-document' | 'blocked';
+
+export interface WindowSecurityOptions {
+  appRoot: string;
+  shell: Pick<SystemShell, 'openExternal' | 'openPath'>;
+}
+
+/** The normalised outside address a new-window request may open in the system browser, or null. */
+export function externalWindowTarget(address: unknown): string | null {
+  return normalizePublishedUrl(address);
+}
+
+function isLegalDocumentName(path: string): boolean {
+  return extname(path).toLowerCase() === '.md';
+}
+
+/** The real path of one of the application's legal documents, or null. */
+export function bundledLegalDocumentPath(address: unknown, appRoot: string): string | null {
+  if (typeof address !== 'string' || !address) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  // An empty "?" or "#" parses to nothing, so the text is checked as well.
+  if (url.protocol !== 'file:' || url.host || url.username || url.password) return null;
+  if (url.search || url.hash || address.includes('?') || address.includes('#')) return null;
+  try {
+    const legalFolder = resolve(join(appRoot, 'docs', 'legal'));
+    const requested = resolve(fileURLToPath(url));
+    if (dirname(requested) !== legalFolder || !isLegalDocumentName(requested)) return null;
+    // A link inside the folder may still point anywhere; only its target counts.
+    const realFolder = disk.realpathSync(legalFolder);
+    const realPath = disk.realpathSync(requested);
+    if (dirname(realPath) !== realFolder || !isLegalDocumentName(realPath)) return null;
+    if (!disk.statSync(realPath).isFile()) return null;
+    return realPath;
+  } catch {
+    return null;
+  }
+}
+
+function openWithoutWaiting(open: () => Promise<unknown>): void {
+  try {
+    // The page has its answer already; a system that cannot open the item stays silent.
+    open().catch(() => undefined);
+  } catch {
+    // same as above
+  }
+}
+
+/** Decides one new-window request; opens the address or document as a side effect. */
+export function handleWindowOpen(address: unknown, options: WindowSecurityOptions): WindowOpenAnswer {
+  const external = externalWindowTarget(address);
+  if (external) {
+    openWithoutWaiting(() => options.shell.openExternal(external));
+    return 'external';
+  }
+  const document = bundledLegalDocumentPath(address, options.appRoot);
+  if (document) {
+    openWithoutWaiting(() => options.shell.openPath(document));
+    return 'legal-document';
+  }
+  return 'blocked';
+}
+
+/**
+ * Installs the navigation rule (every navigation the page starts is answered with an
+ * empty 204, which leaves the page where it is; an aborted request would show Chromium's
+ * error page) and the new-window rule (every request goes to `handleWindowOpen` and is
+ * denied). The bridge script catches `window.open` and links with a target; a popup that
+ * still appears is closed at once.
+ */
+export async function installEditorWindowSecurity(window: EditorWindow, options: WindowSecurityOptions): Promise<void> {
+  window.setNewWindowHandler((url) => {
+    handleWindowOpen(url, options);
+  });
+  await window.page.route('**/*', (route, request) => {
+    if (!request.isNavigationRequest()) return route.fallback();
+    if (window.takeOwnLoad(request)) return route.continue();
+    return route.fulfill({ status: 204 });
+  });
+  window.page.on('popup', (popup) => {
+    const url = popup.url();
+    if (url && url !== 'about:blank') window.requestNewWindow(url);
+    popup.close().catch(() => undefined);
+  });
+}
