@@ -3,28 +3,17 @@ import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
 import { mergeCaptionWithMetadata, photoDescription, stripMetadataSection } from '../shared/captions.js';
 import { normalizeDraft, type Draft, type DraftPage } from '../shared/draft.js';
 import { isRecord } from '../shared/value-rules.js';
+import { withProjectImages } from './draft-operations.js';
 import { bufferFromDataUrl, imageAutoRotationFromBytes, metadataCaptionFromBytes } from './photo-metadata.js';
 
-/** Fills the photos the window left out from the project folder (the draft operations provide it). */
+/** Fills the photos the window left out from the project folder. */
 export type ProjectImagesFiller = (draft: unknown) => Promise<unknown>;
 
-function needsProjectImages(draft: unknown): boolean {
-  if (!isRecord(draft) || !Array.isArray(draft.pages)) return false;
-  return draft.pages.some((page) => isRecord(page) && !page.imageDataUrl && Boolean(page.imageAssetPath));
-}
+let fillProjectImages: ProjectImagesFiller = withProjectImages;
 
-const missingFiller: ProjectImagesFiller = async (draft) => {
-  // Without the project store the stored photos cannot be read; counting those
-  // pages as photo-less would wrongly report missing metadata.
-  if (needsProjectImages(draft)) throw new Error('Nie można wczytać zdjęć projektu.');
-  return draft;
-};
-
-let fillProjectImages: ProjectImagesFiller = missingFiller;
-
-/** Wires the draft operations' photo filling; `null` restores the default. */
+/** Replaces the photo filling (tests); `null` restores the project-folder reader. */
 export function setProjectImagesFiller(filler: ProjectImagesFiller | null): void {
-  fillProjectImages = filler ?? missingFiller;
+  fillProjectImages = filler ?? withProjectImages;
 }
 
 export interface PhotoMetadataRefresh {

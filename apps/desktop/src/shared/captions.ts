@@ -146,19 +146,20 @@ function toValidDate(value: unknown): Date | null {
   return date && Number.isFinite(date.getTime()) ? date : null;
 }
 
-const POLISH_DATE_TIME = new Intl.DateTimeFormat('pl-PL', {
-  day: '2-digit',
-  month: '2-digit',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hour12: false,
-});
+function twoDigits(value: number): string {
+  return String(value).padStart(2, '0');
+}
 
-/** 31.01.2025, 09:05 in the computer's local time; "" for a value that is not a valid date and time. */
+/**
+ * 31.01.2025, 09:05 in the computer's local time; "" for a value that is not a
+ * valid date and time. Built from the local getters rather than a cached
+ * formatter, which would keep the time zone of its creation.
+ */
 export function formatLocalDate(value: unknown): string {
   const date = toValidDate(value);
-  return date ? POLISH_DATE_TIME.format(date) : '';
+  if (!date) return '';
+  const day = `${twoDigits(date.getDate())}.${twoDigits(date.getMonth() + 1)}.${String(date.getFullYear()).padStart(4, '0')}`;
+  return `${day}, ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
 
 function firstPresent(...values: unknown[]): unknown {
