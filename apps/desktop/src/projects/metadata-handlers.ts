@@ -2,7 +2,7 @@
 import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
 import { mergeCaptionWithMetadata, photoDescription, stripMetadataSection } from '../shared/captions.js';
 import { normalizeDraft, type Draft, type DraftPage } from '../shared/draft.js';
-import { isRecord } from '../shared/value-rules.js';
+import { asText, isRecord } from '../shared/value-rules.js';
 import { withProjectImages } from './draft-operations.js';
 import { bufferFromDataUrl, imageAutoRotationFromBytes, metadataCaptionFromBytes } from './photo-metadata.js';
 
@@ -56,7 +56,7 @@ export async function extractPhotoMetadata(windowDraft: unknown): Promise<PhotoM
 
 /** The metadata caption of one photo's file bytes, read before the window re-encodes it. */
 export async function extractFileMetadata(payload: unknown): Promise<{ metadataCaption: string }> {
-  const dataUrl = isRecord(payload) && payload.dataUrl ? String(payload.dataUrl) : '';
+  const dataUrl = isRecord(payload) ? asText(payload.dataUrl) : '';
   if (!dataUrl) return { metadataCaption: '' };
   return { metadataCaption: await metadataCaptionFromBytes(bufferFromDataUrl(dataUrl)) };
 }

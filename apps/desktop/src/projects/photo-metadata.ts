@@ -77,6 +77,11 @@ function tagReader(output: TagBlock): (...keys: string[]) => unknown {
   };
 }
 
+/** Some cameras store the sensitivity as a list of values; the first one counts. */
+function firstOfList(value: unknown): unknown {
+  return Array.isArray(value) ? value[0] : value;
+}
+
 /** Maps the reader's output onto the fields the caption lines use. */
 export function photoMetadataFromTags(output: TagBlock): PhotoMetadata {
   const tag = tagReader(output);
@@ -86,7 +91,7 @@ export function photoMetadataFromTags(output: TagBlock): PhotoMetadata {
     LensModel: tag('LensModel'),
     ExposureTime: tag('ExposureTime'),
     FNumber: tag('FNumber'),
-    ISO: tag('ISO', 'ISOSpeedRatings', 'PhotographicSensitivity'),
+    ISO: firstOfList(tag('ISO', 'ISOSpeedRatings', 'PhotographicSensitivity')),
     FocalLength: tag('FocalLength'),
     DateTimeOriginal: tag('DateTimeOriginal'),
     CreateDate: tag('CreateDate'),

@@ -221,6 +221,9 @@ describe('normalisation of any JSON value', () => {
       const value = mutateJson(RICH_DRAFT, random, { keys: VOCABULARY });
       const once = normalizeDraft(value);
       expect(normalizeDraft(once), `run ${run}: ${JSON.stringify(value)}`).toEqual(once);
+      // Stored as project.json and read again, the draft stays the same.
+      const stored = JSON.stringify(once);
+      expect(JSON.stringify(normalizeDraft(JSON.parse(stored))), `run ${run}`).toBe(stored);
     }
   });
 });
