@@ -33,9 +33,11 @@ let nextWindowId = 1;
 export class EditorWindow extends EventEmitter {
   readonly id = nextWindowId++;
   private destroyed = false;
+  private closing = false;
   private ownLoadUrl: string | null = null;
   private newWindowHandler: (url: string) => void = () => undefined;
-  private loading: Promise<void> = Promise.resolve();
+  private readonly loading: Promise<void>;
+  private settleLoading!: (load: Promise<void>) => void;
 
   constructor(
     readonly page: Page,
@@ -44,6 +46,11 @@ export class EditorWindow extends EventEmitter {
     readonly shown: boolean,
   ) {
     super();
+    this.loading = new Promise<Promise<void>>((done) => {
+      this.settleLoading = done;
+    }).then((load) => load);
+    // Callers of whenLoaded see a failure; nobody else has to.
+    this.loading.catch(() => undefined);
     page.on('close', () => this.markDestroyed());
     page.on('console', (message: ConsoleMessage) => this.emit('console-message', consoleRecord(message)));
     page.on('crash', () => this.emit('render-process-gone', { processGone: 'crashed' }));
@@ -56,13 +63,15 @@ export class EditorWindow extends EventEmitter {
   /** Starts loading the page; `whenLoaded` tells when it finished. */
   loadURL(url: string): void {
     this.ownLoadUrl = url;
-    this.loading = this.page.goto(url, { waitUntil: 'load' }).then(() => undefined);
+    const load = this.page.goto(url, { waitUntil: 'load' }).then(() => undefined);
+    this.settleLoading(load);
     // A page that fails to load is not the caller's failure; the window stays open.
-    this.loading.catch((error: unknown) => {
-      if (!this.isDestroyed()) console.warn(`[verdal] editor page failed to load: ${errorText(error)}`);
+    load.catch((error: unknown) => {
+      if (!this.closing && !this.isDestroyed()) console.warn(`[verdal] editor page failed to load: ${errorText(error)}`);
     });
   }
 
+  /** Settles when the page has loaded (or failed to); waits for the load to start first. */
   whenLoaded(): Promise<void> {
     return this.loading;
   }
@@ -99,6 +108,7 @@ export class EditorWindow extends EventEmitter {
 
   async close(): Promise<void> {
     if (this.isDestroyed()) return;
+    this.closing = true;
     await this.page.close().catch(() => undefined);
     this.markDestroyed();
   }

@@ -1,0 +1,259 @@
+// The editor window in real headless Chromium: navigation and new-window rules, and the
+// desktop bridge between the page and the main process.
+import { realpathSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
+import { createDesktopApiRegistry } from '../apps/desktop/src/shell/desktop-api-registry.js';
+import { FOREIGN_FRAME_MESSAGE, notifyDraftsChangedExternally } from '../apps/desktop/src/shell/desktop-bridge-host.js';
+import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
+import { createWindow, editorPageUrl } from '../apps/desktop/src/shell/editor-window.js';
+import { createDesktopShell } from '../apps/desktop/src/shell/main-process.js';
+import { NOT_AVAILABLE_MESSAGE, setPlatformServices, type SystemShell } from '../apps/desktop/src/shell/platform-services.js';
+import { WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
+import { buildDesktopBundles, REPO_ROOT, waitFor } from './helpers/desktop-build.js';
+
+const opened = { external: [] as string[], paths: [] as string[] };
+const recordingShell: SystemShell = {
+  openExternal: async (url) => {
+    opened.external.push(url);
+  },
+  openPath: async (path) => {
+    opened.paths.push(path);
+    return '';
+  },
+  showItemInFolder: () => undefined,
+  trashItem: async () => undefined,
+};
+
+const received: { name: string; args: unknown[] }[] = [];
+const record =
+  (name: string, answer: (...args: unknown[]) => unknown) =>
+  (...args: unknown[]) => {
+    received.push({ name, args });
+    return answer(...args);
+  };
+
+class SaleSettingsError extends Error {
+  code = 'revision_conflict';
+  current = { rev: 7 };
+}
+
+const registry = createDesktopApiRegistry({
+  settings: { getConfig: record('getConfig', () => ({ appVersion: '9.8.7' })) },
+  drafts: {
+    linkDraftToBook: record('linkDraftToBook', (link) => ({ linked: true, wpBookId: (link as { wpBookId: number }).wpBookId })),
+    saveDraft: record('saveDraft', async (draft) => {
+      await new Promise((done) => setTimeout(done, 30));
+      return { draft };
+    }),
+  },
+  marketplace: {
+    saveBookSaleSettings: record('saveBookSaleSettings', () => {
+      throw new SaleSettingsError('Brak zmian ustawień sprzedaży do wysłania.');
+    }),
+  },
+});
+
+const host = new WindowHost({ headless: true });
+const shell = createDesktopShell({ windows: host, app: new DesktopApp({ exit: () => undefined }), invoke: registry.invoke });
+let restore: (() => void)[] = [];
+let window: EditorWindow;
+
+beforeAll(async () => {
+  buildDesktopBundles();
+  restore = [installDesktopShell(shell), setPlatformServices({ shell: recordingShell })];
+  window = await createWindow({ show: true });
+  await window.whenLoaded();
+}, 60_000);
+
+afterAll(async () => {
+  await host.closeAll();
+  for (const undo of restore.reverse()) undo();
+});
+
+function pageCount(): number {
+  return window.page.context().pages().length;
+}
+
+describe('editor page', () => {
+  it('shows the version the main process reports', async () => {
+    await waitFor(() => window.page.textContent('#app-version').then((text) => text === 'v9.8.7'), 'the version label');
+    expect(await window.page.title()).toBe('Talvo Books Editor');
+    expect(window.url()).toBe(editorPageUrl());
+  });
+});
+
+describe('new-window rule', () => {
+  it('opens https and loopback addresses in the system browser, the legal documents with their application, and nothing else', async () => {
+    const legal = '../../../docs/legal/draft-umowa-autora.md';
+    const hrefs = [
+      'http://example.com/plain',
+      'https://user:secret@example.com/',
+      'mailto:autor@example.com',
+      'javascript:window.popupRan=1',
+      '../../../docs/legal/draft-umowa-autora.md?x=1',
+      'https://example.com/book?id=1',
+      'http://127.0.0.2:8080/local',
+      legal,
+    ];
+    await window.page.evaluate((links) => {
+      for (const href of links) {
+        const a = document.createElement('a');
+        a.href = href;
+        a.target = '_blank';
+        a.textContent = href;
+        document.body.append(a);
+        a.click();
+        a.remove();
+      }
+    }, hrefs);
+    const legalPath = realpathSync(join(REPO_ROOT, 'docs', 'legal', 'draft-umowa-autora.md'));
+    await waitFor(() => opened.paths.length === 1, 'the legal document');
+    expect(opened.external).toEqual(['https://example.com/book?id=1', 'http://127.0.0.2:8080/local']);
+    expect(opened.paths).toEqual([legalPath]);
+    expect(pageCount()).toBe(1);
+    expect(await window.page.evaluate(() => (window as unknown as { popupRan?: number }).popupRan)).toBeUndefined();
+  });
+
+  it('gives a script that opens a window no window', async () => {
+    const answer = await window.page.evaluate(() => {
+      const w = window.open('https://example.org/popup', '_blank');
+      const js = window.open('javascript:window.opener.popupRan=1');
+      return { w, js };
+    });
+    expect(answer).toEqual({ w: null, js: null });
+    await waitFor(() => opened.external.includes('https://example.org/popup'), 'the browser request');
+    expect(pageCount()).toBe(1);
+    expect(await window.page.evaluate(() => (window as unknown as { popupRan?: number }).popupRan)).toBeUndefined();
+  });
+});
+
+describe('navigation rule', () => {
+  it('keeps the page where it is when it sets its own address or follows a link', async () => {
+    await window.page.evaluate(() => {
+      (window as unknown as { stillHere: boolean }).stillHere = true;
+    });
+    for (const attempt of [
+      () => window.page.evaluate(() => {
+        location.href = 'https://example.com/elsewhere';
+      }),
+      () => window.page.evaluate(() => {
+        const a = document.createElement('a');
+        a.href = 'file:///etc/hostname';
+        document.body.append(a);
+        a.click();
+      }),
+    ]) {
+      // Chromium answers the empty 204 by dropping the navigation, which it reports as a failed request.
+      const answered = window.page.waitForEvent('response', (response) => response.request().isNavigationRequest());
+      const dropped = window.page.waitForEvent('requestfailed', (request) => request.isNavigationRequest());
+      await attempt();
+      expect((await answered).status()).toBe(204);
+      await dropped;
+    }
+    expect(window.url()).toBe(editorPageUrl());
+    expect(await window.page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    expect(opened.external).not.toContain('https://example.com/elsewhere');
+  });
+});
+
+type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
+
+describe('desktop bridge', () => {
+  it('offers exactly the 48 operations and the subscription', async () => {
+    const names = await window.page.evaluate(() => Object.keys((window as unknown as { talvoDesktop: object }).talvoDesktop));
+    expect(names).toHaveLength(49);
+    expect(names.filter((name) => name !== 'onDraftsChangedExternally')).toEqual(registry.names);
+    expect(names.indexOf('onDraftsChangedExternally')).toBe(names.indexOf('listMarketplaceOrphans') + 1);
+    // The transport binding is not left in the page's reach.
+    expect(await window.page.evaluate(() => Object.keys(window).filter((key) => key.startsWith('__talvo')))).toEqual([]);
+  });
+
+  it('packs linkDraftToBook into one record and passes other arguments as they were at the call', async () => {
+    received.length = 0;
+    const answers = await window.page.evaluate(async () => {
+      const desktop = (window as unknown as { talvoDesktop: Bridge }).talvoDesktop;
+      const link = await desktop.linkDraftToBook('d1', 42);
+      const draft = { id: 'a', title: 'Przed', pages: [{ id: 'p1' }] };
+      const first = desktop.saveDraft(draft);
+      draft.title = 'Po';
+      const second = desktop.saveDraft(draft);
+      return { link, saved: await Promise.all([first, second]) };
+    });
+    expect(received[0]).toEqual({ name: 'linkDraftToBook', args: [{ draftId: 'd1', wpBookId: 42 }] });
+    expect(answers.link).toEqual({ linked: true, wpBookId: 42 });
+    expect(received.filter((call) => call.name === 'saveDraft').map((call) => (call.args[0] as { title: string }).title)).toEqual([
+      'Przed',
+      'Po',
+    ]);
+    expect(answers.saved).toEqual([
+      { draft: { id: 'a', title: 'Przed', pages: [{ id: 'p1' }] } },
+      { draft: { id: 'a', title: 'Po', pages: [{ id: 'p1' }] } },
+    ]);
+  });
+
+  it('fails a call with the handler message alone, and an operation without a handler with the not-available message', async () => {
+    const failures = await window.page.evaluate(async () => {
+      const desktop = (window as unknown as { talvoDesktop: Bridge }).talvoDesktop;
+      const outcome = async (call: Promise<unknown>) =>
+        call.then(
+          () => null,
+          (error: Error) => ({ message: error.message, own: Object.keys(error), isError: error instanceof Error }),
+        );
+      return [await outcome(desktop.saveBookSaleSettings({ bookId: 3 })), await outcome(desktop.getStatus({}))];
+    });
+    expect(failures).toEqual([
+      { message: 'Brak zmian ustawień sprzedaży do wysłania.', own: [], isError: true },
+      { message: NOT_AVAILABLE_MESSAGE, own: [], isError: true },
+    ]);
+  });
+
+  it('calls every live subscription once per notice and stops calling an ended one', async () => {
+    await window.page.evaluate(() => {
+      const desktop = (window as unknown as { talvoDesktop: { onDraftsChangedExternally(cb: (...a: unknown[]) => void): () => void } })
+        .talvoDesktop;
+      const counts = { first: 0, second: 0, args: [] as number[] };
+      const endFirst = desktop.onDraftsChangedExternally((...args) => {
+        counts.first += 1;
+        counts.args.push(args.length);
+      });
+      desktop.onDraftsChangedExternally(() => {
+        counts.second += 1;
+      });
+      Object.assign(window, { counts, endFirst });
+    });
+    const counts = () => window.page.evaluate(() => (window as unknown as { counts: { first: number; second: number; args: number[] } }).counts);
+    const other = await createWindow({ show: false });
+    await other.close();
+    notifyDraftsChangedExternally(host.windows().concat(other));
+    await waitFor(async () => (await counts()).second === 1, 'the first notice');
+    await window.page.evaluate(() => {
+      const end = (window as unknown as { endFirst: () => void }).endFirst;
+      end();
+      end();
+    });
+    notifyDraftsChangedExternally(host.windows());
+    await waitFor(async () => (await counts()).second === 2, 'the second notice');
+    expect(await counts()).toEqual({ first: 1, second: 2, args: [0] });
+  });
+
+  it('refuses a call from a frame that is not the editor page', async () => {
+    received.length = 0;
+    const answer = await window.page.evaluate(async () => {
+      const frame = document.createElement('iframe');
+      frame.srcdoc = '<p>ramka</p>';
+      const loaded = new Promise((done) => frame.addEventListener('load', done));
+      document.body.append(frame);
+      await loaded;
+      const desktop = (frame.contentWindow as unknown as { talvoDesktop?: Bridge }).talvoDesktop;
+      if (!desktop) return 'no bridge';
+      return desktop.getConfig().then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+    });
+    expect(answer).toBe(FOREIGN_FRAME_MESSAGE);
+    expect(received).toEqual([]);
+  });
+});

@@ -1,0 +1,20 @@
+// Browser tests load the built bridge and page scripts; build them from the current sources.
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+export const REPO_ROOT = resolve(__dirname, '..', '..');
+
+export function buildDesktopBundles(): void {
+  execFileSync(process.execPath, [resolve(REPO_ROOT, 'scripts', 'build.mjs')], { cwd: REPO_ROOT, stdio: 'pipe' });
+}
+
+/** Polls until the check holds, failing after the deadline. */
+export async function waitFor<T>(check: () => T | Promise<T>, what: string, deadlineMs = 10_000): Promise<T> {
+  const until = Date.now() + deadlineMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
