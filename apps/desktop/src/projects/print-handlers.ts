@@ -1,4 +1,89 @@
 // Desktop API handlers of PDF export and package estimate.
+import { dirname, join } from 'node:path';
 import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
+import { disk } from '../shell/local-disk.js';
+import { platformServices } from '../shell/platform-services.js';
+import { writePrivateFileAtomicAsync } from '../shell/private-files.js';
+import { normalizeDraft } from '../shared/draft.js';
+import { slugify } from '../shared/slugify.js';
+import { isRecord, type PlainRecord } from '../shared/value-rules.js';
+import { withProjectImages } from './draft-operations.js';
+import { buildPhotobookPdf } from './pdf-renderer.js';
+import { estimatePackageBytes, safeFileSlug, type PackageEstimate } from './production-package.js';
+import { draftProjectPath, isSafeDraftId } from './project-folders.js';
 
-export const printHandlers: DesktopHandlerTable = {};
+export interface ExportPdfResult {
+  canceled: boolean;
+  filePath: string | null;
+  filename: string;
+  opened: boolean;
+  openError: string | null;
+}
+
+type ImageFiller = (draft: PlainRecord) => Promise<PlainRecord>;
+
+let fillProjectImages: ImageFiller = withProjectImages;
+
+/** Replaces the filling of photos from the project folder; returns a function that restores it. */
+export function setProjectImageFiller(filler: ImageFiller): () => void {
+  const previous = fillProjectImages;
+  fillProjectImages = filler;
+  return () => {
+    fillProjectImages = previous;
+  };
+}
+
+// An exported document is the author's own file, readable like any other they save.
+const EXPORTED_FILE_MODE = 0o644;
+
+function draftArgument(value: unknown): PlainRecord {
+  if (!isRecord(value)) throw new Error('Nieprawidłowy projekt.');
+  return value;
+}
+
+/** The slug as sent, else the title's (or "photobook"'s) slug, made safe to name a file. */
+export function exportPdfFilename(draft: PlainRecord): string {
+  const base = safeFileSlug(typeof draft.slug === 'string' ? draft.slug : '') || slugify(draft.title || 'photobook') || 'photobook';
+  return `${base}-interior.pdf`;
+}
+
+export async function estimatePackageBytesHandler(value: unknown): Promise<PackageEstimate> {
+  const draft = await fillProjectImages(draftArgument(value));
+  return estimatePackageBytes(normalizeDraft(draft));
+}
+
+/** The opener's error text, empty when the file opened; a failed opening never fails the export. */
+async function openSavedFile(filePath: string): Promise<string> {
+  try {
+    return String((await platformServices().shell.openPath(filePath)) ?? '');
+  } catch (error) {
+    return error instanceof Error && error.message ? error.message : 'Nie udało się otworzyć pliku.';
+  }
+}
+
+export async function exportPdf(value: unknown): Promise<ExportPdfResult> {
+  const sent = draftArgument(value);
+  // Refused before anything is rendered or any folder is made.
+  if (sent.id !== undefined && sent.id !== null && sent.id !== '' && !isSafeDraftId(sent.id)) throw new Error('Nieprawidłowy projekt.');
+  const pdf = await buildPhotobookPdf(await fillProjectImages(sent));
+  const projectId = isSafeDraftId(sent.id) ? String(sent.id) : `draft-${Date.now()}`;
+  const folder = join(draftProjectPath(projectId), 'exports');
+  await disk.mkdir(folder, { recursive: true });
+  const filename = exportPdfFilename(sent);
+  const choice = await platformServices().dialogs.saveFile({
+    defaultPath: join(folder, filename),
+    filters: [{ name: 'PDF', extensions: ['pdf'] }],
+  });
+  if (choice.canceled || !choice.filePath) return { canceled: true, filePath: null, filename, opened: false, openError: null };
+  const filePath = choice.filePath;
+  await disk.mkdir(dirname(filePath), { recursive: true });
+  // Written aside and renamed, so a failed write never leaves half a PDF over an older one.
+  await writePrivateFileAtomicAsync(filePath, pdf, { mode: EXPORTED_FILE_MODE });
+  const openError = await openSavedFile(filePath);
+  return { canceled: false, filePath, filename, opened: !openError, openError: openError || null };
+}
+
+export const printHandlers: DesktopHandlerTable = {
+  exportPdf,
+  estimatePackageBytes: estimatePackageBytesHandler,
+};

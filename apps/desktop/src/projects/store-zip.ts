@@ -16,7 +16,10 @@ export interface StoredZip {
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
 const END_OF_CENTRAL_DIRECTORY = 0x06054b50;
-const VERSION = 20;
+// As the zip program writes stored members: made by Unix 3.0, needs 1.0, mode 0644.
+const VERSION_MADE_BY = (3 << 8) | 30;
+const VERSION_NEEDED = 10;
+const REGULAR_FILE_ATTRIBUTES = (0o100644 << 16) >>> 0;
 const UTF8_NAME_FLAG = 0x0800;
 const MAX_32 = 0xffffffff;
 
@@ -72,7 +75,7 @@ export function writeStoredZip(entries: readonly ZipEntry[], modified: Date = ne
     const length = item.entry.contents.length;
     item.offset = at;
     view.setUint32(at, LOCAL_HEADER, true);
-    view.setUint16(at + 4, VERSION, true);
+    view.setUint16(at + 4, VERSION_NEEDED, true);
     view.setUint16(at + 6, item.flags, true);
     view.setUint16(at + 8, 0, true);
     view.setUint16(at + 10, time, true);
@@ -92,8 +95,8 @@ export function writeStoredZip(entries: readonly ZipEntry[], modified: Date = ne
   for (const item of prepared) {
     const length = item.entry.contents.length;
     view.setUint32(at, CENTRAL_HEADER, true);
-    view.setUint16(at + 4, VERSION, true);
-    view.setUint16(at + 6, VERSION, true);
+    view.setUint16(at + 4, VERSION_MADE_BY, true);
+    view.setUint16(at + 6, VERSION_NEEDED, true);
     view.setUint16(at + 8, item.flags, true);
     view.setUint16(at + 10, 0, true);
     view.setUint16(at + 12, time, true);
@@ -102,7 +105,8 @@ export function writeStoredZip(entries: readonly ZipEntry[], modified: Date = ne
     view.setUint32(at + 20, length, true);
     view.setUint32(at + 24, length, true);
     view.setUint16(at + 28, item.name.length, true);
-    // extra field, comment, disk number, internal and external attributes stay 0
+    // extra field, comment, disk number and internal attributes stay 0
+    view.setUint32(at + 38, REGULAR_FILE_ATTRIBUTES, true);
     view.setUint32(at + 42, item.offset, true);
     bytes.set(item.name, at + 46);
     at += 46 + item.name.length;

@@ -1,0 +1,70 @@
+import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { hexToRgb, safePdfText, wrapText } from './pdf-text.js';
+
+let helvetica: PDFFont;
+
+beforeAll(async () => {
+  helvetica = await (await PDFDocument.create()).embedFont(StandardFonts.Helvetica);
+});
+
+describe('safePdfText', () => {
+  it.each([
+    ['Zażółć gęślą jaźń', 'Zazolc gesla jazn'],
+    ['ŁÓDŹ Ćma Ęą', 'LODZ Cma Ea'],
+    ['cena 5 €', 'cena 5 ?'],
+    ['góry 😀', 'gory ??'],
+    ['café ü ß ©', 'café ü ß ©'],
+    [null, ''],
+    [undefined, ''],
+    [42, '42'],
+  ])('%j becomes %j', (input, expected) => {
+    expect(safePdfText(input)).toBe(expected);
+  });
+
+  it('turns control characters into question marks and leaves the white space for the wrap', () => {
+    expect(safePdfText('a\u0000b\u0007c\u001bd\u007fe\u0085f\u009fg')).toBe('a?b?c?d?e?f?g');
+    expect(safePdfText('a\tb\nc\rd\u000be\u000cf')).toBe('a\tb\nc\rd\u000be\u000cf');
+  });
+
+  it('gives text that the standard font can measure for every character of the first 256', () => {
+    const all = Array.from({ length: 256 }, (_, code) => String.fromCharCode(code)).join('');
+    for (const line of wrapText(all, helvetica, 12, 10_000)) {
+      expect(() => helvetica.widthOfTextAtSize(line, 12)).not.toThrow();
+      expect(() => helvetica.encodeText(line)).not.toThrow();
+    }
+  });
+});
+
+describe('wrapText', () => {
+  it('breaks paragraphs at line feeds and gives an empty line for an empty paragraph', () => {
+    expect(wrapText('Pierwszy\r\n\nTrzeci', helvetica, 12, 500)).toEqual(['Pierwszy', '', 'Trzeci']);
+  });
+
+  it('lays words greedily and never breaks a word wider than the line', () => {
+    const width = helvetica.widthOfTextAtSize('aaa bbb', 12);
+    expect(wrapText('aaa bbb ccc', helvetica, 12, width)).toEqual(['aaa bbb', 'ccc']);
+    expect(wrapText('x Niezmiernieszerokiewyrazenie y', helvetica, 12, 20)).toEqual(['x', 'Niezmiernieszerokiewyrazenie', 'y']);
+  });
+
+  it('drops tabs and other white space between words', () => {
+    expect(wrapText('a\t\tb\u000bc  d', helvetica, 12, 1000)).toEqual(['a b c d']);
+  });
+});
+
+describe('hexToRgb', () => {
+  it.each([
+    ['#fff', { r: 1, g: 1, b: 1 }],
+    ['#ffffff', { r: 1, g: 1, b: 1 }],
+    ['', { r: 0xd1 / 255, g: 0xd5 / 255, b: 0xdb / 255 }],
+    [undefined, { r: 0xd1 / 255, g: 0xd5 / 255, b: 0xdb / 255 }],
+    ['red', { r: 0, g: 0, b: 0 }],
+    ['12zz56', { r: 0, g: 0, b: 18 / 255 }],
+    ['#201913', { r: 0x20 / 255, g: 0x19 / 255, b: 0x13 / 255 }],
+  ])('%j', (input, expected) => {
+    const color = hexToRgb(input);
+    expect(color.r).toBeCloseTo(expected.r, 10);
+    expect(color.g).toBeCloseTo(expected.g, 10);
+    expect(color.b).toBeCloseTo(expected.b, 10);
+  });
+});

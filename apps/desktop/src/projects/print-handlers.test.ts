@@ -1,0 +1,122 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useTempDirs, withEnv } from '../../../../test/helpers/temp-dir.js';
+import { projectsRootPath } from '../shell/locations.js';
+import { setPlatformServices, type SaveFileOptions } from '../shell/platform-services.js';
+import { createEmptyDraft } from '../shared/draft.js';
+import type { PlainRecord } from '../shared/value-rules.js';
+import { printHandlers, setProjectImageFiller } from './print-handlers.js';
+
+const tempDir = useTempDirs('talvo-print-');
+
+interface Recorded {
+  dialogs: SaveFileOptions[];
+  opened: string[];
+  filled: PlainRecord[];
+}
+
+let recorded: Recorded;
+let restore: (() => void)[] = [];
+
+function installFakes(answer: { canceled: boolean; filePath?: string }, openAnswer: string | Error = ''): void {
+  restore.push(
+    setPlatformServices({
+      dialogs: {
+        chooseFolder: async () => ({ canceled: true, filePaths: [] }),
+        saveFile: async (options) => {
+          recorded.dialogs.push(options);
+          return answer;
+        },
+      },
+      shell: {
+        openExternal: async () => undefined,
+        openPath: async (path) => {
+          recorded.opened.push(path);
+          if (openAnswer instanceof Error) throw openAnswer;
+          return openAnswer;
+        },
+        showItemInFolder: () => undefined,
+        trashItem: async () => undefined,
+      },
+    }),
+  );
+}
+
+beforeEach(() => {
+  recorded = { dialogs: [], opened: [], filled: [] };
+  restore = [withEnv({ TALVO_USER_DATA_DIR: tempDir() })];
+  restore.push(
+    setProjectImageFiller(async (draft) => {
+      recorded.filled.push(draft);
+      return draft;
+    }),
+  );
+});
+
+afterEach(() => {
+  while (restore.length) restore.pop()!();
+});
+
+const exportPdf = (draft: unknown) => printHandlers.exportPdf!(draft) as Promise<Record<string, unknown>>;
+
+describe('exportPdf', () => {
+  it('proposes the exports folder and the slug name, and writes nothing when the dialog is cancelled', async () => {
+    installFakes({ canceled: true });
+    const answer = await exportPdf({ ...createEmptyDraft(), id: 'draft-1', slug: 'wakacje' });
+    expect(answer).toEqual({ canceled: true, filePath: null, filename: 'wakacje-interior.pdf', opened: false, openError: null });
+    const exportsFolder = join(projectsRootPath(), 'draft-1', 'exports');
+    expect(recorded.dialogs).toEqual([{ defaultPath: join(exportsFolder, 'wakacje-interior.pdf'), filters: [{ name: 'PDF', extensions: ['pdf'] }] }]);
+    expect(readdirSync(exportsFolder)).toEqual([]);
+    expect(recorded.filled).toHaveLength(1);
+  });
+
+  it('refuses an unsafe project id before it renders or makes any folder', async () => {
+    installFakes({ canceled: true });
+    await expect(exportPdf({ ...createEmptyDraft(), id: '../x' })).rejects.toThrow('Nieprawidłowy projekt.');
+    await expect(exportPdf('not a draft')).rejects.toThrow('Nieprawidłowy projekt.');
+    expect(existsSync(projectsRootPath())).toBe(false);
+    expect(recorded.dialogs).toHaveLength(0);
+    expect(recorded.filled).toHaveLength(0);
+  });
+
+  it.each([
+    ['the opener reports an error', 'Brak aplikacji do otwierania PDF', 'Brak aplikacji do otwierania PDF'],
+    ['the opener throws', new Error('xdg-open nie działa'), 'xdg-open nie działa'],
+  ])('saves the preview document over an older file when %s', async (_label, openAnswer, openError) => {
+    const target = join(tempDir(), 'nowy folder', 'ksiazka.pdf');
+    mkdirSync(join(target, '..'), { recursive: true });
+    writeFileSync(target, 'stary plik');
+    installFakes({ canceled: false, filePath: target }, openAnswer);
+    const answer = await exportPdf({ ...createEmptyDraft(), id: 'draft-2', title: 'Góry' });
+    expect(answer).toEqual({ canceled: false, filePath: target, filename: 'gory-interior.pdf', opened: false, openError });
+    expect(recorded.opened).toEqual([target]);
+    const saved = await PDFDocument.load(readFileSync(target));
+    expect(saved.getPageCount()).toBe(4);
+    expect(readdirSync(join(target, '..'))).toEqual(['ksiazka.pdf']);
+  });
+
+  it('opens the saved file and uses a new project folder for a draft without id', async () => {
+    const target = join(tempDir(), 'a', 'b', 'out.pdf');
+    installFakes({ canceled: false, filePath: target });
+    const { id: _id, ...withoutId } = createEmptyDraft();
+    const answer = await exportPdf({ ...withoutId, slug: '../../poza' });
+    expect(answer).toMatchObject({ canceled: false, filePath: target, filename: 'poza-interior.pdf', opened: true, openError: null });
+    expect(existsSync(target)).toBe(true);
+    expect(readdirSync(projectsRootPath())).toEqual([expect.stringMatching(/^draft-\d{13}$/)]);
+    expect(recorded.dialogs[0]!.defaultPath).toMatch(/[/\\]exports[/\\]poza-interior\.pdf$/);
+  });
+});
+
+describe('estimatePackageBytes', () => {
+  it('fills in the photos from the project before it counts them', async () => {
+    restore.push(
+      setProjectImageFiller(async (draft) => ({
+        ...draft,
+        pages: [{ imageDataUrl: `data:image/png;base64,${Buffer.alloc(1000).toString('base64')}` }],
+      })),
+    );
+    expect(await printHandlers.estimatePackageBytes!({ ...createEmptyDraft() })).toEqual({ estimatedBytes: 700 + 104_448, photoCount: 1, coverBytes: 0 });
+  });
+});

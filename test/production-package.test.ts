@@ -1,0 +1,90 @@
+import * as zlib from 'node:zlib';
+import { PDFDocument } from 'pdf-lib';
+import { describe, expect, it } from 'vitest';
+import { createEmptyDraft, normalizeDraft } from '../apps/desktop/src/shared/draft.js';
+import { readZipMembers } from './helpers/pdf-inspect.js';
+import { buildPhotobookProductionPackage, createZipArchive, estimatePackageBytes, safeFileSlug } from '../apps/desktop/src/projects/production-package.js';
+
+async function pageCount(pdf: Uint8Array): Promise<number> {
+  return (await PDFDocument.load(pdf)).getPageCount();
+}
+
+describe('buildPhotobookProductionPackage', () => {
+  it('zips interior, cover and manifest in that order, stored, at the top level', async () => {
+    const result = await buildPhotobookProductionPackage({ ...createEmptyDraft(), slug: ' wakacje-2024 ', title: 'Wakacje', connection: { token: 'x' } });
+    expect(result.packageFilename).toBe('wakacje-2024-production-package.zip');
+    const members = readZipMembers(result.packageBytes);
+    expect(members.map((member) => member.name)).toEqual(['wakacje-2024-interior.pdf', 'wakacje-2024-cover.pdf', 'wakacje-2024-manifest.json']);
+    for (const member of members) {
+      expect(member.method).toBe(0);
+      expect(zlib.crc32(member.data) >>> 0).toBe(member.crc);
+    }
+    expect(Buffer.compare(Buffer.from(members[0]!.data), Buffer.from(result.interiorBytes))).toBe(0);
+    expect(Buffer.compare(Buffer.from(members[1]!.data), Buffer.from(result.coverBytes))).toBe(0);
+    expect(await pageCount(result.interiorBytes)).toBe(3);
+    expect(await pageCount(result.coverBytes)).toBe(1);
+
+    const manifest = Buffer.from(members[2]!.data).toString('utf8');
+    expect(manifest.startsWith('{\n  "slug": "wakacje-2024",\n  "title": "Wakacje",\n  "generated_at": "')).toBe(true);
+    expect(manifest.endsWith('\n}')).toBe(true);
+    const parsed = JSON.parse(manifest);
+    expect(Object.keys(parsed)).toEqual(['slug', 'title', 'generated_at', 'files', 'page_count', 'binding_style', 'page_format']);
+    expect(parsed).toMatchObject({
+      files: { interior: 'wakacje-2024-interior.pdf', cover: 'wakacje-2024-cover.pdf' },
+      page_count: 1,
+      binding_style: 'saddle_stitch',
+      page_format: 'a4_portrait',
+    });
+    expect(parsed.generated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it.each([
+    ['', 'Nowa książka', /^nowa-ksiazka$/],
+    ['', '?!…', /^book-\d{13}$/],
+    ['../../etc/x', 'Tytuł', /^etc-x$/],
+    ['a/b\\c', 'Tytuł', /^a-b-c$/],
+    ['-rf', 'Tytuł', /^rf$/],
+    ['..', 'Góry', /^gory$/],
+    ['Łódź zimą', 'Tytuł', /^Łódź zimą$/],
+  ])('slug %j with title %j names the files by a safe base', async (slug, title, base) => {
+    const result = await buildPhotobookProductionPackage({ ...createEmptyDraft(), slug, title });
+    const names = readZipMembers(result.packageBytes).map((member) => member.name);
+    expect(names).toHaveLength(3);
+    const stem = result.packageFilename.replace(/-production-package\.zip$/, '');
+    expect(stem).toMatch(base);
+    expect(names).toEqual([`${stem}-interior.pdf`, `${stem}-cover.pdf`, `${stem}-manifest.json`]);
+  });
+
+  it('fails with the archive writer\'s own message', () => {
+    expect(() => createZipArchive([{ name: '../x.pdf', contents: new Uint8Array(1) }])).toThrow('Nieprawidłowa nazwa pliku w archiwum: ../x.pdf');
+  });
+});
+
+describe('safeFileSlug', () => {
+  it('keeps a slug that is one safe name part exactly as written', () => {
+    expect(safeFileSlug('Moje wakacje 2024')).toBe('Moje wakacje 2024');
+    expect(safeFileSlug('a\u0000b')).toBe('a-b');
+  });
+});
+
+describe('estimatePackageBytes', () => {
+  const photo = (bytes: number) => `data:image/jpeg;base64,${Buffer.alloc(bytes, 1).toString('base64')}`;
+
+  it('gives 14,104,448 bytes for ten photos of 2,000,000 bytes and no cover photo', () => {
+    const draft = normalizeDraft({ pages: Array.from({ length: 10 }, () => ({ imageDataUrl: photo(2_000_000) })) });
+    expect(estimatePackageBytes(draft)).toEqual({ estimatedBytes: 14_104_448, photoCount: 10, coverBytes: 0 });
+  });
+
+  it('counts only the photos the interior draws, data URLs of the right form, and the cover photo', () => {
+    expect(estimatePackageBytes(normalizeDraft(createEmptyDraft()))).toEqual({ estimatedBytes: 104_448, photoCount: 0, coverBytes: 0 });
+    const draft = normalizeDraft({
+      pages: [
+        { imageDataUrl: photo(1000), secondaryImageDataUrl: photo(5000) },
+        { layoutMode: 'double', imageDataUrl: 'data:image/svg+xml;base64,AAAA', secondaryImageDataUrl: photo(3) },
+        { imageDataUrl: 'data:image/jpeg;base64,QU\nJD' },
+      ],
+      cover: { imageDataUrl: photo(100) },
+    });
+    expect(estimatePackageBytes(draft)).toEqual({ estimatedBytes: Math.round(1006 * 0.7) + 70 + 104_448, photoCount: 3, coverBytes: 100 });
+  });
+});
