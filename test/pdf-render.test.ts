@@ -175,7 +175,7 @@ describe('rasterised pages', () => {
       Object.assign(d.cover, { imageDataUrl: splitPhoto, mode: 'front_back_split', backColor: '#0000ff', spineColor: '#ffff00' });
     });
     const pdf = await buildPdfFromExportPages(draft, buildCoverExportPages(draft));
-    const [{ width }] = (await pageSizes(pdf)) as [{ width: number }];
+    const { width } = (await pageSizes(pdf))[0]!;
     const spine = width - 2 * 612.36;
     expect(spine).toBeGreaterThan(10);
     const spread = await renderPage(pdf, 1);
