@@ -1,8 +1,7 @@
 // Runs the benchmarks of bench/ (all, or those whose file name holds the first argument).
 import { build } from 'esbuild';
-import { readdirSync, mkdtempSync } from 'node:fs';
+import { readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { dirname, join, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -10,7 +9,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const benchDir = join(root, 'bench');
 const wanted = process.argv[2];
 const files = readdirSync(benchDir).filter((f) => f.endsWith('.bench.ts') && (!wanted || f.includes(wanted)));
-const outDir = mkdtempSync(join(tmpdir(), 'talvo-bench-'));
+// Inside node_modules, so that the external packages resolve from the bundles.
+const outDir = mkdtempSync(join(root, 'node_modules', '.talvo-bench-'));
 for (const file of files) {
   const outfile = join(outDir, basename(file, '.ts') + '.mjs');
   await build({
@@ -37,3 +37,4 @@ for (const file of files) {
   const r = spawnSync(process.execPath, ['--expose-gc', outfile, ...process.argv.slice(3)], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) process.exitCode = r.status ?? 1;
 }
+rmSync(outDir, { recursive: true, force: true });

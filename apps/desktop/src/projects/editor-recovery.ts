@@ -15,6 +15,7 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shell/private-files.js';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
 import { errorCode, errorMessage, resolveArchiveRoot } from './editor-archive-choice.js';
 import { takeEditorSnapshot } from './editor-snapshot.js';
+import { mapWithConcurrency } from './map-with-concurrency.js';
 import { assetEnding, assetKeys, COLD_REF, decodeImageDataUrl, endingOfReference, LOCAL_REF, TRANSIENT_IMAGE_KEYS } from './project-photo-refs.js';
 
 export { COLD_REF, LOCAL_REF, REF, assetKeys } from './project-photo-refs.js';
@@ -22,6 +23,7 @@ export { COLD_REF, LOCAL_REF, REF, assetKeys } from './project-photo-refs.js';
 export const MANIFEST_FILE = 'project.json';
 export const CHANGED_DURING_SAVE = 'Projekt zmienił się podczas zapisu. Ponów zapis.';
 const READ_CHUNK_BYTES = 1_048_576;
+const PAGES_AT_ONCE = 8;
 
 /** An archive the store can use: the archive interface, with the folder transport's root. */
 export type EditorArchive = RecoveryArchive & { readonly root?: string };
@@ -139,9 +141,20 @@ export class EditorRecovery {
 
   async localFile(reference: string, project: string): Promise<string> {
     const target = this.projectAssetPath(project, reference);
-    const [realProject, realFile] = await Promise.all([this.disk.promises.realpath(project), this.disk.promises.realpath(target)]);
+    const [realProject, realFile] = await Promise.all([this.realProject(project), this.disk.promises.realpath(target)]);
     if (!isInside(realFile, realProject)) fail('Zdjęcie wychodzi poza projekt.');
     return realFile;
+  }
+
+  /** Real project paths known during one materialize, so a save resolves its folder once. */
+  private realProjects: Map<string, string> | null = null;
+
+  private async realProject(project: string): Promise<string> {
+    const known = this.realProjects?.get(project);
+    if (known) return known;
+    const real = await this.disk.promises.realpath(project);
+    this.realProjects?.set(project, real);
+    return real;
   }
 
   // --- hashing with the verified stamps ----------------------------------
@@ -231,7 +244,7 @@ export class EditorRecovery {
     const target = this.projectAssetPath(project, reference);
     const assets = dirname(target);
     await this.disk.mkdir(assets, { recursive: true, mode: PRIVATE_DIR_MODE });
-    const [realProject, realAssets] = await Promise.all([this.disk.promises.realpath(project), this.disk.promises.realpath(assets)]);
+    const [realProject, realAssets] = await Promise.all([this.realProject(project), this.disk.promises.realpath(assets)]);
     if (!isInside(realAssets, realProject)) fail('Katalog zdjęć wychodzi poza projekt.');
     return target;
   }
@@ -368,15 +381,26 @@ export class EditorRecovery {
   }
 
   async materialize(draft: PlainRecord, project: string, previous: PlainRecord = {}): Promise<PlainRecord> {
+    const outer = this.realProjects;
+    this.realProjects = outer ?? new Map();
+    try {
+      return await this.materializeDraft(draft, project, previous);
+    } finally {
+      this.realProjects = outer;
+    }
+  }
+
+  private async materializeDraft(draft: PlainRecord, project: string, previous: PlainRecord): Promise<PlainRecord> {
     const previousPages = Array.isArray(previous.pages) ? previous.pages : [];
     const previousById = new Map<string, unknown>();
     for (const page of previousPages) {
       if (isRecord(page) && !previousById.has(String(page.id))) previousById.set(String(page.id), page);
     }
-    const pages: unknown[] = [];
-    for (const page of Array.isArray(draft.pages) ? draft.pages : []) {
-      pages.push(isRecord(page) ? await this.materializeHolder(page, previousById.get(String(page.id)), project) : page);
-    }
+    // A few pages at a time: a kept photo costs only status queries, and a long
+    // book would otherwise wait on hundreds of them one after another.
+    const pages = await mapWithConcurrency(Array.isArray(draft.pages) ? draft.pages : [], PAGES_AT_ONCE, async (page: unknown) =>
+      isRecord(page) ? this.materializeHolder(page, previousById.get(String(page.id)), project) : page,
+    );
     const cover = await this.materializeHolder(isRecord(draft.cover) ? draft.cover : {}, previous.cover, project);
     return { ...draft, projectPath: project, cover, pages };
   }
