@@ -21,9 +21,9 @@ function messageOf(error: unknown): string {
 }
 
 /** Starts a program that outlives the call (a browser, a file manager). */
-function startDetached(command: Command): Promise<void> {
+function startDetached(command: Command, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn(command.program, command.args, { detached: true, stdio: 'ignore', shell: false });
+    const child = spawn(command.program, command.args, { detached: true, stdio: 'ignore', shell: false, env });
     child.once('error', fail);
     child.once('spawn', () => {
       child.unref();
@@ -33,9 +33,9 @@ function startDetached(command: Command): Promise<void> {
 }
 
 /** Runs a program to its end, up to a limit; answers its exit code (null when still running). */
-function runBriefly(command: Command, limitMs: number): Promise<{ code: number | null; stderr: string }> {
+function runBriefly(command: Command, limitMs: number, env: NodeJS.ProcessEnv): Promise<{ code: number | null; stderr: string }> {
   return new Promise((done, fail) => {
-    const child = spawn(command.program, command.args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false });
+    const child = spawn(command.program, command.args, { stdio: ['ignore', 'ignore', 'pipe'], shell: false, env });
     let stderr = '';
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
@@ -105,7 +105,7 @@ export class NodeSystemShell implements SystemShell {
       throw new Error('Nie można otworzyć w przeglądarce: to nie jest poprawny adres.');
     }
     try {
-      await startDetached(this.openerFor(address));
+      await startDetached(this.openerFor(address), this.env);
     } catch (error) {
       throw new Error(`Nie udało się otworzyć adresu w przeglądarce: ${messageOf(error)}`);
     }
@@ -115,7 +115,7 @@ export class NodeSystemShell implements SystemShell {
     const target = resolve(path);
     if (!disk.existsSync(target)) return `Nie znaleziono pliku: ${target}`;
     try {
-      const { code, stderr } = await runBriefly(this.openerFor(target), OPEN_PATH_REPORT_MS);
+      const { code, stderr } = await runBriefly(this.openerFor(target), OPEN_PATH_REPORT_MS, this.env);
       if (code !== null && code !== 0) return `Nie udało się otworzyć pliku (${stderr.trim() || `kod ${code}`}).`;
       return '';
     } catch (error) {
@@ -129,7 +129,7 @@ export class NodeSystemShell implements SystemShell {
     if (this.platform === 'darwin') command = { program: 'open', args: ['-R', target] };
     else if (this.platform === 'win32') command = { program: 'explorer.exe', args: [`/select,${target}`] };
     else command = { program: 'xdg-open', args: [dirname(target)] };
-    startDetached(command).catch((error: unknown) => {
+    startDetached(command, this.env).catch((error: unknown) => {
       console.warn(`[verdal] reveal in file manager failed: ${messageOf(error)}`);
     });
   }
@@ -171,7 +171,7 @@ export class NodeSystemShell implements SystemShell {
   }
 
   private async trashWith(target: string, command: Command): Promise<void> {
-    const { code, stderr } = await runBriefly(command, 60_000);
+    const { code, stderr } = await runBriefly(command, 60_000, this.env);
     if (code !== 0) throw new Error(`Nie udało się przenieść do kosza: ${target} (${stderr.trim() || `kod ${code}`}).`);
   }
 
