@@ -94,6 +94,12 @@ describe('draft operations: save, list, hydrate', () => {
     expect(readdirSync(dirname(projectsRoot)).sort()).toEqual(['env-local']);
   });
 
+  it.each(['a/b', '..', 'a:b', 'a\\b', '../draft-1'])('refuses to save the id %j, touching nothing', async (id) => {
+    const { userData } = sandbox();
+    await expect(savedDraft(id, [{ id: 'p1' }])).rejects.toThrow('Nieprawidłowy projekt.');
+    expect(filesBelow(userData)).toEqual([]);
+  });
+
   it('fills the missing photos of a window draft from its project without touching the input', async () => {
     sandbox();
     const photo = jpegDataUrl(await jpegBytes(3));
