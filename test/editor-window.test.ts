@@ -58,13 +58,13 @@ const registry = createDesktopApiRegistry({
 const host = new WindowHost({ headless: true });
 const shell = createDesktopShell({ windows: host, app: new DesktopApp({ exit: () => undefined }), invoke: registry.invoke });
 let restore: (() => void)[] = [];
-let window: EditorWindow;
+let editor: EditorWindow;
 
 beforeAll(async () => {
   buildDesktopBundles();
   restore = [installDesktopShell(shell), setPlatformServices({ shell: recordingShell })];
-  window = await createWindow({ show: true });
-  await window.whenLoaded();
+  editor = await createWindow({ show: true });
+  await editor.whenLoaded();
 }, 60_000);
 
 afterAll(async () => {
@@ -73,14 +73,14 @@ afterAll(async () => {
 });
 
 function pageCount(): number {
-  return window.page.context().pages().length;
+  return editor.page.context().pages().length;
 }
 
 describe('editor page', () => {
   it('shows the version the main process reports', async () => {
-    await waitFor(() => window.page.textContent('#app-version').then((text) => text === 'v9.8.7'), 'the version label');
-    expect(await window.page.title()).toBe('Talvo Books Editor');
-    expect(window.url()).toBe(editorPageUrl());
+    await waitFor(() => editor.page.textContent('#app-version').then((text) => text === 'v9.8.7'), 'the version label');
+    expect(await editor.page.title()).toBe('Talvo Books Editor');
+    expect(editor.url()).toBe(editorPageUrl());
   });
 });
 
@@ -97,7 +97,7 @@ describe('new-window rule', () => {
       'http://127.0.0.2:8080/local',
       legal,
     ];
-    await window.page.evaluate((links) => {
+    await editor.page.evaluate((links) => {
       for (const href of links) {
         const a = document.createElement('a');
         a.href = href;
@@ -113,11 +113,11 @@ describe('new-window rule', () => {
     expect(opened.external).toEqual(['https://example.com/book?id=1', 'http://127.0.0.2:8080/local']);
     expect(opened.paths).toEqual([legalPath]);
     expect(pageCount()).toBe(1);
-    expect(await window.page.evaluate(() => (window as unknown as { popupRan?: number }).popupRan)).toBeUndefined();
+    expect(await editor.page.evaluate(() => (window as unknown as { popupRan?: number }).popupRan)).toBeUndefined();
   });
 
   it('gives a script that opens a window no window', async () => {
-    const answer = await window.page.evaluate(() => {
+    const answer = await editor.page.evaluate(() => {
       const w = window.open('https://example.org/popup', '_blank');
       const js = window.open('javascript:window.opener.popupRan=1');
       return { w, js };
@@ -125,20 +125,20 @@ describe('new-window rule', () => {
     expect(answer).toEqual({ w: null, js: null });
     await waitFor(() => opened.external.includes('https://example.org/popup'), 'the browser request');
     expect(pageCount()).toBe(1);
-    expect(await window.page.evaluate(() => (window as unknown as { popupRan?: number }).popupRan)).toBeUndefined();
+    expect(await editor.page.evaluate(() => (window as unknown as { popupRan?: number }).popupRan)).toBeUndefined();
   });
 });
 
 describe('navigation rule', () => {
   it('keeps the page where it is when it sets its own address or follows a link', async () => {
-    await window.page.evaluate(() => {
+    await editor.page.evaluate(() => {
       (window as unknown as { stillHere: boolean }).stillHere = true;
     });
     for (const attempt of [
-      () => window.page.evaluate(() => {
+      () => editor.page.evaluate(() => {
         location.href = 'https://example.com/elsewhere';
       }),
-      () => window.page.evaluate(() => {
+      () => editor.page.evaluate(() => {
         const a = document.createElement('a');
         a.href = 'file:///etc/hostname';
         document.body.append(a);
@@ -146,14 +146,14 @@ describe('navigation rule', () => {
       }),
     ]) {
       // Chromium answers the empty 204 by dropping the navigation, which it reports as a failed request.
-      const answered = window.page.waitForEvent('response', (response) => response.request().isNavigationRequest());
-      const dropped = window.page.waitForEvent('requestfailed', (request) => request.isNavigationRequest());
+      const answered = editor.page.waitForEvent('response', (response) => response.request().isNavigationRequest());
+      const dropped = editor.page.waitForEvent('requestfailed', (request) => request.isNavigationRequest());
       await attempt();
       expect((await answered).status()).toBe(204);
       await dropped;
     }
-    expect(window.url()).toBe(editorPageUrl());
-    expect(await window.page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
+    expect(editor.url()).toBe(editorPageUrl());
+    expect(await editor.page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
     expect(opened.external).not.toContain('https://example.com/elsewhere');
   });
 });
@@ -162,17 +162,17 @@ type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 describe('desktop bridge', () => {
   it('offers exactly the 48 operations and the subscription', async () => {
-    const names = await window.page.evaluate(() => Object.keys((window as unknown as { talvoDesktop: object }).talvoDesktop));
+    const names = await editor.page.evaluate(() => Object.keys((window as unknown as { talvoDesktop: object }).talvoDesktop));
     expect(names).toHaveLength(49);
     expect(names.filter((name) => name !== 'onDraftsChangedExternally')).toEqual(registry.names);
     expect(names.indexOf('onDraftsChangedExternally')).toBe(names.indexOf('listMarketplaceOrphans') + 1);
     // The transport binding is not left in the page's reach.
-    expect(await window.page.evaluate(() => Object.keys(window).filter((key) => key.startsWith('__talvo')))).toEqual([]);
+    expect(await editor.page.evaluate(() => Object.keys(window).filter((key) => key.startsWith('__talvo')))).toEqual([]);
   });
 
   it('packs linkDraftToBook into one record and passes other arguments as they were at the call', async () => {
     received.length = 0;
-    const answers = await window.page.evaluate(async () => {
+    const answers = await editor.page.evaluate(async () => {
       const desktop = (window as unknown as { talvoDesktop: Bridge }).talvoDesktop;
       const link = await desktop.linkDraftToBook('d1', 42);
       const draft = { id: 'a', title: 'Przed', pages: [{ id: 'p1' }] };
@@ -193,8 +193,19 @@ describe('desktop bridge', () => {
     ]);
   });
 
+  it('answers a draft larger than one answer part whole, photos and all', async () => {
+    const same = await editor.page.evaluate(async () => {
+      const desktop = (window as unknown as { talvoDesktop: Bridge }).talvoDesktop;
+      const photo = 'data:image/jpeg;base64,' + 'QUJD'.repeat(2_600_000);
+      const draft = { id: 'duzy', title: 'Zdjęcia 📷 z gór 🏔️'.repeat(1000), pages: [{ id: 'p1', imageDataUrl: photo }] };
+      const answer = (await desktop.saveDraft(draft)) as { draft: typeof draft };
+      return JSON.stringify(answer.draft) === JSON.stringify(draft);
+    });
+    expect(same).toBe(true);
+  });
+
   it('fails a call with the handler message alone, and an operation without a handler with the not-available message', async () => {
-    const failures = await window.page.evaluate(async () => {
+    const failures = await editor.page.evaluate(async () => {
       const desktop = (window as unknown as { talvoDesktop: Bridge }).talvoDesktop;
       const outcome = async (call: Promise<unknown>) =>
         call.then(
@@ -210,7 +221,7 @@ describe('desktop bridge', () => {
   });
 
   it('calls every live subscription once per notice and stops calling an ended one', async () => {
-    await window.page.evaluate(() => {
+    await editor.page.evaluate(() => {
       const desktop = (window as unknown as { talvoDesktop: { onDraftsChangedExternally(cb: (...a: unknown[]) => void): () => void } })
         .talvoDesktop;
       const counts = { first: 0, second: 0, args: [] as number[] };
@@ -223,12 +234,12 @@ describe('desktop bridge', () => {
       });
       Object.assign(window, { counts, endFirst });
     });
-    const counts = () => window.page.evaluate(() => (window as unknown as { counts: { first: number; second: number; args: number[] } }).counts);
+    const counts = () => editor.page.evaluate(() => (window as unknown as { counts: { first: number; second: number; args: number[] } }).counts);
     const other = await createWindow({ show: false });
     await other.close();
     notifyDraftsChangedExternally(host.windows().concat(other));
     await waitFor(async () => (await counts()).second === 1, 'the first notice');
-    await window.page.evaluate(() => {
+    await editor.page.evaluate(() => {
       const end = (window as unknown as { endFirst: () => void }).endFirst;
       end();
       end();
@@ -240,7 +251,7 @@ describe('desktop bridge', () => {
 
   it('refuses a call from a frame that is not the editor page', async () => {
     received.length = 0;
-    const answer = await window.page.evaluate(async () => {
+    const answer = await editor.page.evaluate(async () => {
       const frame = document.createElement('iframe');
       frame.srcdoc = '<p>ramka</p>';
       const loaded = new Promise((done) => frame.addEventListener('load', done));

@@ -11,7 +11,13 @@ import {
   type DesktopOperation,
 } from './src/shared/desktop-api-operations.js';
 
-type Binding = (kind: string, operation: string, argsText?: string) => Promise<unknown>;
+type Binding = (kind: string, operation: string, detail?: string | number) => Promise<unknown>;
+
+/** A long answer comes as an envelope naming its parts. */
+interface HeldAnswerEnvelope {
+  id: string;
+  parts: number;
+}
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -34,8 +40,9 @@ type Binding = (kind: string, operation: string, argsText?: string) => Promise<u
       return Promise.reject(new Error(messageOf(error)));
     }
     return binding!('call', operation.name, text).then(
-      (answerText) => {
-        const answer = JSON.parse(String(answerText)) as DesktopCallAnswer;
+      async (answerText) => {
+        let answer = JSON.parse(String(answerText)) as DesktopCallAnswer | HeldAnswerEnvelope;
+        if ('parts' in answer) answer = JSON.parse(await fetchParts(answer)) as DesktopCallAnswer;
         if (answer.ok) return answer.value;
         throw new Error(answer.message);
       },
@@ -43,6 +50,16 @@ type Binding = (kind: string, operation: string, argsText?: string) => Promise<u
         throw new Error(messageOf(error));
       },
     );
+  }
+
+  async function fetchParts(envelope: HeldAnswerEnvelope): Promise<string> {
+    const parts: string[] = [];
+    for (let index = 0; index < envelope.parts; index += 1) {
+      const part = await binding!('answer-part', envelope.id, index);
+      if (typeof part !== 'string') throw new Error('Odpowiedź procesu głównego dotarła niepełna.');
+      parts.push(part);
+    }
+    return parts.join('');
   }
 
   const listeners = new Set<() => void>();

@@ -9,11 +9,11 @@ export function buildDesktopBundles(): void {
 }
 
 /** Polls until the check holds, failing after the deadline. */
-export async function waitFor<T>(check: () => T | Promise<T>, what: string, deadlineMs = 10_000): Promise<T> {
+export async function waitFor<T>(check: () => T | Promise<T>, what: string, deadlineMs = 10_000): Promise<NonNullable<T>> {
   const until = Date.now() + deadlineMs;
   for (;;) {
     const value = await check();
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((done) => setTimeout(done, 20));
   }

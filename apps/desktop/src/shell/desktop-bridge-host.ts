@@ -18,6 +18,49 @@ export const FOREIGN_FRAME_MESSAGE = 'Odmowa: to wywołanie nie pochodzi ze stro
 export const BAD_ARGUMENTS_MESSAGE = 'Argumenty wywołania nie są zwykłymi danymi.';
 export const BAD_RESULT_MESSAGE = 'Odpowiedź procesu głównego nie jest zwykłymi danymi.';
 
+/**
+ * Longest answer text sent in one piece. Chromium's driver connection drops when one
+ * evaluated answer nears 100 MB (a whole draft with its photos inline can), and large
+ * single answers slow down more than linearly; longer answers go in parts of this size.
+ */
+export const ANSWER_PART_CHARS = 8 * 1024 * 1024;
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** Long answers of one window, held until the bridge has fetched every part. */
+export class HeldAnswers {
+  private nextId = 1;
+  private readonly held = new Map<string, { text: string; bounds: number[] }>();
+
+  /** Keeps the text and answers the envelope the bridge fetches the parts with. */
+  hold(text: string, partChars: number = ANSWER_PART_CHARS): string {
+    const bounds = [0];
+    while (bounds[bounds.length - 1]! < text.length) {
+      let end = Math.min(bounds[bounds.length - 1]! + partChars, text.length);
+      // A part never ends inside a surrogate pair, which would not survive the transfer.
+      if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+      bounds.push(end);
+    }
+    const id = String(this.nextId++);
+    this.held.set(id, { text, bounds });
+    return JSON.stringify({ id, parts: bounds.length - 1 });
+  }
+
+  /** One part; the last one releases the text. */
+  part(id: unknown, index: unknown): string | null {
+    const entry = typeof id === 'string' ? this.held.get(id) : undefined;
+    if (!entry || typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= entry.bounds.length - 1) return null;
+    if (index === entry.bounds.length - 2) this.held.delete(id as string);
+    return entry.text.slice(entry.bounds[index], entry.bounds[index + 1]);
+  }
+
+  get size(): number {
+    return this.held.size;
+  }
+}
+
 export function bridgeScriptPath(): string {
   return join(mainModuleDir(), 'build', 'bridge.js');
 }
@@ -70,6 +113,7 @@ export async function answerDesktopCall(invoke: DesktopInvoker, operation: unkno
 /** Installs the binding and the bridge script on a window before its page loads. */
 export async function installDesktopBridge(window: EditorWindow, editorUrl: string, invoke: DesktopInvoker): Promise<void> {
   const script = readBridgeScript();
+  const held = new HeldAnswers();
   const isEditorFrame = (frame: Frame): boolean =>
     frame === window.page.mainFrame() && stripFragment(frame.url()) === stripFragment(editorUrl);
   await window.page.exposeBinding(DESKTOP_CALL_BINDING, async (source, kind: unknown, operation: unknown, argsText: unknown) => {
@@ -80,7 +124,9 @@ export async function installDesktopBridge(window: EditorWindow, editorUrl: stri
     if (source.page !== window.page || !isEditorFrame(source.frame)) {
       return answerText({ ok: false, message: FOREIGN_FRAME_MESSAGE });
     }
-    return answerDesktopCall(invoke, operation, argsText);
+    if (kind === 'answer-part') return held.part(operation, argsText);
+    const text = await answerDesktopCall(invoke, operation, argsText);
+    return text.length > ANSWER_PART_CHARS ? held.hold(text) : text;
   });
   await window.page.addInitScript({ content: script });
 }
