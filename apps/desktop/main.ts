@@ -10,7 +10,7 @@ try {
   process.exit(1);
 }
 const { app } = shell;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   process.on(signal, () => {
     void app.quit();
   });

@@ -160,6 +160,7 @@ export class WindowHost extends EventEmitter {
   private readonly slots = new Map<'headed' | 'headless', Promise<BrowserSlot>>();
   private readonly open = new Set<EditorWindow>();
   private readonly unclaimedPages = new Set<Page>();
+  private headlessNoticeGiven = false;
   // Chromium refuses its sandbox to root; only then do we run without it.
   readonly sandboxed = typeof process.getuid !== 'function' || process.getuid() !== 0;
 
@@ -178,6 +179,10 @@ export class WindowHost extends EventEmitter {
   async openWindow(options: { show?: boolean } = {}): Promise<EditorWindow> {
     const show = options.show ?? true;
     const headed = show && !this.forceHeadless && hasDisplay(this.env, this.platform);
+    if (show && !headed && !this.forceHeadless && !this.headlessNoticeGiven) {
+      this.headlessNoticeGiven = true;
+      console.warn('[verdal] no display (DISPLAY/WAYLAND_DISPLAY): the editor window runs without being shown');
+    }
     const slot = await this.slot(headed ? 'headed' : 'headless');
     const page = this.takeUnclaimedPage(slot.context) ?? (await slot.context.newPage());
     const window = new EditorWindow(page, this.sandboxed, show);
@@ -243,6 +248,10 @@ export class WindowHost extends EventEmitter {
         viewport: headless ? { ...WINDOW_SIZE } : null,
         acceptDownloads: false,
         env: this.env,
+        // The application quits on these signals itself, closing the browser on its way out.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
     } catch (error) {
       removeQuietly(profileDir);
