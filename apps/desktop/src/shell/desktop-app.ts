@@ -24,6 +24,21 @@ export interface DesktopAppOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/**
+ * Ends the process once what was written to stdout and stderr has left: on a pipe those
+ * writes are asynchronous, and an exit right away would cut off a self-check's marker
+ * line or the last error message.
+ */
+export function exitAfterOutputFlushed(code: number): void {
+  let pending = 2;
+  const done = () => {
+    pending -= 1;
+    if (pending === 0) process.exit(code);
+  };
+  process.stdout.write('', done);
+  process.stderr.write('', done);
+}
+
 /** The version of the application from its package metadata beside the main-process module. */
 export function packageVersion(folder: string = mainModuleDir()): string {
   try {
@@ -75,7 +90,7 @@ export class DesktopApp extends EventEmitter {
     // A source run has no package resources; the runtime's own folder stands in, as the
     // resources folder of an unpackaged application shell does.
     this.resourcesDir = resolve(options.resourcesDir ?? dirname(process.execPath));
-    this.exit = options.exit ?? ((code) => process.exit(code));
+    this.exit = options.exit ?? exitAfterOutputFlushed;
     this.closeWindows = options.closeWindows ?? (async () => undefined);
     this.readyPromise = new Promise((done) => {
       this.resolveReady = done;
@@ -166,12 +181,12 @@ export class DesktopApp extends EventEmitter {
   }
 
   /** Quits: before-quit, windows closed, will-quit, shutdown work awaited, then the process ends. */
-  quit(): Promise<void> {
-    if (!this.quitPromise) this.quitPromise = this.runQuit();
+  quit(exitCode = 0): Promise<void> {
+    if (!this.quitPromise) this.quitPromise = this.runQuit(exitCode);
     return this.quitPromise;
   }
 
-  private async runQuit(): Promise<void> {
+  private async runQuit(exitCode: number): Promise<void> {
     this.emitSafely('before-quit');
     try {
       await this.closeWindows();
@@ -181,7 +196,7 @@ export class DesktopApp extends EventEmitter {
     this.emitSafely('will-quit');
     await this.settleQuitWork();
     this.emitSafely('quit');
-    this.exit(0);
+    this.exit(exitCode);
   }
 
   private async settleQuitWork(): Promise<void> {

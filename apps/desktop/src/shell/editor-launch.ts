@@ -93,7 +93,7 @@ function openEditorWindow(services: LaunchServices): Promise<void> {
     () => undefined,
     (error: unknown) => {
       console.error(`[verdal] editor window could not be opened: ${messageOf(error)}`);
-      void services.app.quit();
+      void services.app.quit(1);
     },
   );
 }
