@@ -9,6 +9,13 @@ export const PRINT_DPI_CAP = 300;
 export const POINTS_PER_INCH = 72;
 export const SHRUNK_JPEG_QUALITY = 85;
 
+/**
+ * Standard Huffman tables: optimised ones save a few percent of the file but
+ * cost the encoder about 40 MB more per photo, and several photos are encoded
+ * at once; a large book then passes 1 GB of memory.
+ */
+export const SHRUNK_JPEG_OPTIONS = Object.freeze({ quality: SHRUNK_JPEG_QUALITY, optimiseCoding: false });
+
 /** One photo wanted at a drawing size; `readOrientation` asks for the turn its own metadata gives. */
 export interface PhotoRequest {
   dataUrl: string;
@@ -63,7 +70,7 @@ export async function downsampleImageBytes(bytes: Uint8Array, mimeType: string, 
       fit: 'fill',
       kernel: 'linear',
     });
-    const encoded = mimeType === 'image/png' ? resized.png() : resized.jpeg({ quality: SHRUNK_JPEG_QUALITY });
+    const encoded = mimeType === 'image/png' ? resized.png() : resized.jpeg(SHRUNK_JPEG_OPTIONS);
     return await encoded.toBuffer();
   } catch {
     return bytes;

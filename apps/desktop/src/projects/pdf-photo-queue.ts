@@ -5,8 +5,19 @@
 import { availableParallelism } from 'node:os';
 import { preparePhoto, type PhotoRequest, type PhotoSource, type PreparedPhoto } from './pdf-image-embed.js';
 
+/**
+ * sharp runs each photo on libuv's thread pool (4 threads unless the process was
+ * started with another UV_THREADPOOL_SIZE) and spreads it over every core with
+ * its own threads. More photos in flight than pool threads only wait there,
+ * each holding its decoded source in memory.
+ */
+export function defaultPhotoConcurrency(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(availableParallelism(), pool));
+}
+
 export interface PhotoPrefetchOptions {
-  /** Photos prepared at the same time; the number of CPUs by default. */
+  /** Photos prepared at the same time; the CPUs, at most the thread pool's size, by default. */
   concurrency?: number;
   /** How far ahead of the drawing photos may be prepared; twice the concurrency by default. */
   lookahead?: number;
@@ -32,7 +43,7 @@ export class PhotoPrefetchQueue {
   private closed = false;
 
   constructor(private readonly plan: readonly PhotoRequest[], options: PhotoPrefetchOptions = {}) {
-    this.concurrency = Math.max(1, Math.floor(options.concurrency ?? availableParallelism()));
+    this.concurrency = Math.max(1, Math.floor(options.concurrency ?? defaultPhotoConcurrency()));
     this.lookahead = Math.max(this.concurrency, Math.floor(options.lookahead ?? 2 * this.concurrency));
     this.prepare = options.prepare ?? preparePhoto;
     this.pump();
