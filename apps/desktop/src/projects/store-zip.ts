@@ -50,6 +50,29 @@ function dosDateTime(moment: Date): { time: number; date: number } {
   return { time, date };
 }
 
+interface PreparedEntry {
+  entry: ZipEntry;
+  name: Buffer;
+  flags: number;
+  crc: number;
+  offset: number;
+}
+
+/** The 26 bytes the local and the central header share, from "version needed" to the extra length. */
+function writeEntryFields(view: DataView, at: number, item: PreparedEntry, time: number, date: number): void {
+  const length = item.entry.contents.length;
+  view.setUint16(at, VERSION_NEEDED, true);
+  view.setUint16(at + 2, item.flags, true);
+  view.setUint16(at + 4, 0, true); // stored, no compression
+  view.setUint16(at + 6, time, true);
+  view.setUint16(at + 8, date, true);
+  view.setUint32(at + 10, item.crc, true);
+  view.setUint32(at + 14, length, true);
+  view.setUint32(at + 18, length, true);
+  view.setUint16(at + 22, item.name.length, true);
+  view.setUint16(at + 24, 0, true);
+}
+
 function isPlainMemberName(name: string): boolean {
   return name !== '' && !/[/\\]/.test(name) && !name.includes('..');
 }
@@ -57,7 +80,7 @@ function isPlainMemberName(name: string): boolean {
 /** Writes the members at the archive's top level, in the given order, uncompressed. */
 export function writeStoredZip(entries: readonly ZipEntry[], modified: Date = new Date()): StoredZip {
   const { time, date } = dosDateTime(modified);
-  const prepared = entries.map((entry) => {
+  const prepared = entries.map((entry): PreparedEntry => {
     if (!isPlainMemberName(entry.name)) throw new Error(`Nieprawidłowa nazwa pliku w archiwum: ${entry.name}`);
     const name = Buffer.from(entry.name, 'utf8');
     const flags = name.length !== entry.name.length ? UTF8_NAME_FLAG : 0;
@@ -75,16 +98,7 @@ export function writeStoredZip(entries: readonly ZipEntry[], modified: Date = ne
     const length = item.entry.contents.length;
     item.offset = at;
     view.setUint32(at, LOCAL_HEADER, true);
-    view.setUint16(at + 4, VERSION_NEEDED, true);
-    view.setUint16(at + 6, item.flags, true);
-    view.setUint16(at + 8, 0, true);
-    view.setUint16(at + 10, time, true);
-    view.setUint16(at + 12, date, true);
-    view.setUint32(at + 14, item.crc, true);
-    view.setUint32(at + 18, length, true);
-    view.setUint32(at + 22, length, true);
-    view.setUint16(at + 26, item.name.length, true);
-    view.setUint16(at + 28, 0, true);
+    writeEntryFields(view, at + 4, item, time, date);
     bytes.set(item.name, at + 30);
     at += 30 + item.name.length;
     bytes.set(item.entry.contents, at);
@@ -93,19 +107,10 @@ export function writeStoredZip(entries: readonly ZipEntry[], modified: Date = ne
   }
   const centralStart = at;
   for (const item of prepared) {
-    const length = item.entry.contents.length;
     view.setUint32(at, CENTRAL_HEADER, true);
     view.setUint16(at + 4, VERSION_MADE_BY, true);
-    view.setUint16(at + 6, VERSION_NEEDED, true);
-    view.setUint16(at + 8, item.flags, true);
-    view.setUint16(at + 10, 0, true);
-    view.setUint16(at + 12, time, true);
-    view.setUint16(at + 14, date, true);
-    view.setUint32(at + 16, item.crc, true);
-    view.setUint32(at + 20, length, true);
-    view.setUint32(at + 24, length, true);
-    view.setUint16(at + 28, item.name.length, true);
-    // extra field, comment, disk number and internal attributes stay 0
+    writeEntryFields(view, at + 6, item, time, date);
+    // comment, disk number and internal attributes stay 0
     view.setUint32(at + 38, REGULAR_FILE_ATTRIBUTES, true);
     view.setUint32(at + 42, item.offset, true);
     bytes.set(item.name, at + 46);
