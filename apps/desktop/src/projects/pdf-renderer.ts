@@ -57,7 +57,7 @@ export function buildPreviewExportPages(draft: Draft): ExportPage[] {
 
 export function exportPageSize(exportPage: ExportPage, draft: Draft, interiorWidth: number, interiorHeight: number): { width: number; height: number } {
   if (exportPage.kind !== 'cover_spread') return { width: interiorWidth, height: interiorHeight };
-  return { width: 2 * interiorWidth + coverSpineWidth(exportPage.cover ?? draft.cover, draft, interiorWidth), height: interiorHeight };
+  return { width: 2 * interiorWidth + coverSpineWidth(exportPage.cover ?? draft.cover, exportPage.draft ?? draft, interiorWidth), height: interiorHeight };
 }
 
 export function drawExportPage(
