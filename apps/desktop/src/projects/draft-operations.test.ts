@@ -180,6 +180,17 @@ describe('draft operations: deleting', () => {
     expect(trashed).toEqual([]);
   });
 
+  it('waits for a save in progress, so the deleted project does not come back', async () => {
+    const { projectsRoot, trashed } = sandbox();
+    await savedDraft('draft-1', [{ id: 'p1' }]);
+    const photo = jpegDataUrl(await jpegBytes(6, 400, 300));
+    const saving = savedDraft('draft-1', [{ id: 'p1', imageDataUrl: photo, imageDataDirty: true }]);
+    const deleting = call('deleteDraft', 'draft-1');
+    await Promise.all([saving, deleting]);
+    expect(trashed).toEqual([join(projectsRoot, 'draft-1')]);
+    expect(existsSync(join(projectsRoot, 'draft-1'))).toBe(false);
+  });
+
   it('uses the broker trash when the active disk has one', async () => {
     const { projectsRoot, trashed } = sandbox();
     await savedDraft('draft-1', [{ id: 'p1' }]);

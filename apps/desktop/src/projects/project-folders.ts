@@ -64,6 +64,12 @@ async function moveToTrash(target: string): Promise<void> {
   await platformServices().shell.trashItem(target);
 }
 
-export function deleteDraftProject(draftId: unknown): Promise<boolean> {
-  return deleteProjectFolder(projectsRootPath(), draftId, { remove: moveToTrash });
+/**
+ * Runs on the store's queue: a save in progress would otherwise write its photos
+ * and `project.json` into a folder that has just gone to the trash, bringing a
+ * broken copy of the project back and failing the save.
+ */
+export async function deleteDraftProject(draftId: unknown): Promise<boolean> {
+  const store = await editorRecovery();
+  return store.serialize(() => deleteProjectFolder(projectsRootPath(), draftId, { remove: moveToTrash }));
 }
