@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { filesBelow, jpegBytes, jpegDataUrl, traceEvents, useProjectSandbox } from '../../../../test/helpers/project-sandbox.js';
 import { hostFacts } from '../shell/host-facts.js';
 import { NodeLocalDisk, setLocalDisk } from '../shell/local-disk.js';
@@ -145,10 +145,14 @@ describe('draft operations: the marketplace book id and the prices', () => {
       priceCents: 150,
       lastPublishedPriceCents: 0,
     });
-    const before = manifest(projectsRoot, 'draft-1').updatedAt;
-    await new Promise((done) => setTimeout(done, 5));
-    expect(await call('syncDraftPrice', { draftId: 'draft-1' })).toMatchObject({ synced: true, priceCents: 150 });
-    expect(manifest(projectsRoot, 'draft-1').updatedAt).not.toBe(before);
+    const later = new Date(Date.parse(manifest(projectsRoot, 'draft-1').updatedAt) + 60_000);
+    vi.useFakeTimers({ toFake: ['Date'], now: later });
+    try {
+      expect(await call('syncDraftPrice', { draftId: 'draft-1' })).toMatchObject({ synced: true, priceCents: 150 });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(manifest(projectsRoot, 'draft-1').updatedAt).toBe(later.toISOString());
     expect(await call('syncDraftPrice', { draftId: 'draft-none', priceCents: 1 })).toEqual({ synced: false });
   });
 
