@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { traceEvents, useProjectSandbox } from '../../../../test/helpers/project-sandbox.js';
 import { coldStorageChoicePath, libraryCatalogPath } from '../shell/locations.js';
+import { setPlatformServices } from '../shell/platform-services.js';
 import { editorRecovery, scheduleEditorLocalMigration, setEditorArchiveFactory, type EditorArchive } from './editor-recovery.js';
 
 const sandbox = useProjectSandbox();
@@ -113,5 +114,28 @@ describe('the background photo migration', () => {
     expect(traceEvents().filter((event) => event.action === 'local-asset-migration')).toEqual([
       expect.objectContaining({ step: 'background', status: 'ok', message: '0 lokalnie, 0 do odzyskania, 0 projektów do ponowienia' }),
     ]);
+  });
+
+  it('logs a notice that fails instead of leaving an unhandled rejection', async () => {
+    const { later } = sandbox();
+    later(
+      setPlatformServices({
+        notices: {
+          notifyDraftsChangedExternally: () => {
+            throw new Error('okno zamknięte');
+          },
+        },
+      }),
+    );
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.useFakeTimers();
+    try {
+      await scheduleEditorLocalMigration();
+      await vi.advanceTimersByTimeAsync(30);
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[editor] local asset migration: okno zamknięte'));
+    } finally {
+      vi.useRealTimers();
+      warn.mockRestore();
+    }
   });
 });

@@ -613,27 +613,31 @@ export async function scheduleEditorLocalMigration(): Promise<void> {
   if (key === editorLocalMigrationKey) return;
   editorLocalMigrationKey = key;
   later(25, () => {
-    store.migrateProjectsToLocal().then(
-      (counts) => {
-        traceEditorAction(
-          'local-asset-migration',
-          'background',
-          counts.failed > 0 ? 'error' : 'ok',
-          `${counts.assets} lokalnie, ${counts.pending} do odzyskania, ${counts.failed} projektów do ponowienia`,
-        );
-        platformServices().notices.notifyDraftsChangedExternally();
-        if (counts.failed > 0) {
-          later(30_000, () => {
-            editorLocalMigrationKey = '';
-            void scheduleEditorLocalMigration();
-          });
-        }
-      },
-      (error: unknown) => {
-        editorLocalMigrationKey = '';
-        traceEditorAction('local-asset-migration', 'background', 'error', `${errorCode(error)} ${errorMessage(error)}`);
-      },
-    );
+    void store
+      .migrateProjectsToLocal()
+      .then(
+        (counts) => {
+          traceEditorAction(
+            'local-asset-migration',
+            'background',
+            counts.failed > 0 ? 'error' : 'ok',
+            `${counts.assets} lokalnie, ${counts.pending} do odzyskania, ${counts.failed} projektów do ponowienia`,
+          );
+          platformServices().notices.notifyDraftsChangedExternally();
+          if (counts.failed > 0) {
+            later(30_000, () => {
+              editorLocalMigrationKey = '';
+              void scheduleEditorLocalMigration();
+            });
+          }
+        },
+        (error: unknown) => {
+          editorLocalMigrationKey = '';
+          traceEditorAction('local-asset-migration', 'background', 'error', `${errorCode(error)} ${errorMessage(error)}`);
+        },
+      )
+      // Nobody awaits this chain: a throwing notice must not become an unhandled rejection.
+      .catch((error: unknown) => console.warn(`[editor] local asset migration: ${errorMessage(error)}`));
   });
 }
 
