@@ -4,7 +4,7 @@
 import { dirname } from 'node:path';
 import { disk } from './local-disk.js';
 import { editorActionTracePath } from './locations.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writePrivateFileAtomic } from './private-files.js';
+import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writePrivateFileAtomic } from './private-files.js';
 
 export const ACTION_TRACE_TTL_MS = 60 * 60 * 1000;
 export const ACTION_TRACE_MAX_ENTRIES = 2000;
@@ -68,14 +68,6 @@ export function retainedActionTraceLines(path: string, now: number = Date.now())
     kept.push(JSON.stringify(parsed));
   }
   return kept.slice(-ACTION_TRACE_MAX_ENTRIES);
-}
-
-function chmodQuietly(path: string, mode: number): void {
-  try {
-    disk.chmodSync(path, mode);
-  } catch {
-    // a folder or file whose mode cannot be set is still used
-  }
 }
 
 export function appendActionTrace(path: string, event: unknown, now: number = Date.now()): void {

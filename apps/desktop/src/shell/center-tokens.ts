@@ -4,6 +4,7 @@
 // private deployment configuration. None of the token operations ever fails.
 import { join, resolve } from 'node:path';
 import { apiBaseFromConfig, wordpressUrlFromConfig } from '../marketplace/connection-defaults.js';
+import { isRecord } from '../shared/value-rules.js';
 import { uatEditorUiContext } from './acceptance-run-context.js';
 import { disk } from './local-disk.js';
 import { labCenterTokensPath, talvoUserDataRootPath } from './locations.js';
@@ -36,10 +37,6 @@ export interface DeployEnvelope {
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function readJsonQuietly(path: string): unknown {

@@ -1,6 +1,7 @@
 // The identity file of source runs: {"identity": ...}, never sealed, the same for
 // every data environment. Packaged runs keep the identity inside the settings.
 import { dirname } from 'node:path';
+import { isRecord as isPlainRecord } from '../shared/value-rules.js';
 import { localEditorIdentityPath } from './locations.js';
 import { ensurePrivateDirectory } from './private-files.js';
 import { readPrivateJsonFile, writePrivateJsonFile } from './private-json-file.js';
@@ -18,9 +19,7 @@ export interface EditorIdentity {
   [field: string]: unknown;
 }
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isPlainRecord };
 
 /**
  * Source run: the identity of the identity file, or an empty record when the file is

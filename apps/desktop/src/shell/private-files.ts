@@ -8,7 +8,8 @@ import { disk } from './local-disk.js';
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
-function chmodQuietly(path: string, mode: number): void {
+/** Sets the mode; a file system without modes (FAT drives, network shares) is no error. */
+export function chmodQuietly(path: string, mode: number): void {
   try {
     disk.chmodSync(path, mode);
   } catch {
