@@ -91,9 +91,48 @@ export function near(actual: Rgb, expected: Rgb, tolerance = 24): boolean {
 
 export interface ZipMember {
   name: string;
+  flags: number;
   method: number;
   crc: number;
   data: Uint8Array;
+}
+
+export interface ZipDirectoryEntry {
+  name: string;
+  flags: number;
+  method: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  localOffset: number;
+}
+
+/** The central directory as the end record points to it (an archive without comment). */
+export function readZipDirectory(zip: Uint8Array): { entries: ZipDirectoryEntry[]; centralOffset: number; centralSize: number } {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  const end = zip.length - 22;
+  if (view.getUint32(end, true) !== 0x06054b50) throw new Error('no end of central directory record');
+  const count = view.getUint16(end + 10, true);
+  const centralSize = view.getUint32(end + 12, true);
+  const centralOffset = view.getUint32(end + 16, true);
+  const entries: ZipDirectoryEntry[] = [];
+  let at = centralOffset;
+  for (let index = 0; index < count; index++) {
+    if (view.getUint32(at, true) !== 0x02014b50) throw new Error(`no central header at ${at}`);
+    const nameLength = view.getUint16(at + 28, true);
+    entries.push({
+      name: Buffer.from(zip.subarray(at + 46, at + 46 + nameLength)).toString('utf8'),
+      flags: view.getUint16(at + 8, true),
+      method: view.getUint16(at + 10, true),
+      crc: view.getUint32(at + 16, true),
+      compressedSize: view.getUint32(at + 20, true),
+      size: view.getUint32(at + 24, true),
+      localOffset: view.getUint32(at + 42, true),
+    });
+    at += 46 + nameLength + view.getUint16(at + 30, true) + view.getUint16(at + 32, true);
+  }
+  if (at !== end || at - centralOffset !== centralSize) throw new Error('central directory size does not match');
+  return { entries, centralOffset, centralSize };
 }
 
 /** The members of a zip in the order of their local headers, read without any zip library. */
@@ -111,7 +150,7 @@ export function readZipMembers(zip: Uint8Array): ZipMember[] {
     if (flags & 0x08) throw new Error('data descriptors are not expected');
     const name = Buffer.from(zip.subarray(at + 30, at + 30 + nameLength)).toString('utf8');
     const start = at + 30 + nameLength + extraLength;
-    members.push({ name, method, crc, data: zip.subarray(start, start + compressed) });
+    members.push({ name, flags, method, crc, data: zip.subarray(start, start + compressed) });
     at = start + compressed;
   }
   return members;

@@ -22,6 +22,7 @@ const VERSION_NEEDED = 10;
 const REGULAR_FILE_ATTRIBUTES = (0o100644 << 16) >>> 0;
 const UTF8_NAME_FLAG = 0x0800;
 const MAX_32 = 0xffffffff;
+const MAX_16 = 0xffff;
 
 let crcTable: Uint32Array | null = null;
 
@@ -73,22 +74,31 @@ function writeEntryFields(view: DataView, at: number, item: PreparedEntry, time:
   view.setUint16(at + 24, 0, true);
 }
 
+// A lone surrogate would be written as U+FFFD, so the member would not bear the name asked for.
 function isPlainMemberName(name: string): boolean {
-  return name !== '' && !/[/\\]/.test(name) && !name.includes('..');
+  return name !== '' && !/[/\\\u0000-\u001f]|[\uD800-\uDFFF]/u.test(name) && !name.includes('..');
 }
 
 /** Writes the members at the archive's top level, in the given order, uncompressed. */
 export function writeStoredZip(entries: readonly ZipEntry[], modified: Date = new Date()): StoredZip {
   const { time, date } = dosDateTime(modified);
-  const prepared = entries.map((entry): PreparedEntry => {
-    if (!isPlainMemberName(entry.name)) throw new Error(`Nieprawidłowa nazwa pliku w archiwum: ${entry.name}`);
+  const names = entries.map((entry) => {
     const name = Buffer.from(entry.name, 'utf8');
+    // The header keeps the name's length in 16 bits; a longer one would corrupt every later field.
+    if (!isPlainMemberName(entry.name) || name.length > MAX_16) throw new Error(`Nieprawidłowa nazwa pliku w archiwum: ${entry.name}`);
+    return name;
+  });
+  let size = 22;
+  entries.forEach((entry, index) => {
+    size += 30 + 46 + 2 * names[index]!.length + entry.contents.length;
+  });
+  // Refused rather than written as ZIP64, before any checksum work.
+  if (size > MAX_32 || entries.length > MAX_16) throw new Error('Archiwum jest za duże dla formatu zip.');
+  const prepared = entries.map((entry, index): PreparedEntry => {
+    const name = names[index]!;
     const flags = name.length !== entry.name.length ? UTF8_NAME_FLAG : 0;
     return { entry, name, flags, crc: crc32(entry.contents), offset: 0 };
   });
-  let size = 22;
-  for (const item of prepared) size += 30 + 46 + 2 * item.name.length + item.entry.contents.length;
-  if (size > MAX_32 || prepared.length > 0xffff) throw new Error('Archiwum jest za duże dla formatu zip.');
 
   const bytes = new Uint8Array(size);
   const view = new DataView(bytes.buffer);
