@@ -2,7 +2,7 @@ import * as zlib from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { createEmptyDraft, normalizeDraft } from '../apps/desktop/src/shared/draft.js';
-import { readZipMembers } from './helpers/pdf-inspect.js';
+import { readZipDirectory, readZipMembers } from './helpers/pdf-inspect.js';
 import { buildPhotobookProductionPackage, createZipArchive, estimatePackageBytes, safeFileSlug } from '../apps/desktop/src/projects/production-package.js';
 
 async function pageCount(pdf: Uint8Array): Promise<number> {
@@ -19,6 +19,9 @@ describe('buildPhotobookProductionPackage', () => {
       expect(member.method).toBe(0);
       expect(zlib.crc32(member.data) >>> 0).toBe(member.crc);
     }
+    expect(readZipDirectory(result.packageBytes).entries).toEqual(
+      members.map((member) => expect.objectContaining({ name: member.name, method: 0, crc: member.crc, size: member.data.length })),
+    );
     expect(Buffer.compare(Buffer.from(members[0]!.data), Buffer.from(result.interiorBytes))).toBe(0);
     expect(Buffer.compare(Buffer.from(members[1]!.data), Buffer.from(result.coverBytes))).toBe(0);
     expect(await pageCount(result.interiorBytes)).toBe(3);
@@ -46,6 +49,14 @@ describe('buildPhotobookProductionPackage', () => {
     ['-rf', 'Tytuł', /^rf$/],
     ['..', 'Góry', /^gory$/],
     ['Łódź zimą', 'Tytuł', /^Łódź zimą$/],
+    ['Wakacje: Grecja?', 'Tytuł', /^wakacje-grecja$/],
+    ['CON.x', 'Tytuł', /^con-x$/],
+    ['nul .txt', 'Tytuł', /^nul-txt$/],
+    ['con', 'Tytuł', /^con$/],
+    ['zły\ud800znak', 'Tytuł', /^z-y-znak$/],
+    ['ż'.repeat(150), 'Tytuł', /^z{150}$/],
+    ['a'.repeat(300), 'Tytuł', /^a{200}$/],
+    ['', 'b'.repeat(300), /^b{200}$/],
   ])('slug %j with title %j names the files by a safe base', async (slug, title, base) => {
     const result = await buildPhotobookProductionPackage({ ...createEmptyDraft(), slug, title });
     const names = readZipMembers(result.packageBytes).map((member) => member.name);
@@ -53,6 +64,8 @@ describe('buildPhotobookProductionPackage', () => {
     const stem = result.packageFilename.replace(/-production-package\.zip$/, '');
     expect(stem).toMatch(base);
     expect(names).toEqual([`${stem}-interior.pdf`, `${stem}-cover.pdf`, `${stem}-manifest.json`]);
+    // every name fits the 255 bytes of a file name
+    for (const name of [...names, result.packageFilename]) expect(Buffer.byteLength(name, 'utf8')).toBeLessThanOrEqual(255);
   });
 
   it('fails with the archive writer\'s own message', () => {

@@ -7,7 +7,7 @@ import { projectsRootPath } from '../shell/locations.js';
 import { setPlatformServices, type SaveFileOptions } from '../shell/platform-services.js';
 import { createEmptyDraft } from '../shared/draft.js';
 import type { PlainRecord } from '../shared/value-rules.js';
-import { printHandlers, setProjectImageFiller } from './print-handlers.js';
+import { exportPdfFilename, printHandlers, setProjectImageFiller } from './print-handlers.js';
 
 const tempDir = useTempDirs('talvo-print-');
 
@@ -106,6 +106,20 @@ describe('exportPdf', () => {
     expect(existsSync(target)).toBe(true);
     expect(readdirSync(projectsRootPath())).toEqual([expect.stringMatching(/^draft-\d{13}$/)]);
     expect(recorded.dialogs[0]!.defaultPath).toMatch(/[/\\]exports[/\\]poza-interior\.pdf$/);
+  });
+});
+
+describe('exportPdfFilename', () => {
+  it.each([
+    [{ slug: 'wakacje', title: 'Inny' }, 'wakacje-interior.pdf'],
+    [{ title: 'Nowa książka' }, 'nowa-ksiazka-interior.pdf'],
+    [{ title: '?!' }, 'photobook-interior.pdf'],
+    [{}, 'photobook-interior.pdf'],
+    [{ slug: 'Dzień: 1/2' }, 'dzien-1-2-interior.pdf'],
+    [{ slug: 'aux.zdjecia' }, 'aux-zdjecia-interior.pdf'],
+    [{ title: 'x'.repeat(400) }, `${'x'.repeat(200)}-interior.pdf`],
+  ])('%j proposes %s', (draft, filename) => {
+    expect(exportPdfFilename(draft)).toBe(filename);
   });
 });
 

@@ -5,11 +5,10 @@ import { disk } from '../shell/local-disk.js';
 import { platformServices } from '../shell/platform-services.js';
 import { writePrivateFileAtomicAsync } from '../shell/private-files.js';
 import { normalizeDraft } from '../shared/draft.js';
-import { slugify } from '../shared/slugify.js';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
 import { withProjectImages } from './draft-operations.js';
 import { buildPhotobookPdf } from './pdf-renderer.js';
-import { estimatePackageBytes, safeFileSlug, type PackageEstimate } from './production-package.js';
+import { estimatePackageBytes, fileNameSlug, safeFileSlug, type PackageEstimate } from './production-package.js';
 import { draftProjectPath, isSafeDraftId } from './project-folders.js';
 
 export interface ExportPdfResult {
@@ -43,7 +42,7 @@ function draftArgument(value: unknown): PlainRecord {
 
 /** The slug as sent, else the title's (or "photobook"'s) slug, made safe to name a file. */
 export function exportPdfFilename(draft: PlainRecord): string {
-  const base = safeFileSlug(typeof draft.slug === 'string' ? draft.slug : '') || slugify(draft.title || 'photobook') || 'photobook';
+  const base = safeFileSlug(typeof draft.slug === 'string' ? draft.slug : '') || fileNameSlug(draft.title || 'photobook') || 'photobook';
   return `${base}-interior.pdf`;
 }
 

@@ -26,20 +26,35 @@ export const PHOTO_ESTIMATE_FACTOR = 0.7;
 export const PDF_STRUCTURE_BYTES = 50 * 1024;
 export const MANIFEST_ESTIMATE_BYTES = 2 * 1024;
 
-const UNSAFE_NAME_PART = /[/\\\u0000-\u001f\u007f]|\.\./;
+// Characters some file system refuses (separators, Windows' reserved ones, control
+// characters, lone surrogates UTF-8 cannot carry) or a step out of the folder.
+const UNSAFE_NAME_PART = /[/\\<>:"|?*\u0000-\u001f\u007f-\u009f]|\.\.|[\uD800-\uDFFF]/u;
+// Windows reserves these device names before a dot, whatever follows: "con.x-cover.pdf".
+const WINDOWS_DEVICE_STEM = /^(?:con|prn|aux|nul|conin\$|conout\$|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]) *\./i;
+
+/** Leaves room for the longest suffix within the 255 bytes a file name may have. */
+export const MAX_FILE_SLUG_BYTES = 200;
+
+/** The slug rule, cut to the length a file name can carry. */
+export function fileNameSlug(value: unknown): string {
+  return slugify(value).slice(0, MAX_FILE_SLUG_BYTES).replace(/-+$/, '');
+}
 
 /**
  * The slug is the author's free text. One that could leave the folder it is
- * written to, or read as an option ("-rf"), is slugified before it names a file.
+ * written to, read as an option ("-rf"), name a Windows device or not fit a
+ * file name is slugified before it names a file.
  */
 export function safeFileSlug(slug: unknown): string {
   const text = typeof slug === 'string' ? slug : '';
   if (text === '') return '';
-  return UNSAFE_NAME_PART.test(text) || text.startsWith('-') ? slugify(text) : text;
+  const unsafe =
+    UNSAFE_NAME_PART.test(text) || text.startsWith('-') || WINDOWS_DEVICE_STEM.test(text) || Buffer.byteLength(text, 'utf8') > MAX_FILE_SLUG_BYTES;
+  return unsafe ? fileNameSlug(text) : text;
 }
 
 export function packageSlugBase(draft: Draft): string {
-  return safeFileSlug(draft.slug) || slugify(draft.title) || `book-${Date.now()}`;
+  return safeFileSlug(draft.slug) || fileNameSlug(draft.title) || `book-${Date.now()}`;
 }
 
 export function buildPackageManifest(draft: Draft, slug: string, files: { interior: string; cover: string }, generatedAt: Date): string {
