@@ -75,11 +75,16 @@ describe('photos', () => {
     expect(sizes).toContainEqual({ width: 3000, height: 2000, filter: '/DCTDecode' });
   });
 
-  it('fails the whole document on a photo type the writer cannot embed', async () => {
+  // Later photos are still being prepared when one fails; an unhandled rejection of theirs would fail the run.
+  it.each([
+    ['a photo type the writer cannot embed', 0, 'data:image/webp;base64,UklGRg==', 'Unsupported image type: image/webp'],
+    ['a damaged JPEG', 2, 'data:image/jpeg;base64,AQIDBAU=', 'Nie udało się osadzić zdjęcia w PDF (image/jpeg): SOI not found in JPEG'],
+  ])('fails the whole document on %s', async (_label, index, bad, message) => {
+    const good = await jpegDataUrl(300, 200, '#804020');
     const draft = draftWith((d) => {
-      d.pages[0]!.imageDataUrl = 'data:image/webp;base64,UklGRg==';
+      d.pages = Array.from({ length: 8 }, (_, page) => ({ ...d.pages[0]!, id: `page-${page}`, imageDataUrl: page === index ? bad : good }));
     });
-    await expect(buildPhotobookPdf(draft)).rejects.toThrow('Unsupported image type: image/webp');
+    await expect(buildPdfFromExportPages(draft, buildInteriorExportPages(draft), { concurrency: 3 })).rejects.toThrow(message);
   });
 });
 
@@ -166,6 +171,31 @@ describe('rasterised pages', () => {
     // turned a quarter clockwise: the photo's left (red) half is at the top
     expect(near(page.at(centreX, centreY + 90), RED)).toBe(true);
     expect(near(page.at(centreX, centreY - 90), BLUE)).toBe(true);
+  });
+
+  // The photo's left half is red, its right half blue; the red half ends up on the side its top turns to.
+  it.each([
+    ['no turn', undefined, { imageRotation: 0 }, 0],
+    ['the author\'s 180', undefined, { imageRotation: 180 }, 180],
+    ['the author\'s 270', undefined, { imageRotation: 270 }, 270],
+    ['orientation 6 plus the author\'s 90', 6, { imageRotation: 90 }, 180],
+    ['orientation 3 plus the author\'s 90', 3, { imageRotation: 90 }, 270],
+    ['orientation 8 plus the author\'s 90', 8, { imageRotation: 90 }, 0],
+    ['orientation 6 on a photo already upright', 6, { orientationNormalized: true }, 0],
+    ['a stored turn of 90 before orientation 8', 8, { imageAutoRotation: 90 }, 90],
+  ] as const)('turns a photo by %s', async (_label, orientation, fields, turn) => {
+    const photo = await jpegDataUrl(400, 240, '#ff0000', '#0000ff', orientation);
+    const draft = draftWith((d) => {
+      d.includeBlankSecondPage = false;
+      d.includeBlankPenultimatePage = false;
+      d.pageFormat = 'a5_minus';
+      Object.assign(d.pages[0]!, { marginMm: 40, backgroundColor: '#ffffff', imageFit: 'cover', imageDataUrl: photo, ...fields });
+    });
+    const page = await renderPage(await buildPdfFromExportPages(draft, buildInteriorExportPages(draft)), 1);
+    const centre = { x: (145 / 2 + 3) * PT, y: (205 / 2 + 3) * PT };
+    const towardsTop = { 0: [-45, 0], 90: [0, 60], 180: [45, 0], 270: [0, -60] }[turn];
+    expect(near(page.at(centre.x + towardsTop[0], centre.y + towardsTop[1]), RED)).toBe(true);
+    expect(near(page.at(centre.x - towardsTop[0], centre.y - towardsTop[1]), BLUE)).toBe(true);
   });
 
   it('splits the photo over back and front and keeps the spine colour', async () => {

@@ -96,9 +96,17 @@ function ownBuffer(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
 }
 
-export function embedPreparedPhoto(document: PDFDocument, photo: PreparedPhoto): Promise<PDFImage> {
+export async function embedPreparedPhoto(document: PDFDocument, photo: PreparedPhoto): Promise<PDFImage> {
+  const kind = embeddableKind(photo.mimeType);
   const bytes = ownBuffer(photo.bytes);
-  return embeddableKind(photo.mimeType) === 'png' ? document.embedPng(bytes) : document.embedJpg(bytes);
+  try {
+    return kind === 'png' ? await document.embedPng(bytes) : await document.embedJpg(bytes);
+  } catch (error) {
+    // The writer throws bare strings or RangeErrors on damaged or mislabelled files
+    // (a HEIC sent as JPEG); the author must learn that a photo is at fault.
+    const detail = error instanceof Error ? error.message : String(error);
+    throw new Error(`Nie udało się osadzić zdjęcia w PDF (${photo.mimeType}): ${detail}`);
+  }
 }
 
 /** Embeds a photo data URL shrunk for a drawing box of that size in points. */

@@ -1,7 +1,8 @@
+import { PDFDocument } from 'pdf-lib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { normalizePage } from '../shared/draft.js';
-import { downsampleImageBytes, parseImageDataUrl, preparePhoto } from './pdf-image-embed.js';
+import { downsampleImageBytes, embedImage, parseImageDataUrl, preparePhoto } from './pdf-image-embed.js';
 import { computeImagePlacement, pageSlots, positionRotatedImage, slotFrameRect } from './pdf-photos.js';
 
 const PHOTO = 'data:image/jpeg;base64,AAAA';
@@ -86,6 +87,17 @@ describe('photo payloads', () => {
     ['data:image/jpeg,plain', 'Unsupported image payload'],
   ])('%s fails with %j', async (dataUrl, message) => {
     await expect(preparePhoto({ dataUrl, drawWidth: 10, drawHeight: 10, readOrientation: false })).rejects.toThrow(message);
+  });
+
+  // The writer fails on these with a bare string or a RangeError; the message names the photo.
+  it.each([
+    ['PNG bytes it cannot read', 'image/png', Buffer.from([1, 2, 3, 4, 5]), 'The input is not a PNG file!'],
+    ['JPEG bytes it cannot read', 'image/jpeg', Buffer.from([1, 2, 3, 4, 5]), 'SOI not found in JPEG'],
+    ['a PNG cut short', 'image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), ''],
+  ])('reports %s as a photo the PDF cannot hold', async (_label, mimeType, bytes, detail) => {
+    const document = await PDFDocument.create();
+    const failure = embedImage(document, `data:${mimeType};base64,${bytes.toString('base64')}`, 100, 100);
+    await expect(failure).rejects.toThrow(`Nie udało się osadzić zdjęcia w PDF (${mimeType}): ${detail}`);
   });
 
   it('reads the MIME type and data of a well-formed data URL', () => {
