@@ -47,10 +47,17 @@ describe('PhotoPrefetchQueue', () => {
 
   // The run fails on an unhandled rejection, so reaching the end is the check.
   it('lets a build stop early without unhandled failures of photos never taken', async () => {
-    const { prepare } = recordingPrepare('photo-2');
-    const queue = new PhotoPrefetchQueue([request(0), request(1), request(2)], { concurrency: 3, prepare });
+    const pending: { resolve: (photo: PreparedPhoto) => void; reject: (error: Error) => void }[] = [];
+    const prepare = () => new Promise<PreparedPhoto>((resolve, reject) => pending.push({ resolve, reject }));
+    const queue = new PhotoPrefetchQueue(Array.from({ length: 6 }, (_, index) => request(index)), { concurrency: 2, prepare });
+    expect(pending).toHaveLength(2);
+    pending[0]!.resolve({ mimeType: 'image/jpeg', bytes: new Uint8Array(1), orientationTurn: 0 });
     await queue.source(request(0));
     queue.close();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    const startedAtClose = pending.length;
+    for (const photo of pending.slice(1)) photo.reject(new Error('Unsupported image payload'));
+    await new Promise((resolve) => setImmediate(resolve));
+    // nothing more is started once the build has stopped
+    expect(pending).toHaveLength(startedAtClose);
   });
 });

@@ -27,6 +27,23 @@ describe('safePdfText', () => {
     expect(safePdfText('a\tb\nc\rd\u000be\u000cf')).toBe('a\tb\nc\rd\u000be\u000cf');
   });
 
+  // Every class the encoder would refuse, through the path the pages draw by.
+  it.each([
+    ['an emoji', 'a😀b', ['a??b']],
+    ['CJK', '東京 駅', ['?? ?']],
+    ['a combining mark', 'e\u0301', ['e?']],
+    ['a lone high surrogate', 'a\ud800b', ['a?b']],
+    ['a lone low surrogate', 'a\udfffb', ['a?b']],
+    ['a line separator', 'a\u2028b\u2029c', ['a?b?c']],
+    ['tabs and a lone carriage return', 'a\tb\rc', ['a b c']],
+    ['a byte order mark', '\ufeffa', ['?a']],
+    ['a C1 control', 'a\u0085b', ['a?b']],
+  ])('draws %s without failing the encoder', (_label, input, lines) => {
+    const wrapped = wrapText(input, helvetica, 12, 10_000);
+    expect(wrapped).toEqual(lines);
+    for (const line of wrapped) expect(() => helvetica.encodeText(line)).not.toThrow();
+  });
+
   it('gives text that the standard font can measure for every character of the first 256', () => {
     const all = Array.from({ length: 256 }, (_, code) => String.fromCharCode(code)).join('');
     for (const line of wrapText(all, helvetica, 12, 10_000)) {
