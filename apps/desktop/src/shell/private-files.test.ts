@@ -22,6 +22,14 @@ describe('private files', () => {
     expect(readdirSync(dir)).toEqual(['settings.json']);
   });
 
+  it('writes a file whose name is near the file-system limit', () => {
+    const dir = tempDir();
+    const target = join(dir, `${'ż'.repeat(120)}.pdf`); // 244 bytes
+    writePrivateFileAtomic(target, 'pdf');
+    expect(readFileSync(target, 'utf8')).toBe('pdf');
+    expect(readdirSync(dir)).toHaveLength(1);
+  });
+
   it('keeps the old file and removes the temporary one when the rename fails', () => {
     const dir = tempDir();
     const target = join(dir, 'identity.json');

@@ -32,9 +32,18 @@ export async function ensurePrivateDirectoryAsync(folder: string): Promise<void>
   }
 }
 
+// File systems cap a name at 255 bytes; the temporary name adds about 40 to the target's.
+const TEMPORARY_BASE_MAX_BYTES = 180;
+
+function shortenedBase(name: string): string {
+  let base = name;
+  while (Buffer.byteLength(base) > TEMPORARY_BASE_MAX_BYTES) base = [...base].slice(0, -1).join('');
+  return base;
+}
+
 /** A fresh temporary name beside `target`, so the final rename stays on one volume. */
 export function temporarySiblingPath(target: string, suffix = '.partial'): string {
-  return join(dirname(target), `.${basename(target)}.${process.pid}.${randomBytes(6).toString('hex')}${suffix}`);
+  return join(dirname(target), `.${shortenedBase(basename(target))}.${process.pid}.${randomBytes(6).toString('hex')}${suffix}`);
 }
 
 export interface PrivateWriteOptions {
