@@ -120,12 +120,41 @@ describe('new-window rule', () => {
     const answer = await editor.page.evaluate(() => {
       const w = window.open('https://example.org/popup', '_blank');
       const js = window.open('javascript:window.opener.popupRan=1');
-      return { w, js };
+      // document.open with three arguments is window.open under another name.
+      const doc = (document.open as unknown as (...args: string[]) => unknown)('https://example.org/doc-open', '_blank', '');
+      const frame = document.body.appendChild(document.createElement('iframe'));
+      const fromFrame = frame.contentWindow!.open('https://example.org/frame-open');
+      frame.remove();
+      return { w, js, doc, fromFrame };
     });
-    expect(answer).toEqual({ w: null, js: null });
-    await waitFor(() => opened.external.includes('https://example.org/popup'), 'the browser request');
+    expect(answer).toEqual({ w: null, js: null, doc: null, fromFrame: null });
+    const addresses = ['https://example.org/popup', 'https://example.org/doc-open', 'https://example.org/frame-open'];
+    await waitFor(() => addresses.every((address) => opened.external.includes(address)), 'the browser requests');
     expect(pageCount()).toBe(1);
     expect(await editor.page.evaluate(() => (window as unknown as { popupRan?: number }).popupRan)).toBeUndefined();
+  });
+
+  it('hands a new window that no script asked for to the rule and closes it', async () => {
+    await editor.page.evaluate(() => {
+      // A link without a target of its own takes the base element's.
+      const base = document.head.appendChild(document.createElement('base'));
+      base.target = '_blank';
+      const link = document.body.appendChild(document.createElement('a'));
+      link.href = 'https://example.org/base-target';
+      link.click();
+      link.remove();
+      base.remove();
+      // A form that targets a new window is not caught in the page; the browser's popup is.
+      const form = document.body.appendChild(document.createElement('form'));
+      form.action = 'https://example.org/form-target';
+      form.target = '_blank';
+      form.submit();
+      form.remove();
+    });
+    await waitFor(() => opened.external.includes('https://example.org/form-target?'), 'the form window request');
+    expect(opened.external).toContain('https://example.org/base-target');
+    await waitFor(() => pageCount() === 1, 'the popup to close');
+    expect(editor.url()).toBe(editorPageUrl());
   });
 });
 

@@ -109,9 +109,22 @@ interface HeldAnswerEnvelope {
       return null;
     },
   });
+  // document.open with three arguments is window.open under another name: without this
+  // the page got a live, scriptable second window that no guard ever saw.
+  const documentOpen = Document.prototype.open;
+  Object.defineProperty(Document.prototype, 'open', {
+    value: function open(this: Document, ...args: unknown[]): unknown {
+      if (args.length < 3) return (documentOpen as (...rest: unknown[]) => unknown).apply(this, args);
+      requestWindow(args[0]);
+      return null;
+    },
+  });
 
+  // A link without a target of its own takes the target of the document's base element.
+  const linkTarget = (link: HTMLAnchorElement | HTMLAreaElement): string =>
+    link.getAttribute('target') ?? link.ownerDocument.querySelector('base[target]')?.getAttribute('target') ?? '';
   const opensNewWindow = (event: MouseEvent, link: HTMLAnchorElement | HTMLAreaElement): boolean => {
-    const target = (link.getAttribute('target') ?? '').trim().toLowerCase();
+    const target = linkTarget(link).trim().toLowerCase();
     if (target && target !== '_self' && target !== '_top' && target !== '_parent') return true;
     return event.button === 1 || event.ctrlKey || event.metaKey || event.shiftKey;
   };

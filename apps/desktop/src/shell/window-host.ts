@@ -27,6 +27,8 @@ export interface ConsoleRecord {
   sourceId: string;
 }
 
+export const HOST_CLOSED_MESSAGE = 'Aplikacja kończy pracę: nowe okno edytora nie zostanie otwarte.';
+
 let nextWindowId = 1;
 
 /** One editor window: a page of the shell's browser, with its lifecycle and driver calls. */
@@ -161,6 +163,7 @@ export class WindowHost extends EventEmitter {
   private readonly open = new Set<EditorWindow>();
   private readonly unclaimedPages = new Set<Page>();
   private headlessNoticeGiven = false;
+  private closed = false;
   // Chromium refuses its sandbox to root; only then do we run without it.
   readonly sandboxed = typeof process.getuid !== 'function' || process.getuid() !== 0;
 
@@ -177,6 +180,8 @@ export class WindowHost extends EventEmitter {
 
   /** Opens a blank window; the caller installs its rules and loads the page. */
   async openWindow(options: { show?: boolean } = {}): Promise<EditorWindow> {
+    // A browser started after the last closeAll would outlive quit, with its profile folder.
+    if (this.closed) throw new Error(HOST_CLOSED_MESSAGE);
     const show = options.show ?? true;
     const headed = show && !this.forceHeadless && hasDisplay(this.env, this.platform);
     if (show && !headed && !this.forceHeadless && !this.headlessNoticeGiven) {
@@ -194,8 +199,9 @@ export class WindowHost extends EventEmitter {
     return window;
   }
 
-  /** Closes every window and browser and removes the browsers' profile folders. */
+  /** Closes every window and browser, removes the browsers' profile folders and opens no more. */
   async closeAll(): Promise<void> {
+    this.closed = true;
     const slots = [...this.slots.values()];
     this.slots.clear();
     await Promise.all(this.windows().map((window) => window.close()));
@@ -258,9 +264,11 @@ export class WindowHost extends EventEmitter {
       throw new Error(`Nie udało się uruchomić przeglądarki okna edytora (${executablePath}): ${errorText(error)}`);
     }
     // Pages that are no editor window (a popup that slipped past the page's own guard)
-    // may not navigate anywhere either.
+    // never load anything: their navigations get an empty document. Not a 204, which the
+    // editor page's own rule uses: a popup whose first navigation never commits is never
+    // reported by the driver, so its guard never closed it and the page kept its window.
     await context.route('**/*', (route, request) =>
-      request.isNavigationRequest() ? route.fulfill({ status: 204 }) : route.continue(),
+      request.isNavigationRequest() ? route.fulfill({ status: 200, contentType: 'text/html', body: '' }) : route.continue(),
     );
     for (const page of context.pages()) this.unclaimedPages.add(page);
     context.on('close', () => removeQuietly(profileDir));
