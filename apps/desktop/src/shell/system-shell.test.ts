@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
 import { waitFor } from '../../../../test/helpers/desktop-build.js';
 import { DesktopDialogs, setDialogProvider } from './dialogs.js';
-import { NodeSystemShell } from './system-shell.js';
+import { NodeSystemShell, powerShellLiteral } from './system-shell.js';
 
 const tempDir = useTempDirs('talvo-system-shell-');
 
@@ -61,6 +61,18 @@ describe('system shell on Linux', () => {
     );
     expect(existsSync(file)).toBe(false);
     await expect(shell.trashItem(join(work, 'brak'))).rejects.toThrow(/^Nie znaleziono elementu/);
+  });
+});
+
+describe('PowerShell literal of a path', () => {
+  it.each([
+    ["C:\\Książki\\Ania's", "'C:\\Książki\\Ania''s'"],
+    ['Ania\u2018s', "'Ania\u2018\u2018s'"],
+    ['Ania\u2019s; Remove-Item C:\\', "'Ania\u2019\u2019s; Remove-Item C:\\'"],
+    ['\u201a\u201b', "'\u201a\u201a\u201b\u201b'"],
+    ['$env:HOME "x"', "'$env:HOME \"x\"'"],
+  ])('keeps every quote PowerShell knows inside the literal: %j', (path, literal) => {
+    expect(powerShellLiteral(path)).toBe(literal);
   });
 });
 

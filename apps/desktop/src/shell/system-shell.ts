@@ -57,9 +57,11 @@ function runBriefly(command: Command, limitMs: number, env: NodeJS.ProcessEnv): 
   });
 }
 
-// PowerShell reads a single-quoted literal verbatim except for doubled quotes.
-function powerShellLiteral(text: string): string {
-  return `'${text.replace(/'/g, "''")}'`;
+// PowerShell reads a single-quoted literal verbatim except for doubled quotes, and it
+// takes the typographic single quotes for quotes too: a file named "Ania’s" would end the
+// literal early and run the rest of its name as a command.
+export function powerShellLiteral(text: string): string {
+  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, '$&$&')}'`;
 }
 
 function powerShell(script: string): Command {
