@@ -15,7 +15,7 @@ import {
 } from '../apps/desktop/src/shell/editor-launch.js';
 import { hostFacts } from '../apps/desktop/src/shell/host-facts.js';
 import { createDesktopShell, loadMainProcess, registerQuitHandlers } from '../apps/desktop/src/shell/main-process.js';
-import { WindowHost } from '../apps/desktop/src/shell/window-host.js';
+import { HOST_CLOSED_MESSAGE, WindowHost } from '../apps/desktop/src/shell/window-host.js';
 import { buildDesktopBundles, waitFor } from './helpers/desktop-build.js';
 import { useTempDirs, withEnv } from './helpers/temp-dir.js';
 
@@ -84,7 +84,7 @@ describe('launchEditorOnReady', () => {
     await new Promise((done) => setImmediate(done));
     expect(calls).toEqual(expected);
     const wordpressWarnings = warn.mock.calls.filter(([line]) => String(line).includes('Local WordPress startup ensure failed:'));
-    expect(wordpressWarnings).toEqual(expected === NORMAL_LAUNCH ? [['[verdal] Local WordPress startup ensure failed: Paczka bez WordPressa']] : []);
+    expect(wordpressWarnings).toEqual(expected === NORMAL_LAUNCH ? [['Local WordPress startup ensure failed: Paczka bez WordPressa']] : []);
   });
 
   it('runs only the projects-root probe and the window in an acceptance run, and never reopens on activation', async () => {
@@ -122,6 +122,38 @@ describe('launchEditorOnReady', () => {
     open = 1;
     services.app.activate();
     expect(calls).toEqual(['window']);
+  });
+
+  it('counts the launch window that is still opening as open when the application is activated', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const calls: string[] = [];
+    let opened: () => void = () => undefined;
+    const services = recordingServices(calls, {
+      windowCount: () => 0,
+      createWindow: () => {
+        calls.push('window');
+        return new Promise<void>((done) => (opened = done));
+      },
+    });
+    await launchEditorOnReady(services);
+    services.app.start();
+    await services.app.whenReady();
+    services.app.activate();
+    opened();
+    expect(calls.filter((call) => call === 'window')).toEqual(['window']);
+  });
+
+  it('reports no failure for a window refused because the application is quitting', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const exit = vi.fn();
+    const app = new DesktopApp({ exit });
+    const quitting = app.quit();
+    await launchEditorOnReady(recordingServices([], { app, createWindow: async () => Promise.reject(new Error(HOST_CLOSED_MESSAGE)) }));
+    await quitting;
+    await new Promise((done) => setImmediate(done));
+    expect(errors).not.toHaveBeenCalled();
+    expect(exit.mock.calls).toEqual([[0]]);
   });
 });
 
@@ -161,12 +193,15 @@ describe('launch with the real window', () => {
 });
 
 describe('quit', () => {
-  it('stops a local WordPress child that ignores the terminate signal, signalling it once', async () => {
-    const child = spawn(
-      process.execPath,
-      ['-e', "process.on('SIGTERM', () => console.log('TERM')); console.log('ready'); setInterval(() => {}, 1000);"],
-      { detached: true, stdio: ['ignore', 'pipe', 'ignore'] },
-    );
+  it.each([
+    ['that ignores the terminate signal, through its process group', true, "process.on('SIGTERM', () => console.log('TERM'));", 'SIGKILL'],
+    // A child started without a group of its own still gets the signal.
+    ['that leads no process group', false, "process.on('SIGTERM', () => { console.log('TERM'); process.exit(0); });", null],
+  ])('stops a local WordPress child %s, signalling it once', async (_case, detached, onTerm, endSignal) => {
+    const child = spawn(process.execPath, ['-e', `${onTerm} console.log('ready'); setInterval(() => {}, 1000);`], {
+      detached,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     let output = '';
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
     const exited = new Promise<NodeJS.Signals | null>((done) => child.once('exit', (_code, signal) => done(signal)));
@@ -177,7 +212,7 @@ describe('quit', () => {
     registerQuitHandlers(app, { stopLocalWordPress: stopPlaygroundWordPress, stopTimers: () => undefined });
     app.allWindowsClosed();
     await app.quit();
-    expect(await exited).toBe('SIGKILL');
+    expect(await exited).toBe(endSignal);
     expect(output.match(/TERM/g)).toEqual(['TERM']);
     expect(exit).toHaveBeenCalledWith(0);
   }, 15_000);

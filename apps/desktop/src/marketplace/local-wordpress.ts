@@ -45,12 +45,19 @@ function hasExited(target: ChildProcess): boolean {
 }
 
 function signal(target: ChildProcess, name: NodeJS.Signals): void {
+  // The child leads its own process group; the group takes PHP and its helpers along.
+  if (process.platform !== 'win32' && target.pid) {
+    try {
+      process.kill(-target.pid, name);
+      return;
+    } catch {
+      // no such group (a child started without its own): the child alone gets the signal
+    }
+  }
   try {
-    // The child leads its own process group; the group takes PHP and its helpers along.
-    if (process.platform !== 'win32' && target.pid) process.kill(-target.pid, name);
-    else target.kill(name);
+    target.kill(name);
   } catch {
-    // the group is gone already
+    // the child is gone already
   }
 }
 

@@ -92,6 +92,8 @@ function openEditorWindow(services: LaunchServices): Promise<void> {
   return services.createWindow({ show: true }).then(
     () => undefined,
     (error: unknown) => {
+      // A quit under way refuses new windows; that is no failure to report.
+      if (services.app.isQuitting()) return;
       console.error(`[verdal] editor window could not be opened: ${messageOf(error)}`);
       void services.app.quit(1);
     },
@@ -132,18 +134,22 @@ export async function launchEditorOnReady(services: LaunchServices = application
     await services.selfChecks[selfCheck]();
     return;
   }
-  void openEditorWindow(services);
+  // A window still opening counts as open: an activation meanwhile must not add a second.
+  let opening: Promise<void> | null = null;
+  const open = () => {
+    const current = openEditorWindow(services).finally(() => {
+      if (opening === current) opening = null;
+    });
+    opening = current;
+  };
+  open();
   runInBackground('book-deletion inbox', services.startLibraryBookDeletionInbox);
   runInBackground('cold backup', services.startEditorColdBackup);
   runInBackground('books-registry refresh', services.scheduleBookRegistryRefresh);
   services.ensureLocalWordPressForConfig({ ...defaultConfig }).catch((error: unknown) => {
-    console.warn(`[verdal] Local WordPress startup ensure failed: ${messageOf(error)}`);
+    console.warn(`Local WordPress startup ensure failed: ${messageOf(error)}`);
   });
-  let opening: Promise<void> | null = null;
   services.app.on('activate', () => {
-    if (opening || services.windowCount() > 0) return;
-    opening = openEditorWindow(services).finally(() => {
-      opening = null;
-    });
+    if (!opening && services.windowCount() === 0) open();
   });
 }

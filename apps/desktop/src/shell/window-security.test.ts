@@ -1,7 +1,7 @@
 import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
 import { bundledLegalDocumentPath, externalWindowTarget, handleWindowOpen } from './window-security.js';
 
@@ -66,6 +66,9 @@ describe('bundledLegalDocumentPath', () => {
   it.each([
     ['leaves the folder by ".."', () => `${pathToFileURL(legal).href}/../../secret.md`],
     ['leaves it by an encoded ".."', () => `${pathToFileURL(legal).href}/%2e%2e/%2e%2e/secret.md`],
+    ['hides a subfolder behind an encoded "/"', () => `${pathToFileURL(legal).href}/archiwum%2fstara.md`],
+    ['leaves it by an encoded "../"', () => `${pathToFileURL(legal).href}/%2e%2e%2f%2e%2e%2fsecret.md`],
+    ['names the folder itself with an encoded "/"', () => `${pathToFileURL(legal).href}%2fdraft-umowa-autora.md`],
     ['names a subfolder', () => address('archiwum', 'stara.md')],
     ['names another extension', () => address('notatki.txt')],
     ['is a link that resolves outside the folder', () => address('link-na-zewnatrz.md')],
@@ -81,23 +84,30 @@ describe('bundledLegalDocumentPath', () => {
   });
 
   it('hands outside addresses to the browser and documents to their application, and blocks the rest', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const calls: string[] = [];
     const shell = {
+      // A system that cannot open the item fails; the page has its answer already, the log the reason.
       openExternal: async (url: string) => {
         calls.push(`browser ${url}`);
+        throw new Error('no browser');
       },
-      // A system that cannot open the document fails; the page has its answer already.
       openPath: async (path: string) => {
         calls.push(`file ${path}`);
-        throw new Error('no application');
+        return 'Nie udało się otworzyć pliku (kod 3).';
       },
     };
     const options = { appRoot: root, shell };
-    expect(handleWindowOpen('https://example.com/', options)).toBe('external');
+    expect(handleWindowOpen('https://example.com/?token=tajny', options)).toBe('external');
     expect(handleWindowOpen(address('draft-umowa-autora.md'), options)).toBe('legal-document');
     expect(handleWindowOpen(address('link-na-zewnatrz.md'), options)).toBe('blocked');
     expect(handleWindowOpen('http://example.com/', options)).toBe('blocked');
     await new Promise((done) => setImmediate(done));
-    expect(calls).toEqual(['browser https://example.com/', `file ${realpathSync(join(legal, 'draft-umowa-autora.md'))}`]);
+    expect(calls).toEqual(['browser https://example.com/?token=tajny', `file ${realpathSync(join(legal, 'draft-umowa-autora.md'))}`]);
+    expect(warn.mock.calls).toEqual([
+      ['[verdal] new-window target could not be opened: no browser'],
+      ['[verdal] new-window target could not be opened: Nie udało się otworzyć pliku (kod 3).'],
+    ]);
+    warn.mockRestore();
   });
 });

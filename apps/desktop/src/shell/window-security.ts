@@ -51,12 +51,19 @@ export function bundledLegalDocumentPath(address: unknown, appRoot: string): str
   }
 }
 
+// The page has its answer already; a system that cannot open the item shows nothing,
+// and only the log says why (never the address, which may carry a token).
 function openWithoutWaiting(open: () => Promise<unknown>): void {
+  const report = (problem: unknown) => {
+    console.warn(`[verdal] new-window target could not be opened: ${problem instanceof Error ? problem.message : String(problem)}`);
+  };
   try {
-    // The page has its answer already; a system that cannot open the item stays silent.
-    open().catch(() => undefined);
-  } catch {
-    // same as above
+    // The default application answers its failure as text instead of failing.
+    open().then((answer) => {
+      if (typeof answer === 'string' && answer) report(answer);
+    }, report);
+  } catch (error) {
+    report(error);
   }
 }
 
