@@ -29,6 +29,15 @@ describe('system shell on Linux', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it.each(['file:///home/autor/Pobrane/start.desktop', 'javascript:alert(1)', 'smb://serwer/udzial', 'nie adres'])(
+    'refuses to hand %j to the opener',
+    async (address) => {
+      const { env, recorded } = fakeOpener();
+      await expect(new NodeSystemShell({ platform: 'linux', env }).openExternal(address)).rejects.toThrow(/^Nie można otworzyć w przeglądarce/);
+      expect(existsSync(recorded)).toBe(false);
+    },
+  );
+
   it('answers an error text for a file that is missing or that the opener refuses', async () => {
     const { env } = fakeOpener();
     const shell = new NodeSystemShell({ platform: 'linux', env });

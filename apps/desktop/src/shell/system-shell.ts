@@ -100,12 +100,18 @@ export class NodeSystemShell implements SystemShell {
   }
 
   async openExternal(url: string): Promise<void> {
-    let address: string;
+    let parsed: URL;
     try {
-      address = new URL(url).href;
+      parsed = new URL(url);
     } catch {
       throw new Error('Nie można otworzyć w przeglądarce: to nie jest poprawny adres.');
     }
+    // The opener hands any other scheme to whatever program claims it: a file: address
+    // from a server answer would run a downloaded launcher.
+    if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+      throw new Error('Nie można otworzyć w przeglądarce: to nie jest adres strony internetowej.');
+    }
+    const address = parsed.href;
     try {
       await startDetached(this.openerFor(address), this.env);
     } catch (error) {
