@@ -1,6 +1,6 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../test/helpers/temp-dir.js';
 import { entry, manifestOf, snapshotOf } from '../test/builders.js';
@@ -70,6 +70,37 @@ describe('DiskArchive', () => {
     await expect(archive.putBuffer(Buffer.from('x'))).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(archive.commit(manifestOf([]))).rejects.toMatchObject({ code: 'ENOENT' });
     expect(() => statSync(root)).toThrow();
+  });
+
+  it('refuses a root that is not a folder', async () => {
+    const root = join(tempDir(), 'not-a-folder');
+    writeFileSync(root, 'x');
+    const archive = archiveIn(root);
+    await expect(archive.available()).rejects.toThrow('Cold storage nie jest dostępny.');
+    await expect(archive.putBuffer(Buffer.from('x'))).rejects.toThrow('Cold storage nie jest dostępny.');
+  });
+
+  it('tests the bytes that reached the disk, not only the source stream', async () => {
+    // A disk that flips one bit of what it writes.
+    const disk = {
+      ...nodeDisk(),
+      createWriteStream: (path: string, options?: { flags?: string; mode?: number }) => {
+        const real = createWriteStream(path, options);
+        return new Writable({
+          write(chunk: Buffer, _encoding, done) {
+            const bytes = Buffer.from(chunk);
+            bytes[0]! ^= 1;
+            real.write(bytes, done);
+          },
+          final(done) {
+            real.end(done);
+          },
+        });
+      },
+    };
+    const archive = archiveIn(tempDir(), disk);
+    await expect(archive.putBuffer(Buffer.from('photo'))).rejects.toThrow('Błąd weryfikacji zapisu cold storage.');
+    expect(filesBelow(archive.root)).toEqual([]);
   });
 
   it('refuses to commit a manifest whose object is missing or of another size', async () => {

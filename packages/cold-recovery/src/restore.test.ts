@@ -62,6 +62,14 @@ describe('restore', () => {
     expect(readdirSync(parent)).toEqual([]);
   });
 
+  it('fails on a whole file whose chunks are intact but whose hash differs from its entry', async () => {
+    const { archive, parent, destination } = setup();
+    const { chunks } = await putChunked(archive, Readable.from([Buffer.from('abcdefgh')]), 4);
+    const id = await archive.commit(manifestOf([{ name: 'library.sqlite', sha256: digest('other'), size: 8, chunks: chunks! }]));
+    await expect(restore({ archive, id, disk: nodeDisk(), destination })).rejects.toThrow('Uszkodzona kopia: library.sqlite');
+    expect(readdirSync(parent)).toEqual([]);
+  });
+
   it('never replaces an existing folder, also one that appears during the copy', async () => {
     const { archive, parent, destination } = setup();
     const id = await snapshotOf(archive, { a: 'x' });
