@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildExifJpeg, jpegDataUrl, plainJpeg } from '../../../../test/helpers/exif-jpeg.js';
 import { withEnv } from '../../../../test/helpers/temp-dir.js';
-import { bufferFromDataUrl, extractImageAutoRotation, extractMetadataCaption, readPhotoMetadata, redecodeLatin1AsUtf8 } from './photo-metadata.js';
+import { buildMetadataCaption } from '../shared/captions.js';
+import { bufferFromDataUrl, extractImageAutoRotation, extractMetadataCaption, photoMetadataFromTags, readPhotoMetadata, redecodeLatin1AsUtf8 } from './photo-metadata.js';
 
 const CAMERA = {
   IFD0: { Make: 'Canon', Model: 'EOS R6', DateTime: '2025:02:01 10:00:00' },
@@ -46,6 +47,15 @@ describe('metadata caption of a photo', () => {
   it('gives the coordinates alone without a place name', async () => {
     const photo = await buildExifJpeg({ exif: { IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '33/1 52/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '151/1 12/1 36/1' } } });
     expect(await extractMetadataCaption(jpegDataUrl(photo))).toBe('Miejsce: -33.86667, 151.21000');
+  });
+
+  it.each([
+    ['the decimal position of the GPS block', { gps: { latitude: 1.5, longitude: 2, GPSLatitude: [50, 3, 41.04], GPSLongitude: [19, 56, 11.76] } }, 'Miejsce: 1.50000, 2.00000'],
+    ['the XMP latitude and longitude', { drone: { Latitude: 50.1, Longitude: -19.9 } }, 'Miejsce: 50.10000, -19.90000'],
+    ['decimal GPS latitude and longitude tags', { drone: { GPSLatitude: 50.25, GPSLongitude: 19 } }, 'Miejsce: 50.25000, 19.00000'],
+    ['degree lists alone, which are no decimal position', { gps: { GPSLatitude: [50, 3, 41.04], GPSLongitude: [19, 56, 11.76] } }, ''],
+  ])('takes the coordinates from %s', (_name, output, expected) => {
+    expect(buildMetadataCaption(photoMetadataFromTags(output))).toBe(expected);
   });
 
   it('gives nothing for a photo without metadata, for damaged bytes and for text', async () => {

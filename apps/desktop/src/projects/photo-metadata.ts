@@ -103,6 +103,11 @@ export function photoMetadataFromTags(output: TagBlock): PhotoMetadata {
     Country: tag('Country', 'CountryName'),
     latitude: tag('latitude'),
     longitude: tag('longitude'),
+    // Later sources of the coordinates; only decimal degrees count, not the GPS block's lists.
+    Latitude: tag('Latitude'),
+    Longitude: tag('Longitude'),
+    GPSLatitude: tag('GPSLatitude'),
+    GPSLongitude: tag('GPSLongitude'),
   };
 }
 
