@@ -1,9 +1,11 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { diskFailingToRead } from '../../../../test/helpers/editor-sandbox.js';
 import { filesBelow, jpegBytes, jpegDataUrl, traceEvents, useProjectSandbox } from '../../../../test/helpers/project-sandbox.js';
-import { hostFacts } from '../shell/host-facts.js';
-import { NodeLocalDisk, setLocalDisk } from '../shell/local-disk.js';
+import { hostFacts, setHostFacts } from '../shell/host-facts.js';
+import { NodeLocalDisk, setLocalDisk, type DiskPromises } from '../shell/local-disk.js';
+import { coldStorageChoicePath } from '../shell/locations.js';
 import { normalizeDraft } from '../shared/draft.js';
 import type { PlainRecord } from '../shared/value-rules.js';
 import { draftHandlers } from './draft-handlers.js';
@@ -124,6 +126,17 @@ describe('draft operations: the marketplace book id and the prices', () => {
     expect(manifest(projectsRoot, 'draft-1').wpBookId).toBe(23);
   });
 
+  it('answers the normalised draft, stored book id kept, when project.json cannot be read back after the save', async () => {
+    const { projectsRoot } = sandbox();
+    await savedDraft('draft-1', [{ id: 'p1' }], { wpBookId: 17 });
+    setLocalDisk(diskFailingToRead(manifestPath(projectsRoot, 'draft-1'), 'EIO'));
+    const photo = jpegDataUrl(await jpegBytes(7));
+    const answer = await savedDraft('draft-1', [{ id: 'p1', imageDataUrl: photo, imageDataDirty: true }], { title: 'Nowy' });
+    expect(answer).toMatchObject({ id: 'draft-1', title: 'Nowy', wpBookId: 17, updatedAt: manifest(projectsRoot, 'draft-1').updatedAt });
+    expect((answer.pages as PlainRecord[])[0]).toMatchObject({ imageDataUrl: photo, imageDataDirty: true });
+    expect(manifest(projectsRoot, 'draft-1').pages[0].imageAssetPath).toMatch(/^assets\/[0-9a-f]{64}\.jpg$/);
+  });
+
   it('links only with a positive book id and does not rewrite an equal one', async () => {
     const { projectsRoot } = sandbox();
     await savedDraft('draft-1', [{ id: 'p1' }]);
@@ -184,6 +197,43 @@ describe('draft operations: deleting', () => {
     expect(trashed).toEqual([]);
   });
 
+  it('keeps the order of a save and a delete whose store resolves first, so the project does not come back', async () => {
+    const { projectsRoot, trashed } = sandbox();
+    await savedDraft('draft-1', [{ id: 'p1' }]);
+    // The save's first read of the archive choice waits until the trash was used, or a while.
+    let release!: () => void;
+    let gate: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
+    const poll = setInterval(() => trashed.length && release(), 1);
+    const fallback = setTimeout(() => release(), 100);
+    class SlowChoiceDisk extends NodeLocalDisk {
+      override get promises(): DiskPromises {
+        const base = super.promises;
+        return {
+          ...base,
+          readFile: (async (file: string, ...rest: never[]) => {
+            if (gate && file === coldStorageChoicePath()) {
+              const wait = gate;
+              gate = null;
+              await wait;
+            }
+            return (base.readFile as (...args: unknown[]) => Promise<unknown>)(file, ...rest);
+          }) as DiskPromises['readFile'],
+        };
+      }
+    }
+    setLocalDisk(new SlowChoiceDisk());
+    const saving = savedDraft('draft-1', [{ id: 'p1' }], { title: 'Zapis przed usunięciem' });
+    const deleting = call('deleteDraft', 'draft-1');
+    try {
+      await Promise.all([saving, deleting]);
+    } finally {
+      clearInterval(poll);
+      clearTimeout(fallback);
+    }
+    expect(trashed).toEqual([join(projectsRoot, 'draft-1')]);
+    expect(existsSync(join(projectsRoot, 'draft-1'))).toBe(false);
+  });
+
   it('waits for a save in progress, so the deleted project does not come back', async () => {
     const { projectsRoot, trashed } = sandbox();
     await savedDraft('draft-1', [{ id: 'p1' }]);
@@ -195,8 +245,13 @@ describe('draft operations: deleting', () => {
     expect(existsSync(join(projectsRoot, 'draft-1'))).toBe(false);
   });
 
-  it('uses the broker trash when the active disk has one', async () => {
-    const { projectsRoot, trashed } = sandbox();
+  it.each([
+    ['an installed macOS build', 'darwin', true, 'broker'],
+    ['a macOS source run', 'darwin', false, 'shell'],
+    ['an installed build on another system', 'linux', true, 'shell'],
+  ] as const)('on %s the folder goes to the trash through the %s', async (_label, platform, packaged, route) => {
+    const { base, projectsRoot, trashed, later } = sandbox();
+    later(setHostFacts({ platform, packaged, resourcesDir: join(base, 'resources') }));
     await savedDraft('draft-1', [{ id: 'p1' }]);
     const brokered: string[] = [];
     class BrokerDisk extends NodeLocalDisk {
@@ -208,7 +263,8 @@ describe('draft operations: deleting', () => {
     }
     setLocalDisk(new BrokerDisk());
     await call('deleteDraft', 'draft-1');
-    expect([brokered, trashed]).toEqual([[join(projectsRoot, 'draft-1')], []]);
+    const target = [join(projectsRoot, 'draft-1')];
+    expect([brokered, trashed]).toEqual(route === 'broker' ? [target, []] : [[], target]);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   deleteDraftProject,
   draftProjectPath,
   isSafeDraftId,
+  onStoreQueueInTurn,
   persistDraftProject,
   readJsonFileAsync,
   readStoredDraftManifest,
@@ -229,21 +230,23 @@ export async function saveDraftProject(incoming: unknown): Promise<{ draft: Plai
   const keepsOwnBookId = (normalized.wpBookId ?? 0) > 0;
   // The stored id is read on the store's queue, so a link written just before
   // this save is never lost to it.
-  const prepare = (previous: PlainRecord | null): PlainRecord => ({
-    ...normalized,
-    wpBookId: keepsOwnBookId ? normalized.wpBookId : storedBookId(previous),
-    updatedAt: new Date().toISOString(),
-  });
-  const result = await persistDraftProject(normalized, { prepare });
+  let prepared: PlainRecord = { ...normalized };
+  const prepare = (previous: PlainRecord | null): PlainRecord =>
+    (prepared = {
+      ...normalized,
+      wpBookId: keepsOwnBookId ? normalized.wpBookId : storedBookId(previous),
+      updatedAt: new Date().toISOString(),
+    });
+  await persistDraftProject(normalized, { prepare });
   const stored = readStoredDraftManifest(normalized.id);
   scheduleBookRegistryRefresh();
-  return { draft: stored ?? result.draft };
+  return { draft: stored ?? prepared };
 }
 
 /** A one-field rewrite of a stored manifest, on the store's queue. */
 export async function rewriteDraftManifest(draftId: string, change: ManifestChange): Promise<RewriteOutcome> {
   if (!isSafeDraftId(draftId)) return { status: 'missing' };
-  return (await editorRecovery()).rewriteManifest(draftProjectPath(draftId), change);
+  return onStoreQueueInTurn((store) => store.rewriteManifest(draftProjectPath(draftId), change));
 }
 
 function draftIdOf(payload: PlainRecord): string {

@@ -1,14 +1,16 @@
 // Addressing a project: the id check, the folder and manifest paths, raw reads of
 // a stored manifest, the guarded save and the move of a folder to the trash.
 import { join } from 'node:path';
+import { hostFacts } from '../shell/host-facts.js';
 import { disk } from '../shell/local-disk.js';
 import { projectsRootPath } from '../shell/locations.js';
+import { isPackagedVerdalRuntime } from '../shell/packaged-runtime.js';
 import { platformServices } from '../shell/platform-services.js';
 import type { Draft } from '../shared/draft.js';
 import type { PlainRecord } from '../shared/value-rules.js';
 import { deleteDraftProject as deleteProjectFolder } from './draft-project-delete.js';
 import { isSafeDraftId } from './project-id.js';
-import { editorRecovery, MANIFEST_FILE, type SaveOptions, type SaveResult } from './editor-recovery.js';
+import { editorRecovery, MANIFEST_FILE, type EditorRecovery, type SaveOptions, type SaveResult } from './editor-recovery.js';
 
 export { isSafeDraftId };
 
@@ -50,14 +52,31 @@ export async function readStoredDraftManifestAsync(draftId: unknown): Promise<un
   return readJsonFileAsync(draftManifestPath(String(draftId)));
 }
 
-export async function persistDraftProject(draft: Draft | PlainRecord, options: SaveOptions = {}): Promise<SaveResult> {
-  if (!isSafeDraftId(draft?.id)) throw new Error('Nieprawidłowy projekt.');
-  return (await editorRecovery()).save(draft as PlainRecord, options);
+let storeTurns: Promise<unknown> = Promise.resolve();
+
+/**
+ * Resolves the store and hands `enqueue` its queue in the order of the calls:
+ * resolving takes file reads whose completion order varies, and a delete asked
+ * for after a save must not overtake it on the queue.
+ */
+export function onStoreQueueInTurn<T>(enqueue: (store: EditorRecovery) => Promise<T>): Promise<T> {
+  // The queued work is wrapped, so the next turn waits only for the enqueueing.
+  const turn = storeTurns.then(async () => {
+    const store = await editorRecovery();
+    return { queued: enqueue(store) };
+  });
+  storeTurns = turn.catch(() => undefined);
+  return turn.then(({ queued }) => queued);
 }
 
-/** The broker's trash where the broker-backed disk is active (packaged macOS), else the shell's. */
+export async function persistDraftProject(draft: Draft | PlainRecord, options: SaveOptions = {}): Promise<SaveResult> {
+  if (!isSafeDraftId(draft?.id)) throw new Error('Nieprawidłowy projekt.');
+  return onStoreQueueInTurn((store) => store.save(draft as PlainRecord, options));
+}
+
+/** The broker's trash on an installed macOS build whose broker-backed disk is active, else the shell's. */
 async function moveToTrash(target: string): Promise<void> {
-  if (typeof disk.trash === 'function') {
+  if (hostFacts().platform === 'darwin' && isPackagedVerdalRuntime() && typeof disk.trash === 'function') {
     await disk.trash(target);
     return;
   }
@@ -70,6 +89,5 @@ async function moveToTrash(target: string): Promise<void> {
  * broken copy of the project back and failing the save.
  */
 export async function deleteDraftProject(draftId: unknown): Promise<boolean> {
-  const store = await editorRecovery();
-  return store.serialize(() => deleteProjectFolder(projectsRootPath(), draftId, { remove: moveToTrash }));
+  return onStoreQueueInTurn((store) => store.serialize(() => deleteProjectFolder(projectsRootPath(), draftId, { remove: moveToTrash })));
 }

@@ -29,6 +29,7 @@ export function endingOfReference(reference: string): string {
 }
 
 const IMAGE_DATA_URL = /^data:image\/(jpeg|png|webp);base64,([\s\S]+)$/;
+// The decoder skips characters outside the alphabet; such a payload would be stored as a damaged photo.
 const BASE64_PAYLOAD = /^[A-Za-z0-9+/=\s]+$/;
 
 export interface DecodedImage {
