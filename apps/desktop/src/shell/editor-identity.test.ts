@@ -1,6 +1,7 @@
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
+import { editorSecretVault, type SecretCipher } from '../access/secret-vault.js';
 import { diskFailingToRead, useEditorSandbox } from '../../../../test/helpers/editor-sandbox.js';
 import { localEditorIdentity, readLocalEditorIdentity, writeEditorIdentity, writeLocalEditorIdentity } from './editor-identity.js';
 import { readEditorSettings, writeEditorSettings } from './editor-settings.js';
@@ -37,6 +38,18 @@ describe('saving from the window', () => {
     expect(readEditorSettings().identity).toEqual(STORED);
   });
 
+  it('source run: an identity only an older settings file holds moves to the identity file before the save', () => {
+    sandbox('local');
+    const path = editorSettingsPath();
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, JSON.stringify({ identity: STORED, environments: { local: { talvo_payer_name: 'Ala' } } }));
+    const answer = saveEditorSettings({ identity: { editorId: 'editor_from_window' }, payerName: 'Ola' });
+    expect(answer).toMatchObject({ identity: {}, payerName: 'Ola' });
+    expect(JSON.parse(fileText(path)).identity).toEqual({});
+    expect(readLocalEditorIdentity()).toEqual(STORED);
+    expect(localEditorIdentity()).toEqual(STORED);
+  });
+
   it('packaged run: the stored identity is kept and the answer carries none', () => {
     sandbox('prod');
     writeEditorSettings({ identity: STORED, payerName: 'Ala' });
@@ -56,6 +69,30 @@ describe('saving from the window', () => {
     sandbox('prod');
     writeEditorSettings({ identity: STORED, wpEditorToken: 'plain-token' });
     expect(loadEditorSettings()).toMatchObject({ identity: {}, wpEditorToken: 'plain-token' });
+  });
+
+  it('with a vault key: loading opens the tokens, and a secret that does not open is written back sealed and unchanged', () => {
+    sandbox('prod');
+    const reversing: SecretCipher = {
+      seal: (_key, text) => `rke1:${[...text].reverse().join('')}`,
+      open: (_key, sealed) => {
+        if (sealed.includes('!')) throw new Error('not this key');
+        return [...sealed.slice(5)].reverse().join('');
+      },
+    };
+    editorSecretVault.setKey(new Uint8Array(32));
+    editorSecretVault.setCipher(reversing);
+    try {
+      writeEditorSettings({ identity: { ...STORED, localSecret: 'rke1:!other-key' }, wpEditorToken: 'plain-token' });
+      const onDisk = JSON.parse(fileText(editorSettingsPath()));
+      expect(onDisk).toMatchObject({ wpEditorToken: 'rke1:nekot-nialp', identity: { localSecret: 'rke1:!other-key' } });
+      const loaded = loadEditorSettings();
+      expect(loaded).toMatchObject({ identity: {}, wpEditorToken: 'plain-token' });
+      saveEditorSettings(loaded);
+      expect(JSON.parse(fileText(editorSettingsPath())).identity.localSecret).toBe('rke1:!other-key');
+    } finally {
+      editorSecretVault.setCipher(null);
+    }
   });
 
   it('offline self-check: load answers an empty record and save writes nothing', () => {

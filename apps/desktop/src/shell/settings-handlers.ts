@@ -1,7 +1,7 @@
 // Desktop API handlers of the settings, identity and runtime configuration.
 // The identity never leaves the main process: every answer carries an empty one.
 import type { DesktopHandlerTable } from './desktop-handler-types.js';
-import { isPlainRecord } from './editor-identity-file.js';
+import { isPlainRecord, readLocalEditorIdentity, writeLocalEditorIdentity, type EditorIdentity } from './editor-identity-file.js';
 import { readEditorSettings, writeEditorSettings, type EditorSettings } from './editor-settings.js';
 import { getConfig, offlineCreateSwitchOn } from './runtime-config.js';
 import { TALVO_ENV } from './run-kind.js';
@@ -11,11 +11,22 @@ export function loadEditorSettings(): EditorSettings | Record<string, never> {
   return { ...readEditorSettings(), identity: {} };
 }
 
+/**
+ * Source run: an identity that only the settings file holds (an older file) moves to
+ * the identity file first, since the save below writes the settings with none.
+ */
+function keepSourceRunIdentity(stored: EditorIdentity): void {
+  if (Object.keys(stored).length === 0) return;
+  if (Object.keys(readLocalEditorIdentity()).length > 0) return;
+  writeLocalEditorIdentity(stored);
+}
+
 export function saveEditorSettings(received: unknown): Record<string, unknown> {
   // Anything but a record would normalise to the defaults and wipe the stored settings.
   if (!isPlainRecord(received)) throw new Error('Nieprawidłowe ustawienia Editora do zapisania.');
   if (offlineCreateSwitchOn()) return { ...received, saved: true };
   const current = readEditorSettings();
+  if (TALVO_ENV !== 'prod') keepSourceRunIdentity(current.identity);
   const identity = TALVO_ENV === 'prod' ? current.identity : {};
   return { ...writeEditorSettings({ ...received, identity }), identity: {} };
 }
