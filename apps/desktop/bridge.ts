@@ -10,6 +10,7 @@ import {
   type DesktopCallAnswer,
   type DesktopOperation,
 } from './src/shared/desktop-api-operations.js';
+import { errorMessage } from './src/shared/error-text.js';
 
 type Binding = (kind: string, operation: string, detail?: string | number) => Promise<unknown>;
 
@@ -29,15 +30,13 @@ interface HeldAnswerEnvelope {
   }
   if (typeof binding !== 'function' || 'talvoDesktop' in scope) return;
 
-  const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
   // Arguments are copied at the moment of the call: a draft changed afterwards is sent as it stood.
   function request(operation: DesktopOperation, args: unknown[]): Promise<unknown> {
     let text: string;
     try {
       text = JSON.stringify(operation.pack ? operation.pack(args) : args);
     } catch (error) {
-      return Promise.reject(new Error(messageOf(error)));
+      return Promise.reject(new Error(errorMessage(error)));
     }
     return binding!('call', operation.name, text).then(
       async (answerText) => {
@@ -47,7 +46,7 @@ interface HeldAnswerEnvelope {
         throw new Error(answer.message);
       },
       (error: unknown) => {
-        throw new Error(messageOf(error));
+        throw new Error(errorMessage(error));
       },
     );
   }

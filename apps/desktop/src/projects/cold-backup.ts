@@ -1,6 +1,6 @@
 // The periodic cold backup: 30 s after launch and then every 30 s, only while a
 // recovery archive is connected. The timers never keep the process alive.
-import { errorMessage } from './editor-archive-choice.js';
+import { errorMessage } from '../shared/error-text.js';
 import { editorRecovery, scheduleEditorLocalMigration } from './editor-recovery.js';
 import './cold-archive.js';
 

@@ -10,7 +10,7 @@ import { PRIVATE_DIR_MODE } from '../shell/private-files.js';
 import { scheduleBookRegistryRefresh } from '../library/library-services.js';
 import { createEmptyDraft, MAX_PRICE_CENTS, normalizeDraft, type Draft } from '../shared/draft.js';
 import { hasOwnKey, isRecord, type PlainRecord } from '../shared/value-rules.js';
-import { errorCode, errorMessage } from './editor-archive-choice.js';
+import { errorCode, errorMessage } from '../shared/error-text.js';
 import { editorRecovery, MANIFEST_FILE, scheduleEditorLocalMigration, type EditorRecovery, type ManifestChange, type RewriteOutcome } from './editor-recovery.js';
 import { mapWithConcurrency } from './map-with-concurrency.js';
 import { bufferToDataUrl } from './project-photo-refs.js';

@@ -6,19 +6,11 @@ import Database from 'better-sqlite3';
 import { disk } from '../shell/local-disk.js';
 import { coldStorageChoicePath, isProductionEnvironment, libraryCatalogPath } from '../shell/locations.js';
 import { isRecord } from '../shared/value-rules.js';
+import { errorCode, errorMessage } from '../shared/error-text.js';
 
 export const RECOVERY_NAMESPACE_FOLDER = 'talvo-recovery';
 const CATALOG_QUERY = "SELECT value_json FROM library_app_settings WHERE key='coldStorageDir'";
 const ABSENT_CODES = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EIO']);
-
-export function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The folder named by the photo-library catalogue, or empty; any failure is silent. */
 export function catalogColdStorageDir(catalogPath: string = libraryCatalogPath()): string {

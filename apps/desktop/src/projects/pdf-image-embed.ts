@@ -4,6 +4,7 @@ import type { PDFDocument, PDFImage } from 'pdf-lib';
 import sharp from 'sharp';
 import type { Rotation } from '../shared/draft.js';
 import { imageAutoRotationFromBytes } from './photo-metadata.js';
+import { errorMessage } from '../shared/error-text.js';
 
 export const PRINT_DPI_CAP = 300;
 export const POINTS_PER_INCH = 72;
@@ -104,7 +105,7 @@ export async function embedPreparedPhoto(document: PDFDocument, photo: PreparedP
   } catch (error) {
     // The writer throws bare strings or RangeErrors on damaged or mislabelled files
     // (a HEIC sent as JPEG); the author must learn that a photo is at fault.
-    const detail = error instanceof Error ? error.message : String(error);
+    const detail = errorMessage(error);
     throw new Error(`Nie udało się osadzić zdjęcia w PDF (${photo.mimeType}): ${detail}`);
   }
 }

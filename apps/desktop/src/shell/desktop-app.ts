@@ -6,6 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { hostFacts, setHostFacts } from './host-facts.js';
 import { disk } from './local-disk.js';
 import { mainModuleDir } from './main-module.js';
+import { errorMessage } from '../shared/error-text.js';
 
 export type DesktopAppEvent = 'ready' | 'activate' | 'window-all-closed' | 'before-quit' | 'will-quit' | 'quit';
 
@@ -170,7 +171,7 @@ export class DesktopApp extends EventEmitter {
   /** Keeps the process alive during quit until this work ends (bounded by QUIT_WORK_LIMIT_MS). */
   waitBeforeExit(work: Promise<unknown>): void {
     const tracked = work.catch((error: unknown) => {
-      console.warn(`[verdal] shutdown step failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`[verdal] shutdown step failed: ${errorMessage(error)}`);
     });
     this.quitWork.add(tracked);
     void tracked.finally(() => this.quitWork.delete(tracked));
@@ -191,7 +192,7 @@ export class DesktopApp extends EventEmitter {
     try {
       await this.closeWindows();
     } catch (error) {
-      console.warn(`[verdal] closing windows failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`[verdal] closing windows failed: ${errorMessage(error)}`);
     }
     this.emitSafely('will-quit');
     await this.settleQuitWork();
@@ -215,7 +216,7 @@ export class DesktopApp extends EventEmitter {
     try {
       this.emit(event);
     } catch (error) {
-      console.error(`[verdal] ${event} handler failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[verdal] ${event} handler failed: ${errorMessage(error)}`);
     }
   }
 }

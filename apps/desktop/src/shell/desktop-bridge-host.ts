@@ -13,6 +13,7 @@ import type { DesktopInvoker } from './desktop-api-registry.js';
 import { disk } from './local-disk.js';
 import { mainModuleDir } from './main-module.js';
 import { stripFragment, type EditorWindow } from './window-host.js';
+import { errorMessage } from '../shared/error-text.js';
 
 export const FOREIGN_FRAME_MESSAGE = 'Odmowa: to wywołanie nie pochodzi ze strony edytora.';
 export const BAD_ARGUMENTS_MESSAGE = 'Argumenty wywołania nie są zwykłymi danymi.';
@@ -73,11 +74,6 @@ function readBridgeScript(): string {
   }
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}
-
 function answerText(answer: DesktopCallAnswer): string {
   return JSON.stringify(answer);
 }
@@ -101,7 +97,7 @@ export async function answerDesktopCall(invoke: DesktopInvoker, operation: unkno
     value = await invoke(operation, args);
   } catch (error) {
     // Only the message crosses; codes and data a handler put on its error stay here.
-    return answerText({ ok: false, message: messageOf(error) });
+    return answerText({ ok: false, message: errorMessage(error) });
   }
   try {
     return answerText({ ok: true, value });

@@ -14,10 +14,7 @@ import { hostFacts } from './host-facts.js';
 import { disk } from './local-disk.js';
 import { projectsRootPath } from './locations.js';
 import { runEditorE2E, runEditorOfflineCreateE2E, runEditorWindowSecurityE2E } from './self-checks.js';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorCode, errorMessage } from '../shared/error-text.js';
 
 /**
  * Creates and lists the projects root through the disk delegate. Answers the root, or
@@ -31,8 +28,8 @@ export async function ensureProjectsRootAccessOnStartup(): Promise<string> {
     await disk.readdir(root, { withFileTypes: true });
     return root;
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException | null)?.code || 'error';
-    console.error(`[verdal] project directory unavailable through the configured disk adapter (${root}): ${code} ${messageOf(error)}`);
+    const code = errorCode(error) || 'error';
+    console.error(`[verdal] project directory unavailable through the configured disk adapter (${root}): ${code} ${errorMessage(error)}`);
     return '';
   }
 }
@@ -94,7 +91,7 @@ function openEditorWindow(services: LaunchServices): Promise<void> {
     (error: unknown) => {
       // A quit under way refuses new windows; that is no failure to report.
       if (services.app.isQuitting()) return;
-      console.error(`[verdal] editor window could not be opened: ${messageOf(error)}`);
+      console.error(`[verdal] editor window could not be opened: ${errorMessage(error)}`);
       void services.app.quit(1);
     },
   );
@@ -113,7 +110,7 @@ function runInBackground(name: string, work: () => void): void {
   try {
     work();
   } catch (error) {
-    console.error(`[verdal] ${name} could not start: ${messageOf(error)}`);
+    console.error(`[verdal] ${name} could not start: ${errorMessage(error)}`);
   }
 }
 
@@ -147,7 +144,7 @@ export async function launchEditorOnReady(services: LaunchServices = application
   runInBackground('cold backup', services.startEditorColdBackup);
   runInBackground('books-registry refresh', services.scheduleBookRegistryRefresh);
   services.ensureLocalWordPressForConfig({ ...defaultConfig }).catch((error: unknown) => {
-    console.warn(`Local WordPress startup ensure failed: ${messageOf(error)}`);
+    console.warn(`Local WordPress startup ensure failed: ${errorMessage(error)}`);
   });
   services.app.on('activate', () => {
     if (!opening && services.windowCount() === 0) open();

@@ -19,6 +19,7 @@ import { fixRunKind } from './run-kind.js';
 import { NodeSystemShell } from './system-shell.js';
 import { readUatEditorUiContext } from './uat-editor-ui-runtime.js';
 import { WindowHost } from './window-host.js';
+import { errorMessage } from '../shared/error-text.js';
 
 /** The folder of the shell's own data inside an acceptance run's profile. */
 export const UAT_SHELL_DATA_FOLDER = 'shell-data';
@@ -74,7 +75,7 @@ export function registerQuitHandlers(app: DesktopApp, services: QuitServices = A
     try {
       services.stopTimers();
     } catch (error) {
-      console.warn(`[verdal] stopping timers failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.warn(`[verdal] stopping timers failed: ${errorMessage(error)}`);
     }
     stop();
   });
@@ -109,7 +110,7 @@ export function loadMainProcess(options: MainProcessOptions = {}): DesktopShell 
     .whenReady()
     .then(launch)
     .catch((error: unknown) => {
-      console.error(`[verdal] launch failed: ${error instanceof Error ? error.message : String(error)}`);
+      console.error(`[verdal] launch failed: ${errorMessage(error)}`);
     });
   registerQuitHandlers(app);
   return shell;

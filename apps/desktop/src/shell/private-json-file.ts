@@ -5,15 +5,12 @@
 import { createHash } from 'node:crypto';
 import { disk } from './local-disk.js';
 import { writePrivateFileAtomic } from './private-files.js';
+import { errorCode } from '../shared/error-text.js';
 
 export type PrivateJsonRead =
   | { state: 'missing' }
   | { state: 'parsed'; value: unknown }
   | { state: 'damaged'; keptAs: string };
-
-function errorCode(error: unknown): string {
-  return error && typeof error === 'object' && 'code' in error ? String((error as { code: unknown }).code) : '';
-}
 
 // One copy per damaged content and process: the settings are read many times
 // before the next write replaces the file.

@@ -7,6 +7,7 @@ import { disk } from './local-disk.js';
 import type { SystemShell } from './platform-services.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 import { findOnPath } from './program-path.js';
+import { errorMessage } from '../shared/error-text.js';
 
 /** How long an opener may take to report a failure before the file counts as opened. */
 export const OPEN_PATH_REPORT_MS = 5_000;
@@ -14,10 +15,6 @@ export const OPEN_PATH_REPORT_MS = 5_000;
 interface Command {
   program: string;
   args: string[];
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Starts a program that outlives the call (a browser, a file manager). */
@@ -115,7 +112,7 @@ export class NodeSystemShell implements SystemShell {
     try {
       await startDetached(this.openerFor(address), this.env);
     } catch (error) {
-      throw new Error(`Nie udało się otworzyć adresu w przeglądarce: ${messageOf(error)}`);
+      throw new Error(`Nie udało się otworzyć adresu w przeglądarce: ${errorMessage(error)}`);
     }
   }
 
@@ -127,7 +124,7 @@ export class NodeSystemShell implements SystemShell {
       if (code !== null && code !== 0) return `Nie udało się otworzyć pliku (${stderr.trim() || `kod ${code}`}).`;
       return '';
     } catch (error) {
-      return `Nie udało się otworzyć pliku: ${messageOf(error)}`;
+      return `Nie udało się otworzyć pliku: ${errorMessage(error)}`;
     }
   }
 
@@ -138,7 +135,7 @@ export class NodeSystemShell implements SystemShell {
     else if (this.platform === 'win32') command = { program: 'explorer.exe', args: [`/select,${target}`] };
     else command = { program: 'xdg-open', args: [dirname(target)] };
     startDetached(command, this.env).catch((error: unknown) => {
-      console.warn(`[verdal] reveal in file manager failed: ${messageOf(error)}`);
+      console.warn(`[verdal] reveal in file manager failed: ${errorMessage(error)}`);
     });
   }
 
@@ -203,7 +200,7 @@ export class NodeSystemShell implements SystemShell {
     } catch (error) {
       disk.rmSync(infoPath, { force: true });
       if ((error as NodeJS.ErrnoException).code === 'EXDEV') return this.trashAcrossVolumes(target);
-      throw new Error(`Nie udało się przenieść do kosza: ${target} (${messageOf(error)}).`);
+      throw new Error(`Nie udało się przenieść do kosza: ${target} (${errorMessage(error)}).`);
     }
   }
 

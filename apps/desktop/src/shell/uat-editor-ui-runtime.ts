@@ -6,6 +6,8 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { UatEditorUiContext } from './acceptance-run-context.js';
 import { disk } from './local-disk.js';
 import { repoRoot } from './main-module.js';
+import { errorCode } from '../shared/error-text.js';
+import { isRecord } from '../shared/value-rules.js';
 
 export const RUN_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 export const PROFILE_SLOT_PATTERN = /^[a-z0-9][a-z0-9-]{1,63}$/;
@@ -60,10 +62,6 @@ export function editorProfileDir(appRoot: string, runId: string, slot: string): 
   return join(runProfile, 'devices', slot);
 }
 
-function errorCode(error: unknown): string {
-  return error && typeof error === 'object' && 'code' in error ? String((error as { code: unknown }).code) : '';
-}
-
 /**
  * Fails when the profile lies outside the app root or any folder on the way to it
  * is a symbolic link, even one pointing back inside. A missing folder ends the walk:
@@ -101,7 +99,7 @@ function parseJourney(text: string | undefined): Record<string, unknown> {
   } catch {
     throw new Error('UAT Editor requires the global journey configuration');
   }
-  return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  return isRecord(parsed) ? parsed : {};
 }
 
 function assertIsolated(value: string | undefined, expected: string, message: string): void {

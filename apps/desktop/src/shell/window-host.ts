@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, ConsoleMessage, Page, Request } from 'playwright-core';
 import { requireChromium } from './chromium-locator.js';
 import { disk } from './local-disk.js';
+import { errorMessage } from '../shared/error-text.js';
 
 export const WINDOW_SIZE = Object.freeze({ width: 1420, height: 940 });
 export const WINDOW_MIN_SIZE = Object.freeze({ width: 960, height: 720 });
@@ -69,7 +70,7 @@ export class EditorWindow extends EventEmitter {
     this.settleLoading(load);
     // A page that fails to load is not the caller's failure; the window stays open.
     load.catch((error: unknown) => {
-      if (!this.closing && !this.isDestroyed()) console.warn(`[verdal] editor page failed to load: ${errorText(error)}`);
+      if (!this.closing && !this.isDestroyed()) console.warn(`[verdal] editor page failed to load: ${errorMessage(error)}`);
     });
   }
 
@@ -95,7 +96,7 @@ export class EditorWindow extends EventEmitter {
     try {
       this.newWindowHandler(url);
     } catch (error) {
-      console.warn(`[verdal] new-window request failed: ${errorText(error)}`);
+      console.warn(`[verdal] new-window request failed: ${errorMessage(error)}`);
     }
   }
 
@@ -130,10 +131,6 @@ function consoleRecord(message: ConsoleMessage): ConsoleRecord {
 export function stripFragment(url: string): string {
   const at = url.indexOf('#');
   return at < 0 ? url : url.slice(0, at);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface WindowHostOptions {
@@ -261,7 +258,7 @@ export class WindowHost extends EventEmitter {
       });
     } catch (error) {
       removeQuietly(profileDir);
-      throw new Error(`Nie udało się uruchomić przeglądarki okna edytora (${executablePath}): ${errorText(error)}`);
+      throw new Error(`Nie udało się uruchomić przeglądarki okna edytora (${executablePath}): ${errorMessage(error)}`);
     }
     // Pages that are no editor window (a popup that slipped past the page's own guard)
     // never load anything: their navigations get an empty document. Not a 204, which the

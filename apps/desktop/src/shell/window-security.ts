@@ -7,6 +7,7 @@ import { normalizePublishedUrl } from '../shared/published-url.js';
 import { disk } from './local-disk.js';
 import type { SystemShell } from './platform-services.js';
 import type { EditorWindow } from './window-host.js';
+import { errorMessage } from '../shared/error-text.js';
 
 export type WindowOpenAnswer = 'external' | 'legal-document' | 'blocked';
 
@@ -55,7 +56,7 @@ export function bundledLegalDocumentPath(address: unknown, appRoot: string): str
 // and only the log says why (never the address, which may carry a token).
 function openWithoutWaiting(open: () => Promise<unknown>): void {
   const report = (problem: unknown) => {
-    console.warn(`[verdal] new-window target could not be opened: ${problem instanceof Error ? problem.message : String(problem)}`);
+    console.warn(`[verdal] new-window target could not be opened: ${errorMessage(problem)}`);
   };
   try {
     // The default application answers its failure as text instead of failing.

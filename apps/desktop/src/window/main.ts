@@ -1,5 +1,6 @@
 // Entry of the editor page: wires the window's modules together. For now it asks the
 // main process for its runtime configuration and shows the version.
+import { errorMessage } from '../shared/error-text.js';
 
 interface DesktopBridge {
   getConfig(): Promise<{ appVersion?: unknown } | null>;
@@ -29,7 +30,7 @@ async function bootstrap(): Promise<void> {
     if (status) status.textContent = 'Edytor gotowy.';
   } catch (error) {
     if (versionElement) versionElement.textContent = 'v?';
-    if (status) status.textContent = `Konfiguracja niedostępna: ${error instanceof Error ? error.message : String(error)}`;
+    if (status) status.textContent = `Konfiguracja niedostępna: ${errorMessage(error)}`;
   }
   document.documentElement.dataset.talvoEditorReady = 'true';
 }
