@@ -5,6 +5,7 @@ import { dirname } from 'node:path';
 import { disk } from './local-disk.js';
 import { editorActionTracePath } from './locations.js';
 import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writePrivateFileAtomic } from './private-files.js';
+import { isRecord } from '../shared/value-rules.js';
 
 export const ACTION_TRACE_TTL_MS = 60 * 60 * 1000;
 export const ACTION_TRACE_MAX_ENTRIES = 2000;
@@ -33,7 +34,7 @@ function fieldText(value: unknown, fallback: string): string {
 }
 
 export function normalizeActionTraceEvent(value: unknown, now: number = Date.now()): ActionTraceEvent {
-  const record = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const record = isRecord(value) ? value : {};
   const at = typeof record.at === 'number' && Number.isFinite(record.at) ? Math.round(record.at) : Math.round(now);
   const status = STATUSES.includes(record.status as ActionTraceStatus) ? (record.status as ActionTraceStatus) : 'start';
   return {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { hostFacts } from './host-facts.js';
 import { disk } from './local-disk.js';
 import { mainModuleDir } from './main-module.js';
+import { isRecord } from '../shared/value-rules.js';
 
 export type RunKind = 'prod' | 'local';
 
@@ -14,10 +15,7 @@ export const RUNTIME_PROFILE_FILE = '.talvo-runtime.json';
 export function packageRuntimeProfile(folder: string = mainModuleDir()): string {
   try {
     const parsed: unknown = JSON.parse(String(disk.readFileSync(join(folder, RUNTIME_PROFILE_FILE), 'utf8')));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      const value = (parsed as Record<string, unknown>).environment;
-      if (typeof value === 'string') return value.trim();
-    }
+    if (isRecord(parsed) && typeof parsed.environment === 'string') return parsed.environment.trim();
   } catch {
     // a missing or unreadable profile counts as empty
   }
