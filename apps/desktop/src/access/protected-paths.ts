@@ -66,7 +66,7 @@ function underRoots(path: string, roots: readonly string[], home: string, platfo
 /** The path with the first symbolic link among its prefixes replaced by its target, or null. */
 function followFirstLink(path: string): string | null {
   const parts = path.split(sep).filter(Boolean);
-  let prefix = sep;
+  let prefix: string = sep;
   for (let index = 0; index < parts.length; index += 1) {
     prefix = join(prefix, parts[index]!);
     let isLink: boolean;
