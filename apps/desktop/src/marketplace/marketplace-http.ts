@@ -1,0 +1,231 @@
+// The request basics of the marketplace link: where the plugin's REST base lies, how a
+// route is joined to either address form, the JSON request, error messages, the plugin
+// ping and the strict central-server body. Nothing here keeps state.
+import { apiBaseFromConfig, defaultConfig, wordpressUrlFromConfig } from './connection-defaults.js';
+import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
+import { errorMessage } from '../shared/error-text.js';
+import { isRecord, scalarText } from '../shared/value-rules.js';
+
+export { apiBaseFromConfig, defaultConfig, wordpressUrlFromConfig };
+
+export const PLUGIN_NAMESPACE = 'talvo-books/v1';
+export const PLUGIN_NAME = 'talvo-books';
+export const EDITOR_TOKEN_HEADER = 'X-Talvo-Editor-Token';
+
+/** Which outside service a request goes to; it names the server in failure messages. */
+export type ServerKind = 'plugin' | 'center';
+
+/**
+ * Time limits per kind of call. The servers are outside services: without a limit a
+ * hanging site would hold a publish or the status read for ever.
+ */
+export const REQUEST_TIMEOUT_MS = Object.freeze({
+  ping: 5_000,
+  request: 30_000,
+  upload: 120_000,
+});
+
+const SERVER_NAMES: Record<ServerKind, string> = {
+  plugin: 'Plugin Talvo Books w WordPressie',
+  center: 'Talvo Center',
+};
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+function stripOneSlash(value: string): string {
+  return value.endsWith('/') ? value.slice(0, -1) : value;
+}
+
+/** The path-form REST base of a site address. */
+export function deriveApiBaseFromWordPressUrl(wpUrl: unknown): string {
+  const site = stripOneSlash(text(wpUrl));
+  return site ? `${site}/wp-json/${PLUGIN_NAMESPACE}` : '';
+}
+
+/** The publication-token header, or an empty record without a token. */
+export function wordpressEditorHeaders(config: { wpEditorToken?: unknown } = {}): Record<string, string> {
+  const token = text(config.wpEditorToken);
+  return token ? { [EDITOR_TOKEN_HEADER]: token } : {};
+}
+
+export type QueryEntries = Record<string, unknown>;
+
+function queryValue(value: unknown): string {
+  return value === undefined || value === null ? '' : scalarText(value) || String(value);
+}
+
+/**
+ * The full address of a plugin route on a REST base in either form. In the query form
+ * the route extends the `rest_route` parameter; fails when such a base is not absolute.
+ */
+export function restEndpoint(apiBase: unknown, route: unknown, query: QueryEntries = {}): string {
+  const base = stripOneSlash(String(apiBase ?? ''));
+  const suffix = `/${String(route ?? '').replace(/^\/+/, '')}`;
+  const entries = Object.entries(query);
+  if (base.includes('rest_route=')) {
+    const url = new URL(base);
+    const params = url.searchParams;
+    params.set('rest_route', `${stripOneSlash(params.get('rest_route') ?? '')}${suffix}`);
+    for (const [name, value] of entries) params.set(name, queryValue(value));
+    url.search = params.toString();
+    return url.href;
+  }
+  const address = `${base}${suffix}`;
+  if (entries.length === 0) return address;
+  const params = new URLSearchParams();
+  for (const [name, value] of entries) params.set(name, queryValue(value));
+  return `${address}?${params.toString()}`;
+}
+
+export interface JsonRequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: BodyInit | null;
+  /** Names the server in failure messages; guessed from the address when absent. */
+  server?: ServerKind;
+  timeoutMs?: number;
+}
+
+export interface JsonAnswer {
+  response: Response;
+  /** The parsed body; absent for an empty body or one that is not JSON. */
+  json?: unknown;
+  text: string;
+}
+
+export function serverKindOfAddress(address: string): ServerKind {
+  return /talvo-books(\/|%2F)v1/i.test(address) ? 'plugin' : 'center';
+}
+
+function originOf(address: string): string {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return address;
+  }
+}
+
+function serverLabel(server: ServerKind, address: string): string {
+  return `${SERVER_NAMES[server]} (${originOf(address)})`;
+}
+
+export function timeoutMessage(server: ServerKind, address: string, timeoutMs: number): string {
+  const seconds = Math.max(1, Math.round(timeoutMs / 1000));
+  return `${serverLabel(server, address)} nie odpowiedział w ciągu ${seconds} s. Sprawdź połączenie i spróbuj ponownie.`;
+}
+
+export function redirectMessage(server: ServerKind, address: string, status: number): string {
+  return (
+    `${serverLabel(server, address)} odpowiedział przekierowaniem (HTTP ${status}). ` +
+    'Talvo Editor nie idzie za przekierowaniami, żeby tokeny nie trafiły pod inny adres — sprawdź adres w ustawieniach.'
+  );
+}
+
+/** The platform's failure text, with the cause that Node's fetch keeps apart ("fetch failed"). */
+function requestFailureText(error: unknown): string {
+  const message = errorMessage(error);
+  const cause = (error as { cause?: unknown })?.cause;
+  const causeText = cause ? errorMessage(cause) : '';
+  return causeText && !message.includes(causeText) ? `${message}: ${causeText}` : message;
+}
+
+function parseLenient(body: string): unknown {
+  if (body.trim() === '') return undefined;
+  try {
+    return JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * One HTTP request, its body read whole as text and parsed leniently. The status is
+ * not judged here, except that a redirect is refused: following one to another origin
+ * would carry the publication or operator token there. Fails when the request cannot
+ * be made, runs past its time limit, or is redirected.
+ */
+export async function fetchJson(address: string, options: JsonRequestOptions = {}, partialDeps: Partial<MarketplaceDeps> = {}): Promise<JsonAnswer> {
+  const deps = marketplaceDeps(partialDeps);
+  const server = options.server ?? serverKindOfAddress(address);
+  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS.request;
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = deps.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  let response: Response;
+  let body: string;
+  try {
+    response = await deps.fetch(address, {
+      method: options.method ?? 'GET',
+      headers: options.headers,
+      body: options.method && options.method !== 'GET' ? (options.body ?? undefined) : undefined,
+      redirect: 'manual',
+      signal: controller.signal,
+    });
+    if (isRedirect(response.status)) {
+      await response.body?.cancel().catch(() => undefined);
+      body = '';
+    } else {
+      body = await response.text();
+    }
+  } catch (error) {
+    if (timedOut) throw new Error(timeoutMessage(server, address, timeoutMs));
+    throw new Error(requestFailureText(error));
+  } finally {
+    deps.clearTimeout(timer);
+  }
+  if (isRedirect(response.status)) throw new Error(redirectMessage(server, address, response.status));
+  return { response, json: parseLenient(body), text: body };
+}
+
+function isRedirect(status: number): boolean {
+  return status >= 300 && status < 400;
+}
+
+/** A JSON body request: the options with the content type set and the body serialised. */
+export function jsonBody(method: string, payload: unknown, headers: Record<string, string> = {}): JsonRequestOptions {
+  return { method, headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers }, body: JSON.stringify(payload ?? {}) };
+}
+
+function nestedText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+}
+
+/** The message of a server's error answer; the fallback when it carries none. */
+export function describeJsonResponse(payload: unknown, fallback: string): string {
+  if (!isRecord(payload)) return fallback;
+  const error = nestedText(payload.error);
+  if (error) {
+    const response = isRecord(payload.response) ? payload.response : null;
+    const nested = response
+      ? nestedText(response.error) || (isRecord(response.data) ? nestedText(response.data.error) : '') || nestedText(response.body)
+      : '';
+    return nested ? `${error}: ${nested}` : error;
+  }
+  const message = nestedText(payload.message);
+  return message || fallback;
+}
+
+/** Whether the marketplace plugin answers at this REST base. A failed request fails the ping. */
+export async function pingTalvoPlugin(apiBase: unknown, partialDeps: Partial<MarketplaceDeps> = {}): Promise<boolean> {
+  const { response, json } = await fetchJson(
+    restEndpoint(apiBase, 'ping'),
+    { method: 'GET', headers: { Accept: 'application/json' }, server: 'plugin', timeoutMs: REQUEST_TIMEOUT_MS.ping },
+    partialDeps,
+  );
+  return response.ok && isRecord(json) && json.name === PLUGIN_NAME;
+}
+
+/** The parsed central-server body: an empty body is an empty record, other non-JSON fails. */
+export function normalizeCenterFetchPayload(body: string, response: Pick<Response, 'status'>, label: string): unknown {
+  if (body.trim() === '') return {};
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new Error(`${label} (${response.status}): ${body.slice(0, 300)}`);
+  }
+}
