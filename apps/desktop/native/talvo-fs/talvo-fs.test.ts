@@ -1,0 +1,220 @@
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
+
+const TOOL = resolve(__dirname, 'talvo-fs.mjs');
+const tempDir = useTempDirs('talvo-fs-');
+
+interface ToolRun {
+  exit: number | null;
+  stdout: Buffer;
+  stderr: string;
+}
+
+function tool(request: unknown, input?: Buffer | string, env: NodeJS.ProcessEnv = process.env): ToolRun {
+  const run = spawnSync(process.execPath, [TOOL, JSON.stringify(request)], { input: input ?? '', env });
+  return { exit: run.status, stdout: run.stdout, stderr: run.stderr.toString('utf8') };
+}
+
+function ok(request: unknown, input?: Buffer | string, env?: NodeJS.ProcessEnv): unknown {
+  const run = tool(request, input, env);
+  expect(run.stderr).toBe('');
+  expect(run.exit).toBe(0);
+  return JSON.parse(run.stdout.toString('utf8'));
+}
+
+function failure(request: unknown, input?: Buffer | string): { code: string; message: string } {
+  const run = tool(request, input);
+  expect(run.exit).not.toBe(0);
+  return JSON.parse(run.stderr);
+}
+
+const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
+
+describe('talvo-fs reads', () => {
+  it('exists, stat, lstat, readdir, realpath, readlink, statfs and sha256', () => {
+    const root = tempDir();
+    writeFileSync(join(root, 'a.txt'), 'zażółć');
+    mkdirSync(join(root, 'folder'));
+    symlinkSync(join(root, 'a.txt'), join(root, 'link'));
+
+    expect(ok({ op: 'exists', path: join(root, 'a.txt') })).toBe(true);
+    expect(ok({ op: 'exists', path: join(root, 'brak') })).toBe(false);
+    expect(ok({ op: 'exists', path: join(root, 'a.txt', 'pod') })).toBe(false);
+
+    const stat = ok({ op: 'stat', path: join(root, 'link') }) as Record<string, unknown>;
+    expect(stat).toMatchObject({ size: Buffer.byteLength('zażółć'), isFile: true, isDirectory: false, isSymbolicLink: false });
+    expect(stat.mtimeMs).toBe(statSync(join(root, 'a.txt')).mtimeMs);
+    for (const key of ['ctimeMs', 'atimeMs']) expect(typeof stat[key]).toBe('number');
+    expect(ok({ op: 'lstat', path: join(root, 'link') })).toMatchObject({ isSymbolicLink: true, isFile: false });
+
+    const entries = ok({ op: 'readdir', path: root }) as { name: string }[];
+    expect(entries.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+      { name: 'a.txt', isDirectory: false, isFile: true, isSymbolicLink: false },
+      { name: 'folder', isDirectory: true, isFile: false, isSymbolicLink: false },
+      { name: 'link', isDirectory: false, isFile: false, isSymbolicLink: true },
+    ]);
+    expect(ok({ op: 'realpath', path: join(root, 'link') })).toBe(join(root, 'a.txt'));
+    expect(ok({ op: 'readlink', path: join(root, 'link') })).toBe(join(root, 'a.txt'));
+    const space = ok({ op: 'statfs', path: root }) as { freeBytes: number; totalBytes: number };
+    expect(space.totalBytes).toBeGreaterThan(0);
+    expect(space.freeBytes).toBeLessThanOrEqual(space.totalBytes);
+    expect(ok({ op: 'sha256', path: join(root, 'a.txt') })).toEqual({ sha256: sha('zażółć') });
+  });
+
+  it('read gives raw bytes, whole or ranged, short at the end and empty beyond it', () => {
+    const root = tempDir();
+    const bytes = Buffer.from(Array.from({ length: 300 }, (_, i) => i % 256));
+    writeFileSync(join(root, 'b.bin'), bytes);
+    const read = (extra: object) => {
+      const run = tool({ op: 'read', path: join(root, 'b.bin'), ...extra });
+      expect(run.exit).toBe(0);
+      return run.stdout;
+    };
+    expect(read({}).equals(bytes)).toBe(true);
+    expect(read({ offset: 10, length: 5 }).equals(bytes.subarray(10, 15))).toBe(true);
+    expect(read({ offset: 290, length: 50 }).equals(bytes.subarray(290))).toBe(true);
+    expect(read({ offset: 400, length: 10 }).length).toBe(0);
+  });
+
+  it('fails with platform codes as JSON on the error output', () => {
+    const root = tempDir();
+    writeFileSync(join(root, 'plik'), 'x');
+    expect(failure({ op: 'read', path: join(root, 'brak') }).code).toBe('ENOENT');
+    expect(failure({ op: 'stat', path: join(root, 'plik', 'pod') }).code).toBe('ENOTDIR');
+    expect(failure({ op: 'readdir', path: join(root, 'plik') }).code).toBe('ENOTDIR');
+    expect(failure({ op: 'nieznana' })).toEqual({ code: 'EINVAL', message: 'Nieznana operacja: nieznana.' });
+    expect(failure({ op: 'read', path: 'wzgledna/sciezka' }).code).toBe('EINVAL');
+    expect(failure({ op: 'read', path: join(root, 'plik'), offset: -1, length: 2 }).code).toBe('EINVAL');
+    const garbled = tool('{');
+    expect(garbled.exit).toBe(1);
+  });
+});
+
+describe('talvo-fs writes', () => {
+  it('write replaces, appends, sets the mode and refuses an existing file when exclusive', () => {
+    const root = tempDir();
+    const file = join(root, 'w.txt');
+    expect(ok({ op: 'write', path: file, append: false, mode: 0o600 }, 'pierwszy')).toEqual({ bytes: Buffer.byteLength('pierwszy') });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    ok({ op: 'write', path: file, append: true }, ' drugi');
+    expect(readFileSync(file, 'utf8')).toBe('pierwszy drugi');
+    ok({ op: 'write', path: file, append: false }, 'nowy');
+    expect(readFileSync(file, 'utf8')).toBe('nowy');
+    ok({ op: 'write', path: join(root, 'pusty') });
+    expect(readFileSync(join(root, 'pusty')).length).toBe(0);
+
+    expect(failure({ op: 'write', path: file, exclusive: true }, 'obcy').code).toBe('EEXIST');
+    expect(failure({ op: 'write', path: file, append: true, exclusive: true }, 'obcy').code).toBe('EEXIST');
+    expect(readFileSync(file, 'utf8')).toBe('nowy');
+    ok({ op: 'write', path: join(root, 'świeży'), exclusive: true }, 'jest');
+    expect(readFileSync(join(root, 'świeży'), 'utf8')).toBe('jest');
+  });
+
+  it('mkdir, mkdtemp, chmod, utimes, fsync, rename and rm', () => {
+    const root = tempDir();
+    const deep = join(root, 'a', 'b', 'c');
+    expect(ok({ op: 'mkdir', path: deep, recursive: true, mode: 0o700 })).toBe(join(root, 'a'));
+    expect(statSync(deep).isDirectory()).toBe(true);
+    expect(failure({ op: 'mkdir', path: deep, recursive: false }).code).toBe('EEXIST');
+    expect(failure({ op: 'mkdir', path: join(root, 'x', 'y'), recursive: false }).code).toBe('ENOENT');
+
+    const made = ok({ op: 'mkdtemp', path: join(root, 'tmp-') }) as string;
+    expect(made.startsWith(join(root, 'tmp-'))).toBe(true);
+    expect(statSync(made).isDirectory()).toBe(true);
+
+    const file = join(deep, 'f');
+    writeFileSync(file, 'dane');
+    ok({ op: 'chmod', path: file, mode: 0o640 });
+    expect(statSync(file).mode & 0o777).toBe(0o640);
+    ok({ op: 'utimes', path: file, atimeMs: 1_600_000_000_000, mtimeMs: 1_700_000_000_000 });
+    expect(statSync(file).mtimeMs).toBe(1_700_000_000_000);
+    expect(ok({ op: 'fsync', path: file })).toBe(true);
+
+    ok({ op: 'rename', path: file, to: join(root, 'g') });
+    expect(existsSync(file)).toBe(false);
+    expect(readFileSync(join(root, 'g'), 'utf8')).toBe('dane');
+
+    expect(failure({ op: 'rm', path: join(root, 'a') }).code).toMatch(/^E/);
+    ok({ op: 'rm', path: join(root, 'a'), recursive: true });
+    expect(existsSync(join(root, 'a'))).toBe(false);
+    expect(failure({ op: 'rm', path: join(root, 'brak') }).code).toBe('ENOENT');
+    expect(ok({ op: 'rm', path: join(root, 'brak'), force: true })).toBe(true);
+  });
+
+  it('copy of a file keeps times when asked; a folder copies recursively; copy-hash hashes what it wrote', () => {
+    const root = tempDir();
+    const source = join(root, 'src.jpg');
+    writeFileSync(source, 'zdjęcie');
+    ok({ op: 'utimes', path: source, atimeMs: 1_500_000_000_000, mtimeMs: 1_500_000_000_000 });
+    ok({ op: 'copy', path: source, to: join(root, 'kopia.jpg'), preserve: true });
+    expect(statSync(join(root, 'kopia.jpg')).mtimeMs).toBe(1_500_000_000_000);
+    ok({ op: 'copy', path: source, to: join(root, 'zwykła.jpg') });
+    expect(statSync(join(root, 'zwykła.jpg')).mtimeMs).not.toBe(1_500_000_000_000);
+
+    mkdirSync(join(root, 'album', 'wnętrze'), { recursive: true });
+    writeFileSync(join(root, 'album', 'wnętrze', 'x'), 'x');
+    ok({ op: 'copy', path: join(root, 'album'), to: join(root, 'album2'), recursive: true });
+    expect(readFileSync(join(root, 'album2', 'wnętrze', 'x'), 'utf8')).toBe('x');
+
+    expect(ok({ op: 'copy-hash', path: source, to: join(root, 'h.jpg') })).toEqual({ sha256: sha('zdjęcie') });
+    expect(readFileSync(join(root, 'h.jpg'), 'utf8')).toBe('zdjęcie');
+    expect(failure({ op: 'copy-hash', path: join(root, 'brak'), to: join(root, 'h2.jpg') }).code).toBe('ENOENT');
+  });
+
+  it('trash moves the item into the freedesktop trash with its record, never over an earlier one', () => {
+    const root = tempDir();
+    const home = tempDir();
+    const env = { ...process.env, HOME: home, XDG_DATA_HOME: '' };
+    for (const round of [1, 2]) {
+      writeFileSync(join(root, 'stary.txt'), `wersja ${round}`);
+      const { trashedPath } = ok({ op: 'trash', path: join(root, 'stary.txt') }, undefined, env) as { trashedPath: string };
+      const name = round === 1 ? 'stary.txt' : 'stary 2.txt';
+      expect(trashedPath).toBe(join(home, '.local', 'share', 'Trash', 'files', name));
+      expect(readFileSync(trashedPath, 'utf8')).toBe(`wersja ${round}`);
+      expect(readFileSync(join(home, '.local', 'share', 'Trash', 'info', `${name}.trashinfo`), 'utf8')).toContain('Path=');
+    }
+    expect(existsSync(join(root, 'stary.txt'))).toBe(false);
+    expect(tool({ op: 'trash', path: join(root, 'brak') }, undefined, env).exit).toBe(1);
+    expect(readdirSync(join(home, '.local', 'share', 'Trash', 'info'))).toHaveLength(2);
+  });
+});
+
+describe('talvo-fs batch', () => {
+  it('answers one item per request in order, with failures, base64 reads and deferred large reads', () => {
+    const root = tempDir();
+    writeFileSync(join(root, 'mały.txt'), 'małe');
+    writeFileSync(join(root, 'duży.bin'), Buffer.alloc(2 * 1024 * 1024, 7));
+    const items = ok({
+      op: 'batch',
+      ops: [
+        { op: 'exists', path: join(root, 'mały.txt') },
+        { op: 'read', path: join(root, 'mały.txt') },
+        { op: 'read', path: join(root, 'mały.txt'), offset: 1, length: 2 },
+        { op: 'stat', path: join(root, 'brak') },
+        { op: 'readdir', path: root },
+        { op: 'read', path: join(root, 'duży.bin') },
+        { op: 'write', path: join(root, 'nie.txt') },
+        { op: 'sha256', path: join(root, 'mały.txt') },
+      ],
+    }) as Record<string, unknown>[];
+    expect(items).toHaveLength(8);
+    expect(items[0]).toEqual({ ok: true, kind: 'json', data: 'true' });
+    expect(Buffer.from(items[1]!.data as string, 'base64').toString('utf8')).toBe('małe');
+    expect(items[1]!.kind).toBe('base64');
+    expect(Buffer.from(items[2]!.data as string, 'base64')).toEqual(Buffer.from('małe').subarray(1, 3));
+    expect(items[3]).toMatchObject({ ok: false, code: 'ENOENT' });
+    expect((JSON.parse(items[4]!.data as string) as unknown[]).length).toBe(2);
+    expect(items[5]).toEqual({ ok: false, deferred: true });
+    expect(items[6]).toMatchObject({ ok: false, code: 'EINVAL' });
+    expect(JSON.parse(items[7]!.data as string)).toEqual({ sha256: sha('małe') });
+    expect(existsSync(join(root, 'nie.txt'))).toBe(false);
+  });
+
+  it('refuses a batch without a list', () => {
+    expect(failure({ op: 'batch' }).code).toBe('EINVAL');
+  });
+});
