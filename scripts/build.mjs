@@ -54,6 +54,25 @@ if (existsSync(bridgeEntry)) {
     }),
   );
 }
+// Plain page scripts loaded before the main window script, each under its global name.
+const pageGlobals = [['publish-result', 'TalvoPublishResult']];
+for (const [name, globalName] of pageGlobals) {
+  const entry = join(desktop, 'src', 'window', `${name}.ts`);
+  if (!existsSync(entry)) continue;
+  jobs.push(
+    build({
+      entryPoints: [entry],
+      outfile: join(out, `${name}.js`),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      globalName,
+      target: 'chrome120',
+      sourcemap: true,
+      logLevel: 'warning',
+    }),
+  );
+}
 const windowEntry = join(desktop, 'src', 'window', 'main.ts');
 if (existsSync(windowEntry)) {
   jobs.push(
