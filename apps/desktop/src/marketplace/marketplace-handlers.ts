@@ -1,0 +1,12 @@
+// Desktop API handlers of the marketplace link. Each takes the window's connection
+// settings; anything that is not a record counts as the default local connection.
+import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
+import { ensureAppLocalWordPress } from './local-wordpress-runtime.js';
+import { connectionOf, guidePluginInstallation, openMarketplaceAdmin, openMarketplaceStorefront } from './site-actions.js';
+
+export const marketplaceHandlers: DesktopHandlerTable = {
+  ensureLocalWordPress: (payload: unknown) => ensureAppLocalWordPress(connectionOf(payload)),
+  openWordPressAdmin: (payload: unknown) => openMarketplaceAdmin(payload),
+  openWordPressPublic: (payload: unknown) => openMarketplaceStorefront(payload),
+  installWordPressPlugin: (payload: unknown) => guidePluginInstallation(payload),
+};
