@@ -82,7 +82,7 @@ export function restEndpoint(apiBase: unknown, route: unknown, query: QueryEntri
 export interface JsonRequestOptions {
   method?: string;
   headers?: Record<string, string>;
-  body?: BodyInit | null;
+  body?: RequestInit['body'];
   /** Names the server in failure messages; guessed from the address when absent. */
   server?: ServerKind;
   timeoutMs?: number;

@@ -1,5 +1,5 @@
 // Desktop API handlers of the project store's draft operations.
-import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
+import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
 import {
   createDraftProject,
   deleteDraftAndList,
@@ -14,7 +14,7 @@ function isIdValue(value: unknown): value is string | number {
   return typeof value === 'string' || typeof value === 'number';
 }
 
-export const draftHandlers: DesktopHandlerTable = {
+export const draftHandlers = {
   listDrafts: () => readDrafts(),
   hydrateDraft: async (draftId, pageIds) => (isIdValue(draftId) ? hydrateDraftPages(draftId, pageIds) : []),
   createDraft: () => createDraftProject(),
@@ -22,4 +22,4 @@ export const draftHandlers: DesktopHandlerTable = {
   linkDraftToBook: (payload) => linkDraftManifestToBook(payload),
   syncDraftPrice: (payload) => syncDraftManifestPrice(payload),
   deleteDraft: (draftId) => deleteDraftAndList(isIdValue(draftId) ? draftId : ''),
-};
+} satisfies DesktopHandlersOf<'drafts'>;

@@ -8,6 +8,7 @@ import { NodeLocalDisk, setLocalDisk, type DiskPromises } from '../shell/local-d
 import { coldStorageChoicePath } from '../shell/locations.js';
 import { normalizeDraft } from '../shared/draft.js';
 import type { PlainRecord } from '../shared/value-rules.js';
+import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
 import { draftHandlers } from './draft-handlers.js';
 import { legacyDraftsFilePath, withProjectImages } from './draft-operations.js';
 
@@ -15,7 +16,7 @@ const sandbox = useProjectSandbox();
 
 type Listed = PlainRecord & { id: string; pages: PlainRecord[]; cover: PlainRecord };
 
-const call = async <T = unknown>(name: string, ...args: unknown[]): Promise<T> => (await draftHandlers[name]!(...args)) as T;
+const call = async <T = unknown>(name: string, ...args: unknown[]): Promise<T> => (await (draftHandlers as DesktopHandlerTable)[name]!(...args)) as T;
 const list = () => call<Listed[]>('listDrafts');
 const manifestPath = (root: string, id: string) => join(root, id, 'project.json');
 const manifest = (root: string, id: string) => JSON.parse(readFileSync(manifestPath(root, id), 'utf8'));

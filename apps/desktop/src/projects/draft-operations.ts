@@ -26,17 +26,14 @@ import {
 } from './project-folders.js';
 
 export { bufferToDataUrl } from './project-photo-refs.js';
+import type { PagePhotoEntry, PriceSyncResult } from '../shared/desktop-api-types.js';
+
+export type { PagePhotoEntry, PriceSyncResult };
 export { legacyDraftsFilePath } from '../shell/locations.js';
 
 const MANIFEST_READS_AT_ONCE = 8;
 const PAGES_AT_ONCE = 32;
 const SLOW_HYDRATE_MS = 1500;
-
-export interface PagePhotoEntry {
-  id: string;
-  imageDataUrl: string;
-  secondaryImageDataUrl: string;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -272,8 +269,6 @@ function wholePrice(value: unknown): number {
   if (Number.isNaN(number)) return 0;
   return Math.min(MAX_PRICE_CENTS, Math.max(0, Math.trunc(number)));
 }
-
-export type PriceSyncResult = { synced: false } | { synced: true; priceCents: unknown; lastPublishedPriceCents: unknown };
 
 export async function syncDraftManifestPrice(payload: unknown): Promise<PriceSyncResult> {
   const request = isRecord(payload) ? payload : {};

@@ -1,10 +1,13 @@
 // Desktop API handlers of photo metadata captions.
-import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
+import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
+import type { PhotoMetadataRefresh } from '../shared/desktop-api-types.js';
 import { mergeCaptionWithMetadata, photoDescription, stripMetadataSection } from '../shared/captions.js';
 import { normalizeDraft, type Draft, type DraftPage } from '../shared/draft.js';
 import { asText, isRecord } from '../shared/value-rules.js';
 import { withProjectImages } from './draft-operations.js';
 import { bufferFromDataUrl, imageAutoRotationFromBytes, metadataCaptionFromBytes } from './photo-metadata.js';
+
+export type { PhotoMetadataRefresh };
 
 /** Fills the photos the window left out from the project folder. */
 export type ProjectImagesFiller = (draft: unknown) => Promise<unknown>;
@@ -14,12 +17,6 @@ let fillProjectImages: ProjectImagesFiller = withProjectImages;
 /** Replaces the photo filling (tests); `null` restores the project-folder reader. */
 export function setProjectImagesFiller(filler: ProjectImagesFiller | null): void {
   fillProjectImages = filler ?? withProjectImages;
-}
-
-export interface PhotoMetadataRefresh {
-  draft: Draft;
-  updatedCount: number;
-  missingCount: number;
 }
 
 type PageOutcome = { page: DraftPage; updated: boolean };
@@ -61,7 +58,7 @@ export async function extractFileMetadata(payload: unknown): Promise<{ metadataC
   return { metadataCaption: await metadataCaptionFromBytes(bufferFromDataUrl(dataUrl)) };
 }
 
-export const metadataHandlers: DesktopHandlerTable = {
+export const metadataHandlers = {
   extractPhotoMetadata: (draft) => extractPhotoMetadata(draft),
   extractFileMetadata: (payload) => extractFileMetadata(payload),
-};
+} satisfies DesktopHandlersOf<'metadata'>;

@@ -59,7 +59,7 @@ afterEach(() => {
   while (restore.length) restore.pop()!();
 });
 
-const exportPdf = (draft: unknown) => printHandlers.exportPdf!(draft) as Promise<Record<string, unknown>>;
+const exportPdf = (draft: unknown) => printHandlers.exportPdf(draft) as unknown as Promise<Record<string, unknown>>;
 
 describe('exportPdf', () => {
   it('proposes the exports folder and the slug name, and writes nothing when the dialog is cancelled', async () => {

@@ -1,6 +1,7 @@
 // Desktop API handlers of PDF export and package estimate.
 import { dirname, join } from 'node:path';
-import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
+import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
+import type { ExportPdfResult } from '../shared/desktop-api-types.js';
 import { disk } from '../shell/local-disk.js';
 import { platformServices } from '../shell/platform-services.js';
 import { writePrivateFileAtomicAsync } from '../shell/private-files.js';
@@ -11,13 +12,7 @@ import { buildPhotobookPdf } from './pdf-renderer.js';
 import { estimatePackageBytes, fileNameSlug, safeFileSlug, type PackageEstimate } from './production-package.js';
 import { draftProjectPath, isSafeDraftId } from './project-folders.js';
 
-export interface ExportPdfResult {
-  canceled: boolean;
-  filePath: string | null;
-  filename: string;
-  opened: boolean;
-  openError: string | null;
-}
+export type { ExportPdfResult };
 
 type ImageFiller = (draft: PlainRecord) => Promise<PlainRecord>;
 
@@ -82,7 +77,7 @@ export async function exportPdf(value: unknown): Promise<ExportPdfResult> {
   return { canceled: false, filePath, filename, opened: !openError, openError: openError || null };
 }
 
-export const printHandlers: DesktopHandlerTable = {
+export const printHandlers = {
   exportPdf,
   estimatePackageBytes: estimatePackageBytesHandler,
-};
+} satisfies DesktopHandlersOf<'print'>;

@@ -1,11 +1,14 @@
 // The print production package: interior PDF, cover PDF and a manifest in one
 // store-mode zip, and the size estimate the window checks against upload limits.
+import type { PackageEstimate } from '../shared/desktop-api-types.js';
 import { normalizeDraft, type Draft } from '../shared/draft.js';
 import { slugify } from '../shared/slugify.js';
 import { buildCoverExportPages } from './pdf-cover.js';
 import { pageSlots } from './pdf-photos.js';
 import { buildInteriorExportPages, buildPdfFromExportPages, type BuildPdfOptions } from './pdf-renderer.js';
 import { writeStoredZip, type ZipEntry } from './store-zip.js';
+
+export type { PackageEstimate };
 
 export interface ProductionPackage {
   packageFilename: string;
@@ -14,12 +17,6 @@ export interface ProductionPackage {
   interiorBytes: Uint8Array;
   coverFilename: string;
   coverBytes: Uint8Array;
-}
-
-export interface PackageEstimate {
-  estimatedBytes: number;
-  photoCount: number;
-  coverBytes: number;
 }
 
 export const PHOTO_ESTIMATE_FACTOR = 0.7;

@@ -3,7 +3,8 @@
 import { join, resolve } from 'node:path';
 import { DiskArchive, hashKey, replicate } from '@talvo/cold-recovery';
 import { restoreEditor } from '@talvo/cold-recovery/editor';
-import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
+import type { ColdRestoreResult, ColdSnapshotListing, ColdStorageChoice } from '../shared/desktop-api-types.js';
+import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
 import { disk } from '../shell/local-disk.js';
 import { activeEnvironment, coldStorageChoicePath, editorPrivateDirPath } from '../shell/locations.js';
 import { platformServices } from '../shell/platform-services.js';
@@ -12,23 +13,9 @@ import { archiveNamespaceFolder, RECOVERY_NAMESPACE_FOLDER } from './editor-arch
 import { dropEditorRecoveryInstance, editorRecovery, scheduleEditorLocalMigration, type EditorRecovery } from './editor-recovery.js';
 import './cold-archive.js';
 
+export type { ColdRestoreResult, ColdSnapshotListing, ColdStorageChoice };
+
 export const RESTORED_FOLDER_PREFIX = 'Talvo Editor recovered ';
-
-export interface ColdStorageChoice {
-  directory: string;
-  snapshot: string;
-}
-
-export interface ColdSnapshotListing {
-  id: string;
-  createdAt: string;
-}
-
-export interface ColdRestoreResult {
-  destination: string;
-  files: number;
-  id: string;
-}
 
 /** The first chosen folder, or null when the author cancelled. */
 async function chooseFolder(title: string): Promise<string | null> {
@@ -93,9 +80,9 @@ export async function restoreColdSnapshotToFolder(id: unknown): Promise<ColdRest
   return restoreEditor({ archive, id: snapshotId, disk, destination, environment: activeEnvironment() });
 }
 
-export const recoveryHandlers: DesktopHandlerTable = {
+export const recoveryHandlers = {
   chooseColdStorage: () => chooseColdStorageFolder(),
   backupColdStorage: () => backupColdStorageNow(),
   coldSnapshots: () => listColdSnapshots(),
   restoreColdSnapshot: (id) => restoreColdSnapshotToFolder(id),
-};
+} satisfies DesktopHandlersOf<'recovery'>;

@@ -1,6 +1,32 @@
 // The desktop API, declared once. The window bridge builds `talvoDesktop` from this
 // table and the main-process registry binds the same names to their handlers, so an
-// operation name is written in one place only.
+// operation name is written in one place only. Each entry also carries its types: the
+// window's call and the handler's arguments, from which `DesktopApi` and the handler
+// tables' checks are derived.
+import type { Draft } from './draft.js';
+import type {
+  ColdRestoreResult,
+  ColdSnapshotListing,
+  ColdStorageChoice,
+  DraftBookLink,
+  DraftBookLinkResult,
+  DraftDeletion,
+  DraftId,
+  DraftListing,
+  DraftPriceChange,
+  EditorSettings,
+  ExportPdfResult,
+  FileMetadataRequest,
+  OfflineCreateConfig,
+  OfflineSavedSettings,
+  PackageEstimate,
+  PagePhotoEntry,
+  PhotoMetadataRefresh,
+  PriceSyncResult,
+  RuntimeConfig,
+  SavedDraft,
+  SetEnvironmentResult,
+} from './desktop-api-types.js';
 
 /** Which handler table of the main process serves an operation. */
 export type DesktopOperationOwner =
@@ -13,77 +39,148 @@ export type DesktopOperationOwner =
   | 'library'
   | 'marketplace';
 
-export interface DesktopOperation {
-  readonly name: string;
-  readonly owner: DesktopOperationOwner;
+/** A window call: its arguments and its answer (the bridge adds the promise). */
+type Call = (...args: never[]) => unknown;
+
+/** Type-only companion of an entry; no value of it exists at run time. */
+export interface OperationTypes<C extends Call, HandlerArgs extends readonly unknown[]> {
+  readonly call: C;
+  readonly handlerArgs: HandlerArgs;
+}
+
+export interface DesktopOperation<
+  Name extends string = string,
+  Owner extends DesktopOperationOwner = DesktopOperationOwner,
+  C extends Call = Call,
+  HandlerArgs extends readonly unknown[] = readonly unknown[],
+> {
+  readonly name: Name;
+  readonly owner: Owner;
   /** Turns the window's call arguments into the arguments the handler receives. */
   readonly pack?: (args: readonly unknown[]) => unknown[];
+  readonly types?: OperationTypes<C, HandlerArgs>;
 }
 
-function op(name: string, owner: DesktopOperationOwner, pack?: DesktopOperation['pack']): DesktopOperation {
-  return Object.freeze({ name, owner, pack });
+/** Names the call's type for `op`; it answers nothing usable at run time. */
+function call<C extends Call>(): OperationTypes<C, Parameters<C>> {
+  return undefined as unknown as OperationTypes<C, Parameters<C>>;
 }
+
+function op<const Name extends string, const Owner extends DesktopOperationOwner, C extends Call>(
+  name: Name,
+  owner: Owner,
+  types: OperationTypes<C, Parameters<C>>,
+): DesktopOperation<Name, Owner, C, Parameters<C>>;
+function op<const Name extends string, const Owner extends DesktopOperationOwner, C extends Call, HandlerArgs extends readonly unknown[]>(
+  name: Name,
+  owner: Owner,
+  types: OperationTypes<C, Parameters<C>>,
+  pack: (args: Parameters<C>) => HandlerArgs,
+): DesktopOperation<Name, Owner, C, HandlerArgs>;
+function op(name: string, owner: DesktopOperationOwner, _types: unknown, pack?: (args: never) => unknown[]): DesktopOperation {
+  return Object.freeze({ name, owner, pack: pack as DesktopOperation['pack'] });
+}
+
+// Operations whose subsystem is not built yet; their owners give them their real types.
+type Pending = (...args: unknown[]) => unknown;
 
 // A single-field write never carries the whole draft: the two ids travel as one small record.
-const packDraftBookLink = (args: readonly unknown[]): unknown[] => [{ draftId: args[0], wpBookId: args[1] }];
+const packDraftBookLink = (args: [draftId: DraftId, wpBookId: number]): [link: DraftBookLink] => [{ draftId: args[0], wpBookId: args[1] }];
 
 /** The 48 request operations, in the order of the bridge. */
-export const DESKTOP_API_OPERATIONS: readonly DesktopOperation[] = Object.freeze([
-  op('getConfig', 'settings'),
-  op('setEnvironment', 'shell'),
-  op('loadEditorSettings', 'settings'),
-  op('saveEditorSettings', 'settings'),
-  op('chooseColdStorage', 'recovery'),
-  op('backupColdStorage', 'recovery'),
-  op('coldSnapshots', 'recovery'),
-  op('restoreColdSnapshot', 'recovery'),
-  op('listDrafts', 'drafts'),
-  op('hydrateDraft', 'drafts'),
-  op('createDraft', 'drafts'),
-  op('saveDraft', 'drafts'),
-  op('linkDraftToBook', 'drafts', packDraftBookLink),
-  op('deleteDraft', 'drafts'),
-  op('extractPhotoMetadata', 'metadata'),
-  op('extractFileMetadata', 'metadata'),
-  op('listLibrarySources', 'library'),
-  op('queueLibraryCollectionImport', 'library'),
-  op('importLibraryCollectionBatch', 'library'),
-  op('ensureLocalWordPress', 'marketplace'),
-  op('openWordPressAdmin', 'marketplace'),
-  op('openWordPressPublic', 'marketplace'),
-  op('installWordPressPlugin', 'marketplace'),
-  op('centerConnectionContext', 'marketplace'),
-  op('centerDeviceKeyStatus', 'marketplace'),
-  op('startCenterDeviceEnrollment', 'marketplace'),
-  op('centerDeviceEnrollmentStatus', 'marketplace'),
-  op('rotateCenterDeviceKey', 'marketplace'),
-  op('fetchPrintVariants', 'marketplace'),
-  op('startCenterPairing', 'marketplace'),
-  op('pollCenterPairing', 'marketplace'),
-  op('buyCenterCertificate', 'marketplace'),
-  op('getStatus', 'marketplace'),
-  op('listOrders', 'marketplace'),
-  op('batchPaySeries', 'marketplace'),
-  op('saveBookSaleSettings', 'marketplace'),
-  op('listBookWaitlist', 'marketplace'),
-  op('syncDraftPrice', 'drafts'),
-  op('publishBook', 'marketplace'),
-  op('withdrawBookFromWordPress', 'marketplace'),
-  op('deleteBook', 'marketplace'),
-  op('listMarketplaceOrphans', 'library'),
-  op('withdrawMarketplaceOrphan', 'marketplace'),
-  op('exportPdf', 'print'),
-  op('estimatePackageBytes', 'print'),
-  op('raiseLimits', 'marketplace'),
-  op('resetLimits', 'marketplace'),
-  op('readEditorActionTrace', 'shell'),
-]);
+export const DESKTOP_API_OPERATIONS = Object.freeze([
+  op('getConfig', 'settings', call<() => RuntimeConfig | OfflineCreateConfig>()),
+  op('setEnvironment', 'shell', call<(slug: string) => SetEnvironmentResult>()),
+  op('loadEditorSettings', 'settings', call<() => EditorSettings | Record<string, never>>()),
+  op('saveEditorSettings', 'settings', call<(settings: Partial<EditorSettings>) => EditorSettings | OfflineSavedSettings>()),
+  op('chooseColdStorage', 'recovery', call<() => ColdStorageChoice | null>()),
+  op('backupColdStorage', 'recovery', call<() => { id: string }>()),
+  op('coldSnapshots', 'recovery', call<() => ColdSnapshotListing[]>()),
+  op('restoreColdSnapshot', 'recovery', call<(snapshotId: string) => ColdRestoreResult | null>()),
+  op('listDrafts', 'drafts', call<() => Draft[]>()),
+  op('hydrateDraft', 'drafts', call<(draftId: DraftId, pageIds: readonly string[]) => PagePhotoEntry[]>()),
+  op('createDraft', 'drafts', call<() => DraftListing>()),
+  op('saveDraft', 'drafts', call<(draft: Draft) => SavedDraft>()),
+  op('linkDraftToBook', 'drafts', call<(draftId: DraftId, wpBookId: number) => DraftBookLinkResult>(), packDraftBookLink),
+  op('deleteDraft', 'drafts', call<(draftId: DraftId) => DraftDeletion>()),
+  op('extractPhotoMetadata', 'metadata', call<(draft: Draft) => PhotoMetadataRefresh>()),
+  op('extractFileMetadata', 'metadata', call<(file: FileMetadataRequest) => { metadataCaption: string }>()),
+  op('listLibrarySources', 'library', call<Pending>()),
+  op('queueLibraryCollectionImport', 'library', call<Pending>()),
+  op('importLibraryCollectionBatch', 'library', call<Pending>()),
+  op('ensureLocalWordPress', 'marketplace', call<Pending>()),
+  op('openWordPressAdmin', 'marketplace', call<Pending>()),
+  op('openWordPressPublic', 'marketplace', call<Pending>()),
+  op('installWordPressPlugin', 'marketplace', call<Pending>()),
+  op('centerConnectionContext', 'marketplace', call<Pending>()),
+  op('centerDeviceKeyStatus', 'marketplace', call<Pending>()),
+  op('startCenterDeviceEnrollment', 'marketplace', call<Pending>()),
+  op('centerDeviceEnrollmentStatus', 'marketplace', call<Pending>()),
+  op('rotateCenterDeviceKey', 'marketplace', call<Pending>()),
+  op('fetchPrintVariants', 'marketplace', call<Pending>()),
+  op('startCenterPairing', 'marketplace', call<Pending>()),
+  op('pollCenterPairing', 'marketplace', call<Pending>()),
+  op('buyCenterCertificate', 'marketplace', call<Pending>()),
+  op('getStatus', 'marketplace', call<Pending>()),
+  op('listOrders', 'marketplace', call<Pending>()),
+  op('batchPaySeries', 'marketplace', call<Pending>()),
+  op('saveBookSaleSettings', 'marketplace', call<Pending>()),
+  op('listBookWaitlist', 'marketplace', call<Pending>()),
+  op('syncDraftPrice', 'drafts', call<(change: DraftPriceChange) => PriceSyncResult>()),
+  op('publishBook', 'marketplace', call<Pending>()),
+  op('withdrawBookFromWordPress', 'marketplace', call<Pending>()),
+  op('deleteBook', 'marketplace', call<Pending>()),
+  op('listMarketplaceOrphans', 'library', call<Pending>()),
+  op('withdrawMarketplaceOrphan', 'marketplace', call<Pending>()),
+  op('exportPdf', 'print', call<(draft: Draft) => ExportPdfResult>()),
+  op('estimatePackageBytes', 'print', call<(draft: Draft) => PackageEstimate>()),
+  op('raiseLimits', 'marketplace', call<Pending>()),
+  op('resetLimits', 'marketplace', call<Pending>()),
+  op('readEditorActionTrace', 'shell', call<() => string[]>()),
+] as const);
+
+type Operations = (typeof DESKTOP_API_OPERATIONS)[number];
+export type DesktopOperationName = Operations['name'];
+type OperationNamed<N extends DesktopOperationName> = Extract<Operations, { name: N }>;
+type CallOf<N extends DesktopOperationName> = NonNullable<OperationNamed<N>['types']>['call'];
+type HandlerArgsOf<N extends DesktopOperationName> = NonNullable<OperationNamed<N>['types']>['handlerArgs'];
+
+/** What one operation answers to the window. */
+export type DesktopAnswer<N extends DesktopOperationName> = Awaited<ReturnType<CallOf<N>>>;
+
+/** The handler's arguments: as many as the call packs, each `unknown` until checked. */
+type UncheckedArgs<Args extends readonly unknown[]> = { [K in keyof Args]: unknown };
+
+/**
+ * One operation's handler: it gets the copied (and packed) arguments and answers plain
+ * data. The arguments come from the page, so the handler sees them as `unknown` and
+ * checks them itself; its answer must be the operation's answer.
+ */
+export type DesktopOperationHandler<N extends DesktopOperationName> = (
+  ...args: UncheckedArgs<HandlerArgsOf<N>>
+) => DesktopAnswer<N> | Promise<DesktopAnswer<N>>;
+
+/** The arguments the window means to send, after packing (for tests and handlers' documentation). */
+export type DesktopHandlerArgs<N extends DesktopOperationName> = HandlerArgsOf<N>;
+
+/** The handler table one subsystem owes: every operation it owns, nothing else. */
+export type DesktopHandlersOf<Owner extends DesktopOperationOwner> = {
+  readonly [O in Operations as O['owner'] extends Owner ? O['name'] : never]: DesktopOperationHandler<O['name']>;
+};
+
+/** The callback of the one subscription and the function that ends it. */
+export type DraftsChangedSubscription = (callback: () => void) => () => void;
+
+/** `talvoDesktop` as the window sees it: the 48 operations and the one subscription. */
+export type DesktopApi = {
+  readonly [O in Operations as O['name']]: (...args: Parameters<CallOf<O['name']>>) => Promise<DesktopAnswer<O['name']>>;
+} & { readonly onDraftsChangedExternally: DraftsChangedSubscription };
 
 /** The one subscription of the bridge: the main process's notice that projects changed on disk. */
-export const DRAFTS_CHANGED_SUBSCRIPTION = 'onDraftsChangedExternally';
+export const DRAFTS_CHANGED_SUBSCRIPTION = 'onDraftsChangedExternally' satisfies keyof DesktopApi;
 
 /** The subscription sits between these two operations in the bridge object. */
-export const DRAFTS_CHANGED_SUBSCRIPTION_AFTER = 'listMarketplaceOrphans';
+export const DRAFTS_CHANGED_SUBSCRIPTION_AFTER: DesktopOperationName = 'listMarketplaceOrphans';
 
 /** Member names of `talvoDesktop`, in order: the 48 operations with the subscription in its place. */
 export function desktopApiMemberNames(): string[] {

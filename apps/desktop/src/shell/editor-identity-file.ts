@@ -1,25 +1,15 @@
 // The identity file of source runs: {"identity": ...}, never sealed, the same for
 // every data environment. Packaged runs keep the identity inside the settings.
 import { dirname } from 'node:path';
+import type { EditorIdentity } from '../shared/desktop-api-types.js';
 import { isRecord as isPlainRecord } from '../shared/value-rules.js';
 import { localEditorIdentityPath } from './locations.js';
 import { ensurePrivateDirectory } from './private-files.js';
 import { readPrivateJsonFile, writePrivateJsonFile } from './private-json-file.js';
 import { TALVO_ENV } from './run-kind.js';
 
-/** An open record: fields other parts put in are kept unchecked and in place. */
-export interface EditorIdentity {
-  editorId?: string;
-  localSecret?: string;
-  label?: string;
-  appPrivateKeyPem?: string;
-  appPublicKey?: string;
-  appSeq?: number;
-  updatedAt?: string;
-  [field: string]: unknown;
-}
-
 export { isPlainRecord };
+export type { EditorIdentity };
 
 /**
  * Source run: the identity of the identity file, or an empty record when the file is

@@ -4,6 +4,7 @@
 import { dirname, resolve } from 'node:path';
 import { editorSecretVault, openSettings, sealSettings } from '../access/secret-vault.js';
 import { defaultTalvoCenterUrl } from './center-tokens.js';
+import type { EditorSettings } from '../shared/desktop-api-types.js';
 import { isPlainRecord, withLocalEditorIdentity, type EditorIdentity } from './editor-identity-file.js';
 import { editorSettingsPath, legacyEditorSettingsPath } from './locations.js';
 import { ensurePrivateDirectory } from './private-files.js';
@@ -11,21 +12,7 @@ import { readPrivateJsonFile, writePrivateJsonFile } from './private-json-file.j
 import { TALVO_ENV } from './run-kind.js';
 import { stripTrailingSlash } from './url-guard.js';
 
-export type { EditorIdentity };
-
-export interface EditorSettings {
-  identity: EditorIdentity;
-  wpMode: 'local' | 'external';
-  wpUrl: string;
-  apiBase: string;
-  wpEditorToken: string;
-  payerName: string;
-  payerEmail: string;
-  ownerGrant: boolean;
-  ownCenterEnabled: boolean;
-  ownCenterUrl: string;
-  ownCenterToken: string;
-}
+export type { EditorIdentity, EditorSettings };
 
 type SettingKey = keyof EditorSettings;
 

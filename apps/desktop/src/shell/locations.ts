@@ -7,8 +7,10 @@ import { hostFacts } from './host-facts.js';
 import { disk } from './local-disk.js';
 import { mainModuleDir, repoRoot } from './main-module.js';
 import { TALVO_ENV } from './run-kind.js';
+import type { SetEnvironmentResult } from '../shared/desktop-api-types.js';
 
 export { ensurePrivateDirectory } from './private-files.js';
+export type { SetEnvironmentResult };
 
 export const PACKAGED_PROJECTS_FOLDER = 'Talvo Photobook Projects';
 
@@ -85,11 +87,6 @@ export function writeActiveEnvironment(value: unknown): string {
   disk.mkdirSync(editorPrivateDirPath(), { recursive: true });
   disk.writeFileSync(activeEnvironmentFilePath(), slug);
   return slug;
-}
-
-export interface SetEnvironmentResult {
-  environment: string;
-  changed: boolean;
 }
 
 /** The `setEnvironment` desktop operation. */

@@ -6,7 +6,7 @@ import { setUatEditorUiContext } from './acceptance-run-context.js';
 import { settingsHandlers } from './settings-handlers.js';
 
 const sandbox = useEditorSandbox();
-const getConfig = () => settingsHandlers.getConfig!() as Record<string, unknown>;
+const getConfig = () => settingsHandlers.getConfig() as unknown as Record<string, unknown>;
 
 const UAT = {
   runId: 'run-7',

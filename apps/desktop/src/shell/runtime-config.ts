@@ -7,40 +7,9 @@ import { hostFacts } from './host-facts.js';
 import { editorSettingsPath } from './locations.js';
 import { TALVO_ENV } from './run-kind.js';
 import { uatEditorUiRuntimeConfig } from './uat-editor-ui-runtime.js';
+import type { OfflineCreateConfig, RuntimeConfig } from '../shared/desktop-api-types.js';
 
-export interface RuntimeConfig {
-  appVersion: string;
-  environment: string;
-  managed: boolean;
-  wpMode: 'local' | 'external';
-  wpUrl: string;
-  apiBase: string;
-  wpEditorToken: string;
-  talvoCenterUrl: string;
-  talvoCenterToken: string;
-  talvoCenterAuthorToken: string;
-  payerName: string;
-  payerEmail: string;
-  ownerGrant: boolean;
-  settingsPath: string;
-  ownCenterEnabled?: boolean;
-  ownCenterUrl?: string;
-  ownCenterToken?: string;
-  uatUi?: boolean;
-}
-
-export interface OfflineCreateConfig {
-  wpUrl: string;
-  apiBase: string;
-  appVersion: string;
-  environment: 'local';
-  managed: false;
-  wpMode: 'external';
-  talvoCenterUrl: string;
-  talvoCenterToken: '';
-  talvoCenterAuthorToken: '';
-  offlineCreateTest: true;
-}
+export type { OfflineCreateConfig, RuntimeConfig };
 
 /** Nothing answers on port 1, so the offline self-check reaches no server. */
 export const OFFLINE_UNREACHABLE_URL = 'http://127.0.0.1:1';

@@ -1,6 +1,7 @@
 // Desktop API handlers of the settings, identity and runtime configuration.
 // The identity never leaves the main process: every answer carries an empty one.
-import type { DesktopHandlerTable } from './desktop-handler-types.js';
+import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
+import type { OfflineSavedSettings } from '../shared/desktop-api-types.js';
 import { isPlainRecord, readLocalEditorIdentity, writeLocalEditorIdentity, type EditorIdentity } from './editor-identity-file.js';
 import { readEditorSettings, writeEditorSettings, type EditorSettings } from './editor-settings.js';
 import { getConfig, offlineCreateSwitchOn } from './runtime-config.js';
@@ -21,18 +22,18 @@ function keepSourceRunIdentity(stored: EditorIdentity): void {
   writeLocalEditorIdentity(stored);
 }
 
-export function saveEditorSettings(received: unknown): Record<string, unknown> {
+export function saveEditorSettings(received: unknown): EditorSettings | OfflineSavedSettings {
   // Anything but a record would normalise to the defaults and wipe the stored settings.
   if (!isPlainRecord(received)) throw new Error('Nieprawidłowe ustawienia Editora do zapisania.');
-  if (offlineCreateSwitchOn()) return { ...received, saved: true };
+  if (offlineCreateSwitchOn()) return { ...received, saved: true as const };
   const current = readEditorSettings();
   if (TALVO_ENV !== 'prod') keepSourceRunIdentity(current.identity);
   const identity = TALVO_ENV === 'prod' ? current.identity : {};
   return { ...writeEditorSettings({ ...received, identity }), identity: {} };
 }
 
-export const settingsHandlers: DesktopHandlerTable = {
+export const settingsHandlers = {
   loadEditorSettings: () => loadEditorSettings(),
   saveEditorSettings: (settings) => saveEditorSettings(settings),
   getConfig: () => getConfig(),
-};
+} satisfies DesktopHandlersOf<'settings'>;
