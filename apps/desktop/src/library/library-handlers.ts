@@ -1,0 +1,58 @@
+// The desktop API operations of the photo-library import: the source list, queue
+// creation and one batch. An empty selection id is an answer (null), not a failure.
+import { isRecord } from '../shared/value-rules.js';
+import type { LibraryBatchAnswer, LibraryCreatedQueue, LibrarySelection, LibrarySourceList } from '../shared/library-import-types.js';
+import {
+  createLibraryCatalogImportQueue,
+  defaultCatalogContext,
+  listLibrarySources,
+  readLibraryCatalogBatch,
+  sourceKind,
+  type LibraryCatalogContext,
+} from './library-catalog.js';
+import type { ConvertImage } from './library-collection-import.js';
+
+export interface LibraryHandlerOptions {
+  convertImage: ConvertImage;
+  catalog?: LibraryCatalogContext;
+}
+
+/** The selection as the handlers read it: the kind as text ("collection" when absent), the id as text. */
+export function readSelection(value: unknown): LibrarySelection {
+  const selection = isRecord(value) ? value : {};
+  const id = typeof selection.id === 'string' || typeof selection.id === 'number' ? String(selection.id) : '';
+  return { kind: sourceKind(selection.kind), id };
+}
+
+export function createLibraryHandlers(options: LibraryHandlerOptions) {
+  const catalog = options.catalog ?? defaultCatalogContext;
+  return {
+    listLibrarySources: (): LibrarySourceList => listLibrarySources(catalog),
+
+    queueLibraryCollectionImport: (selection?: unknown): LibraryCreatedQueue | null => {
+      const { kind, id } = readSelection(selection);
+      return id ? createLibraryCatalogImportQueue({ kind, id }, catalog) : null;
+    },
+
+    /** `handleLibraryImportBatch`: the window's batch request with the conversion added. */
+    importLibraryCollectionBatch: async (request?: unknown): Promise<LibraryBatchAnswer | null> => {
+      const body = isRecord(request) ? request : {};
+      const { kind, id } = readSelection(body.selection);
+      if (!id) return null;
+      return readLibraryCatalogBatch(
+        {
+          kind,
+          id,
+          entries: body.entries,
+          existingHashes: body.existingHashes,
+          totalBytes: body.totalBytes,
+          limit: body.limit,
+          convertImage: options.convertImage,
+        },
+        catalog,
+      );
+    },
+  };
+}
+
+export type LibraryHandlers = ReturnType<typeof createLibraryHandlers>;
