@@ -88,5 +88,22 @@ if (existsSync(windowEntry)) {
     }),
   );
 }
+// The lab central server's command line (npm start and npm run lab run it).
+const labCenterEntry = join(root, 'tools', 'lab-center', 'src', 'main.ts');
+if (existsSync(labCenterEntry)) {
+  jobs.push(
+    build({
+      entryPoints: [labCenterEntry],
+      outfile: join(root, 'tools', 'lab-center', 'build', 'main.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      plugins: [externalNodeModules],
+      logLevel: 'warning',
+    }),
+  );
+}
 await Promise.all(jobs);
 console.log(`[build] ${jobs.length} bundle(s) written to apps/desktop/build`);

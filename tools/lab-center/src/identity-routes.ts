@@ -1,0 +1,418 @@
+// Editor identities: the access bootstrap, owner grant and older paid access, the
+// access read and its recoveries, pairing sessions and device enrollments.
+import type { AccessRow, EditorRow, EnrollmentRow, PairingRow, PaymentRow } from './center-store.js';
+import {
+  ACCESS_PRICE_CENTS,
+  grantFor,
+  normalizeSiteUrl,
+  requireOperator,
+  type CenterRuntime,
+} from './center-runtime.js';
+import { fingerprintOf, isPlainId, isRawPublicKey, matchesHash, randomId, randomSecret, sha256Hex } from './credentials.js';
+import { HttpError, jsonBody, ok, requireText, route, textField, type RequestContext, type Route } from './http-kit.js';
+
+export const PAIRING_SCOPE = 'publish,orders,certificate';
+const PAIRING_TTL_MS = 30 * 60 * 1000;
+const ENROLLMENT_TTL_MS = 24 * 60 * 60 * 1000;
+const WITNESSES = ['wordpress_admin', 'mailbox', 'device'] as const;
+const WITNESSES_NEEDED = 2;
+
+function requireEmail(body: Record<string, unknown>): string {
+  const email = requireText(body, 'payer_email').toLowerCase();
+  if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new HttpError(400, 'invalid_email', 'Adres e-mail płatnika jest niepoprawny.');
+  return email;
+}
+
+function requireEditorId(body: Record<string, unknown>): string {
+  const editorId = requireText(body, 'editor_id');
+  if (!isPlainId(editorId)) throw new HttpError(400, 'invalid_editor_id', 'Identyfikator Editora jest niepoprawny.');
+  return editorId;
+}
+
+/** The editor behind an identity token; 401 when the pair does not match. */
+export function authenticateEditor(runtime: CenterRuntime, body: Record<string, unknown>): EditorRow {
+  const editorId = requireEditorId(body);
+  const token = requireText(body, 'identity_token');
+  const editor = runtime.store.get<EditorRow>('editors', editorId);
+  if (!editor || !matchesHash(token, editor.identity_token_hash)) {
+    throw new HttpError(401, 'identity_token_invalid', 'Tożsamość Editora nie została potwierdzona przez Talvo Center.');
+  }
+  return editor;
+}
+
+function newAccount(runtime: CenterRuntime, email: string, owner: boolean): string {
+  const accountId = randomId('acct');
+  runtime.store.insert('accounts', { account_id: accountId, email, owner: owner ? 1 : 0, created_at: runtime.iso() });
+  return accountId;
+}
+
+/** A fresh identity token; the previous one stops working. */
+function issueIdentityToken(runtime: CenterRuntime, editorId: string): string {
+  const token = randomSecret();
+  runtime.store.update('editors', editorId, { identity_token_hash: sha256Hex(token) });
+  return token;
+}
+
+export function accessCarriesIdentity(access: AccessRow): boolean {
+  return access.status === 'paid' || access.status === 'identity_issued';
+}
+
+function payUrl(runtime: CenterRuntime, paymentId: string, code: string): string {
+  return `${runtime.baseUrl()}/pay/${encodeURIComponent(paymentId)}?code=${encodeURIComponent(code)}`;
+}
+
+function accessRecord(runtime: CenterRuntime, access: AccessRow, extra: { accessCode?: string; identityToken?: string } = {}): Record<string, unknown> {
+  const editor = runtime.store.get<EditorRow>('editors', access.editor_id);
+  const record: Record<string, unknown> = {
+    access_id: access.access_id,
+    status: access.status,
+    grant_type: access.grant_type,
+    payer_email: access.payer_email,
+    payer_name: access.payer_name,
+    account_id: access.account_id,
+    pay_url: '',
+  };
+  if (extra.accessCode) record.access_code = extra.accessCode;
+  if (access.payment_id && extra.accessCode && !accessCarriesIdentity(access)) record.pay_url = payUrl(runtime, access.payment_id, extra.accessCode);
+  if (editor) {
+    record.editor = {
+      editor_id: editor.editor_id,
+      account_id: editor.account_id,
+      label: editor.label,
+      fingerprint: editor.fingerprint,
+      ...(extra.identityToken ? { identity_token: extra.identityToken } : {}),
+    };
+  }
+  return record;
+}
+
+function createAccess(runtime: CenterRuntime, ctx: RequestContext) {
+  const body = jsonBody(ctx);
+  const editorId = requireEditorId(body);
+  const bootstrapKey = requireText(body, 'editor_public_key').toLowerCase();
+  if (!/^[0-9a-f]{64}$/.test(bootstrapKey)) throw new HttpError(400, 'invalid_editor_public_key', 'Klucz tożsamości Editora jest niepoprawny.');
+  const payerEmail = requireEmail(body);
+  const payerName = textField(body, 'payer_name') || payerEmail;
+  const label = textField(body, 'editor_label') || 'Talvo Editor';
+  const grantType = textField(body, 'grant_type') || 'identity_bootstrap';
+  if (grantType !== 'identity_bootstrap' && grantType !== 'owner_grant') {
+    throw new HttpError(400, 'invalid_grant_type', 'Nieznany rodzaj przyznania dostępu.');
+  }
+  const ownerGrant = grantType === 'owner_grant';
+  if (ownerGrant) requireOperator(runtime, ctx);
+  const store = runtime.store;
+  return store.transaction(() => {
+    const now = runtime.iso();
+    let editor = store.get<EditorRow>('editors', editorId);
+    // The bootstrap key binds the editor id to the installation that first claimed it.
+    if (editor && editor.bootstrap_key !== bootstrapKey) {
+      throw new HttpError(409, 'editor_id_taken', 'Ten identyfikator Editora należy do innej instalacji.');
+    }
+    if (!editor) {
+      const accountId = newAccount(runtime, payerEmail, ownerGrant);
+      store.insert('editors', {
+        editor_id: editorId,
+        account_id: accountId,
+        label,
+        fingerprint: fingerprintOf(bootstrapKey),
+        bootstrap_key: bootstrapKey,
+        payer_email: payerEmail,
+        payer_name: payerName,
+        created_at: now,
+      });
+    } else {
+      store.update('editors', editorId, { label, payer_email: payerEmail, payer_name: payerName });
+      if (ownerGrant) store.update('accounts', editor.account_id, { owner: 1 });
+    }
+    editor = store.get<EditorRow>('editors', editorId)!;
+    const accessId = randomId('acc');
+    const accessCode = randomSecret(18);
+    const needsPayment = !ownerGrant && runtime.settings.accessMode === 'payment';
+    let paymentId: string | null = null;
+    if (needsPayment) {
+      paymentId = randomId('pay');
+      store.insert('payments', {
+        payment_id: paymentId,
+        kind: 'access',
+        code_hash: sha256Hex(accessCode),
+        status: 'pending',
+        amount_cents: ACCESS_PRICE_CENTS,
+        currency: 'PLN',
+        title: `Dostęp Talvo Editor (${label})`,
+        access_id: accessId,
+        created_at: now,
+      });
+    }
+    store.insert('accesses', {
+      access_id: accessId,
+      access_code_hash: sha256Hex(accessCode),
+      editor_id: editorId,
+      account_id: editor.account_id,
+      status: needsPayment ? 'pending_payment' : 'identity_issued',
+      grant_type: grantType,
+      payer_email: payerEmail,
+      payer_name: payerName,
+      payment_id: paymentId,
+      created_at: now,
+    });
+    const access = store.get<AccessRow>('accesses', accessId)!;
+    const identityToken = needsPayment ? undefined : issueIdentityToken(runtime, editorId);
+    return ok({ access: accessRecord(runtime, access, { accessCode, identityToken }) });
+  });
+}
+
+function readAccess(runtime: CenterRuntime, ctx: RequestContext) {
+  const access = runtime.store.get<AccessRow>('accesses', ctx.params.id!);
+  const code = (ctx.query.get('code') ?? '').trim();
+  if (!access || !matchesHash(code, access.access_code_hash)) {
+    throw new HttpError(404, 'access_not_found', 'Nie znaleziono dostępu Editora.');
+  }
+  const identityToken = accessCarriesIdentity(access) ? issueIdentityToken(runtime, access.editor_id) : undefined;
+  return ok({ access: accessRecord(runtime, access, { accessCode: code, identityToken }) });
+}
+
+function recoverAccess(runtime: CenterRuntime, ctx: RequestContext) {
+  const body = jsonBody(ctx);
+  const payerEmail = requireEmail(body);
+  const grant = runtime.store.one('SELECT payer_email FROM recovery_grants WHERE payer_email = ?', payerEmail);
+  if (!grant) {
+    throw new HttpError(403, 'recovery_token_required', 'Odzyskanie dostępu wymaga jednorazowej zgody operatora Talvo Center.');
+  }
+  const access = runtime.store.one<AccessRow>(
+    "SELECT * FROM accesses WHERE payer_email = ? AND status IN ('paid', 'identity_issued') ORDER BY created_at DESC, rowid DESC LIMIT 1",
+    payerEmail,
+  );
+  if (!access) throw new HttpError(404, 'access_not_found', 'Nie znaleziono opłaconego dostępu dla tego adresu e-mail.');
+  return runtime.store.transaction(() => {
+    runtime.store.run('DELETE FROM recovery_grants WHERE payer_email = ?', payerEmail);
+    const identityToken = issueIdentityToken(runtime, access.editor_id);
+    return ok({ access: accessRecord(runtime, access, { identityToken }) });
+  });
+}
+
+function recoverMarketplaceAccess(runtime: CenterRuntime, ctx: RequestContext) {
+  const body = jsonBody(ctx);
+  const editor = authenticateEditor(runtime, body);
+  const wordpressUrl = normalizeSiteUrl(requireText(body, 'wordpress_url'));
+  const site = runtime.store.siteByUrl(wordpressUrl);
+  const answer = (status: string, message: string, extra: Record<string, unknown> = {}) =>
+    ok({ marketplace_access: { status, message, site_id: site?.site_id ?? '', editor_token: '', editor_token_fingerprint: '', ...extra } });
+  if (!site) return answer('site_not_registered', 'Ten Marketplace nie jest jeszcze zarejestrowany w Talvo Center.');
+  const membership = runtime.store.membership(site.site_id, editor.editor_id);
+  if (!membership || membership.status !== 'active') {
+    if (site.account_id !== editor.account_id && !membership) {
+      return answer('account_mismatch', 'Ten Editor i ten Marketplace należą do różnych kont Talvo Center.');
+    }
+    return answer('not_paired', 'Ten Editor nie ma zatwierdzonego parowania z tym Marketplace.');
+  }
+  const grant = grantFor(site, membership);
+  return answer('ok', 'Talvo Center odtworzył token publikacji dla tego Marketplace.', {
+    editor_token: grant.token,
+    editor_token_fingerprint: grant.fingerprint,
+  });
+}
+
+export function pairingRecord(runtime: CenterRuntime, pairing: PairingRow): Record<string, unknown> {
+  const expired = pairing.status === 'pending_wordpress_admin' && Date.parse(pairing.expires_at) <= runtime.now().getTime();
+  return {
+    pairing_id: pairing.pairing_id,
+    editor_id: pairing.editor_id,
+    editor_fingerprint: pairing.fingerprint,
+    account_id: pairing.account_id,
+    requested_scope: pairing.requested_scope,
+    wordpress_url: pairing.wordpress_url,
+    app_label: pairing.app_label,
+    expires_at: pairing.expires_at,
+    status: expired ? 'expired' : pairing.status,
+    ...(pairing.app_key_id ? { app_key_id: pairing.app_key_id } : {}),
+    ...(pairing.site_id ? { site_id: pairing.site_id } : {}),
+  };
+}
+
+function createPairing(runtime: CenterRuntime, ctx: RequestContext) {
+  const body = jsonBody(ctx);
+  const editor = authenticateEditor(runtime, body);
+  const wordpressUrl = normalizeSiteUrl(requireText(body, 'wordpress_url'));
+  if (!/^https?:\/\/[^\s]+$/i.test(wordpressUrl)) throw new HttpError(400, 'invalid_wordpress_url', 'Adres WordPressa jest niepoprawny.');
+  const appPublicKey = textField(body, 'app_public_key');
+  if (appPublicKey && !isRawPublicKey(appPublicKey)) throw new HttpError(400, 'invalid_public_key', 'Klucz urządzenia jest niepoprawny.');
+  const pairingId = randomId('pair');
+  const pairingCode = randomSecret();
+  runtime.store.insert('pairings', {
+    pairing_id: pairingId,
+    code_hash: sha256Hex(pairingCode),
+    editor_id: editor.editor_id,
+    account_id: editor.account_id,
+    wordpress_url: wordpressUrl,
+    requested_scope: textField(body, 'requested_scope') || PAIRING_SCOPE,
+    app_public_key: appPublicKey,
+    app_label: textField(body, 'app_label') || editor.label || 'Talvo Editor',
+    fingerprint: editor.fingerprint,
+    status: 'pending_wordpress_admin',
+    expires_at: runtime.iso(PAIRING_TTL_MS),
+    created_at: runtime.iso(),
+  });
+  const pairing = runtime.store.get<PairingRow>('pairings', pairingId)!;
+  return ok({ pairing: { ...pairingRecord(runtime, pairing), pairing_code: pairingCode } });
+}
+
+/** The pairing with its code checked; 404 for a wrong id or code alike. */
+export function pairingWithCode(runtime: CenterRuntime, pairingId: string, code: string): PairingRow {
+  const pairing = runtime.store.get<PairingRow>('pairings', pairingId);
+  if (!pairing || !matchesHash(code, pairing.code_hash)) throw new HttpError(404, 'pairing_not_found', 'Nie znaleziono sesji parowania.');
+  return pairing;
+}
+
+function readPairing(runtime: CenterRuntime, ctx: RequestContext) {
+  const pairing = pairingWithCode(runtime, ctx.params.id!, (ctx.query.get('code') ?? '').trim());
+  return ok({ pairing: pairingRecord(runtime, pairing) });
+}
+
+// --- enrollments ---
+
+function enrollmentWitnesses(enrollment: EnrollmentRow): string[] {
+  try {
+    const parsed: unknown = JSON.parse(enrollment.witnesses);
+    return Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export function enrollmentRecord(enrollment: EnrollmentRow): Record<string, unknown> {
+  const given = enrollmentWitnesses(enrollment);
+  const pending = enrollment.status === 'pending';
+  return {
+    enrollment_id: enrollment.enrollment_id,
+    status: enrollment.status,
+    witnesses_missing: pending ? WITNESSES.filter((witness) => !given.includes(witness)) : [],
+    witnesses_needed: pending ? Math.max(0, WITNESSES_NEEDED - given.length) : 0,
+    witnesses_given: given,
+    label: enrollment.label,
+    fingerprint: fingerprintOf(enrollment.public_key),
+    wordpress_url: enrollment.wordpress_url,
+    expires_at: enrollment.expires_at,
+    created_at: enrollment.created_at,
+    ...(enrollment.app_key_id ? { app_key_id: enrollment.app_key_id } : {}),
+    ...(enrollment.account_id ? { account_id: enrollment.account_id } : {}),
+    ...(enrollment.site_id ? { site_id: enrollment.site_id } : {}),
+  };
+}
+
+function createEnrollment(runtime: CenterRuntime, ctx: RequestContext) {
+  const body = jsonBody(ctx);
+  const publicKey = requireText(body, 'public_key');
+  if (!isRawPublicKey(publicKey)) throw new HttpError(400, 'invalid_public_key', 'Klucz urządzenia jest niepoprawny.');
+  if (runtime.store.one('SELECT app_key_id FROM app_keys WHERE public_key = ?', publicKey)) {
+    throw new HttpError(409, 'key_already_registered', 'Ten klucz urządzenia jest już zarejestrowany w Talvo Center.');
+  }
+  const payerEmail = textField(body, 'payer_email').toLowerCase();
+  const enrollmentId = randomId('enr');
+  const secret = randomSecret();
+  const mailboxToken = randomSecret();
+  const label = textField(body, 'label') || 'Talvo Editor';
+  runtime.store.insert('enrollments', {
+    enrollment_id: enrollmentId,
+    secret_hash: sha256Hex(secret),
+    public_key: publicKey,
+    app_kind: textField(body, 'app_kind') || 'editor',
+    label,
+    wordpress_url: normalizeSiteUrl(textField(body, 'wordpress_url')),
+    payer_email: payerEmail,
+    status: 'pending',
+    mailbox_token_hash: sha256Hex(mailboxToken),
+    expires_at: runtime.iso(ENROLLMENT_TTL_MS),
+    created_at: runtime.iso(),
+  });
+  if (payerEmail) {
+    const link = `${runtime.baseUrl()}/enroll/confirm/${encodeURIComponent(enrollmentId)}?t=${encodeURIComponent(mailboxToken)}`;
+    runtime.sendMail(
+      payerEmail,
+      'Potwierdź nowe urządzenie Talvo Editor',
+      `Urządzenie „${label}” prosi o zaufanie (odcisk ${fingerprintOf(publicKey)}).\nOtwórz link i kliknij „Potwierdź”, jeśli to Ty:\n${link}`,
+    );
+  }
+  const enrollment = runtime.store.get<EnrollmentRow>('enrollments', enrollmentId)!;
+  return ok({ enrollment: { ...enrollmentRecord(enrollment), enrollment_secret: secret } });
+}
+
+function readEnrollment(runtime: CenterRuntime, ctx: RequestContext) {
+  const enrollment = runtime.store.get<EnrollmentRow>('enrollments', ctx.params.id!);
+  if (!enrollment || !matchesHash((ctx.query.get('secret') ?? '').trim(), enrollment.secret_hash)) {
+    throw new HttpError(404, 'enrollment_not_found', 'Nie znaleziono prośby o zaufanie urządzenia.');
+  }
+  return ok({ enrollment: enrollmentRecord(enrollment) });
+}
+
+export function enrollmentExpired(runtime: CenterRuntime, enrollment: EnrollmentRow): boolean {
+  return Date.parse(enrollment.expires_at) <= runtime.now().getTime();
+}
+
+/** Records one confirmation; the second one completes the enrollment. */
+export function addEnrollmentWitness(runtime: CenterRuntime, enrollmentId: string, witness: string): EnrollmentRow {
+  if (!(WITNESSES as readonly string[]).includes(witness)) throw new HttpError(400, 'invalid_witness', 'Nieznany rodzaj potwierdzenia.');
+  const enrollment = runtime.store.get<EnrollmentRow>('enrollments', enrollmentId);
+  if (!enrollment) throw new HttpError(404, 'enrollment_not_found', 'Nie znaleziono prośby o zaufanie urządzenia.');
+  if (enrollment.status !== 'pending') throw new HttpError(409, 'enrollment_not_pending', 'Ta prośba nie czeka już na potwierdzenia.');
+  if (enrollmentExpired(runtime, enrollment)) throw new HttpError(410, 'enrollment_expired', 'Prośba o zaufanie urządzenia wygasła.');
+  const given = enrollmentWitnesses(enrollment);
+  if (!given.includes(witness)) given.push(witness);
+  runtime.store.update('enrollments', enrollmentId, { witnesses: JSON.stringify(given) });
+  if (given.length >= WITNESSES_NEEDED) return completeEnrollment(runtime, enrollmentId);
+  return runtime.store.get<EnrollmentRow>('enrollments', enrollmentId)!;
+}
+
+/** Registers the enrolled key for a new editor of the site's account (or of a new account). */
+export function completeEnrollment(runtime: CenterRuntime, enrollmentId: string, siteIdHint = ''): EnrollmentRow {
+  const store = runtime.store;
+  return store.transaction(() => {
+    const enrollment = store.get<EnrollmentRow>('enrollments', enrollmentId);
+    if (!enrollment) throw new HttpError(404, 'enrollment_not_found', 'Nie znaleziono prośby o zaufanie urządzenia.');
+    if (enrollment.status === 'completed') return enrollment;
+    if (enrollment.status !== 'pending') throw new HttpError(409, 'enrollment_not_pending', 'Ta prośba nie czeka już na potwierdzenia.');
+    if (store.one('SELECT app_key_id FROM app_keys WHERE public_key = ?', enrollment.public_key)) {
+      throw new HttpError(409, 'key_already_registered', 'Ten klucz urządzenia jest już zarejestrowany w Talvo Center.');
+    }
+    const now = runtime.iso();
+    const site = (siteIdHint ? store.get<{ site_id: string; account_id: string }>('sites', siteIdHint) : undefined) ?? store.siteByUrl(enrollment.wordpress_url);
+    const accountId = site?.account_id ?? newAccount(runtime, enrollment.payer_email, false);
+    const editorId = randomId('editor', 12);
+    store.insert('editors', {
+      editor_id: editorId,
+      account_id: accountId,
+      label: enrollment.label,
+      fingerprint: fingerprintOf(enrollment.public_key),
+      payer_email: enrollment.payer_email,
+      created_at: now,
+    });
+    const appKeyId = randomId('ak');
+    store.insert('app_keys', { app_key_id: appKeyId, public_key: enrollment.public_key, editor_id: editorId, account_id: accountId, status: 'active', created_at: now });
+    if (site) store.admitEditor(site.site_id, editorId, now);
+    store.update('enrollments', enrollmentId, {
+      status: 'completed',
+      app_key_id: appKeyId,
+      account_id: accountId,
+      site_id: site?.site_id ?? null,
+      editor_id: editorId,
+    });
+    return store.get<EnrollmentRow>('enrollments', enrollmentId)!;
+  });
+}
+
+/** A paid access payment issues the access's identity at its next read. */
+export function markAccessPaid(runtime: CenterRuntime, payment: PaymentRow): void {
+  if (payment.kind === 'access' && payment.access_id) runtime.store.update('accesses', payment.access_id, { status: 'paid' });
+}
+
+export function identityRoutes(runtime: CenterRuntime): Route[] {
+  return [
+    route('POST', '/api/editor/access', (ctx) => createAccess(runtime, ctx)),
+    route('POST', '/api/editor/access/recover', (ctx) => recoverAccess(runtime, ctx)),
+    route('GET', '/api/editor/access/{id}', (ctx) => readAccess(runtime, ctx)),
+    route('POST', '/api/editor/marketplace-access/recover', (ctx) => recoverMarketplaceAccess(runtime, ctx)),
+    route('POST', '/api/pairings', (ctx) => createPairing(runtime, ctx)),
+    route('GET', '/api/pairings/{id}', (ctx) => readPairing(runtime, ctx)),
+    route('POST', '/api/enrollments', (ctx) => createEnrollment(runtime, ctx)),
+    route('GET', '/api/enrollments/{id}', (ctx) => readEnrollment(runtime, ctx)),
+  ];
+}
