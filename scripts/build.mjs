@@ -1,7 +1,7 @@
 // Bundles the main process, the window bridge and the editor page with esbuild.
 // Entries that do not exist yet are skipped so the build stays green while the app grows.
 import { build } from 'esbuild';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -104,6 +104,30 @@ if (existsSync(labCenterEntry)) {
       logLevel: 'warning',
     }),
   );
+}
+// The lab marketplace's command line: the local WordPress command of source runs.
+const labMarketplaceEntry = join(root, 'tools', 'lab-marketplace', 'src', 'main.ts');
+if (existsSync(labMarketplaceEntry)) {
+  jobs.push(
+    build({
+      entryPoints: [labMarketplaceEntry],
+      outfile: join(root, 'tools', 'lab-marketplace', 'build', 'main.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      plugins: [externalNodeModules],
+      logLevel: 'warning',
+    }),
+  );
+}
+// A source run's local WordPress needs a core in var/runtime/wordpress-core (ignored by git):
+// the lab marketplace's placeholder core is put there when none is present.
+const placeholderCore = join(root, 'tools', 'lab-marketplace', 'wordpress-core');
+const shippedCore = join(root, 'var', 'runtime', 'wordpress-core');
+if (existsSync(join(placeholderCore, 'wp-load.php')) && !existsSync(join(shippedCore, 'wp-load.php'))) {
+  cpSync(placeholderCore, shippedCore, { recursive: true });
 }
 await Promise.all(jobs);
 console.log(`[build] ${jobs.length} bundle(s) written to apps/desktop/build`);
