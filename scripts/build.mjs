@@ -122,6 +122,23 @@ if (existsSync(labMarketplaceEntry)) {
     }),
   );
 }
+// The lab broker's command line: Linux trial runs of the protected-access path.
+const labBrokerEntry = join(root, 'tools', 'lab-broker', 'src', 'main.ts');
+if (existsSync(labBrokerEntry)) {
+  jobs.push(
+    build({
+      entryPoints: [labBrokerEntry],
+      outfile: join(root, 'tools', 'lab-broker', 'build', 'main.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      plugins: [externalNodeModules],
+      logLevel: 'warning',
+    }),
+  );
+}
 // A source run's local WordPress needs a core in var/runtime/wordpress-core (ignored by git):
 // the lab marketplace's placeholder core is put there when none is present.
 const placeholderCore = join(root, 'tools', 'lab-marketplace', 'wordpress-core');
