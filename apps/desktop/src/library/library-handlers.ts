@@ -1,5 +1,6 @@
 // The desktop API operations of the photo-library import: the source list, queue
 // creation and one batch. An empty selection id is an answer (null), not a failure.
+import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
 import { isRecord } from '../shared/value-rules.js';
 import type { LibraryBatchAnswer, LibraryCreatedQueue, LibrarySelection, LibrarySourceList } from '../shared/library-import-types.js';
 import {
@@ -23,6 +24,12 @@ export function readSelection(value: unknown): LibrarySelection {
   const id = typeof selection.id === 'string' || typeof selection.id === 'number' ? String(selection.id) : '';
   return { kind: sourceKind(selection.kind), id };
 }
+
+/** The operations of this module; the orphan list of the books registry is not among them. */
+export type LibraryImportHandlers = Pick<
+  DesktopHandlersOf<'library'>,
+  'listLibrarySources' | 'queueLibraryCollectionImport' | 'importLibraryCollectionBatch'
+>;
 
 export function createLibraryHandlers(options: LibraryHandlerOptions) {
   const catalog = options.catalog ?? defaultCatalogContext;
@@ -52,7 +59,5 @@ export function createLibraryHandlers(options: LibraryHandlerOptions) {
         catalog,
       );
     },
-  };
+  } satisfies LibraryImportHandlers;
 }
-
-export type LibraryHandlers = ReturnType<typeof createLibraryHandlers>;

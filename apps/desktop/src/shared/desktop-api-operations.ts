@@ -27,6 +27,13 @@ import type {
   SavedDraft,
   SetEnvironmentResult,
 } from './desktop-api-types.js';
+import type {
+  LibraryBatchAnswer,
+  LibraryBatchRequest,
+  LibraryCreatedQueue,
+  LibrarySelectionRequest,
+  LibrarySourceList,
+} from './library-import-types.js';
 
 /** Which handler table of the main process serves an operation. */
 export type DesktopOperationOwner =
@@ -105,9 +112,9 @@ export const DESKTOP_API_OPERATIONS = Object.freeze([
   op('deleteDraft', 'drafts', call<(draftId: DraftId) => DraftDeletion>()),
   op('extractPhotoMetadata', 'metadata', call<(draft: Draft) => PhotoMetadataRefresh>()),
   op('extractFileMetadata', 'metadata', call<(file: FileMetadataRequest) => { metadataCaption: string }>()),
-  op('listLibrarySources', 'library', call<Pending>()),
-  op('queueLibraryCollectionImport', 'library', call<Pending>()),
-  op('importLibraryCollectionBatch', 'library', call<Pending>()),
+  op('listLibrarySources', 'library', call<() => LibrarySourceList>()),
+  op('queueLibraryCollectionImport', 'library', call<(selection: LibrarySelectionRequest) => LibraryCreatedQueue | null>()),
+  op('importLibraryCollectionBatch', 'library', call<(request: LibraryBatchRequest) => LibraryBatchAnswer | null>()),
   op('ensureLocalWordPress', 'marketplace', call<Pending>()),
   op('openWordPressAdmin', 'marketplace', call<Pending>()),
   op('openWordPressPublic', 'marketplace', call<Pending>()),

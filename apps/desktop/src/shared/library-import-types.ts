@@ -82,9 +82,15 @@ export interface LibraryBatchAnswer {
 
 /** What the window sends for one batch; the main process checks every member. */
 export interface LibraryBatchRequest {
-  selection: { kind?: string; id?: string | number };
-  entries: unknown[];
-  existingHashes?: unknown[];
+  selection: LibrarySelectionRequest;
+  entries: readonly LibraryQueuedEntry[];
+  existingHashes?: readonly string[];
   totalBytes?: number;
   limit?: number;
+}
+
+/** A selection as the window sends it: any kind but "book" counts as a collection. */
+export interface LibrarySelectionRequest {
+  kind?: string;
+  id: string | number;
 }
