@@ -11,7 +11,10 @@ import {
   sourceKind,
   type LibraryCatalogContext,
 } from './library-catalog.js';
+import { hostFacts } from '../shell/host-facts.js';
+import { isPackagedVerdalRuntime } from '../shell/packaged-runtime.js';
 import type { ConvertImage } from './library-collection-import.js';
+import { brokerProgramRunner, createLibraryImageConverter, type BrokerRunClient } from './library-image-convert.js';
 
 export interface LibraryHandlerOptions {
   convertImage: ConvertImage;
@@ -60,4 +63,18 @@ export function createLibraryHandlers(options: LibraryHandlerOptions) {
       );
     },
   } satisfies LibraryImportHandlers;
+}
+
+/** The handlers of the application, given what the protected-file access provides. */
+export function applicationLibraryHandlers(services: {
+  isProtectedPath(path: string): boolean;
+  createBrokerClient(): BrokerRunClient;
+}): LibraryImportHandlers {
+  const convertImage = createLibraryImageConverter({
+    isProtectedPath: services.isProtectedPath,
+    platform: hostFacts().platform,
+    packaged: isPackagedVerdalRuntime,
+    runThroughBroker: brokerProgramRunner(services.createBrokerClient),
+  });
+  return createLibraryHandlers({ convertImage });
 }

@@ -8,6 +8,7 @@ import {
   CONVERSION_OUTPUT_LIMIT_BYTES,
   CONVERSION_TIME_LIMIT_MS,
   MACOS_IMAGE_CONVERTER,
+  brokerProgramRunner,
   createLibraryImageConverter,
   spawnProgramRunner,
   type LibraryImageConverterOptions,
@@ -159,5 +160,24 @@ describe('conversion by the macOS converter', () => {
     const refused = converter({ platform: 'darwin', packaged: () => true, temporaryRoot: () => temporary, runThroughBroker: async () => ({ exit: 1 }) });
     await expect(refused(heicBytes(), '/Users/autor/IMG.HEIC')).rejects.toThrow('Nie udało się przekonwertować zdjęcia do JPEG.');
     expect(readdirSync(temporary)).toEqual([]);
+  });
+});
+
+describe('brokerProgramRunner', () => {
+  it('runs on a fresh client per conversion and closes it, also after a failed run', async () => {
+    const log: string[] = [];
+    let fail = false;
+    const runner = brokerProgramRunner(() => ({
+      run: async (tool, args, options) => {
+        log.push(`run ${tool} ${args.length} ${options.timeoutMs}`);
+        if (fail) throw new Error('socket closed');
+        return { exit: 0 };
+      },
+      close: () => log.push('close'),
+    }));
+    expect(await runner('/usr/bin/sips', ['a', 'b'], 60_000)).toEqual({ exit: 0 });
+    fail = true;
+    await expect(runner('/usr/bin/sips', [], 60_000)).rejects.toThrow('socket closed');
+    expect(log).toEqual(['run /usr/bin/sips 2 60000', 'close', 'run /usr/bin/sips 0 60000', 'close']);
   });
 });

@@ -34,6 +34,24 @@ export type ProgramRunner = (
 /** A run of a system program by the broker; fails when the broker cannot be reached. */
 export type BrokerProgramRunner = (program: string, args: readonly string[], timeoutMs: number) => Promise<{ exit: number }>;
 
+/** The part of the broker client a conversion uses. */
+export interface BrokerRunClient {
+  run(tool: string, args: readonly unknown[], options: { timeoutMs?: number }): Promise<{ exit: number }>;
+  close?(): void;
+}
+
+/** Each conversion runs on a broker client of its own, closed once the run has ended. */
+export function brokerProgramRunner(createClient: () => BrokerRunClient): BrokerProgramRunner {
+  return async (program, args, timeoutMs) => {
+    const client = createClient();
+    try {
+      return await client.run(program, args, { timeoutMs });
+    } finally {
+      client.close?.();
+    }
+  };
+}
+
 export const spawnProgramRunner: ProgramRunner = (program, args, limits) => {
   const result = spawnSync(program, [...args], {
     timeout: limits.timeoutMs,
