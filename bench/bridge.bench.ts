@@ -4,11 +4,11 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
-import { createDesktopApiRegistry } from '../apps/desktop/src/shell/desktop-api-registry.js';
+import { createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
 import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
-import { createWindow } from '../apps/desktop/src/shell/editor-window.js';
+import { createWindow } from '../apps/desktop/src/main/editor-window.js';
 import { setMainModuleDir } from '../apps/desktop/src/shell/main-module.js';
-import { createDesktopShell } from '../apps/desktop/src/shell/main-process.js';
+import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
 import { WindowHost } from '../apps/desktop/src/shell/window-host.js';
 
 const root = process.cwd();

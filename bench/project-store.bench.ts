@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { hydrateDraftPages, readDrafts, saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
-import { resetEditorRecoveryState } from '../apps/desktop/src/projects/editor-recovery.js';
+import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
 import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
 import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';

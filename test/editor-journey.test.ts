@@ -5,13 +5,13 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync } from 'no
 import { basename, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetEditorRecoveryState } from '../apps/desktop/src/projects/editor-recovery.js';
-import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/shell/desktop-api-registry.js';
+import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
+import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
 import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
 import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
-import { createWindow } from '../apps/desktop/src/shell/editor-window.js';
+import { createWindow } from '../apps/desktop/src/main/editor-window.js';
 import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
-import { createDesktopShell } from '../apps/desktop/src/shell/main-process.js';
+import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
 import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
 import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
 import { WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';

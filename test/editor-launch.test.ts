@@ -6,15 +6,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registerLocalWordPressChild, stopPlaygroundWordPress } from '../apps/desktop/src/marketplace/local-wordpress.js';
 import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
 import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
-import { createWindow, editorPageUrl } from '../apps/desktop/src/shell/editor-window.js';
+import { createWindow, editorPageUrl } from '../apps/desktop/src/main/editor-window.js';
 import {
   ensureProjectsRootAccessOnStartup,
   launchEditorOnReady,
   type LaunchServices,
   type SelfCheckSwitch,
-} from '../apps/desktop/src/shell/editor-launch.js';
+} from '../apps/desktop/src/main/editor-launch.js';
 import { hostFacts } from '../apps/desktop/src/shell/host-facts.js';
-import { createDesktopShell, loadMainProcess, registerQuitHandlers } from '../apps/desktop/src/shell/main-process.js';
+import { createDesktopShell, loadMainProcess, registerQuitHandlers } from '../apps/desktop/src/main/main-process.js';
 import { HOST_CLOSED_MESSAGE, WindowHost } from '../apps/desktop/src/shell/window-host.js';
 import { buildDesktopBundles, waitFor } from './helpers/desktop-build.js';
 import { useTempDirs, withEnv } from './helpers/temp-dir.js';

@@ -1,12 +1,12 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { initializeTalvoAccessDisk } from '../access/talvo-access-startup.js';
-import { ensureLocalWordPressForConfig, PACKAGED_LOCAL_WORDPRESS_MESSAGE } from '../marketplace/local-wordpress.js';
-import { setHostFacts } from './host-facts.js';
-import { setMainModuleDir } from './main-module.js';
-import { isPackagedVerdalRuntime } from './packaged-runtime.js';
-import { NOT_AVAILABLE_MESSAGE } from './platform-services.js';
-import { setRunKindForTests } from './run-kind.js';
+import { initializeTalvoAccessDisk } from '../apps/desktop/src/access/talvo-access-startup.js';
+import { ensureLocalWordPressForConfig, PACKAGED_LOCAL_WORDPRESS_MESSAGE } from '../apps/desktop/src/marketplace/local-wordpress.js';
+import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
+import { setMainModuleDir } from '../apps/desktop/src/shell/main-module.js';
+import { isPackagedVerdalRuntime } from '../apps/desktop/src/shell/packaged-runtime.js';
+import { NOT_AVAILABLE_MESSAGE } from '../apps/desktop/src/shell/platform-services.js';
+import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
 
 const undo: (() => void)[] = [];
 afterEach(() => {

@@ -1,6 +1,6 @@
 // Main-process entry of the Talvo Photobook editor: load the main process, then let the
-// shell report the application ready. Everything else lives in src/shell.
-import { loadMainProcess } from './src/shell/main-process.js';
+// shell report the application ready. The start-up wiring lives in src/main.
+import { loadMainProcess } from './src/main/main-process.js';
 import { errorMessage } from './src/shared/error-text.js';
 
 let shell: ReturnType<typeof loadMainProcess>;

@@ -3,7 +3,7 @@
 // these modules read starts unset.
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
-import { setUatEditorUiContext } from '../../apps/desktop/src/shell/acceptance-run-context.js';
+import { setUatEditorUiContext } from '../../apps/desktop/src/shell/uat-editor-ui-context.js';
 import { setHostFacts } from '../../apps/desktop/src/shell/host-facts.js';
 import { NodeLocalDisk, setLocalDisk } from '../../apps/desktop/src/shell/local-disk.js';
 import { setMainModuleDir } from '../../apps/desktop/src/shell/main-module.js';

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'no
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach } from 'vitest';
-import { resetEditorRecoveryState, setEditorArchiveFactory } from '../../apps/desktop/src/projects/editor-recovery.js';
+import { resetEditorRecoveryState, setEditorArchiveFactory } from '../../apps/desktop/src/projects/project-store.js';
 import { resetActionTracePruneState } from '../../apps/desktop/src/shell/action-trace.js';
 import { editorActionTracePath, projectsRootPath } from '../../apps/desktop/src/shell/locations.js';
 import { setPlatformServices } from '../../apps/desktop/src/shell/platform-services.js';

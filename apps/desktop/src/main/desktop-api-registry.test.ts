@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DESKTOP_API_OPERATIONS, desktopApiMemberNames } from '../shared/desktop-api-operations.js';
 import { createDesktopApiRegistry, registerDesktopApiHandlers, UNKNOWN_OPERATION_MESSAGE } from './desktop-api-registry.js';
-import { NOT_AVAILABLE_MESSAGE } from './platform-services.js';
+import { NOT_AVAILABLE_MESSAGE } from '../shell/platform-services.js';
 
 describe('desktop API registry', () => {
   it('registers the 48 operations once, in the order of the bridge', () => {

@@ -7,15 +7,14 @@ import { draftHandlers } from '../projects/draft-handlers.js';
 import { metadataHandlers } from '../projects/metadata-handlers.js';
 import { printHandlers } from '../projects/print-handlers.js';
 import { recoveryHandlers } from '../projects/recovery-handlers.js';
-import type { DesktopHandler, DesktopHandlerTable } from './desktop-handler-types.js';
-import { NOT_AVAILABLE_MESSAGE } from './platform-services.js';
-import { settingsHandlers } from './settings-handlers.js';
-import { shellHandlers } from './shell-handlers.js';
+import type { DesktopHandler, DesktopHandlerTable, DesktopInvoker } from '../shell/desktop-handler-types.js';
+import { NOT_AVAILABLE_MESSAGE } from '../shell/platform-services.js';
+import { settingsHandlers } from '../settings/settings-handlers.js';
+import { shellHandlers } from '../shell/shell-handlers.js';
+
+export type { DesktopInvoker };
 
 export type HandlerTables = Partial<Record<DesktopOperationOwner, DesktopHandlerTable>>;
-
-/** Calls one operation with the copied arguments of a window call. */
-export type DesktopInvoker = (operation: string, args: unknown[]) => Promise<unknown>;
 
 export interface DesktopApiRegistry {
   /** Operation names in the order of the bridge. */

@@ -3,16 +3,16 @@
 // drive the sequence with a real window and recording stand-ins for the rest.
 import { initializeTalvoAccessDisk } from '../access/talvo-access-startup.js';
 import { scheduleBookRegistryRefresh, startLibraryBookDeletionInbox } from '../library/library-services.js';
-import { defaultConfig } from '../marketplace/connection-defaults.js';
+import { defaultConfig } from '../settings/connection-defaults.js';
 import { ensureLocalWordPressForConfig } from '../marketplace/local-wordpress.js';
 import { startEditorColdBackup } from '../projects/cold-backup.js';
-import { uatEditorUiContext, type UatEditorUiContext } from './acceptance-run-context.js';
-import type { DesktopApp } from './desktop-app.js';
-import { desktopShell } from './desktop-shell.js';
+import { uatEditorUiContext, type UatEditorUiContext } from '../shell/uat-editor-ui-context.js';
+import type { DesktopApp } from '../shell/desktop-app.js';
+import { desktopShell } from '../shell/desktop-shell.js';
 import { createWindow, editorIconPath } from './editor-window.js';
-import { hostFacts } from './host-facts.js';
-import { disk } from './local-disk.js';
-import { projectsRootPath } from './locations.js';
+import { hostFacts } from '../shell/host-facts.js';
+import { disk } from '../shell/local-disk.js';
+import { projectsRootPath } from '../shell/locations.js';
 import { runEditorE2E, runEditorOfflineCreateE2E, runEditorWindowSecurityE2E } from './self-checks.js';
 import { errorCode, errorMessage } from '../shared/error-text.js';
 

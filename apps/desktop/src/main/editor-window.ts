@@ -2,12 +2,12 @@
 // with the desktop bridge loaded before the page's own scripts.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { installDesktopBridge } from './desktop-bridge-host.js';
-import { desktopShell } from './desktop-shell.js';
-import { mainModuleDir, repoRoot } from './main-module.js';
-import { platformServices } from './platform-services.js';
-import type { EditorWindow } from './window-host.js';
-import { installEditorWindowSecurity } from './window-security.js';
+import { installDesktopBridge } from '../shell/desktop-bridge-host.js';
+import { desktopShell } from '../shell/desktop-shell.js';
+import { mainModuleDir, repoRoot } from '../shell/main-module.js';
+import { platformServices } from '../shell/platform-services.js';
+import type { EditorWindow } from '../shell/window-host.js';
+import { installEditorWindowSecurity } from '../shell/window-security.js';
 
 export const EDITOR_WINDOW_TITLE = 'Talvo Books Editor';
 

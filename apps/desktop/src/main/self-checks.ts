@@ -1,8 +1,8 @@
 // The self-check run modes started by the launch. They are not built yet: each one
 // prints its marker line with the not-available message and quits, so an outside
 // driver still reads one result line and the process still ends.
-import { desktopShell } from './desktop-shell.js';
-import { NOT_AVAILABLE_MESSAGE } from './platform-services.js';
+import { desktopShell } from '../shell/desktop-shell.js';
+import { NOT_AVAILABLE_MESSAGE } from '../shell/platform-services.js';
 
 export type SelfCheckMarker = 'TALVO_E2E_RESULT' | 'TALVO_OFFLINE_CREATE_E2E_RESULT' | 'TALVO_WINDOW_SECURITY_RESULT';
 

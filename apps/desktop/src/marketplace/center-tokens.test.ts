@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { useEditorSandbox } from '../../../../test/helpers/editor-sandbox.js';
-import { setUatEditorUiContext } from './acceptance-run-context.js';
+import { setUatEditorUiContext } from '../shell/uat-editor-ui-context.js';
 import {
   centerAdminTokenCandidatesFromConfig,
   centerAuthorTokenFromConfig,
@@ -13,7 +13,7 @@ import {
   readPrivateDeployEnvelope,
   validateSecureRemoteConfig,
 } from './center-tokens.js';
-import { labCenterTokensPath } from './locations.js';
+import { labCenterTokensPath } from '../shell/locations.js';
 
 const sandbox = useEditorSandbox();
 const LAB = { LAB_CENTER_ADMIN_TOKEN: 'lab-admin', LAB_CENTER_AUTHOR_TOKEN: 'lab-author' };

@@ -3,19 +3,26 @@
 // settings, the lab central server's seeded tokens (source runs) and the operator's
 // private deployment configuration. None of the token operations ever fails.
 import { join, resolve } from 'node:path';
-import { apiBaseFromConfig, wordpressUrlFromConfig } from '../marketplace/connection-defaults.js';
-import { isRecord } from '../shared/value-rules.js';
-import { uatEditorUiContext } from './acceptance-run-context.js';
-import { disk } from './local-disk.js';
-import { labCenterTokensPath, talvoUserDataRootPath } from './locations.js';
-import { repoRoot } from './main-module.js';
-import { TALVO_ENV } from './run-kind.js';
-import { assertHttpsForRemoteUrl, isLocalhostUrl, isLoopbackGuardHost, stripTrailingSlash } from './url-guard.js';
+import { apiBaseFromConfig, wordpressUrlFromConfig } from '../settings/connection-defaults.js';
+import { isRecord, trimmedText as text } from '../shared/value-rules.js';
+import { LAB_CENTER_PORT, LAB_CENTER_URL, labCenterTokens, readJsonQuietly } from '../settings/center-settings.js';
+import { uatEditorUiContext } from '../shell/uat-editor-ui-context.js';
+import { disk } from '../shell/local-disk.js';
+import { labCenterTokensPath, talvoUserDataRootPath } from '../shell/locations.js';
+import { repoRoot } from '../shell/main-module.js';
+import { TALVO_ENV } from '../shell/run-kind.js';
+import { assertHttpsForRemoteUrl, isLocalhostUrl, isLoopbackGuardHost, stripTrailingSlash } from '../shell/url-guard.js';
 
 export { assertHttpsForRemoteUrl, isLocalhostUrl };
+export {
+  defaultTalvoCenterUrl,
+  LAB_CENTER_PORT,
+  LAB_CENTER_URL,
+  labCenterTokens,
+  managedTalvoCenterUrl,
+  type LabCenterTokens,
+} from '../settings/center-settings.js';
 
-export const LAB_CENTER_URL = 'http://localhost:19180';
-export const LAB_CENTER_PORT = '19180';
 export const DEPLOY_CONFIG_FILE = 'talvo-center.deploy.json';
 
 /** The fields of a `ConnectionConfig` read here. */
@@ -33,71 +40,6 @@ export type DeployBlock = Record<string, unknown>;
 export interface DeployEnvelope {
   activeEnvironment: string;
   environments: Record<string, DeployBlock>;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function readJsonQuietly(path: string): unknown {
-  try {
-    return JSON.parse(String(disk.readFileSync(path, 'utf8')));
-  } catch {
-    return undefined;
-  }
-}
-
-// --- the managed central server of packaged runs ---
-
-let lastRefusedManagedUrl: string | null = null;
-
-/**
- * The managed central server's address from the setting `MANAGED_TALVO_CENTER_URL`.
- * Only an https address without credentials is accepted; anything else is refused
- * (logged once per value) and counts as none.
- */
-export function managedTalvoCenterUrl(): string {
-  const raw = text(process.env.MANAGED_TALVO_CENTER_URL);
-  if (!raw) return '';
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    url = null;
-  }
-  if (url && url.protocol === 'https:' && !url.username && !url.password) return stripTrailingSlash(raw);
-  if (lastRefusedManagedUrl !== raw) {
-    lastRefusedManagedUrl = raw;
-    console.warn('[verdal] MANAGED_TALVO_CENTER_URL refused: the managed central server must be an https address without credentials');
-  }
-  return '';
-}
-
-/** The default central-server URL of this run kind. */
-export function defaultTalvoCenterUrl(): string {
-  return TALVO_ENV === 'prod' ? managedTalvoCenterUrl() : LAB_CENTER_URL;
-}
-
-// --- the lab central server's seeded tokens ---
-
-export interface LabCenterTokens {
-  adminToken: string;
-  authorToken: string;
-}
-
-/**
- * The settings `LAB_CENTER_ADMIN_TOKEN` and `LAB_CENTER_AUTHOR_TOKEN` of source runs:
- * the environment first, else the private file the lab central server writes at its
- * first start. Packaged runs have none.
- */
-export function labCenterTokens(): LabCenterTokens {
-  if (TALVO_ENV === 'prod') return { adminToken: '', authorToken: '' };
-  const stored = readJsonQuietly(labCenterTokensPath());
-  const file = isRecord(stored) ? stored : {};
-  return {
-    adminToken: text(process.env.LAB_CENTER_ADMIN_TOKEN) || text(file.adminToken),
-    authorToken: text(process.env.LAB_CENTER_AUTHOR_TOKEN) || text(file.authorToken),
-  };
 }
 
 function isLabCenterUrl(value: unknown): boolean {

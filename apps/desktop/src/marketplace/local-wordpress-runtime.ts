@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { localWordPressChild, PACKAGED_LOCAL_WORDPRESS_MESSAGE, registerLocalWordPressChild, type LocalWordPressDetails } from './local-wordpress.js';
 import { marketplaceDeps, pause, type MarketplaceDeps } from './marketplace-deps.js';
 import { apiBaseFromConfig, defaultConfig, pingTalvoPlugin, wordpressUrlFromConfig } from './marketplace-http.js';
-import { validateSecureRemoteConfig, type CenterConnectionConfig } from '../shell/center-tokens.js';
+import { validateSecureRemoteConfig, type CenterConnectionConfig } from './center-tokens.js';
 import { disk } from '../shell/local-disk.js';
 import { localWordPressDirPath } from '../shell/locations.js';
 import { repoRoot } from '../shell/main-module.js';

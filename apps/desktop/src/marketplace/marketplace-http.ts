@@ -1,7 +1,7 @@
 // The request basics of the marketplace link: where the plugin's REST base lies, how a
 // route is joined to either address form, the JSON request, error messages, the plugin
 // ping and the strict central-server body. Nothing here keeps state.
-import { apiBaseFromConfig, defaultConfig, wordpressUrlFromConfig } from './connection-defaults.js';
+import { apiBaseFromConfig, defaultConfig, wordpressUrlFromConfig } from '../settings/connection-defaults.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { errorMessage } from '../shared/error-text.js';
 import { isRecord, scalarText } from '../shared/value-rules.js';

@@ -4,7 +4,7 @@ import { localWordPressRuntime, type ConnectionLike, type LocalWordPressRuntime 
 import type { MarketplaceDeps } from './marketplace-deps.js';
 import { apiBaseFromConfig, pingTalvoPlugin, wordpressUrlFromConfig } from './marketplace-http.js';
 import { buildSourcePluginZip, locatePackagedPluginZip } from './plugin-archive.js';
-import { validateSecureRemoteConfig } from '../shell/center-tokens.js';
+import { validateSecureRemoteConfig } from './center-tokens.js';
 import { repoRoot } from '../shell/main-module.js';
 import { platformServices, type SystemShell } from '../shell/platform-services.js';
 import { TALVO_ENV, type RunKind } from '../shell/run-kind.js';

@@ -3,7 +3,7 @@
 // imported the backup or the recovery handlers finds its archive.
 import { DiskArchive } from '@talvo/cold-recovery';
 import { disk } from '../shell/local-disk.js';
-import { setEditorArchiveFactory } from './editor-recovery.js';
+import { setEditorArchiveFactory } from './project-store.js';
 
 export function editorDiskArchive(root: string): DiskArchive {
   return new DiskArchive({ disk, root });

@@ -6,7 +6,7 @@ import { jpegBytes, jpegDataUrl, useProjectSandbox } from '../../../../test/help
 import { disk } from '../shell/local-disk.js';
 import { installEditorDiskArchive } from './cold-archive.js';
 import { runEditorColdBackupTick, startEditorColdBackup, stopEditorColdBackup } from './cold-backup.js';
-import { editorRecovery } from './editor-recovery.js';
+import { editorRecovery } from './project-store.js';
 
 const sandbox = useProjectSandbox();
 

@@ -1,7 +1,7 @@
 // The periodic cold backup: 30 s after launch and then every 30 s, only while a
 // recovery archive is connected. The timers never keep the process alive.
 import { errorMessage } from '../shared/error-text.js';
-import { editorRecovery, scheduleEditorLocalMigration } from './editor-recovery.js';
+import { editorRecovery, scheduleEditorLocalMigration } from './project-store.js';
 import './cold-archive.js';
 
 export const COLD_BACKUP_INTERVAL_MS = 30_000;

@@ -11,7 +11,7 @@ import { scheduleBookRegistryRefresh } from '../library/library-services.js';
 import { createEmptyDraft, MAX_PRICE_CENTS, normalizeDraft, type Draft } from '../shared/draft.js';
 import { hasOwnKey, isRecord, type PlainRecord } from '../shared/value-rules.js';
 import { errorCode, errorMessage } from '../shared/error-text.js';
-import { editorRecovery, MANIFEST_FILE, scheduleEditorLocalMigration, type EditorRecovery, type ManifestChange, type RewriteOutcome } from './editor-recovery.js';
+import { editorRecovery, MANIFEST_FILE, scheduleEditorLocalMigration, type EditorRecovery, type ManifestChange, type RewriteOutcome } from './project-store.js';
 import { mapWithConcurrency } from './map-with-concurrency.js';
 import { bufferToDataUrl } from './project-photo-refs.js';
 import {

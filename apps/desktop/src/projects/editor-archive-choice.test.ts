@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { traceEvents, useProjectSandbox } from '../../../../test/helpers/project-sandbox.js';
 import { coldStorageChoicePath, libraryCatalogPath } from '../shell/locations.js';
 import { setPlatformServices } from '../shell/platform-services.js';
-import { editorRecovery, scheduleEditorLocalMigration, setEditorArchiveFactory, type EditorArchive } from './editor-recovery.js';
+import { editorRecovery, scheduleEditorLocalMigration, setEditorArchiveFactory, type EditorArchive } from './project-store.js';
 
 const sandbox = useProjectSandbox();
 

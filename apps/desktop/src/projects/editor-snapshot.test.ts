@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { filesBelow, jpegBytes, jpegDataUrl, useProjectSandbox } from '../../../../test/helpers/project-sandbox.js';
 import { disk, NodeLocalDisk, setLocalDisk } from '../shell/local-disk.js';
 import type { PlainRecord } from '../shared/value-rules.js';
-import { EditorRecovery } from './editor-recovery.js';
+import { EditorRecovery } from './project-store.js';
 
 const sandbox = useProjectSandbox();
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');

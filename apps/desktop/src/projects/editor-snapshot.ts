@@ -1,9 +1,23 @@
 // The editor's snapshot of all projects for the recovery archive: each project's
 // `project.json` (without its path) and each distinct photo, under the project id.
-import type { ManifestFile, SnapshotManifest } from '@talvo/cold-recovery';
+import type { ManifestFile, RecoveryArchive, SnapshotManifest } from '@talvo/cold-recovery';
 import { digest } from '@talvo/cold-recovery';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
-import { LOCAL_REF, assetKeys, type EditorRecovery } from './editor-recovery.js';
+import type { LocalDisk } from '../shell/local-disk.js';
+import { LOCAL_REF, assetKeys } from './project-photo-refs.js';
+
+/** What a snapshot needs of the project store (kept here so the store may import this module). */
+export interface SnapshotSource {
+  readonly disk: Pick<LocalDisk, 'createReadStream'>;
+  readonly archive: RecoveryArchive | null;
+  readonly environment: string;
+  lastSignature: string;
+  lastSnapshot: string;
+  materialize(draft: PlainRecord, project: string, previous?: PlainRecord): Promise<PlainRecord>;
+  verifyLocal(reference: string, project: string): Promise<string>;
+  writeManifestIfUnchanged(project: string, startedFrom: unknown, text: string): Promise<void>;
+  localProjects(): Promise<{ projectPath: string; manifest: PlainRecord }[]>;
+}
 
 const NO_LOCAL_COPY = 'Projekt ma zdjęcie bez lokalnej kopii. Podłącz archiwum odzyskiwania i ponów kopię.';
 
@@ -21,7 +35,7 @@ function byName(a: ManifestFile, b: ManifestFile): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
 }
 
-async function projectEntries(store: EditorRecovery, projectPath: string, manifest: PlainRecord): Promise<ManifestFile[]> {
+async function projectEntries(store: SnapshotSource, projectPath: string, manifest: PlainRecord): Promise<ManifestFile[]> {
   const archive = store.archive!;
   const id = String(manifest.id);
   const entries = new Map<string, ManifestFile>();
@@ -49,7 +63,7 @@ async function projectEntries(store: EditorRecovery, projectPath: string, manife
 }
 
 /** The id of the snapshot holding the present state of all projects; runs on the store's queue. */
-export async function takeEditorSnapshot(store: EditorRecovery): Promise<string> {
+export async function takeEditorSnapshot(store: SnapshotSource): Promise<string> {
   const archive = store.archive;
   if (!archive) throw new Error('Projekty są zapisane lokalnie. Aby utworzyć kopię odzyskiwania, wybierz dostępny folder cold storage.');
   await archive.available?.();

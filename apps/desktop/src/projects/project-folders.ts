@@ -10,7 +10,7 @@ import type { Draft } from '../shared/draft.js';
 import type { PlainRecord } from '../shared/value-rules.js';
 import { deleteDraftProject as deleteProjectFolder } from './draft-project-delete.js';
 import { isSafeDraftId } from './project-id.js';
-import { editorRecovery, MANIFEST_FILE, type EditorRecovery, type SaveOptions, type SaveResult } from './editor-recovery.js';
+import { editorRecovery, MANIFEST_FILE, type EditorRecovery, type SaveOptions, type SaveResult } from './project-store.js';
 
 export { isSafeDraftId };
 

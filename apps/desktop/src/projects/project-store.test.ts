@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { filesBelow, jpegBytes, jpegDataUrl, useProjectSandbox } from '../../../../test/helpers/project-sandbox.js';
 import { NodeLocalDisk, setLocalDisk, type DiskPromises } from '../shell/local-disk.js';
 import type { PlainRecord } from '../shared/value-rules.js';
-import { EditorRecovery, type EditorArchive } from './editor-recovery.js';
+import { EditorRecovery, type EditorArchive } from './project-store.js';
 
 const sandbox = useProjectSandbox();
 

@@ -7,7 +7,7 @@ import { disk } from '../shell/local-disk.js';
 import { coldStorageChoicePath } from '../shell/locations.js';
 import { setPlatformServices, type ChooseFolderOptions } from '../shell/platform-services.js';
 import { installEditorDiskArchive } from './cold-archive.js';
-import { editorRecovery } from './editor-recovery.js';
+import { editorRecovery } from './project-store.js';
 import { recoveryHandlers } from './recovery-handlers.js';
 
 const sandbox = useProjectSandbox();

@@ -10,7 +10,7 @@ import { activeEnvironment, coldStorageChoicePath, editorPrivateDirPath } from '
 import { platformServices } from '../shell/platform-services.js';
 import { ensurePrivateDirectoryAsync, writePrivateFileAtomicAsync } from '../shell/private-files.js';
 import { archiveNamespaceFolder, RECOVERY_NAMESPACE_FOLDER } from './editor-archive-choice.js';
-import { dropEditorRecoveryInstance, editorRecovery, scheduleEditorLocalMigration, type EditorRecovery } from './editor-recovery.js';
+import { dropEditorRecoveryInstance, editorRecovery, scheduleEditorLocalMigration, type EditorRecovery } from './project-store.js';
 import './cold-archive.js';
 
 export type { ColdRestoreResult, ColdSnapshotListing, ColdStorageChoice };

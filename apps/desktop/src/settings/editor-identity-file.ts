@@ -3,10 +3,10 @@
 import { dirname } from 'node:path';
 import type { EditorIdentity } from '../shared/desktop-api-types.js';
 import { isRecord as isPlainRecord } from '../shared/value-rules.js';
-import { localEditorIdentityPath } from './locations.js';
-import { ensurePrivateDirectory } from './private-files.js';
-import { readPrivateJsonFile, writePrivateJsonFile } from './private-json-file.js';
-import { TALVO_ENV } from './run-kind.js';
+import { localEditorIdentityPath } from '../shell/locations.js';
+import { ensurePrivateDirectory } from '../shell/private-files.js';
+import { readPrivateJsonFile, writePrivateJsonFile } from '../shell/private-json-file.js';
+import { TALVO_ENV } from '../shell/run-kind.js';
 
 export { isPlainRecord };
 export type { EditorIdentity };

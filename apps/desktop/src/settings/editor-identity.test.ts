@@ -5,8 +5,8 @@ import { editorSecretVault, type SecretCipher } from '../access/secret-vault.js'
 import { diskFailingToRead, useEditorSandbox } from '../../../../test/helpers/editor-sandbox.js';
 import { localEditorIdentity, readLocalEditorIdentity, writeEditorIdentity, writeLocalEditorIdentity } from './editor-identity.js';
 import { readEditorSettings, writeEditorSettings } from './editor-settings.js';
-import { NodeLocalDisk, setLocalDisk } from './local-disk.js';
-import { editorSettingsPath, localEditorIdentityPath } from './locations.js';
+import { NodeLocalDisk, setLocalDisk } from '../shell/local-disk.js';
+import { editorSettingsPath, localEditorIdentityPath } from '../shell/locations.js';
 import { loadEditorSettings, saveEditorSettings } from './settings-handlers.js';
 
 const sandbox = useEditorSandbox();

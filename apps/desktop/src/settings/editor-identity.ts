@@ -3,10 +3,10 @@
 // replaces it.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { ensureEditorAppKey } from '../marketplace/device-key.js';
+import { ensureEditorAppKey } from './device-key.js';
 import { isPlainRecord, writeLocalEditorIdentity, type EditorIdentity } from './editor-identity-file.js';
 import { readEditorSettings, writeEditorSettings } from './editor-settings.js';
-import { TALVO_ENV } from './run-kind.js';
+import { TALVO_ENV } from '../shell/run-kind.js';
 
 export {
   readLocalEditorIdentity,

@@ -8,8 +8,8 @@ import {
   readEditorSettings,
   writeEditorSettings,
 } from './editor-settings.js';
-import { setLocalDisk } from './local-disk.js';
-import { editorSettingsPath, legacyEditorSettingsPath } from './locations.js';
+import { setLocalDisk } from '../shell/local-disk.js';
+import { editorSettingsPath, legacyEditorSettingsPath } from '../shell/locations.js';
 import { saveEditorSettings } from './settings-handlers.js';
 
 const sandbox = useEditorSandbox();

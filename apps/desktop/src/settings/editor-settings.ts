@@ -3,14 +3,14 @@
 // normaliser; the secret fields pass the process's vault on the way to disk.
 import { dirname, resolve } from 'node:path';
 import { editorSecretVault, openSettings, sealSettings } from '../access/secret-vault.js';
-import { defaultTalvoCenterUrl } from './center-tokens.js';
+import { defaultTalvoCenterUrl } from './center-settings.js';
 import type { EditorSettings } from '../shared/desktop-api-types.js';
 import { isPlainRecord, withLocalEditorIdentity, type EditorIdentity } from './editor-identity-file.js';
-import { editorSettingsPath, legacyEditorSettingsPath } from './locations.js';
-import { ensurePrivateDirectory } from './private-files.js';
-import { readPrivateJsonFile, writePrivateJsonFile } from './private-json-file.js';
-import { TALVO_ENV } from './run-kind.js';
-import { stripTrailingSlash } from './url-guard.js';
+import { editorSettingsPath, legacyEditorSettingsPath } from '../shell/locations.js';
+import { ensurePrivateDirectory } from '../shell/private-files.js';
+import { readPrivateJsonFile, writePrivateJsonFile } from '../shell/private-json-file.js';
+import { TALVO_ENV } from '../shell/run-kind.js';
+import { stripTrailingSlash } from '../shell/url-guard.js';
 
 export type { EditorIdentity, EditorSettings };
 

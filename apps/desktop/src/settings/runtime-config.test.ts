@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { SANDBOX_VERSION, useEditorSandbox } from '../../../../test/helpers/editor-sandbox.js';
-import { setUatEditorUiContext } from './acceptance-run-context.js';
+import { setUatEditorUiContext } from '../shell/uat-editor-ui-context.js';
 import { settingsHandlers } from './settings-handlers.js';
 
 const sandbox = useEditorSandbox();

@@ -1,11 +1,11 @@
 // The runtime configuration the editor window asks for first: what the main
 // process has fixed and the window cannot know.
-import { defaultConfig } from '../marketplace/connection-defaults.js';
-import { uatEditorUiContext } from './acceptance-run-context.js';
-import { LAB_CENTER_URL, labCenterTokens, managedTalvoCenterUrl } from './center-tokens.js';
-import { hostFacts } from './host-facts.js';
-import { editorSettingsPath } from './locations.js';
-import { TALVO_ENV } from './run-kind.js';
+import { defaultConfig } from './connection-defaults.js';
+import { uatEditorUiContext } from '../shell/uat-editor-ui-context.js';
+import { LAB_CENTER_URL, labCenterTokens, managedTalvoCenterUrl } from './center-settings.js';
+import { hostFacts } from '../shell/host-facts.js';
+import { editorSettingsPath } from '../shell/locations.js';
+import { TALVO_ENV } from '../shell/run-kind.js';
 import { uatEditorUiRuntimeConfig } from './uat-editor-ui-runtime.js';
 import type { OfflineCreateConfig, RuntimeConfig } from '../shared/desktop-api-types.js';
 

@@ -5,7 +5,7 @@ import type { OfflineSavedSettings } from '../shared/desktop-api-types.js';
 import { isPlainRecord, readLocalEditorIdentity, writeLocalEditorIdentity, type EditorIdentity } from './editor-identity-file.js';
 import { readEditorSettings, writeEditorSettings, type EditorSettings } from './editor-settings.js';
 import { getConfig, offlineCreateSwitchOn } from './runtime-config.js';
-import { TALVO_ENV } from './run-kind.js';
+import { TALVO_ENV } from '../shell/run-kind.js';
 
 export function loadEditorSettings(): EditorSettings | Record<string, never> {
   if (offlineCreateSwitchOn()) return {};

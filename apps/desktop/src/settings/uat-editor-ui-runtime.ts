@@ -3,9 +3,9 @@
 // is read and checked once at module load; anything that could reach the author's
 // own data stops the start.
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import type { UatEditorUiContext } from './acceptance-run-context.js';
-import { disk } from './local-disk.js';
-import { repoRoot } from './main-module.js';
+import type { UatEditorUiContext } from '../shell/uat-editor-ui-context.js';
+import { disk } from '../shell/local-disk.js';
+import { repoRoot } from '../shell/main-module.js';
 import { errorCode } from '../shared/error-text.js';
 import { isRecord } from '../shared/value-rules.js';
 

@@ -37,6 +37,16 @@ export function asText(value: unknown): string {
   return isEmptyValue(value) ? '' : scalarText(value);
 }
 
+/** Text as given, or "" for anything that is not text. */
+export function stringOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Text without surrounding white space, or "" for anything that is not text. */
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 export function flag(value: unknown): boolean {
   return !isEmptyValue(value);
 }

@@ -9,7 +9,7 @@ import {
   DESKTOP_NOTICE_DISPATCH,
   type DesktopCallAnswer,
 } from '../shared/desktop-api-operations.js';
-import type { DesktopInvoker } from './desktop-api-registry.js';
+import type { DesktopInvoker } from './desktop-handler-types.js';
 import { disk } from './local-disk.js';
 import { mainModuleDir } from './main-module.js';
 import { stripFragment, type EditorWindow } from './window-host.js';

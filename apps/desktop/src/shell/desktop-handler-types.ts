@@ -5,3 +5,6 @@
 export type DesktopHandler = (...args: unknown[]) => unknown | Promise<unknown>;
 
 export type DesktopHandlerTable = Readonly<Record<string, DesktopHandler>>;
+
+/** Calls one operation with the copied arguments of a window call. */
+export type DesktopInvoker = (operation: string, args: unknown[]) => Promise<unknown>;

@@ -2,7 +2,7 @@
 // desktop API the windows call. The entry module installs it at load; tests install
 // their own (headless windows, their own handlers).
 import type { DesktopApp } from './desktop-app.js';
-import type { DesktopInvoker } from './desktop-api-registry.js';
+import type { DesktopInvoker } from './desktop-handler-types.js';
 import type { WindowHost } from './window-host.js';
 
 export interface DesktopShell {

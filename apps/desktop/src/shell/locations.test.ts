@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDirs, withEnv } from '../../../../test/helpers/temp-dir.js';
-import { setUatEditorUiContext } from './acceptance-run-context.js';
+import { setUatEditorUiContext } from './uat-editor-ui-context.js';
 import { setHostFacts } from './host-facts.js';
 import {
   activeEnvironment,

@@ -2,7 +2,7 @@
 // kind, the active data environment and the environment variables; nothing is
 // cached, so a change of data environment takes effect at the next file access.
 import { join } from 'node:path';
-import { uatEditorUiContext } from './acceptance-run-context.js';
+import { uatEditorUiContext } from './uat-editor-ui-context.js';
 import { hostFacts } from './host-facts.js';
 import { disk } from './local-disk.js';
 import { mainModuleDir, repoRoot } from './main-module.js';
