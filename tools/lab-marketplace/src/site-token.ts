@@ -91,12 +91,13 @@ export function forbidden(message = 'Token Talvo Editor jest pusty, niepoprawny 
 /** Refuses the request unless it carries a current token of this site; answers its editor. */
 export function requireEditorToken(db: Db, req: IncomingMessage): ParsedToken {
   const given = (headerText(req, EDITOR_TOKEN_HEADER) ?? '').trim();
+  // Outside the transaction below: a refusal throws, and must still use up its count.
+  const refusalsLeft = Number(readMeta(db, 'token_refusals_left') || '0');
+  if (refusalsLeft > 0) {
+    writeMeta(db, 'token_refusals_left', String(refusalsLeft - 1));
+    throw forbidden('Token Talvo Editor został odrzucony (odmowa ustawiona w sterowaniu testowym).');
+  }
   return db.transaction(() => {
-    const refusalsLeft = Number(readMeta(db, 'token_refusals_left') || '0');
-    if (refusalsLeft > 0) {
-      writeMeta(db, 'token_refusals_left', String(refusalsLeft - 1));
-      throw forbidden('Token Talvo Editor został odrzucony (odmowa ustawiona w sterowaniu testowym).');
-    }
     if (!given) throw forbidden('Brak nagłówka X-Talvo-Editor-Token.');
     const site = siteCredentials(db);
     if (!site) throw forbidden('Ten WordPress nie jest jeszcze sparowany z Talvo Center.');
