@@ -11,10 +11,13 @@ export interface JsonAnswer {
   json: any;
 }
 
-export async function call(url: string, init: RequestInit & { json?: unknown } = {}): Promise<JsonAnswer> {
+export type CallInit = Omit<RequestInit, 'body'> & { json?: unknown; body?: string | Uint8Array | null };
+
+export async function call(url: string, init: CallInit = {}): Promise<JsonAnswer> {
   const { json, ...rest } = init;
   const headers = new Headers(rest.headers);
-  let body = rest.body;
+  // Bytes are copied into a plain ArrayBuffer view, the body form fetch's types accept.
+  let body: BodyInit | null | undefined = typeof rest.body === 'string' || rest.body == null ? rest.body : new Uint8Array(rest.body);
   if (json !== undefined) {
     body = JSON.stringify(json);
     if (!headers.has('content-type')) headers.set('content-type', 'application/json');
@@ -34,7 +37,7 @@ export interface TestMarket {
   market: LabMarketplace;
   url: string;
   /** A plugin route in the path form of the REST base. */
-  api: (route: string, init?: RequestInit & { json?: unknown }) => Promise<JsonAnswer>;
+  api: (route: string, init?: CallInit) => Promise<JsonAnswer>;
   lab: (path: string, json?: unknown, method?: string) => Promise<JsonAnswer>;
 }
 
