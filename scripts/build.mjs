@@ -55,7 +55,10 @@ if (existsSync(bridgeEntry)) {
   );
 }
 // Plain page scripts loaded before the main window script, each under its global name.
-const pageGlobals = [['publish-result', 'TalvoPublishResult']];
+const pageGlobals = [
+  ['publish-result', 'TalvoPublishResult'],
+  ['draft-autosave', 'TalvoDraftAutosave'],
+];
 for (const [name, globalName] of pageGlobals) {
   const entry = join(desktop, 'src', 'window', `${name}.ts`);
   if (!existsSync(entry)) continue;
@@ -88,13 +91,14 @@ if (existsSync(windowEntry)) {
     }),
   );
 }
-// The lab central server's command line (npm start and npm run lab run it).
-const labCenterEntry = join(root, 'tools', 'lab-center', 'src', 'main.ts');
-if (existsSync(labCenterEntry)) {
+// The lab central server's command line (npm start runs it) and both lab servers (npm run lab).
+const labCenterSrc = join(root, 'tools', 'lab-center', 'src');
+if (existsSync(join(labCenterSrc, 'main.ts'))) {
   jobs.push(
     build({
-      entryPoints: [labCenterEntry],
-      outfile: join(root, 'tools', 'lab-center', 'build', 'main.mjs'),
+      entryPoints: { main: join(labCenterSrc, 'main.ts'), 'lab-stack': join(labCenterSrc, 'lab-stack.ts') },
+      outdir: join(root, 'tools', 'lab-center', 'build'),
+      outExtension: { '.js': '.mjs' },
       bundle: true,
       platform: 'node',
       format: 'esm',

@@ -2,30 +2,20 @@
 //   node tools/lab-center/build/main.mjs [--port 19180] [--host 127.0.0.1] [--data-dir <folder>] [--test-control] [--no-tokens-file]
 // The operator and author tokens come from LAB_CENTER_ADMIN_TOKEN / LAB_CENTER_AUTHOR_TOKEN
 // when set; they are written to the editor's private tokens file so a source run finds them.
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { labCenterTokensPath } from '../../../apps/desktop/src/shell/locations.js';
+import { resolve } from 'node:path';
 import { LAB_CENTER_DEFAULT_PORT, startLabCenter } from './center-server.js';
-
-// Source file and bundle both sit two folders below tools/lab-center's parent.
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+import { defaultLabDataDir, failureText, sourceRunTokenOptions, stopOnSignals } from './cli-support.js';
 
 interface CliOptions {
   port: number;
   host: string;
   dataDir: string;
   testControl: boolean;
-  tokensFile: string | undefined;
+  writeTokensFile: boolean;
 }
 
 function parseArguments(argv: readonly string[]): CliOptions {
-  const options: CliOptions = {
-    port: LAB_CENTER_DEFAULT_PORT,
-    host: '127.0.0.1',
-    dataDir: resolve(repoRoot, 'var', 'lab-center'),
-    testControl: false,
-    tokensFile: labCenterTokensPath(),
-  };
+  const options: CliOptions = { port: LAB_CENTER_DEFAULT_PORT, host: '127.0.0.1', dataDir: defaultLabDataDir('lab-center'), testControl: false, writeTokensFile: true };
   for (let index = 0; index < argv.length; index += 1) {
     const name = argv[index]!;
     const value = () => {
@@ -41,7 +31,7 @@ function parseArguments(argv: readonly string[]): CliOptions {
     } else if (name === '--host') options.host = value();
     else if (name === '--data-dir') options.dataDir = resolve(value());
     else if (name === '--test-control') options.testControl = true;
-    else if (name === '--no-tokens-file') options.tokensFile = undefined;
+    else if (name === '--no-tokens-file') options.writeTokensFile = false;
     else throw new Error(`Nieznana opcja: ${name}`);
   }
   return options;
@@ -55,35 +45,15 @@ async function main(): Promise<void> {
     console.error(`[lab-center] ${error instanceof Error ? error.message : String(error)}`);
     process.exit(2);
   }
+  const tokens = sourceRunTokenOptions(options.writeTokensFile);
   try {
-    const center = await startLabCenter({
-      dataDir: options.dataDir,
-      port: options.port,
-      host: options.host,
-      testControl: options.testControl,
-      adminToken: process.env.LAB_CENTER_ADMIN_TOKEN || undefined,
-      authorToken: process.env.LAB_CENTER_AUTHOR_TOKEN || undefined,
-      tokensFile: options.tokensFile,
-    });
+    const center = await startLabCenter({ dataDir: options.dataDir, port: options.port, host: options.host, testControl: options.testControl, ...tokens });
     console.log(`[lab-center] Talvo Center (lab) działa pod adresem ${center.url}`);
     console.log(`[lab-center] dane: ${options.dataDir}; poczta próbna: ${resolve(options.dataDir, 'outbox')}`);
-    if (options.tokensFile) console.log(`[lab-center] tokeny operatora i autora zapisane w ${options.tokensFile}`);
-    let stopping = false;
-    const stop = () => {
-      if (stopping) return;
-      stopping = true;
-      center.close().then(() => process.exit(0));
-    };
-    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+    if (tokens.tokensFile) console.log(`[lab-center] tokeny operatora i autora zapisane w ${tokens.tokensFile}`);
+    stopOnSignals(() => center.close());
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException | null)?.code;
-    const message =
-      code === 'EADDRINUSE'
-        ? `port ${options.port} jest już zajęty — czy Talvo Center (lab) już działa?`
-        : error instanceof Error
-          ? error.message
-          : String(error);
-    console.error(`[lab-center] nie udało się uruchomić: ${message}`);
+    console.error(`[lab-center] nie udało się uruchomić: ${failureText(error, options.port)}`);
     process.exit(1);
   }
 }
