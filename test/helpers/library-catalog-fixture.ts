@@ -78,6 +78,9 @@ export function createLibraryFixture(root: string, options: LibraryFixtureOption
     CREATE TABLE tags (id INTEGER PRIMARY KEY, type TEXT, label TEXT, blocked INTEGER NOT NULL DEFAULT 0);
     CREATE TABLE asset_tags (asset_id ${idType} NOT NULL, tag_id INTEGER NOT NULL, rejected INTEGER NOT NULL DEFAULT 0,
       PRIMARY KEY (asset_id, tag_id)) WITHOUT ROWID;
+    CREATE INDEX collection_items_by_collection ON collection_items (collection_id, position);
+    CREATE INDEX asset_paths_by_asset ON asset_paths (asset_id);
+    CREATE INDEX captions_by_asset ON captions (asset_id, updated_at);
   `);
   const run = (sql: string, ...values: unknown[]) => writer.prepare(sql).run(...values);
   return {
