@@ -173,6 +173,10 @@ function appendChunk(path: string, offset: number, bytes: Buffer): void {
   }
 }
 
+/**
+ * Takes one chunk. The editor never sends a chunk twice, so any refused chunk ends its
+ * session: the bytes received so far are removed and no publication can use them.
+ */
 export async function acceptUploadChunk(
   db: Db,
   dataDir: string,
@@ -180,6 +184,16 @@ export async function acceptUploadChunk(
   req: IncomingMessage,
   bytes: Buffer,
 ): Promise<Record<string, unknown>> {
+  try {
+    return await acceptChunk(db, dataDir, query, req, bytes);
+  } catch (error) {
+    const named = (query.get('session_id') ?? '').trim();
+    if (SESSION_ID_PATTERN.test(named)) failSession(db, dataDir, named, error instanceof Error ? error.message : 'fragment odrzucony');
+    throw error;
+  }
+}
+
+async function acceptChunk(db: Db, dataDir: string, query: URLSearchParams, req: IncomingMessage, bytes: Buffer): Promise<Record<string, unknown>> {
   const sessionId = coordinate(query, req, 'session_id', 'X-Talvo-Upload-Session');
   const fileKey = coordinate(query, req, 'file_key', 'X-Talvo-Upload-File');
   const chunkIndex = decimal(coordinate(query, req, 'chunk_index', 'X-Talvo-Chunk-Index'), 'chunk_index');
