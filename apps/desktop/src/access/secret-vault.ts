@@ -1,10 +1,16 @@
 // The secret vault of the editor settings. The process has one vault, created
 // without a key; until the broker hands it one, the secret fields stay plain text
-// in the private settings file. The cipher arrives with the protected-access
-// start-up through `setCipher`, so the settings code never changes for it.
+// in the private settings file. Sealing is AES-256-GCM (secret-cipher.ts); the
+// scoped tokens for the photo-library application are version 2 tokens.
+import { randomBytes } from 'node:crypto';
+import { deriveExpiringToken, SCOPES } from '@talvo/talvo-trust/scoped-token';
+import { aesGcmCipher, MAGIC, PREFIX, type SecretCipher } from './secret-cipher.js';
 
-export const PREFIX = 'rke1:';
+export { MAGIC, PREFIX, type SecretCipher };
+
 export const SCOPED_TOKEN_TTL_SECONDS = 14 * 24 * 3_600;
+/** The name of the vault key in the broker's secret store. */
+export const KEY_NAME = 'verdal.secret-key';
 
 /** The secret fields of the editor settings, as dotted paths, in sealing order. */
 export const SECRET_FIELDS = [
@@ -17,12 +23,6 @@ export const SECRET_FIELDS = [
 
 export type SecretFieldPath = (typeof SECRET_FIELDS)[number];
 
-/** Seals and opens single texts under a 32-byte key. */
-export interface SecretCipher {
-  seal(key: Uint8Array, text: string): string;
-  open(key: Uint8Array, sealed: string): string;
-}
-
 export interface ScopedTokens {
   gallery: string;
   library: string;
@@ -32,12 +32,18 @@ export interface ScopedTokens {
 /** Derives the two expiring tokens the photo-library application reads. */
 export type ScopedTokenDeriver = (masterToken: string, expiresAt: number) => { gallery: string; library: string };
 
+export const deriveLibraryScopedTokens: ScopedTokenDeriver = (masterToken, expiresAt) => ({
+  gallery: deriveExpiringToken(masterToken, SCOPES.GALLERY, expiresAt),
+  library: deriveExpiringToken(masterToken, SCOPES.LIBRARY, expiresAt),
+});
+
 const NO_KEY_MESSAGE = 'Magazyn sekretów Editora jeszcze się nie otworzył.';
+const KEY_NOT_KEPT_MESSAGE = 'Talvo Access nie zapamiętał klucza sekretów Editora.';
 
 export class SecretVault {
   private key: Uint8Array | null = null;
-  private cipher: SecretCipher | null = null;
-  private scopedTokenDeriver: ScopedTokenDeriver | null = null;
+  private cipher: SecretCipher | null = aesGcmCipher;
+  private scopedTokenDeriver: ScopedTokenDeriver | null = deriveLibraryScopedTokens;
 
   setKey(key: Uint8Array): void {
     if (!(key instanceof Uint8Array) || key.length !== 32) {
@@ -54,7 +60,7 @@ export class SecretVault {
     this.scopedTokenDeriver = deriver;
   }
 
-  /** A key without a cipher cannot seal anything, so it does not count as ready. */
+  /** A key without a cipher (a test's `setCipher(null)`) cannot seal, so it does not count as ready. */
   ready(): boolean {
     return this.key !== null && this.cipher !== null;
   }
@@ -130,9 +136,9 @@ export function sealSettings(settings: unknown, vault?: SecretVault | null, opti
   }
   const input = isRecord(settings) ? settings : {};
   const master = typeof input.wpEditorToken === 'string' && !isSealed(input.wpEditorToken) ? input.wpEditorToken : '';
-  if (master.length >= 16 && vault) {
+  if (master.length >= 16) {
     const expiresAt = Math.floor((options.now ?? Date.now()) / 1000) + SCOPED_TOKEN_TTL_SECONDS;
-    const scoped = vault.deriveScopedTokens(master, expiresAt);
+    const scoped = vault ? vault.deriveScopedTokens(master, expiresAt) : { ...deriveLibraryScopedTokens(master, expiresAt), expiresAt };
     if (scoped) {
       delete copy.scopedTokens;
       copy.scopedTokens = scoped;
@@ -170,4 +176,52 @@ export function plaintextSecretFields(settings: unknown): SecretFieldPath[] {
     const value = readPath(record, path);
     return typeof value === 'string' && value !== '' && !isSealed(value);
   });
+}
+
+/** Paths of an opened record that still hold sealed text: secrets this process cannot open. */
+export function lockedSecretFields(settings: unknown): SecretFieldPath[] {
+  const record = isRecord(settings) ? settings : {};
+  return SECRET_FIELDS.filter((path) => isSealed(readPath(record, path)));
+}
+
+const LOCKED_FIELD_NAMES: Record<SecretFieldPath, string> = {
+  wpEditorToken: 'token Editora wtyczki marketplace',
+  ownCenterToken: 'token własnego serwera centralnego',
+  'identity.localSecret': 'sekret lokalny tej instalacji',
+  'identity.appPrivateKeyPem': 'klucz prywatny urządzenia',
+  'identity.pendingAppKeyRotation.privateKeyPem': 'klucz prywatny rozpoczętej wymiany klucza urządzenia',
+};
+
+/**
+ * The author's message for locked fields. Names the fields, never their values: a
+ * locked field is neither sent nor used as a key, and stays stored so that the
+ * recovered key opens it again.
+ */
+export function lockedSecretsMessage(paths: readonly SecretFieldPath[]): string {
+  const names = paths.map((path) => LOCKED_FIELD_NAMES[path]).join(', ');
+  return (
+    `Nie da się otworzyć zapieczętowanych sekretów Editora (${names}): klucz Talvo Access jest niedostępny albo inny niż ten, którym je zapieczętowano. ` +
+    'Editor ich nie używa i nie nadpisuje; po odzyskaniu klucza (ponowne uruchomienie Talvo Access) otworzą się znowu.'
+  );
+}
+
+/** The broker's named secrets, as much of the broker client as the vault key needs. */
+export interface VaultKeyStore {
+  getSecret(name: string): Promise<string | null | undefined>;
+  setSecret(name: string, value: string): Promise<void>;
+}
+
+/**
+ * The vault key from the broker's secret store; on first use 32 random bytes are
+ * stored and read back. At most three broker calls; the client's errors pass unchanged.
+ */
+export async function loadVaultKey(client: VaultKeyStore): Promise<Buffer> {
+  const stored = await client.getSecret(KEY_NAME);
+  if (typeof stored === 'string') return Buffer.from(stored, 'base64');
+  const key = randomBytes(32);
+  const text = key.toString('base64');
+  await client.setSecret(KEY_NAME, text);
+  // A store that forgets the key would seal secrets that no later run can open.
+  if ((await client.getSecret(KEY_NAME)) !== text) throw new Error(KEY_NOT_KEPT_MESSAGE);
+  return key;
 }
