@@ -1,6 +1,9 @@
 // Desktop API handlers of the marketplace link. Each takes the window's connection
 // settings; anything that is not a record counts as the default local connection.
 import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
+import { centerConnectionContext, fetchPrintVariants } from './center-catalogue.js';
+import { centerDeviceEnrollmentStatus, startCenterDeviceEnrollment } from './device-enrollment.js';
+import { centerDeviceKeyStatus, rotateEditorAppKey } from './device-key-requests.js';
 import { ensureAppLocalWordPress } from './local-wordpress-runtime.js';
 import { connectionOf, guidePluginInstallation, openMarketplaceAdmin, openMarketplaceStorefront } from './site-actions.js';
 
@@ -9,4 +12,10 @@ export const marketplaceHandlers: DesktopHandlerTable = {
   openWordPressAdmin: (payload: unknown) => openMarketplaceAdmin(payload),
   openWordPressPublic: (payload: unknown) => openMarketplaceStorefront(payload),
   installWordPressPlugin: (payload: unknown) => guidePluginInstallation(payload),
+  centerConnectionContext: (payload: unknown) => centerConnectionContext(payload),
+  centerDeviceKeyStatus: () => centerDeviceKeyStatus(),
+  startCenterDeviceEnrollment: (payload: unknown) => startCenterDeviceEnrollment(payload),
+  centerDeviceEnrollmentStatus: (payload: unknown) => centerDeviceEnrollmentStatus(payload),
+  rotateCenterDeviceKey: (payload: unknown) => rotateEditorAppKey(connectionOf(payload)),
+  fetchPrintVariants: (payload: unknown) => fetchPrintVariants(payload),
 };
