@@ -1,38 +1,34 @@
-// Entry of the editor page: wires the window's modules together. For now it asks the
-// main process for its runtime configuration and shows the version.
-import { errorMessage } from '../shared/error-text.js';
+// Entry of the editor page: wires the window's modules together and starts the window.
+// The autosave unit comes from the plain script `draft-autosave` (`TalvoDraftAutosave`).
+import type { WindowDesktop } from './desktop-api.js';
+import type { createDraftAutosave } from './draft-autosave.js';
+import { startEditorWindow } from './editor-window.js';
+import { globalTimers } from './window-timers.js';
 
-interface DesktopBridge {
-  getConfig(): Promise<{ appVersion?: unknown } | null>;
-}
+const scope = globalThis as typeof globalThis & {
+  talvoDesktop?: WindowDesktop;
+  TalvoDraftAutosave?: { createDraftAutosave: typeof createDraftAutosave };
+};
 
-function bridge(): DesktopBridge | null {
-  const candidate = (globalThis as { talvoDesktop?: DesktopBridge }).talvoDesktop;
-  return candidate && typeof candidate.getConfig === 'function' ? candidate : null;
-}
-
-function versionLabel(config: { appVersion?: unknown } | null): string {
-  const version = config && typeof config.appVersion === 'string' ? config.appVersion.trim() : '';
-  return version ? `v${version}` : 'v?';
-}
-
-async function bootstrap(): Promise<void> {
-  const versionElement = document.getElementById('app-version');
-  const status = document.getElementById('editor-start-status');
-  const desktop = bridge();
-  if (!desktop) {
-    if (status) status.textContent = 'Brak połączenia z procesem głównym edytora.';
-    return;
-  }
+function localStore(): Storage | null {
   try {
-    const config = await desktop.getConfig();
-    if (versionElement) versionElement.textContent = versionLabel(config);
-    if (status) status.textContent = 'Edytor gotowy.';
-  } catch (error) {
-    if (versionElement) versionElement.textContent = 'v?';
-    if (status) status.textContent = `Konfiguracja niedostępna: ${errorMessage(error)}`;
+    return scope.localStorage ?? null;
+  } catch {
+    return null;
   }
-  document.documentElement.dataset.talvoEditorReady = 'true';
 }
 
-void bootstrap();
+if (scope.talvoDesktop && scope.TalvoDraftAutosave) {
+  startEditorWindow({
+    document,
+    desktop: scope.talvoDesktop,
+    timers: globalTimers(),
+    storage: localStore(),
+    confirm: (question) => scope.confirm(question),
+    createDraftAutosave: scope.TalvoDraftAutosave.createDraftAutosave,
+  });
+} else {
+  const line = document.getElementById('draft-operation-status');
+  if (line) line.textContent = 'Brak połączenia z procesem głównym edytora.';
+  console.error('[editor] talvoDesktop or TalvoDraftAutosave is missing');
+}

@@ -1,0 +1,199 @@
+// Stand-ins for the sales screens and the photo-library exchange: the least each of
+// their services must do for the window frame's own flows. The sales and library
+// window modules replace them (`app.ui` entries and these functions).
+import { coverElementText } from '../shared/cover-model.js';
+import { bindingHasSpine, DEFAULT_BATCH_SERIES_OPTIONS } from '../shared/print-geometry.js';
+import { isRecord } from '../shared/value-rules.js';
+import { createElement, renderKeyedList, setText } from './dom-render.js';
+import { iconElement } from './text-format.js';
+import type { WindowApp } from './window-app.js';
+import { getActiveDraft, type WindowDraft } from './window-state.js';
+import type { TimerHandle } from './window-timers.js';
+
+export const ORDERS_POLL_MS = 15_000;
+export const CREATE_BOOK_TOOLTIP = 'Nowy projekt możesz tworzyć i zapisywać lokalnie. Oferta druku i sprzedaż wymagają Talvo Center.';
+export const PRINT_VARIANTS_FAILURE = 'Nie udało się pobrać wariantów druku.';
+const TITLE_LIMIT = 180;
+
+/** Whether the book has a spine: by its binding, the full-wrap switch or visible spine text. */
+export function draftHasSpine(draft: WindowDraft | null | undefined): boolean {
+  if (!draft) return false;
+  if (isRecord(draft.cover) && draft.cover.fullWrapWithSpine === true) return true;
+  if (bindingHasSpine(draft.bindingStyle)) return true;
+  const elements = isRecord(draft.cover) && Array.isArray(draft.cover.elements) ? draft.cover.elements : [];
+  return elements.some((element) => element.surface === 'spine' && element.visible !== false && coverElementText(element, draft) !== '');
+}
+
+/** Makes the draft's series size one of the allowed sizes and answers it; null gives 20. */
+export function ensureValidBatchSeriesSize(draft: WindowDraft | null | undefined): number {
+  const allowed: readonly number[] = DEFAULT_BATCH_SERIES_OPTIONS;
+  if (!draft) return allowed[0] ?? 20;
+  if (!allowed.includes(Number(draft.batchSeriesSize))) (draft as { batchSeriesSize: number }).batchSeriesSize = allowed[0] ?? 20;
+  return draft.batchSeriesSize;
+}
+
+/** The draft's own consents over the defaults; the central server's decision comes with the sales screens. */
+export function authoritativeConsentsForDraft(draft: WindowDraft | null | undefined): { consents: Record<string, unknown>; source: 'draft'; sale: null } {
+  const defaults = { accountConfirmed: false, termsAccepted: false, agreementAccepted: false, modelCostsAccepted: false, strongConfirmation: false, acceptedPriceCents: 0 };
+  return { consents: { ...defaults, ...(isRecord(draft?.authorConsents) ? draft!.authorConsents : {}) }, source: 'draft', sale: null };
+}
+
+/** The draft for PDF export and publication; a black-and-white book first gets all its photos. */
+export async function draftForOutput(app: WindowApp, draft: WindowDraft): Promise<WindowDraft> {
+  if (draft.printColorMode === 'bw') await app.ui.ensureAllPageImages(draft);
+  return draft;
+}
+
+function shortTitle(title: unknown): string {
+  const text = typeof title === 'string' && title ? title : 'Bez tytułu';
+  return text.length > TITLE_LIMIT ? `${text.slice(0, TITLE_LIMIT)}…` : text;
+}
+
+function draftHasProposedBookImport(draft: WindowDraft): boolean {
+  return Array.isArray(draft.libraryImportQueue) && draft.libraryImportQueue.some((queue) => queue?.selection?.kind === 'book');
+}
+
+/** The yes/no question before a book is deleted, naming the book and what happens to it. */
+export function deleteBookQuestion(draft: WindowDraft, orderCount = 0): string {
+  const lines = [`Usunąć książkę „${shortTitle(draft.title)}”?`, '', '• Projekt lokalny trafi do Kosza systemowego.'];
+  if (Number(draft.wpBookId) > 0) lines.push('• Książka zostanie wycofana z Marketplace.');
+  if (draftHasProposedBookImport(draft)) lines.push('• Rola książki zostanie zdjęta w Talvo Library.');
+  if (orderCount > 0) lines.push('', `Uwaga: ta książka ma zamówienia (${String(orderCount)}).`);
+  return lines.join('\n');
+}
+
+export function confirmDeleteBook(app: WindowApp, draft: WindowDraft): boolean {
+  const bookId = Number(draft.wpBookId);
+  const orders = bookId > 0 ? app.state.orders.filter((order) => Number(order.book_id ?? order.bookId) === bookId).length : 0;
+  return app.ui.confirm(deleteBookQuestion(draft, orders));
+}
+
+export function refreshCreateBookGate(app: WindowApp): void {
+  for (const button of [app.elements.newDraft, app.elements.booksNewDraft]) {
+    if (!button) continue;
+    (button as HTMLButtonElement).disabled = false;
+    button.title = CREATE_BOOK_TOOLTIP;
+  }
+}
+
+/** Loads the print-variant catalogue; never fails. */
+export async function loadPrintVariants(app: WindowApp): Promise<void> {
+  try {
+    const answer = await app.desktop.fetchPrintVariants(app.ui.currentConfig());
+    app.state.printVariants = Array.isArray(answer?.variants) ? (answer!.variants as Record<string, unknown>[]) : [];
+    app.state.printVariantsError = answer?.ok === false ? answer.error || PRINT_VARIANTS_FAILURE : null;
+  } catch (error) {
+    app.state.printVariants = [];
+    app.state.printVariantsError = error instanceof Error && error.message ? error.message : PRINT_VARIANTS_FAILURE;
+  }
+}
+
+export function ensureLocalWordPress(app: WindowApp): void {
+  const mode = app.state.runtimeConfig?.wpMode;
+  if (mode === undefined || mode === '' || mode === 'local') app.bus.emitAppEvent('wordpress:ensure-local-requested', {});
+}
+
+export function processLibraryImportQueues(): Promise<void> {
+  return Promise.resolve();
+}
+
+function pageCountLabel(count: number): string {
+  return count === 1 ? '1 strona' : count % 10 >= 2 && count % 10 <= 4 && (count % 100 < 12 || count % 100 > 14) ? `${String(count)} strony` : `${String(count)} stron`;
+}
+
+/** Installs the dashboard and book-list renders and the orders poll. */
+export function installSalesStandIns(app: WindowApp): void {
+  const doc = app.document;
+  let orderRefreshTimer: TimerHandle | null = null;
+
+  const deleteButton = (draft: WindowDraft): HTMLButtonElement => {
+    const button = createElement(doc, 'button', 'icon-button danger');
+    button.type = 'button';
+    button.dataset.deleteDraft = '';
+    button.appendChild(iconElement(doc, 'trash'));
+    button.addEventListener('click', (event) => {
+      event.stopPropagation();
+      const current = app.state.drafts.find((item) => item.id === button.closest('[data-key]')?.getAttribute('data-key'));
+      app.ui.requestDeleteBook(current ?? draft);
+    });
+    return button;
+  };
+  const labelDelete = (button: Element | null, title: string): void => {
+    if (!button) return;
+    button.setAttribute('aria-label', `Usuń książkę ${title}`);
+    button.setAttribute('title', 'Usuń książkę');
+  };
+  const emptyItem = (tag: 'li' | 'p') => () => createElement(doc, tag, 'empty-note', 'Brak książek.');
+
+  app.ui.renderOverviewBooks = () => {
+    renderKeyedList<WindowDraft>(app.elements.overviewBooks, app.state.drafts, {
+      key: (draft) => String(draft.id),
+      create: (draft) => {
+        const row = createElement(doc, 'li', 'book-row');
+        const info = createElement(doc, 'div', 'book-row-info');
+        info.append(createElement(doc, 'strong', 'book-row-title'), createElement(doc, 'span', 'book-row-meta'));
+        const open = createElement(doc, 'button', 'button secondary small', 'Otwórz');
+        open.type = 'button';
+        open.dataset.openDraft = String(draft.id);
+        open.addEventListener('click', () => app.ui.openBookDetail(open.dataset.openDraft ?? ''));
+        row.append(info, open, deleteButton(draft));
+        return row;
+      },
+      update: (row, draft) => {
+        const title = shortTitle(draft.title);
+        setText(row.querySelector('.book-row-title'), title);
+        setText(row.querySelector('.book-row-meta'), pageCountLabel(Array.isArray(draft.pages) ? draft.pages.length : 0));
+        row.classList.toggle('active', draft.id === app.state.activeDraftId);
+        row.querySelector<HTMLButtonElement>('[data-open-draft]')?.setAttribute('aria-label', `Otwórz ${title}`);
+        labelDelete(row.querySelector('[data-delete-draft]'), title);
+      },
+      empty: emptyItem('li'),
+    });
+  };
+
+  app.ui.renderLibraryBooks = () => {
+    renderKeyedList<WindowDraft>(app.elements.libraryBooks, app.state.drafts, {
+      key: (draft) => String(draft.id),
+      create: (draft) => {
+        const card = createElement(doc, 'article', 'book-card');
+        const open = createElement(doc, 'button', 'book-card-open');
+        open.type = 'button';
+        open.append(createElement(doc, 'span', 'book-card-cover'), createElement(doc, 'strong', 'book-card-title'), createElement(doc, 'span', 'book-card-meta'));
+        open.addEventListener('click', () => app.ui.openBookDetail(card.getAttribute('data-key') ?? ''));
+        card.append(open, deleteButton(draft));
+        return card;
+      },
+      update: (card, draft) => {
+        const title = shortTitle(draft.title);
+        setText(card.querySelector('.book-card-title'), title);
+        setText(card.querySelector('.book-card-cover'), title.charAt(0).toUpperCase());
+        setText(card.querySelector('.book-card-meta'), pageCountLabel(Array.isArray(draft.pages) ? draft.pages.length : 0));
+        card.classList.toggle('active', draft.id === app.state.activeDraftId);
+        labelDelete(card.querySelector('[data-delete-draft]'), title);
+      },
+      empty: emptyItem('p'),
+    });
+  };
+
+  app.ui.renderOverview = () => {
+    const { books, orders } = app.state;
+    const paid = orders.filter((order) => order.status === 'paid' || order.payment_status === 'paid').length;
+    const active = getActiveDraft(app.state);
+    setText(app.elements.statBooks, String(books.length));
+    setText(app.elements.statOrders, String(orders.length));
+    setText(app.elements.statPaidOrders, String(paid));
+    setText(app.elements.statActiveBook, active && active.title ? active.title : 'Brak');
+    const card = app.elements.authorOverview;
+    if (card) {
+      const author = active && typeof active.author === 'string' && active.author ? active.author : '';
+      setText(card, author ? `Autor aktywnego projektu: ${author}` : 'Autor aktywnego projektu nie jest jeszcze podany.');
+    }
+  };
+
+  app.ui.syncOrderRefresh = () => {
+    if (orderRefreshTimer !== null) app.timers.clearInterval(orderRefreshTimer);
+    orderRefreshTimer = null;
+    if (app.state.currentView !== 'overview') return;
+    orderRefreshTimer = app.timers.setInterval(() => app.bus.emitAppEvent('orders:refresh-requested', { silent: true }), ORDERS_POLL_MS);
+  };
+}

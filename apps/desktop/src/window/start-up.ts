@@ -1,0 +1,136 @@
+// Start-up of the editor window, the data-environment report and the reloads that
+// follow it or an outside change of the projects, and the choice of the open draft.
+import type { EnvironmentReport } from './desktop-api.js';
+import type { ConnectionSettings } from './connection-settings.js';
+import { setText } from './dom-render.js';
+import type { WindowApp } from './window-app.js';
+import { ensureDraftShape } from './window-draft.js';
+import { ensureLocalWordPress, loadPrintVariants, processLibraryImportQueues, refreshCreateBookGate } from './sales-library-stand-ins.js';
+import { getActiveDraft, type ViewKey, type WindowDraft } from './window-state.js';
+
+export interface StartUp {
+  bootstrap(): Promise<void>;
+  reportActiveEnvironment(): Promise<EnvironmentReport>;
+  syncEnvironmentAndDrafts(): Promise<EnvironmentReport>;
+  reloadAfterOutsideChange(): Promise<void>;
+  setActiveDraft(draftId: string | null, view?: ViewKey): void;
+  openBookDetail(draftId: string): void;
+  renderBookWorkspace(): void;
+}
+
+export function versionLabel(config: { appVersion?: unknown } | null | undefined): string {
+  const version = config && typeof config.appVersion === 'string' ? config.appVersion.trim() : '';
+  return version ? `v${version}` : 'v?';
+}
+
+export function installStartUp(app: WindowApp, settings: ConnectionSettings): StartUp {
+  const { state, ui } = app;
+
+  const drawEverything = (): void => {
+    ui.renderOverview();
+    ui.renderOverviewBooks();
+    ui.renderLibraryBooks();
+    ui.renderBookWorkspace();
+  };
+
+  const selectFirstDraft = (): void => {
+    const first = state.drafts[0] ?? null;
+    ensureDraftShape(first);
+    state.activeDraftId = first ? first.id : null;
+    state.activePageId = first?.pages?.[0]?.id ?? null;
+  };
+
+  const reportActiveEnvironment = async (): Promise<EnvironmentReport> => {
+    try {
+      const report = await app.desktop.setEnvironment(settings.activeDataEnvironment());
+      return { environment: String(report?.environment ?? 'prod'), changed: report?.changed === true };
+    } catch {
+      return { environment: 'prod', changed: false };
+    }
+  };
+
+  // Reports run per keystroke and may answer out of order: only the newest acts, and it
+  // reloads when any report since the last reload said the environment changed.
+  let environmentRequests = 0;
+  let reloadOwed = false;
+  const syncEnvironmentAndDrafts = async (): Promise<EnvironmentReport> => {
+    const request = ++environmentRequests;
+    const report = await reportActiveEnvironment();
+    if (report.changed) reloadOwed = true;
+    if (request !== environmentRequests || !reloadOwed) return report;
+    reloadOwed = false;
+    try {
+      const drafts = await app.desktop.listDrafts();
+      if (request !== environmentRequests) {
+        reloadOwed = true;
+        return report;
+      }
+      state.drafts = (Array.isArray(drafts) ? drafts : []) as WindowDraft[];
+      selectFirstDraft();
+      drawEverything();
+    } catch (error) {
+      app.log.warn('Draft list reload failed', error);
+    }
+    return report;
+  };
+
+  const reloadAfterOutsideChange = async (): Promise<void> => {
+    let drafts: WindowDraft[];
+    try {
+      drafts = (await app.desktop.listDrafts()) as WindowDraft[];
+    } catch (error) {
+      app.log.warn('Draft list reload failed', error);
+      return;
+    }
+    state.drafts = Array.isArray(drafts) ? drafts : [];
+    if (!state.drafts.some((draft) => draft.id === state.activeDraftId)) selectFirstDraft();
+    else ensureDraftShape(getActiveDraft(state));
+    drawEverything();
+  };
+
+  const setActiveDraft = (draftId: string | null, view?: ViewKey): void => {
+    state.activeDraftId = draftId;
+    const draft = ensureDraftShape(getActiveDraft(state));
+    state.activePageId = draft?.pages?.[0]?.id ?? null;
+    drawEverything();
+    if (view) ui.switchView(view);
+  };
+
+  const openBookDetail = (draftId: string): void => {
+    state.currentBookMode = 'pages';
+    state.settingsDrawerOpen = false;
+    state.inspectorTarget = { type: 'page', slotKey: null };
+    setActiveDraft(draftId, 'book-detail');
+  };
+
+  const renderBookWorkspace = (): void => {
+    ui.renderBookWorkspaceBody();
+    ui.scheduleActivePageImages();
+  };
+
+  const bootstrap = async (): Promise<void> => {
+    const config = await app.desktop.getConfig();
+    state.runtimeConfig = config && typeof config === 'object' ? config : null;
+    setText(app.elements.appVersion, versionLabel(state.runtimeConfig));
+    await settings.loadSettingsAtStart();
+    await loadPrintVariants(app);
+    refreshCreateBookGate(app);
+    await reportActiveEnvironment();
+    const drafts = await app.desktop.listDrafts();
+    state.drafts = (Array.isArray(drafts) ? drafts : []) as WindowDraft[];
+    selectFirstDraft();
+    ui.switchView('overview');
+    drawEverything();
+    void processLibraryImportQueues();
+    if (!state.runtimeConfig?.offlineCreateTest) ensureLocalWordPress(app);
+    app.document.documentElement.dataset.talvoEditorReady = 'true';
+  };
+
+  ui.setActiveDraft = setActiveDraft;
+  ui.openBookDetail = openBookDetail;
+  ui.renderBookWorkspace = renderBookWorkspace;
+  ui.syncEnvironmentAndDrafts = syncEnvironmentAndDrafts;
+  const subscribe = app.desktop.onDraftsChangedExternally;
+  if (typeof subscribe === 'function') subscribe.call(app.desktop, () => void reloadAfterOutsideChange());
+  return { bootstrap, reportActiveEnvironment, syncEnvironmentAndDrafts, reloadAfterOutsideChange, setActiveDraft, openBookDetail, renderBookWorkspace };
+}

@@ -1,0 +1,197 @@
+// The window's frame: one record that holds the page's state, controls, bus, jobs and
+// the render and action entry points. Each window module installs its entry points
+// into `app.ui`; later modules replace the stand-ins they own. Nothing here runs on import.
+import type { DraftAutosave } from './draft-autosave.js';
+import type { EnvironmentReport, WindowDesktop } from './desktop-api.js';
+import { createElement } from './dom-render.js';
+import { lookupElements, lookupTemplateFields, type Elements, type TemplateFields } from './element-ids.js';
+import { createEventBus, type EventBus, type WindowLog } from './event-bus.js';
+import { createJobRunner, DRAFT_CREATE_FAILURE_PREFIX, jobFailureLine, type JobRunner } from './background-jobs.js';
+import { failureMessage } from './text-format.js';
+import { createWindowState, type InspectorTarget, type ViewKey, type WindowDraft, type WindowState } from './window-state.js';
+import type { WindowTimers } from './window-timers.js';
+
+/** The options of `touchDraft`, the one entry point for every draft edit. */
+export interface DraftChangeOptions {
+  fields?: string[];
+  source?: string;
+  renderDraftsNow?: boolean;
+  renderOverviewNow?: boolean;
+  renderBookWorkspaceNow?: boolean;
+  targets?: string[];
+  immediateTargets?: string[];
+  persist?: boolean;
+}
+
+/** The connection settings sent with most desktop requests. */
+export interface ConnectionConfig {
+  wpMode: string;
+  wpUrl: string;
+  apiBase: string;
+  wpEditorToken: string;
+  talvoCenterUrl: string;
+  talvoCenterToken: string;
+  talvoCenterAuthorToken: string;
+  ownCenterEnabled: boolean;
+  ownCenterUrl: string;
+  ownCenterToken: string;
+  payerName: string;
+  payerEmail: string;
+  ownerGrant: boolean;
+  [extra: string]: unknown;
+}
+
+/** The window's render and action entry points; modules install their own. */
+export interface WindowUi {
+  touchDraft(draft: WindowDraft | null | undefined, options?: DraftChangeOptions): void;
+  scheduleDraftListRender(): void;
+  renderOverview(): void;
+  renderOverviewBooks(): void;
+  renderLibraryBooks(): void;
+  renderFinancialOverview(): void;
+  renderBookWorkspace(): void;
+  renderBookWorkspaceBody(): void;
+  renderPageWorkspace(): void;
+  renderBookTopbarState(): void;
+  renderEditorToolState(): void;
+  syncDraftFromForm(options?: DraftChangeOptions): WindowDraft | null;
+  switchView(view: string): void;
+  switchBookMode(mode: string): void;
+  setActiveDraft(draftId: string | null, view?: ViewKey): void;
+  openBookDetail(draftId: string): void;
+  scheduleActivePageImages(): void;
+  ensureAllPageImages(draft: WindowDraft | null): Promise<void>;
+  currentConfig(): ConnectionConfig;
+  syncEnvironmentAndDrafts(): Promise<EnvironmentReport>;
+  syncOrderRefresh(): void;
+  requestDeleteBook(draft: WindowDraft | null): void;
+  saveActiveDraftNow(options?: { render?: boolean }): Promise<{ response: unknown; draft: WindowDraft } | undefined>;
+  setInspectorTarget(type: InspectorTarget['type'], slotKey?: InspectorTarget['slotKey'], rerender?: boolean): void;
+  preferredImageSlotForPage(page: WindowDraft['pages'][number] | null): 'primary' | 'secondary';
+  addPage(): void;
+  importLibraryCollection(): void;
+  publishBook(): void;
+  requestDeleteActiveBook(): void;
+  /** Asks the author a yes/no question. */
+  confirm(question: string): boolean;
+}
+
+export interface WindowAppOptions {
+  document: Document;
+  desktop: WindowDesktop;
+  timers: WindowTimers;
+  log?: WindowLog;
+  /** The page's key-value store of earlier versions, or null. */
+  storage?: Pick<Storage, 'getItem' | 'removeItem'> | null;
+  confirm?: (question: string) => boolean;
+}
+
+export interface WindowApp {
+  readonly document: Document;
+  readonly desktop: WindowDesktop;
+  readonly timers: WindowTimers;
+  readonly log: WindowLog;
+  readonly storage: Pick<Storage, 'getItem' | 'removeItem'> | null;
+  readonly state: WindowState;
+  readonly elements: Elements;
+  readonly templateFields: TemplateFields;
+  readonly bus: EventBus;
+  readonly jobs: JobRunner;
+  readonly ui: WindowUi;
+  autosave: DraftAutosave | null;
+}
+
+function missing(name: string): () => never {
+  return () => {
+    throw new Error(`${name} is not installed`);
+  };
+}
+
+export function createWindowApp(options: WindowAppOptions): WindowApp {
+  const log = options.log ?? console;
+  const bus = createEventBus(log);
+  const noop = () => undefined;
+  const ui: WindowUi = {
+    touchDraft: noop,
+    scheduleDraftListRender: noop,
+    renderOverview: noop,
+    renderOverviewBooks: noop,
+    renderLibraryBooks: noop,
+    renderFinancialOverview: noop,
+    renderBookWorkspace: noop,
+    renderBookWorkspaceBody: noop,
+    renderPageWorkspace: noop,
+    renderBookTopbarState: noop,
+    renderEditorToolState: noop,
+    syncDraftFromForm: () => null,
+    switchView: noop,
+    switchBookMode: noop,
+    setActiveDraft: noop,
+    openBookDetail: noop,
+    scheduleActivePageImages: noop,
+    ensureAllPageImages: async () => undefined,
+    currentConfig: missing('currentConfig'),
+    syncEnvironmentAndDrafts: async () => ({ environment: 'prod', changed: false }),
+    syncOrderRefresh: noop,
+    requestDeleteBook: noop,
+    saveActiveDraftNow: async () => undefined,
+    setInspectorTarget: noop,
+    preferredImageSlotForPage: () => 'primary',
+    addPage: noop,
+    importLibraryCollection: noop,
+    publishBook: noop,
+    requestDeleteActiveBook: noop,
+    confirm: options.confirm ?? (() => false),
+  };
+  return {
+    document: options.document,
+    desktop: options.desktop,
+    timers: options.timers,
+    log,
+    storage: options.storage ?? null,
+    state: createWindowState(),
+    elements: lookupElements(options.document),
+    templateFields: lookupTemplateFields(options.document),
+    bus,
+    jobs: createJobRunner(bus, options.timers),
+    ui,
+    autosave: null,
+  };
+}
+
+/** Writes the message on both project status lines (dashboard and books view). */
+export function setDraftOperationStatus(app: WindowApp, message: string): void {
+  for (const line of [app.elements.draftOperationStatus, app.elements.booksDraftOperationStatus]) {
+    if (line) line.textContent = message;
+  }
+}
+
+export function setPublishResult(app: WindowApp, message: string): void {
+  if (app.elements.publishResult) app.elements.publishResult.textContent = message;
+}
+
+/** Registers the `job:failed` handler: each failed job's message lands on its own line. */
+export function installJobFailureRouting(app: WindowApp): void {
+  app.bus.onAppEvent('job:failed', (detail) => {
+    const type = String(detail.type ?? '');
+    const message = failureMessage(detail.error);
+    switch (jobFailureLine(type)) {
+      case 'draft-operation':
+        setDraftOperationStatus(app, `${DRAFT_CREATE_FAILURE_PREFIX}${message}`);
+        return;
+      case 'config-result':
+        if (app.elements.configResult) app.elements.configResult.textContent = message;
+        return;
+      case 'orders': {
+        const list = app.elements.orders;
+        if (list) list.replaceChildren(createElement(app.document, list.tagName === 'UL' || list.tagName === 'OL' ? 'li' : 'p', 'muted', message));
+        return;
+      }
+      case 'waitlist':
+        if (app.elements.bookWaitlistSummary) app.elements.bookWaitlistSummary.textContent = message;
+        return;
+      default:
+        setPublishResult(app, message);
+    }
+  });
+}
