@@ -1,11 +1,10 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { initializeTalvoAccessDisk } from '../apps/desktop/src/access/talvo-access-startup.js';
-import { ensureLocalWordPressForConfig, PACKAGED_LOCAL_WORDPRESS_MESSAGE } from '../apps/desktop/src/marketplace/local-wordpress.js';
+import { ensureLocalWordPressForConfig, PACKAGED_LOCAL_WORDPRESS_MESSAGE } from '../apps/desktop/src/marketplace/local-wordpress-runtime.js';
 import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
 import { setMainModuleDir } from '../apps/desktop/src/shell/main-module.js';
 import { isPackagedVerdalRuntime } from '../apps/desktop/src/shell/packaged-runtime.js';
-import { NOT_AVAILABLE_MESSAGE } from '../apps/desktop/src/shell/platform-services.js';
 import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
 
 const undo: (() => void)[] = [];
@@ -30,9 +29,6 @@ describe('start-up boundaries of this build', () => {
   it('refuses the local WordPress, with the packaged message in a packaged run', async () => {
     undo.push(setRunKindForTests('prod'));
     await expect(ensureLocalWordPressForConfig({})).rejects.toThrow(PACKAGED_LOCAL_WORDPRESS_MESSAGE);
-    undo.pop()!();
-    undo.push(setRunKindForTests('local'));
-    await expect(ensureLocalWordPressForConfig({})).rejects.toThrow(NOT_AVAILABLE_MESSAGE);
   });
 
   it('logs the missing broker only on packaged macOS builds', async () => {

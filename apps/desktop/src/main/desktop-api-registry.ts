@@ -3,6 +3,7 @@
 // never replaced; the handler itself is looked up in its owner's table at call time,
 // because the tables are filled as the subsystems grow.
 import { DESKTOP_API_OPERATIONS, type DesktopOperation, type DesktopOperationOwner } from '../shared/desktop-api-operations.js';
+import { marketplaceHandlers } from '../marketplace/marketplace-handlers.js';
 import { draftHandlers } from '../projects/draft-handlers.js';
 import { metadataHandlers } from '../projects/metadata-handlers.js';
 import { printHandlers } from '../projects/print-handlers.js';
@@ -74,6 +75,7 @@ export function applicationHandlerTables(): HandlerTables {
     metadata: metadataHandlers,
     print: printHandlers,
     recovery: recoveryHandlers,
+    marketplace: marketplaceHandlers,
   };
 }
 

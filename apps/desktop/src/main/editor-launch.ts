@@ -4,7 +4,7 @@
 import { initializeTalvoAccessDisk } from '../access/talvo-access-startup.js';
 import { scheduleBookRegistryRefresh, startLibraryBookDeletionInbox } from '../library/library-services.js';
 import { defaultConfig } from '../settings/connection-defaults.js';
-import { ensureLocalWordPressForConfig } from '../marketplace/local-wordpress.js';
+import { ensureLocalWordPressForConfig } from '../marketplace/local-wordpress-runtime.js';
 import { startEditorColdBackup } from '../projects/cold-backup.js';
 import { uatEditorUiContext, type UatEditorUiContext } from '../shell/uat-editor-ui-context.js';
 import type { DesktopApp } from '../shell/desktop-app.js';

@@ -1,8 +1,6 @@
-// The local WordPress of source runs: its start-up and its stop at quit. Starting it is
-// not built yet; the stop is real, so a child recorded here never outlives the editor.
+// The local WordPress child of source runs and its stop at quit; the runtime module
+// starts it and records it here, so a child never outlives the editor.
 import type { ChildProcess } from 'node:child_process';
-import { NOT_AVAILABLE_MESSAGE } from '../shell/platform-services.js';
-import { TALVO_ENV } from '../shell/run-kind.js';
 
 export const PACKAGED_LOCAL_WORDPRESS_MESSAGE =
   'Paczka Talvo Editor dziala w trybie produkcyjnym i nie zawiera lokalnego WordPressa. Podaj adres WordPress Marketplace z zainstalowanym Talvo Plugin.';
@@ -16,12 +14,6 @@ export interface LocalWordPressDetails {
   apiBase: string;
   wpUrl: string;
   [field: string]: unknown;
-}
-
-/** Makes sure the marketplace WordPress a config names can be used. Packaged runs carry none. */
-export async function ensureLocalWordPressForConfig(_config: unknown): Promise<LocalWordPressDetails> {
-  if (TALVO_ENV === 'prod') throw new Error(PACKAGED_LOCAL_WORDPRESS_MESSAGE);
-  throw new Error(NOT_AVAILABLE_MESSAGE);
 }
 
 let child: ChildProcess | null = null;
