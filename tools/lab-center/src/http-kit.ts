@@ -136,6 +136,12 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<
       settled = true;
       reject(error);
     });
+    // A client that goes away mid-body would otherwise leave the request pending for good.
+    req.on('close', () => {
+      if (settled) return;
+      settled = true;
+      reject(new HttpError(400, 'request_aborted', 'Klient przerwał wysyłanie treści żądania.', {}, true));
+    });
   });
 }
 
@@ -192,8 +198,14 @@ export function writeAnswer(res: ServerResponse, answer: Answer, extraHeaders: R
     headers['Content-Type'] = 'application/json; charset=utf-8';
   }
   headers['Content-Length'] = String(Buffer.byteLength(body));
-  res.writeHead(answer.status, headers);
-  res.end(body);
+  try {
+    res.writeHead(answer.status, headers);
+    res.end(body);
+  } catch {
+    // A header value the HTTP layer refuses (for example an injected redirect target)
+    // must not take the server down: drop this one answer.
+    res.destroy();
+  }
 }
 
 export function escapeHtml(value: unknown): string {

@@ -96,6 +96,18 @@ describe('pairing and marketplace access', () => {
     expect(mismatch.json.marketplace_access).toMatchObject({ status: 'account_mismatch', editor_token: '' });
   });
 
+  it.each([
+    { capabilities: { marketplace_access_recover: false }, status: 404 },
+    { capabilities: { marketplace_access_recover_requires_recovery_token: true }, status: 403 },
+  ])('answers the marketplace-access recovery as health announces it: $status', async ({ capabilities, status }) => {
+    const center = await centers.start({ capabilities });
+    const editor = await pairedEditor(center);
+    const reply = await call(`${center.url}/api/editor/marketplace-access/recover`, {
+      body: { editor_id: editor.editorId, identity_token: editor.identityToken, payer_email: 'autor@example.com', wordpress_url: editor.wordpressUrl },
+    });
+    expect(reply.status).toBe(status);
+  });
+
   it('lets only the registered site decide later pairings, and refuses a decided one', async () => {
     const center = await centers.start();
     const first = await pairedEditor(center);

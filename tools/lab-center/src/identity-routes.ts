@@ -191,6 +191,12 @@ function recoverAccess(runtime: CenterRuntime, ctx: RequestContext) {
 }
 
 function recoverMarketplaceAccess(runtime: CenterRuntime, ctx: RequestContext) {
+  const { capabilities } = runtime.settings;
+  // The route behaves as the capabilities announced in health say it does.
+  if (!capabilities.marketplace_access_recover) throw new HttpError(404, 'not_found', 'Nie ma takiej trasy.');
+  if (capabilities.marketplace_access_recover_requires_recovery_token) {
+    throw new HttpError(403, 'recovery_token_required', 'Odzyskanie tokenu Marketplace wymaga kontrolowanego recovery operatora Talvo Center.');
+  }
   const body = jsonBody(ctx);
   const editor = authenticateEditor(runtime, body);
   const wordpressUrl = normalizeSiteUrl(requireText(body, 'wordpress_url'));
