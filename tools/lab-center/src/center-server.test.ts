@@ -98,6 +98,13 @@ describe('injected faults and the request log', () => {
     expect((await call(`${center.url}/api/reconnect`, { body: {} })).status).toBe(400);
   });
 
+  it('survives a redirect fault whose target the HTTP layer refuses', async () => {
+    const center = await centers.start();
+    await call(`${center.url}/__lab/faults`, { body: { route: '/api/health', kind: 'redirect', location: 'http://127.0.0.2/\r\nX-Bad: 1', times: 1 } });
+    await expect(fetch(`${center.url}/api/health`)).rejects.toThrow();
+    expect((await call(`${center.url}/api/health`)).status).toBe(200);
+  });
+
   it('logs requests with their credentials masked', async () => {
     const center = await centers.start();
     const editor = await pairedEditor(center);
