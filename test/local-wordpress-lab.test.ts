@@ -1,0 +1,46 @@
+// The local WordPress runtime starting the real runtime command of the source tree (the
+// lab marketplace) with its argument list, on a free loopback port instead of 18080 so
+// that a developer's own running editor is left alone.
+import { readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { beforeAll, expect, it } from 'vitest';
+import { localWordPressChild, stopPlaygroundWordPress } from '../apps/desktop/src/marketplace/local-wordpress.js';
+import { LocalWordPressRuntime, sourceTreeLayout } from '../apps/desktop/src/marketplace/local-wordpress-runtime.js';
+import { pingTalvoPlugin } from '../apps/desktop/src/marketplace/marketplace-http.js';
+import { buildDesktopBundles, REPO_ROOT } from './helpers/desktop-build.js';
+import { useTempDirs } from './helpers/temp-dir.js';
+
+const tempDir = useTempDirs('talvo-local-wp-');
+
+beforeAll(() => buildDesktopBundles());
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+it('starts the source tree runtime command, waits for the plugin, and stops it with its group', async () => {
+  const runtimeDir = join(tempDir(), 'local-wordpress');
+  const runtime = new LocalWordPressRuntime({ runKind: () => 'local', layout: () => sourceTreeLayout(REPO_ROOT), runtimeDir: () => runtimeDir, pollIntervalMs: 100 });
+  const wpUrl = `http://127.0.0.1:${await freePort()}`;
+  const apiBase = `${wpUrl}/wp-json/talvo-books/v1`;
+  try {
+    const child = runtime.startPlaygroundWordPress({ wpUrl, apiBase });
+    await runtime.waitForLocalWordPress(apiBase, 20_000, child);
+    expect(await pingTalvoPlugin(apiBase)).toBe(true);
+    expect(await pingTalvoPlugin(`${wpUrl}/index.php?rest_route=/talvo-books/v1`)).toBe(true);
+  } finally {
+    await stopPlaygroundWordPress();
+  }
+  expect(localWordPressChild()).toBeNull();
+  const log = readFileSync(join(runtimeDir, 'playground.log'), 'utf8');
+  expect(log).toContain(wpUrl);
+  expect(log).toMatch(/WordPress Playground exited code=\S+ signal=\S+\n$/);
+});
