@@ -1,10 +1,8 @@
 // Helpers for tests that talk to the lab central server: a fresh server per test,
 // JSON calls, an editor identity and a device key that signs like the editor does.
 import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import { useTempDirs } from '../../../test/helpers/temp-dir.js';
 import { startLabCenter, type LabCenterHandle, type LabCenterOptions } from './center-server.js';
 import { canonicalSignedText } from './credentials.js';
 
@@ -41,15 +39,10 @@ export interface CenterFixture {
 /** Lab central servers on ephemeral ports, each on a fresh folder unless one is given; closed after each test. */
 export function useLabCenters(): CenterFixture {
   const open: LabCenterHandle[] = [];
-  const folders: string[] = [];
-  const dataDir = () => {
-    const folder = mkdtempSync(join(tmpdir(), 'lab-center-'));
-    folders.push(folder);
-    return folder;
-  };
+  // Registered first, so the servers close before their folders are removed.
+  const dataDir = useTempDirs('lab-center-');
   afterEach(async () => {
     while (open.length) await open.pop()!.close();
-    while (folders.length) rmSync(folders.pop()!, { recursive: true, force: true });
   });
   return {
     dataDir,
