@@ -3,6 +3,7 @@
 // replaces it.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
+import { lockedSecretFields, lockedSecretsMessage } from '../access/secret-vault.js';
 import { ensureEditorAppKey } from './device-key.js';
 import { isPlainRecord, writeLocalEditorIdentity, type EditorIdentity } from './editor-identity-file.js';
 import { readEditorSettings, writeEditorSettings } from './editor-settings.js';
@@ -57,7 +58,12 @@ function filled(value: unknown): boolean {
 
 /** This installation's identity, created or completed when needed. */
 export function localEditorIdentity(): EditorIdentity {
-  const stored = readEditorSettings().identity;
+  const settings = readEditorSettings();
+  // A sealed secret that did not open is no key: using it would fail, and making a
+  // new identity over it would lose the one a recovered vault key opens again.
+  const locked = lockedSecretFields(settings).filter((path) => path.startsWith('identity.'));
+  if (locked.length > 0) throw new Error(lockedSecretsMessage(locked));
+  const stored = settings.identity;
   if (filled(stored.editorId) && filled(stored.localSecret)) {
     if (filled(stored.appPrivateKeyPem) && filled(stored.appPublicKey)) return stored;
     // An installation from before device keys gets its pair and nothing else changes.
