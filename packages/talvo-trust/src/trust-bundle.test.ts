@@ -171,8 +171,9 @@ describe('verifyBundle time and state', () => {
     expect(verify(signed(changed), { state: { ...first.state, bundleDigest: undefined } }).ok).toBe(true);
   });
 
-  it('an accepted bundle past its lease still verifies', () => {
-    expect(verify(signed(payloadOf({ iat: NOW - 100_000, exp: NOW - 1 }))).ok).toBe(true);
+  it('an accepted bundle past its lease still verifies; the lease is judged by decide', () => {
+    const late = accepted(verify(signed(payloadOf({ iat: NOW - 100_000, exp: NOW - 1 }))));
+    expect(decide('offline_leased', { bundle: late, now: NOW })).toEqual({ allow: false, reason: 'lease_expired', expiredSeconds: 1 });
   });
 });
 
