@@ -13,18 +13,10 @@ import type { ConnectionLike } from './local-wordpress-runtime.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { describeJsonResponse, fetchJson, normalizeCenterFetchPayload } from './marketplace-http.js';
 import { errorMessage } from '../shared/error-text.js';
+import type { CenterConnectionContext, PrintVariantCatalog } from '../shared/marketplace-api-types.js';
 import { isRecord } from '../shared/value-rules.js';
 
-export interface CenterConnectionContext {
-  hasProtectedActionToken: boolean;
-  usesManualOverride: boolean;
-  usesPrivateOperatorConfig: boolean;
-  usesLocalLabDefault: boolean;
-}
-
-export type PrintVariantCatalog =
-  | { ok: true; variants: unknown[]; defaultVariantId: unknown }
-  | { ok: false; error: string; variants: [] };
+export type { CenterConnectionContext, PrintVariantCatalog };
 
 function connection(payload: unknown): ConnectionLike {
   return isRecord(payload) ? (payload as ConnectionLike) : {};

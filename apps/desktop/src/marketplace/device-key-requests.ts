@@ -7,6 +7,7 @@ import { assertHttpsForRemoteUrl, managedTalvoCenterUrl } from './center-tokens.
 import { generateDeviceKeyPair } from '../settings/device-key.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { fetchJson, jsonBody, wordpressUrlFromConfig } from './marketplace-http.js';
+import type { DeviceKeyStatus, KeyRotationResult } from '../shared/marketplace-api-types.js';
 import { isRecord } from '../shared/value-rules.js';
 
 /** Marks a text as one of the device-key protocol; the central server uses the same tag. */
@@ -16,14 +17,7 @@ export const NOT_ENROLLED_MESSAGE = 'Ten Editor nie jest jeszcze wpięty do Talv
 
 export type SignedOperation = 'reconnect' | 'key.rotate';
 
-export interface DeviceKeyStatus {
-  enrolled: boolean;
-  appKeyId: string;
-  accountId: string;
-  rotationPending: boolean;
-}
-
-export type KeyRotationResult = { ok: true; appKeyId: string; replayed: boolean } | { ok: false; reason: string; message: string };
+export type { DeviceKeyStatus, KeyRotationResult };
 
 export interface PendingKeyRotation {
   publicKey: string;

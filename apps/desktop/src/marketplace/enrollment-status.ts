@@ -1,4 +1,5 @@
 // Turns a central-server enrollment record into the state the window shows.
+import type { EnrollmentState } from '../shared/marketplace-api-types.js';
 import { isRecord } from '../shared/value-rules.js';
 
 export interface EnrollmentRecord {
@@ -15,12 +16,7 @@ export interface EnrollmentRecord {
   [field: string]: unknown;
 }
 
-export interface EnrollmentState {
-  status: string;
-  message: string;
-  expiresAt: string;
-  needed?: number;
-}
+export type { EnrollmentState };
 
 export const ENROLLMENT_EXPIRED_MESSAGE = 'Prośba wygasła. Wyślij ją ponownie, aby dokończyć zaufanie tego urządzenia.';
 export const ENROLLMENT_DONE_MESSAGE = 'Ten komputer jest zaufany i podłączony do Twojego konta Talvo.';

@@ -8,13 +8,7 @@ export const PACKAGED_LOCAL_WORDPRESS_MESSAGE =
 /** Time between the terminate signal and the kill signal of a stop. */
 export const LOCAL_WORDPRESS_KILL_DELAY_MS = 2_500;
 
-export interface LocalWordPressDetails {
-  managed: boolean;
-  provider: string;
-  apiBase: string;
-  wpUrl: string;
-  [field: string]: unknown;
-}
+export type { LocalWordPressDetails } from '../shared/marketplace-api-types.js';
 
 let child: ChildProcess | null = null;
 let stopping: Promise<void> | null = null;

@@ -1,13 +1,14 @@
 // Desktop API handlers of the marketplace link. Each takes the window's connection
 // settings; anything that is not a record counts as the default local connection.
-import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
+import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
 import { centerConnectionContext, fetchPrintVariants } from './center-catalogue.js';
 import { centerDeviceEnrollmentStatus, startCenterDeviceEnrollment } from './device-enrollment.js';
 import { centerDeviceKeyStatus, rotateEditorAppKey } from './device-key-requests.js';
 import { ensureAppLocalWordPress } from './local-wordpress-runtime.js';
 import { connectionOf, guidePluginInstallation, openMarketplaceAdmin, openMarketplaceStorefront } from './site-actions.js';
 
-export const marketplaceHandlers: DesktopHandlerTable = {
+// Operations of later marketplace work are still missing, so the table is checked as a part.
+export const marketplaceHandlers = {
   ensureLocalWordPress: (payload: unknown) => ensureAppLocalWordPress(connectionOf(payload)),
   openWordPressAdmin: (payload: unknown) => openMarketplaceAdmin(payload),
   openWordPressPublic: (payload: unknown) => openMarketplaceStorefront(payload),
@@ -18,4 +19,4 @@ export const marketplaceHandlers: DesktopHandlerTable = {
   centerDeviceEnrollmentStatus: (payload: unknown) => centerDeviceEnrollmentStatus(payload),
   rotateCenterDeviceKey: (payload: unknown) => rotateEditorAppKey(connectionOf(payload)),
   fetchPrintVariants: (payload: unknown) => fetchPrintVariants(payload),
-};
+} satisfies Partial<DesktopHandlersOf<'marketplace'>>;

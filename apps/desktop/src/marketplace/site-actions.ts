@@ -9,6 +9,7 @@ import { repoRoot } from '../shell/main-module.js';
 import { platformServices, type SystemShell } from '../shell/platform-services.js';
 import { TALVO_ENV, type RunKind } from '../shell/run-kind.js';
 import { normalizePublishedUrl } from '../shared/published-url.js';
+import type { PluginInstallationAnswer, SiteOpenResult } from '../shared/marketplace-api-types.js';
 import { isRecord } from '../shared/value-rules.js';
 
 export const PLUGIN_ZIP_SHOWN_MESSAGE =
@@ -79,25 +80,20 @@ async function sitePageAddress(config: ConnectionLike, page: SitePage, context: 
 }
 
 /** `openWordPressAdmin`: the site's dashboard in the system browser. */
-export async function openMarketplaceAdmin(payload: unknown, context: SiteActionContext = {}): Promise<{ ok: true; url: string }> {
+export async function openMarketplaceAdmin(payload: unknown, context: SiteActionContext = {}): Promise<SiteOpenResult> {
   const resolved = resolve(context);
   const address = await sitePageAddress(connectionOf(payload), 'admin', resolved);
   return { ok: true, url: await openCheckedAddress(resolved.shell, address, 'kokpitu WordPress') };
 }
 
 /** `openWordPressPublic`: the site's public pages in the system browser. */
-export async function openMarketplaceStorefront(payload: unknown, context: SiteActionContext = {}): Promise<{ ok: true; url: string }> {
+export async function openMarketplaceStorefront(payload: unknown, context: SiteActionContext = {}): Promise<SiteOpenResult> {
   const resolved = resolve(context);
   const address = await sitePageAddress(connectionOf(payload), 'storefront', resolved);
   return { ok: true, url: await openCheckedAddress(resolved.shell, address, 'strony Marketplace') };
 }
 
-export interface PluginInstallationAnswer {
-  ok: boolean;
-  method: string;
-  zipPath?: string;
-  message: string;
-}
+export type { PluginInstallationAnswer, SiteOpenResult };
 
 // A source tree has the plugin folder but no release archive: it builds one of its own.
 async function findPluginArchive(context: ResolvedContext): Promise<string> {
