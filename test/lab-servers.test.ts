@@ -1,7 +1,7 @@
 // The two lab servers together, as the editor uses them: pairing through the central server
 // with the marketplace administrator's approval, the token both accept, series payment and
 // an order refunded at the central server.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLabCenter, type LabCenterHandle } from '@talvo/lab-center';
 import { startLabMarketplace, type LabMarketplace } from '@talvo/lab-marketplace';
@@ -143,6 +143,32 @@ describe('pairing through the central server', () => {
     const answer = await test.api('/center/pairing/request', { method: 'POST', headers: signedBodyHeaders(pairing.pairing_code, body), body });
     expect([answer.status, answer.json.error]).toEqual([409, 'wordpress_url_mismatch']);
     expect(market.url).not.toBe('http://127.0.0.1:9');
+  });
+});
+
+describe('device enrollment witness', () => {
+  it('lists the author\'s new computer on the admin page and records the WordPress administrator\'s confirmation', async () => {
+    const { center, market, test } = await servers();
+    const { editorId, pairing } = await pairingSession(center, market.url);
+    const body = pluginBody(center.url, market.url, editorId, pairing);
+    await test.api('/center/pairing/request', { method: 'POST', headers: signedBodyHeaders(pairing.pairing_code, body), body });
+    await test.lab(`/pairings/${pairing.pairing_id}/approve`, {});
+    const publicKey = String(generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x);
+    const created = await call(`${center.url}/api/enrollments`, {
+      json: { public_key: publicKey, app_kind: 'editor', label: 'Nowy laptop', wordpress_url: market.url, payer_email: '' },
+    });
+    const { enrollment_id: id, enrollment_secret: secret } = created.json.enrollment;
+    const page = await call(`${market.url}/wp-admin/`);
+    expect(page.text).toContain('Nowy laptop');
+    const nonce = /name="nonce" value="([^"]+)"/.exec(page.text)![1];
+    const confirmed = await call(`${market.url}/wp-admin/urzadzenia`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ nonce, enrollment_id: id }).toString(),
+    });
+    expect([confirmed.status, confirmed.headers.get('location')]).toEqual([303, '/wp-admin/?wynik=enrollment']);
+    const read = await call(`${center.url}/api/enrollments/${id}?secret=${encodeURIComponent(secret)}`);
+    expect(read.json.enrollment.witnesses_missing).not.toContain('wordpress_admin');
   });
 });
 
