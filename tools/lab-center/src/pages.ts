@@ -7,10 +7,11 @@ import { addEnrollmentWitness, markAccessPaid } from './identity-routes.js';
 import { escapeHtml, HttpError, route, type Answer, type RequestContext, type Route } from './http-kit.js';
 
 const PAGE_HEADERS = {
-  // Codes travel in the address: keep them out of referrers, frames and caches.
+  // Codes travel in the address: keep them out of other sites' referrers, frames and caches.
   'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
   'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'no-referrer',
+  // same-origin, not no-referrer: with no referrer at all browsers post the form with Origin "null".
+  'Referrer-Policy': 'same-origin',
   'X-Content-Type-Options': 'nosniff',
 };
 
@@ -28,13 +29,19 @@ function formatMoney(cents: number, currency: string): string {
   return `${(cents / 100).toFixed(2).replace('.', ',')} ${currency}`;
 }
 
-/** A form post must come from this server's own pages (the guard against cross-site posts). */
-function assertSameOrigin(ctx: RequestContext): void {
-  const origin = String(ctx.req.headers.origin ?? '');
+/**
+ * A form post must come from this server's own pages (the guard against cross-site
+ * posts): the browser's fetch-site header when it sends one, else the origin.
+ */
+function fromOwnPage(ctx: RequestContext): boolean {
   const fetchSite = String(ctx.req.headers['sec-fetch-site'] ?? '');
-  if ((origin && origin !== ctx.origin) || (fetchSite && fetchSite !== 'same-origin' && fetchSite !== 'none')) {
-    throw new HttpError(403, 'cross_origin_form', 'Formularz można wysłać tylko ze strony Talvo Center.');
-  }
+  if (fetchSite) return fetchSite === 'same-origin' || fetchSite === 'none';
+  const origin = String(ctx.req.headers.origin ?? '');
+  return !origin || origin === ctx.origin;
+}
+
+function crossSiteRefusal(): Answer {
+  return page(403, 'Odrzucono', '<p>Ten formularz można wysłać tylko ze strony Talvo Center.</p>');
 }
 
 function formField(ctx: RequestContext, name: string): string {
@@ -88,7 +95,7 @@ function showPayment(runtime: CenterRuntime, ctx: RequestContext): Answer {
 }
 
 function pay(runtime: CenterRuntime, ctx: RequestContext): Answer {
-  assertSameOrigin(ctx);
+  if (!fromOwnPage(ctx)) return crossSiteRefusal();
   const code = formField(ctx, 'code');
   const payment = paymentWithCode(runtime, ctx.params.id!, code);
   if (!payment) return notFound();
@@ -120,7 +127,7 @@ function showEnrollment(runtime: CenterRuntime, ctx: RequestContext): Answer {
 }
 
 function confirmEnrollment(runtime: CenterRuntime, ctx: RequestContext): Answer {
-  assertSameOrigin(ctx);
+  if (!fromOwnPage(ctx)) return crossSiteRefusal();
   const enrollment = enrollmentWithToken(runtime, ctx.params.id!, formField(ctx, 't'));
   if (!enrollment) return notFound();
   try {
