@@ -5,7 +5,16 @@ import type { BookRow } from './books.js';
 import { ApiError, nowIso } from './http-util.js';
 import type { Db } from './store.js';
 
-export interface OrderRow {
+export interface Buyer {
+  customer_name: string;
+  customer_email: string;
+  address_line1: string;
+  postal_code: string;
+  city: string;
+  country: string;
+}
+
+export interface OrderRow extends Buyer {
   id: number;
   number: string;
   book_id: number;
@@ -18,24 +27,9 @@ export interface OrderRow {
   total: number;
   currency: string;
   payment_fee_cents: number;
-  customer_name: string;
-  customer_email: string;
-  address_line1: string;
-  postal_code: string;
-  city: string;
-  country: string;
   tracking_number: string;
   created_at: string;
   updated_at: string;
-}
-
-export interface Buyer {
-  customer_name: string;
-  customer_email: string;
-  address_line1: string;
-  postal_code: string;
-  city: string;
-  country: string;
 }
 
 /** The test payment provider's fee: 1.9 % of the total, rounded to the grosz. */

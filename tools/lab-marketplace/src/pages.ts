@@ -105,6 +105,8 @@ function editorRows(ctx: PageContext): SiteEditorRow[] {
   return ctx.db.prepare('SELECT * FROM site_editors ORDER BY updated_at DESC').all() as SiteEditorRow[];
 }
 
+const EDITOR_STANDING: Record<string, string> = { active: 'aktywny', revoked: 'dostęp odebrany', banned: 'zablokowany' };
+
 const ADMIN_RESULTS: Record<string, string> = {
   approve: 'Zatwierdzono parowanie. Editor pobierze token przyciskiem „2. Sprawdź zgodę WordPress”.',
   reject: 'Odrzucono prośbę parowania.',
@@ -164,7 +166,7 @@ async function adminPage(ctx: PageContext, result = '', error = ''): Promise<str
     site ? `<h3>Komputery autora do potwierdzenia</h3>${enrollments}` : '',
     '<h3>Editory tej witryny</h3>',
     editors.length
-      ? `<ul>${editors.map((row) => `<li>${escapeHtml(row.label || row.editor_id)} <span class="fp">${escapeHtml(row.fingerprint || '—')}</span> · ${escapeHtml(row.status)}</li>`).join('')}</ul>`
+      ? `<ul>${editors.map((row) => `<li>${escapeHtml(row.label || row.editor_id)} <span class="fp">${escapeHtml(row.fingerprint || '—')}</span> · ${escapeHtml(EDITOR_STANDING[row.status] ?? row.status)}</li>`).join('')}</ul>`
       : '<p class="note">Żaden Editor nie jest jeszcze połączony.</p>',
     '<h2>Opublikowane książki</h2>',
     books.length

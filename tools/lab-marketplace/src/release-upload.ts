@@ -28,15 +28,19 @@ interface SessionRow {
   expires_at: string;
 }
 
-export interface UploadFileRow {
-  session_id: string;
-  position: number;
+/** One file as an upload session declares it. */
+export interface DeclaredFile {
   file_key: string;
   filename: string;
   mime_type: string;
   expected_bytes: number;
   total_chunks: number;
   sha256: string;
+}
+
+export interface UploadFileRow extends DeclaredFile {
+  session_id: string;
+  position: number;
   next_chunk: number;
   received_bytes: number;
   acknowledged_sha256: string;
@@ -60,15 +64,6 @@ function stagedFilePath(dataDir: string, sessionId: string, fileKey: string): st
 
 function minimumChunks(bytes: number): number {
   return Math.max(1, Math.ceil(bytes / RELEASE_CHUNK_BYTES));
-}
-
-interface DeclaredFile {
-  file_key: string;
-  filename: string;
-  mime_type: string;
-  expected_bytes: number;
-  total_chunks: number;
-  sha256: string;
 }
 
 function declaredFile(value: unknown, index: number): DeclaredFile {
