@@ -11,11 +11,12 @@ import { createRuntime, DEFAULT_CAPABILITIES, type AccessMode, type CenterCapabi
 import { matchesHash, randomSecret, sha256Hex } from './credentials.js';
 import { deviceKeyRoutes } from './device-key-routes.js';
 import { errorAnswer, findRoute, HttpError, readBody, writeAnswer, type Answer, type RequestContext, type Route } from './http-kit.js';
+import { enrollmentRoutes } from './enrollment-routes.js';
 import { identityRoutes } from './identity-routes.js';
 import { pageRoutes } from './pages.js';
 import { PAGE_CALLED_ROUTES, serviceRoutes } from './service-routes.js';
 import { siteRoutes } from './site-routes.js';
-import { isLoopbackPeer, maskSecrets, TEST_CONTROL_PREFIX, TestControlState, testControlRoutes, type Fault } from './test-control.js';
+import { isLoopbackPeer, maskedHeaders, maskSecrets, TEST_CONTROL_PREFIX, TestControlState, testControlRoutes, type Fault } from './test-control.js';
 
 export const LAB_CENTER_DEFAULT_PORT = 19180;
 
@@ -120,16 +121,6 @@ function logBody(req: IncomingMessage, raw: string): unknown {
   }
 }
 
-function logHeaders(req: IncomingMessage): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined) continue;
-    const text = Array.isArray(value) ? value.join(', ') : value;
-    out[name] = ['authorization', 'cookie', 'x-talvo-token', 'x-talvo-author-token', 'x-talvo-editor-token', 'x-talvo-signature'].includes(name) && text ? '***' : text;
-  }
-  return out;
-}
-
 export async function startLabCenter(options: LabCenterOptions): Promise<LabCenterHandle> {
   const host = options.host ?? '127.0.0.1';
   const requestedPort = options.port ?? LAB_CENTER_DEFAULT_PORT;
@@ -155,7 +146,7 @@ export async function startLabCenter(options: LabCenterOptions): Promise<LabCent
     clock: options.clock,
   });
   const control = new TestControlState();
-  const routes: Route[] = [...serviceRoutes(runtime), ...deviceKeyRoutes(runtime), ...identityRoutes(runtime), ...siteRoutes(runtime), ...pageRoutes(runtime)];
+  const routes: Route[] = [...serviceRoutes(runtime), ...deviceKeyRoutes(runtime), ...identityRoutes(runtime), ...enrollmentRoutes(runtime), ...siteRoutes(runtime), ...pageRoutes(runtime)];
   const controlRoutes = options.testControl ? testControlRoutes(runtime, control) : [];
   const timers = new Set<NodeJS.Timeout>();
 
@@ -239,7 +230,7 @@ export async function startLabCenter(options: LabCenterOptions): Promise<LabCent
         path,
         route: routePattern,
         query: maskSecrets(Object.fromEntries(query)) as Record<string, string>,
-        headers: logHeaders(req),
+        headers: maskedHeaders(req),
         body: logBody(req, rawBody),
         status,
         fault: injected?.kind ?? null,

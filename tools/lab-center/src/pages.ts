@@ -3,7 +3,8 @@
 import type { EnrollmentRow, PaymentRow } from './center-store.js';
 import type { CenterRuntime } from './center-runtime.js';
 import { fingerprintOf, matchesHash } from './credentials.js';
-import { addEnrollmentWitness, markAccessPaid } from './identity-routes.js';
+import { addEnrollmentWitness } from './enrollment-routes.js';
+import { markAccessPaid } from './identity-routes.js';
 import { escapeHtml, HttpError, route, type Answer, type RequestContext, type Route } from './http-kit.js';
 
 const PAGE_HEADERS = {
@@ -69,7 +70,7 @@ function paymentWithCode(runtime: CenterRuntime, paymentId: string, code: string
   return payment && matchesHash(code, payment.code_hash) ? payment : undefined;
 }
 
-function paymentPage(runtime: CenterRuntime, payment: PaymentRow, code: string): Answer {
+function paymentPage(payment: PaymentRow, code: string): Answer {
   const what =
     payment.kind === 'access'
       ? `${escapeHtml(payment.title || 'Dostęp Talvo Editor')} — miesięczny dostęp`
@@ -91,7 +92,7 @@ function paymentPage(runtime: CenterRuntime, payment: PaymentRow, code: string):
 function showPayment(runtime: CenterRuntime, ctx: RequestContext): Answer {
   const code = (ctx.query.get('code') ?? '').trim();
   const payment = paymentWithCode(runtime, ctx.params.id!, code);
-  return payment ? paymentPage(runtime, payment, code) : notFound();
+  return payment ? paymentPage(payment, code) : notFound();
 }
 
 function pay(runtime: CenterRuntime, ctx: RequestContext): Answer {

@@ -12,7 +12,8 @@ import {
 } from './center-runtime.js';
 import { randomId, randomSecret, sha256Hex } from './credentials.js';
 import { registerDeviceKey } from './device-key-routes.js';
-import { addEnrollmentWitness, enrollmentExpired, enrollmentRecord, pairingRecord, pairingWithCode } from './identity-routes.js';
+import { addEnrollmentWitness, enrollmentExpired, enrollmentRecord } from './enrollment-routes.js';
+import { pairingRecord, pairingWithCode } from './identity-routes.js';
 import { HttpError, jsonBody, ok, requireText, route, textField, type Answer, type RequestContext, type Route } from './http-kit.js';
 
 const CERTIFICATE_TTL_MS = 90 * 24 * 60 * 60 * 1000;

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { PairingRow, SiteRow } from './center-store.js';
 import { grantFor, type AccessMode, type CenterRuntime } from './center-runtime.js';
-import { addEnrollmentWitness, completeEnrollment, enrollmentRecord } from './identity-routes.js';
+import { addEnrollmentWitness, completeEnrollment, enrollmentRecord } from './enrollment-routes.js';
 import { HttpError, jsonBody, ok, requireText, route, textField, type Route } from './http-kit.js';
 import { markPaymentPaid } from './pages.js';
 import { decidePairing } from './site-routes.js';
@@ -67,6 +67,16 @@ export function maskSecrets(value: unknown, depth = 0): unknown {
   if (Array.isArray(value)) return value.map((item) => maskSecrets(item, depth + 1));
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) out[key] = SECRET_FIELDS.has(key) ? masked(item) : maskSecrets(item, depth + 1);
+  return out;
+}
+
+export function maskedHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue;
+    const text = Array.isArray(value) ? value.join(', ') : value;
+    out[name] = SECRET_HEADERS.has(name) && text ? '***' : text;
+  }
   return out;
 }
 
