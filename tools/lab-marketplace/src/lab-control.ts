@@ -36,6 +36,7 @@ export interface RequestLogEntry {
 }
 
 const REQUEST_LOG_LIMIT = 2_000;
+const LOGGED_BODY_LIMIT = 64 * 1024;
 const SECRET_FIELDS = new Set(['pairing_code', 'editor_token', 'site_secret', 'code', 'identity_token']);
 const LOGGED_HEADERS = [
   'content-type',
@@ -159,6 +160,11 @@ export class LabControl {
 
   recordBody(entry: RequestLogEntry | undefined, contentType: string, body: Buffer): void {
     if (!entry) return;
+    // Large bodies are logged by size only, so a long test run cannot fill memory with them.
+    if (body.length > LOGGED_BODY_LIMIT) {
+      entry.body = { bytes: body.length };
+      return;
+    }
     if (contentType.includes('application/json')) {
       try {
         entry.body = maskSecrets(JSON.parse(body.toString('utf8')));
