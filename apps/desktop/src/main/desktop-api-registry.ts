@@ -3,6 +3,9 @@
 // never replaced; the handler itself is looked up in its owner's table at call time,
 // because the tables are filled as the subsystems grow.
 import { DESKTOP_API_OPERATIONS, type DesktopOperation, type DesktopOperationOwner } from '../shared/desktop-api-operations.js';
+import { isProtectedPath } from '../access/protected-paths.js';
+import { TalvoAccessClient } from '../access/talvo-access-client.js';
+import { applicationLibraryHandlers } from '../library/library-handlers.js';
 import { marketplaceHandlers } from '../marketplace/marketplace-handlers.js';
 import { draftHandlers } from '../projects/draft-handlers.js';
 import { metadataHandlers } from '../projects/metadata-handlers.js';
@@ -76,6 +79,7 @@ export function applicationHandlerTables(): HandlerTables {
     print: printHandlers,
     recovery: recoveryHandlers,
     marketplace: marketplaceHandlers,
+    library: applicationLibraryHandlers({ isProtectedPath, createBrokerClient: () => new TalvoAccessClient() }),
   };
 }
 
