@@ -95,13 +95,6 @@ export function requireOperator(runtime: CenterRuntime, ctx: RequestContext): vo
   if (!isOperator(runtime, token)) throw new HttpError(403, 'operator_token_invalid', 'Token operatora Talvo Center jest nieprawidłowy.');
 }
 
-/** Refuses this request once when test control armed a refusal for its route. */
-export function takeRefusal(runtime: CenterRuntime, pattern: string): void {
-  if (runtime.refuseOnce.delete(pattern)) {
-    throw new HttpError(403, 'token_refused', 'Talvo Center jednorazowo odmówił tego poświadczenia (test).');
-  }
-}
-
 export interface PublicationGrant {
   token: string;
   fingerprint: string;

@@ -36,7 +36,7 @@ function printVariants(runtime: CenterRuntime, ctx: RequestContext) {
     const status = authorToken || operatorToken ? 403 : 401;
     throw new HttpError(status, 'author_token_required', 'Katalog wariantów druku wymaga tokenu autora albo operatora Talvo Center.');
   }
-  return ok({ variants: PRINT_VARIANTS, default_variant_id: DEFAULT_VARIANT_ID, correlation_id: header(ctx, 'x-talvo-correlation-id') });
+  return ok({ variants: PRINT_VARIANTS, default_variant_id: DEFAULT_VARIANT_ID });
 }
 
 function refund(runtime: CenterRuntime, ctx: RequestContext) {
