@@ -66,8 +66,13 @@ export function installBookWorkspaceFrame(app: WindowApp): void {
     frame.replaceChildren(sheet);
   };
 
+  // The form is read back only into the draft it shows: reading a form never filled for
+  // this draft would blank its title.
+  let formDraft: object | null = null;
+
   const renderBookWorkspaceBody = (): void => {
     const draft = ensureDraftShape(getActiveDraft(state));
+    formDraft = draft;
     setText(elements.bookDetailTitle, draft ? draft.title || 'Bez tytułu' : 'Edytor książki');
     setControlValue(elements.bookTitle, draft ? draft.title : '');
     ui.renderPageWorkspace();
@@ -78,14 +83,14 @@ export function installBookWorkspaceFrame(app: WindowApp): void {
   const syncDraftFromForm = (options: DraftChangeOptions = {}) => {
     const draft = getActiveDraft(state);
     if (!draft) return null;
-    if (elements.bookTitle) draft.title = controlValue(elements.bookTitle);
+    if (elements.bookTitle && formDraft === draft) draft.title = controlValue(elements.bookTitle);
     ui.touchDraft(draft, { ...options, source: options.source ?? 'book.form-sync' });
     return draft;
   };
 
   elements.bookTitle?.addEventListener('input', () => {
     const draft = getActiveDraft(state);
-    if (!draft) return;
+    if (!draft || formDraft !== draft) return;
     draft.title = controlValue(elements.bookTitle);
     setText(elements.bookDetailTitle, draft.title || 'Bez tytułu');
     ui.touchDraft(draft, { fields: ['title'], source: 'book.settings' });

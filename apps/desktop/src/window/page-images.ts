@@ -85,7 +85,8 @@ export function installPageImages(app: WindowApp): PageImages {
       if (!draft || !page) return;
       const index = draft.pages.indexOf(page);
       const neighbours = [draft.pages[index - 1], draft.pages[index + 1]].filter((item): item is DraftPage => Boolean(item));
-      if (pageNeedsImages(page, app.timers.now())) {
+      // A load already in flight has its redraw attached; joining it must not add a second one.
+      if (pageNeedsImages(page, app.timers.now()) && !pageImageLoads.has(`${draft.id}:${page.id}`)) {
         void images.ensurePageImages(draft, [page]).then((filled) => {
           const stillShown = getActiveDraft(app.state) === draft && getActivePage(app.state) === page;
           const pagesShown = app.state.currentBookMode === 'pages';

@@ -105,7 +105,7 @@ export interface PageSlotView {
   frameH: number;
 }
 
-type PageLike = Partial<DraftPage> & Record<string, unknown>;
+type PageLike = Readonly<Record<string, unknown>>;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

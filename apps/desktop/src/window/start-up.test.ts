@@ -1,0 +1,96 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeDesktop, openWindow, settle, storedDraft } from '../../../../test/helpers/window-harness.js';
+import { createEmptyPage } from './window-draft.js';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-12-21T10:00:00Z') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ready = () => document.documentElement.dataset.talvoEditorReady;
+const book = (id: string, title = id) => storedDraft({ id, title, pages: [{ ...createEmptyPage(1), id: `${id}-p1` }] });
+
+describe('start-up', () => {
+  it('shows the version, selects the first draft and its page, shows the dashboard and sets the marker last', async () => {
+    const desktop = fakeDesktop({ listDrafts: () => [book('d1', 'Lato <b>2026</b>'), book('d2')] });
+    const { app, startUp } = openWindow(desktop);
+    await startUp.bootstrap();
+    expect(document.getElementById('app-version')!.textContent).toBe('v1.2.3');
+    expect(app.state).toMatchObject({ activeDraftId: 'd1', activePageId: 'd1-p1', currentView: 'overview' });
+    expect(document.getElementById('stat-active-book')!.textContent).toBe('Lato <b>2026</b>');
+    expect(document.querySelectorAll('#overview-books [data-open-draft]')).toHaveLength(2);
+    expect(document.querySelector('#overview-books b')).toBeNull();
+    expect(desktop.calls.map((call) => call.name)).toEqual(['getConfig', 'loadEditorSettings', 'saveEditorSettings', 'fetchPrintVariants', 'setEnvironment', 'listDrafts']);
+    expect((document.getElementById('new-draft') as HTMLButtonElement).title).toContain('Nowy projekt możesz tworzyć');
+    expect(ready()).toBe('true');
+  });
+
+  it('with no version shows "v?"; with no drafts selects none and is still ready', async () => {
+    const { app, startUp } = openWindow(fakeDesktop({ getConfig: () => ({ environment: 'local' }) }));
+    await startUp.bootstrap();
+    expect(document.getElementById('app-version')!.textContent).toBe('v?');
+    expect(app.state.activeDraftId).toBeNull();
+    expect(document.getElementById('overview-books')!.textContent).toBe('Brak książek.');
+    expect(ready()).toBe('true');
+  });
+
+  it('stops without the marker when the draft list fails; a failing catalogue does not stop it', async () => {
+    const { startUp } = openWindow(fakeDesktop({ listDrafts: () => Promise.reject(new Error('Brak dostępu.')) }));
+    await expect(startUp.bootstrap()).rejects.toThrow('Brak dostępu.');
+    expect(ready()).toBeUndefined();
+    const second = openWindow(fakeDesktop({ fetchPrintVariants: () => Promise.reject(new Error('Center milczy.')) }));
+    await second.startUp.bootstrap();
+    expect(second.app.state.printVariantsError).toBe('Center milczy.');
+    expect(ready()).toBe('true');
+  });
+});
+
+describe('environment changes and outside changes', () => {
+  it('a changed environment reloads and reselects; a failed report does not', async () => {
+    let lists = 0;
+    let report: () => unknown = () => ({ environment: 'local', changed: true });
+    const desktop = fakeDesktop({ setEnvironment: () => report(), listDrafts: () => (lists++ === 0 ? [book('d1')] : [book('e1'), book('e2')]) });
+    const { app, startUp } = openWindow(desktop);
+    await startUp.bootstrap();
+    app.ui.switchView('system');
+    await startUp.syncEnvironmentAndDrafts();
+    expect(app.state).toMatchObject({ activeDraftId: 'e1', currentView: 'system' });
+    report = () => Promise.reject(new Error('x'));
+    expect(await startUp.syncEnvironmentAndDrafts()).toEqual({ environment: 'prod', changed: false });
+    expect(lists).toBe(2);
+  });
+
+  it('only the newest of overlapping reports acts, and it reloads when an earlier one saw the change', async () => {
+    const pending: Array<(value: unknown) => void> = [];
+    const desktop = fakeDesktop({ setEnvironment: () => new Promise((done) => pending.push(done)), listDrafts: () => [book('e1')] });
+    const { app, startUp } = openWindow(desktop);
+    const first = startUp.syncEnvironmentAndDrafts();
+    const second = startUp.syncEnvironmentAndDrafts();
+    await settle(20);
+    pending[0]!({ environment: 'local', changed: true });
+    await first;
+    expect(desktop.callsOf('listDrafts')).toHaveLength(0);
+    pending[1]!({ environment: 'local', changed: false });
+    await second;
+    expect(desktop.callsOf('listDrafts')).toHaveLength(1);
+    expect(app.state.activeDraftId).toBe('e1');
+  });
+
+  it('an outside change keeps the open book when it still exists and replaces it when it is gone', async () => {
+    let drafts = [book('d1'), book('d2')];
+    const desktop = fakeDesktop({ listDrafts: () => drafts });
+    const { app, startUp } = openWindow(desktop);
+    await startUp.bootstrap();
+    app.ui.openBookDetail('d2');
+    desktop.notifyDraftsChanged();
+    await settle(20);
+    expect(app.state).toMatchObject({ activeDraftId: 'd2', currentView: 'book-detail' });
+    drafts = [book('d1')];
+    desktop.notifyDraftsChanged();
+    await settle(20);
+    expect(app.state).toMatchObject({ activeDraftId: 'd1', activePageId: 'd1-p1', currentView: 'book-detail' });
+  });
+});

@@ -1,0 +1,98 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeDesktop, openWindow, storedDraft } from '../../../../test/helpers/window-harness.js';
+import type { WindowDraft } from './window-state.js';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-12-21T10:00:00Z') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const byId = (id: string) => document.getElementById(id)!;
+const tab = (key: string) => document.querySelector<HTMLElement>(`[data-view-tab="${key}"]`)!;
+const mode = (key: string) => document.querySelector<HTMLElement>(`[data-book-mode="${key}"]`)!;
+const screen = (key: string) => document.querySelector<HTMLElement>(`[data-view-screen="${key}"]`)!;
+
+function openedBook() {
+  const handle = openWindow(fakeDesktop());
+  const draft = storedDraft({ id: 'd1', title: 'Lato' }) as WindowDraft;
+  handle.app.state.drafts = [draft];
+  handle.app.ui.openBookDetail('d1');
+  return handle;
+}
+
+describe('views and book modes', () => {
+  it('the book editor keeps the "Książki" tab marked and leaving it closes the drawer', () => {
+    const { app } = openedBook();
+    expect(screen('book-detail').hidden).toBe(false);
+    expect(tab('books').classList.contains('active')).toBe(true);
+    expect(byId('book-topbar-nav').hidden).toBe(false);
+    mode('settings').click();
+    expect(app.state.settingsDrawerOpen).toBe(true);
+    expect(byId('book-settings-drawer').hidden).toBe(false);
+    tab('system').click();
+    expect(app.state.settingsDrawerOpen).toBe(false);
+    expect(byId('book-settings-drawer').hidden).toBe(true);
+    expect(byId('book-topbar-nav').hidden).toBe(true);
+    expect(screen('system').hidden).toBe(false);
+    expect(screen('book-detail').hidden).toBe(true);
+  });
+
+  it('"Projekt" twice opens and closes the drawer without a mode change; "Okładka" closes it', () => {
+    const { app } = openedBook();
+    mode('settings').click();
+    mode('settings').click();
+    expect(app.state).toMatchObject({ settingsDrawerOpen: false, currentBookMode: 'pages' });
+    mode('settings').click();
+    mode('cover').click();
+    expect(app.state).toMatchObject({ settingsDrawerOpen: false, currentBookMode: 'cover' });
+    expect(byId('book-cover-screen').hidden).toBe(false);
+    expect(byId('book-pages-screen').hidden).toBe(true);
+    expect(mode('cover').getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('page tools do nothing and look dimmed on the cover screen or under the drawer', () => {
+    const { app } = openedBook();
+    const targets: string[] = [];
+    app.ui.setInspectorTarget = (type) => void targets.push(type);
+    byId('tool-caption-text').click();
+    expect(targets).toEqual(['caption']);
+    mode('cover').click();
+    expect(byId('tool-caption-text').classList.contains('dimmed')).toBe(true);
+    byId('tool-caption-text').click();
+    byId('tool-primary-image').click();
+    mode('pages').click();
+    mode('settings').click();
+    byId('tool-caption-text').click();
+    expect(targets).toEqual(['caption']);
+  });
+
+  it('dialogs close on "Zamknij" and the backdrop; only the order dialog closes on Escape', () => {
+    openWindow(fakeDesktop());
+    for (const id of ['print-variant-modal', 'library-source-modal', 'order-modal']) byId(id).hidden = false;
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(byId('order-modal').hidden).toBe(true);
+    expect(byId('print-variant-modal').hidden).toBe(false);
+    expect(byId('library-source-modal').hidden).toBe(false);
+    byId('print-variant-cancel').click();
+    expect(byId('print-variant-modal').hidden).toBe(true);
+    byId('library-source-list').click();
+    expect(byId('library-source-modal').hidden).toBe(false);
+    byId('library-source-modal').click();
+    expect(byId('library-source-modal').hidden).toBe(true);
+  });
+
+  it('the orders poll runs only while the dashboard shows', () => {
+    const handle = openWindow(fakeDesktop());
+    const polls: unknown[] = [];
+    handle.app.bus.onAppEvent('orders:refresh-requested', (detail) => void polls.push(detail));
+    handle.app.ui.switchView('overview');
+    vi.advanceTimersByTime(30_000);
+    expect(polls).toEqual([{ silent: true }, { silent: true }]);
+    handle.app.ui.switchView('books');
+    vi.advanceTimersByTime(30_000);
+    expect(polls).toHaveLength(2);
+  });
+});

@@ -1,0 +1,110 @@
+// Runs the editor window's modules under happy-dom against the real page skeleton,
+// with a fake desktop that copies arguments at call time, as the real bridge does.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { vi } from 'vitest';
+import type { WindowDesktop } from '../../apps/desktop/src/window/desktop-api.js';
+import { createDraftAutosave } from '../../apps/desktop/src/window/draft-autosave.js';
+import { createEditorWindow, type EditorWindowHandle } from '../../apps/desktop/src/window/editor-window.js';
+import { globalTimers } from '../../apps/desktop/src/window/window-timers.js';
+import { createEmptyDraft, type Draft } from '../../apps/desktop/src/shared/draft.js';
+
+export const INDEX_HTML_PATH = resolve(__dirname, '..', '..', 'apps', 'desktop', 'src', 'index.html');
+
+/** The page's body without its scripts, loaded into the current document. */
+export function loadPageSkeleton(doc: Document = document): void {
+  const html = readFileSync(INDEX_HTML_PATH, 'utf8');
+  const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? '';
+  doc.body.innerHTML = body.replace(/<script[\s\S]*?<\/script>/g, '');
+  delete doc.documentElement.dataset.talvoEditorReady;
+}
+
+export interface DesktopCall {
+  name: string;
+  args: unknown[];
+}
+
+export type FakeDesktop = WindowDesktop & {
+  calls: DesktopCall[];
+  callsOf(name: string): unknown[][];
+  /** Fires the projects-changed notice. */
+  notifyDraftsChanged(): void;
+};
+
+type Handlers = Partial<Record<keyof WindowDesktop, (...args: any[]) => unknown>>;
+
+/** A desktop whose every operation records a JSON copy of its arguments, then runs its handler. */
+export function fakeDesktop(handlers: Handlers = {}): FakeDesktop {
+  const calls: DesktopCall[] = [];
+  const listeners = new Set<() => void>();
+  const defaults: Handlers = {
+    getConfig: () => ({ appVersion: '1.2.3', environment: 'local', wpMode: 'local', wpUrl: 'http://127.0.0.1:18080', apiBase: 'http://127.0.0.1:18080/wp-json/talvo-books/v1', talvoCenterUrl: 'http://localhost:19180' }),
+    setEnvironment: (environment: string) => ({ environment, changed: false }),
+    loadEditorSettings: () => ({}),
+    saveEditorSettings: (settings: unknown) => settings,
+    listDrafts: () => [],
+    fetchPrintVariants: () => ({ ok: true, variants: [] }),
+    hydrateDraft: () => [],
+    saveDraft: (draft: Draft) => ({ draft }),
+  };
+  const all = { ...defaults, ...handlers };
+  const desktop: Record<string, unknown> = {
+    calls,
+    callsOf: (name: string) => calls.filter((call) => call.name === name).map((call) => call.args),
+    notifyDraftsChanged: () => {
+      for (const listener of [...listeners]) listener();
+    },
+    onDraftsChangedExternally: (callback: () => void) => {
+      listeners.add(callback);
+      return () => listeners.delete(callback);
+    },
+  };
+  const names = ['getConfig', 'setEnvironment', 'loadEditorSettings', 'saveEditorSettings', 'chooseColdStorage', 'backupColdStorage', 'coldSnapshots', 'restoreColdSnapshot', 'listDrafts', 'hydrateDraft', 'createDraft', 'saveDraft', 'deleteBook', 'fetchPrintVariants'] as const;
+  for (const name of names) {
+    desktop[name] = async (...args: unknown[]) => {
+      calls.push({ name, args: JSON.parse(JSON.stringify(args ?? [])) });
+      const handler = all[name];
+      if (!handler) throw new Error('Ta funkcja nie jest jeszcze dostępna w tej wersji edytora.');
+      const value = await handler(...(JSON.parse(JSON.stringify(args)) as unknown[]));
+      return value === undefined ? value : JSON.parse(JSON.stringify(value));
+    };
+  }
+  return desktop as unknown as FakeDesktop;
+}
+
+export interface HarnessOptions {
+  storage?: Pick<Storage, 'getItem' | 'removeItem'> | null;
+  confirm?: (question: string) => boolean;
+}
+
+/** A fresh page skeleton and editor window wired to the fake desktop; start-up is left to the test. */
+export function openWindow(desktop: FakeDesktop, options: HarnessOptions = {}): EditorWindowHandle {
+  loadPageSkeleton();
+  const log = { error: vi.fn(), warn: vi.fn(), info: vi.fn() };
+  return createEditorWindow({
+    document,
+    desktop,
+    timers: globalTimers(),
+    log,
+    storage: options.storage ?? null,
+    confirm: options.confirm,
+    createDraftAutosave,
+    start: false,
+  });
+}
+
+/** A stored draft as the list answers it, with overrides. */
+export function storedDraft(overrides: Partial<Draft> & Record<string, unknown> = {}): Draft {
+  return { ...createEmptyDraft(), ...overrides } as Draft;
+}
+
+/** Lets pending promise continuations run (fake timers do not drive them). */
+export async function settle(rounds = 5): Promise<void> {
+  for (let index = 0; index < rounds; index += 1) await Promise.resolve();
+}
+
+/** A key-value store of earlier versions. */
+export function memoryStorage(entries: Record<string, string>): Pick<Storage, 'getItem' | 'removeItem'> & { entries: Map<string, string> } {
+  const map = new Map(Object.entries(entries));
+  return { entries: map, getItem: (key) => map.get(key) ?? null, removeItem: (key) => void map.delete(key) };
+}
