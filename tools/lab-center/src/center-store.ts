@@ -13,8 +13,10 @@ CREATE TABLE IF NOT EXISTS accounts (
   account_id TEXT PRIMARY KEY, email TEXT NOT NULL DEFAULT '', owner INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS editors (
   editor_id TEXT PRIMARY KEY, account_id TEXT NOT NULL, label TEXT NOT NULL DEFAULT '', fingerprint TEXT NOT NULL DEFAULT '',
-  bootstrap_key TEXT NOT NULL DEFAULT '', identity_token_hash TEXT, payer_email TEXT NOT NULL DEFAULT '',
+  bootstrap_key TEXT NOT NULL DEFAULT '', payer_email TEXT NOT NULL DEFAULT '',
   payer_name TEXT NOT NULL DEFAULT '', created_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS identity_tokens (
+  token_hash TEXT PRIMARY KEY, editor_id TEXT NOT NULL, created_at TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS accesses (
   access_id TEXT PRIMARY KEY, access_code_hash TEXT NOT NULL, editor_id TEXT NOT NULL, account_id TEXT NOT NULL,
   status TEXT NOT NULL, grant_type TEXT NOT NULL, payer_email TEXT NOT NULL, payer_name TEXT NOT NULL,
@@ -59,7 +61,7 @@ export type Row = Record<string, unknown>;
 export interface AccountRow { account_id: string; email: string; owner: number; created_at: string }
 export interface EditorRow {
   editor_id: string; account_id: string; label: string; fingerprint: string; bootstrap_key: string;
-  identity_token_hash: string | null; payer_email: string; payer_name: string; created_at: string;
+  payer_email: string; payer_name: string; created_at: string;
 }
 export interface AccessRow {
   access_id: string; access_code_hash: string; editor_id: string; account_id: string; status: string;

@@ -67,6 +67,11 @@ describe('editor access', () => {
     expect(recovered.json.access.editor).toMatchObject({ editor_id: editor.editorId });
     expect(recovered.json.access.editor.identity_token).not.toBe(editor.identityToken);
     expect((await recover()).status).toBe(403);
+    // The identity handed out again does not cut off the one already in use.
+    for (const identityToken of [editor.identityToken, recovered.json.access.editor.identity_token]) {
+      const session = await call(`${center.url}/api/pairings`, { body: { editor_id: editor.editorId, identity_token: identityToken, wordpress_url: 'http://127.0.0.1:18080' } });
+      expect(session.status).toBe(200);
+    }
   });
 });
 

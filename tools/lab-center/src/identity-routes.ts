@@ -30,10 +30,9 @@ function requireEditorId(body: Record<string, unknown>): string {
 export function authenticateEditor(runtime: CenterRuntime, body: Record<string, unknown>): EditorRow {
   const editorId = requireEditorId(body);
   const token = requireText(body, 'identity_token');
-  const editor = runtime.store.get<EditorRow>('editors', editorId);
-  if (!editor || !matchesHash(token, editor.identity_token_hash)) {
-    throw new HttpError(401, 'identity_token_invalid', 'Tożsamość Editora nie została potwierdzona przez Talvo Center.');
-  }
+  const issued = runtime.store.one<{ editor_id: string }>('SELECT editor_id FROM identity_tokens WHERE token_hash = ?', sha256Hex(token));
+  const editor = issued && issued.editor_id === editorId ? runtime.store.get<EditorRow>('editors', editorId) : undefined;
+  if (!editor) throw new HttpError(401, 'identity_token_invalid', 'Tożsamość Editora nie została potwierdzona przez Talvo Center.');
   return editor;
 }
 
@@ -43,10 +42,14 @@ export function newAccount(runtime: CenterRuntime, email: string, owner: boolean
   return accountId;
 }
 
-/** A fresh identity token; the previous one stops working. */
+/**
+ * A fresh identity token. Only its hash is kept, so every read that hands out the
+ * identity issues a new one; earlier ones stay valid, because a status read and a
+ * publication may adopt the identity side by side.
+ */
 function issueIdentityToken(runtime: CenterRuntime, editorId: string): string {
   const token = randomSecret();
-  runtime.store.update('editors', editorId, { identity_token_hash: sha256Hex(token) });
+  runtime.store.run('INSERT INTO identity_tokens (token_hash, editor_id, created_at) VALUES (?, ?, ?)', sha256Hex(token), editorId, runtime.iso());
   return token;
 }
 

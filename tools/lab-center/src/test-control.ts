@@ -232,7 +232,7 @@ export function testControlRoutes(runtime: CenterRuntime, state: TestControlStat
         sites: publicRows(runtime, 'sites', ['site_secret']),
         site_editors: publicRows(runtime, 'site_editors', []),
         accounts: publicRows(runtime, 'accounts', []),
-        editors: publicRows(runtime, 'editors', ['identity_token_hash', 'bootstrap_key']),
+        editors: publicRows(runtime, 'editors', ['bootstrap_key']),
         accesses: publicRows(runtime, 'accesses', ['access_code_hash']),
         app_keys: publicRows(runtime, 'app_keys', []),
         pairings: publicRows(runtime, 'pairings', ['code_hash']),
