@@ -5,7 +5,7 @@ import { isAbsolute } from 'node:path';
 import { validateCollectionManifest, type CollectionManifest } from '@talvo/library-contracts';
 import { disk } from '../shell/local-disk.js';
 import { errorCode } from '../shared/error-text.js';
-import type { LibraryCollectionRecord } from '../shared/library-import-types.js';
+import type { LibraryCollectionRecord, LibraryImportedAsset } from '../shared/library-import-types.js';
 
 export const MAX_ASSET_BYTES = 120 * 1024 * 1024;
 export const MAX_TOTAL_ASSET_BYTES = 768 * 1024 * 1024;
@@ -146,16 +146,8 @@ async function readVerifiedAsset(
   return { realPath, bytes };
 }
 
-export interface ManifestImportedAsset {
-  id: string;
-  position: number;
-  sha256: string;
-  imageName: string;
-  imageDataUrl: string;
-  captionPl: string;
-  factualTags: string[];
-  interpretiveTags: string[];
-}
+/** A manifest photo as imported: the batch asset without the path it was read from. */
+export type ManifestImportedAsset = Omit<LibraryImportedAsset, 'sourcePath'>;
 
 export interface ManifestImport {
   collection: LibraryCollectionRecord;
