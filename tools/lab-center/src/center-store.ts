@@ -4,6 +4,7 @@
 // secret is kept as it is, because both sides need it as an HMAC key.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import { chmodQuietly, PRIVATE_FILE_MODE } from '../../../apps/desktop/src/shell/private-files.js';
 
 export const DATABASE_FILE = 'lab-center.sqlite';
 
@@ -116,7 +117,9 @@ export class CenterStore {
   readonly db: Database.Database;
 
   constructor(dataDir: string) {
-    this.db = new Database(join(dataDir, DATABASE_FILE));
+    const file = join(dataDir, DATABASE_FILE);
+    this.db = new Database(file);
+    chmodQuietly(file, PRIVATE_FILE_MODE);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('busy_timeout = 2000');
     this.db.exec(SCHEMA);
