@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LabCenterHandle } from './center-server.js';
 import { siteSignedHeaders } from './credentials.js';
-import { call, pairedEditor, useLabCenters, type PairedEditor } from './test-support.js';
+import { bootstrapEditor, call, pairedEditor, signedBy, useLabCenters, type PairedEditor } from './test-support.js';
 
 const centers = useLabCenters();
 
@@ -67,6 +67,35 @@ describe('site-signed calls of the marketplace', () => {
     expect((await call(`${center.url}/api/payments/TB-9/refund`, { method: 'POST', headers: { Authorization: `Bearer ${center.adminToken}` } })).status).toBe(404);
     const status = await siteCall(center, editor, 'payments/status', {});
     expect(status.json.payments).toEqual([expect.objectContaining({ number: 'TB-1001', status: 'refunded' })]);
+  });
+});
+
+describe('pairing decisions', () => {
+  it('an expired session can no longer be decided', async () => {
+    let now = Date.now();
+    const center = await centers.start({ clock: () => new Date(now) });
+    const editor = await bootstrapEditor(center);
+    const session = await call(`${center.url}/api/pairings`, { body: { editor_id: editor.editorId, identity_token: editor.identityToken, wordpress_url: 'http://127.0.0.1:18080' } });
+    const { pairing_id: id, pairing_code: code } = session.json.pairing;
+    now += 31 * 60 * 1000;
+    expect((await call(`${center.url}/api/pairings/${id}?code=${encodeURIComponent(code)}`)).json.pairing.status).toBe('expired');
+    const late = await call(`${center.url}/api/pairings/${id}/decision`, { body: { pairing_code: code, decision: 'approve' } });
+    expect(late.status).toBe(410);
+    expect(late.json.error).toBe('pairing_expired');
+  });
+
+  it('a revoked editor gets no more tokens from reconnect or recovery', async () => {
+    const center = await centers.start();
+    const editor = await pairedEditor(center);
+    expect((await siteCall(center, editor, `editors/${editor.editorId}/revoke`)).json.editor.status).toBe('revoked');
+    const signed = signedBy(editor.key, 'reconnect', { accountId: editor.accountId, fields: [editor.wordpressUrl], seq: 1 });
+    const reconnect = await call(`${center.url}/api/reconnect`, { body: { app_key_id: editor.appKeyId, ...signed, seq: '1', wordpress_url: editor.wordpressUrl } });
+    expect(reconnect.status).toBe(403);
+    const recover = await call(`${center.url}/api/editor/marketplace-access/recover`, {
+      body: { editor_id: editor.editorId, identity_token: editor.identityToken, payer_email: 'autor@example.com', wordpress_url: editor.wordpressUrl },
+    });
+    expect(recover.json.marketplace_access).toMatchObject({ status: 'not_paired', editor_token: '' });
+    expect((await call(`${center.url}/api/sites/${editor.siteId}/certificate-checkout`, { body: { editor_token: editor.editorToken } })).status).toBe(403);
   });
 });
 
