@@ -45,6 +45,8 @@ describe('injected faults', () => {
     expect([answer.status, answer.headers.get('location')]).toEqual([302, 'http://localhost:9/elsewhere']);
     // Until cleared, as no count was given; other routes are untouched.
     expect((await test.api('/books/13/waitlist')).status).toBe(302);
+    await test.lab('/faults', { route: '/books/{id}/withdraw', kind: 'text', times: 1 });
+    expect((await test.api('/books/12/withdraw', { json: {} })).text).toBe('To nie jest JSON.');
     expect((await test.api('/books')).status).toBe(200);
     await test.lab('/faults', undefined, 'DELETE');
     expect((await test.api('/books/12/waitlist')).status).toBe(403);

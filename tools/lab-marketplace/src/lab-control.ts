@@ -53,8 +53,9 @@ const LOGGED_HEADERS = [
   'authorization',
 ];
 
+/** A route with `*` or `{name}` for one path segment, as the central server's faults name them. */
 function routePattern(route: string): RegExp {
-  const trimmed = route.length > 1 ? route.replace(/\/+$/, '') : route;
+  const trimmed = (route.length > 1 ? route.replace(/\/+$/, '') : route).replace(/\{[^/}]*\}/g, '*');
   const escaped = trimmed
     .split('*')
     .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
