@@ -24,7 +24,7 @@ export interface DesktopCall {
   args: unknown[];
 }
 
-export type FakeDesktop = WindowDesktop & {
+export type FakeDesktop = { -readonly [K in keyof WindowDesktop]: WindowDesktop[K] } & {
   calls: DesktopCall[];
   callsOf(name: string): unknown[][];
   /** Fires the projects-changed notice. */

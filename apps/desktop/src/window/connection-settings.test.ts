@@ -114,7 +114,7 @@ describe('saving as the author types', () => {
     const answers: Array<() => void> = [];
     const stored: unknown[] = [];
     const { app, desktop } = await started(PACKAGED);
-    desktop.saveEditorSettings = async (settings) => {
+    desktop.saveEditorSettings = async (settings: unknown) => {
       const copy = JSON.parse(JSON.stringify(settings));
       await new Promise<void>((done) => answers.push(done));
       stored.push(copy);

@@ -2,6 +2,7 @@
 // settings (loaded at start, earlier versions' values taken over once, runtime
 // defaults applied, saved after every edit, one save at a time), the
 // `ConnectionConfig` sent with the requests, and the WordPress and own-centre modes.
+import type { EditorSettings } from '../shared/desktop-api-types.js';
 import { isRecord } from '../shared/value-rules.js';
 import { controlChecked, controlValue, setChecked, setControlValue, setShown, setText } from './dom-render.js';
 import type { ConnectionConfig, WindowApp } from './window-app.js';
@@ -270,7 +271,8 @@ export function installConnectionSettings(app: WindowApp): ConnectionSettings {
     const run = saveChain.then(async () => {
       if (request !== saveRequests) return true;
       try {
-        const answer = await app.desktop.saveEditorSettings(settings());
+        // The window's copy keeps the mode as text; the main process checks every field it stores.
+        const answer = await app.desktop.saveEditorSettings(settings() as unknown as Partial<EditorSettings>);
         if (request === saveRequests) state.editorSettings = normalizeEditorSettings(answer ?? settings());
         return true;
       } catch (error) {

@@ -1,45 +1,28 @@
-// The window's typed view of `talvoDesktop`: the operations the window frame calls,
-// with the records they answer. Window modules take it as an argument.
+// The window's `talvoDesktop`: the typed desktop API of the shared operation table.
+// Window modules take it as an argument. Records of operations whose owners have not
+// typed them yet are read through the shapes below.
+import type { DesktopApi } from '../shared/desktop-api-operations.js';
 import type { Draft } from '../shared/draft.js';
-import type { WindowEditorSettings, WindowRuntimeConfig } from './window-state.js';
+import { isRecord } from '../shared/value-rules.js';
 
-export interface EnvironmentReport {
-  environment: string;
-  changed: boolean;
-}
+export type WindowDesktop = DesktopApi;
 
-export interface HydratedPagePhotos {
-  id: string;
-  imageDataUrl?: string;
-  secondaryImageDataUrl?: string;
-}
+export type { SetEnvironmentResult as EnvironmentReport, ColdSnapshotListing as ColdSnapshotEntry } from '../shared/desktop-api-types.js';
 
+/** The answer of `deleteBook` as the window reads it. */
 export interface BookDeletionAnswer {
-  withdrawnFromMarketplace?: boolean;
-  libraryRoleRequestsQueued?: number;
-  draftDeleted?: boolean;
-  drafts?: Draft[];
+  withdrawnFromMarketplace: boolean;
+  libraryRoleRequestsQueued: number;
+  draftDeleted: boolean;
+  drafts: Draft[];
 }
 
-export interface ColdSnapshotEntry {
-  id: string;
-  createdAt: string;
-}
-
-export interface WindowDesktop {
-  getConfig(): Promise<WindowRuntimeConfig | null>;
-  setEnvironment(environment: string): Promise<EnvironmentReport>;
-  loadEditorSettings(): Promise<Partial<WindowEditorSettings> | null>;
-  saveEditorSettings(settings: WindowEditorSettings): Promise<Partial<WindowEditorSettings> | null>;
-  chooseColdStorage(): Promise<{ directory: string; snapshot?: unknown } | null>;
-  backupColdStorage(): Promise<{ id: string }>;
-  coldSnapshots(): Promise<ColdSnapshotEntry[]>;
-  restoreColdSnapshot(id: string): Promise<{ destination: string; files?: number; id?: string } | null>;
-  listDrafts(): Promise<Draft[]>;
-  hydrateDraft?(draftId: string, pageIds: string[]): Promise<HydratedPagePhotos[]>;
-  createDraft(): Promise<{ drafts: Draft[]; activeDraftId: string }>;
-  saveDraft(draft: Draft): Promise<{ draft: Draft }>;
-  deleteBook(request: Record<string, unknown>): Promise<BookDeletionAnswer>;
-  fetchPrintVariants(config: Record<string, unknown>): Promise<{ ok?: boolean; variants?: unknown[]; error?: string } | null>;
-  onDraftsChangedExternally?(callback: () => void): () => void;
+export function readBookDeletionAnswer(value: unknown): BookDeletionAnswer {
+  const answer = isRecord(value) ? value : {};
+  return {
+    withdrawnFromMarketplace: answer.withdrawnFromMarketplace === true,
+    libraryRoleRequestsQueued: Number(answer.libraryRoleRequestsQueued) || 0,
+    draftDeleted: answer.draftDeleted === true,
+    drafts: Array.isArray(answer.drafts) ? (answer.drafts as Draft[]) : [],
+  };
 }

@@ -1,6 +1,7 @@
 // The autosave's wiring in the window: the save through the desktop API with the
 // adoption of stored photo references, the immediate save of the open draft, the
 // save tool, and the save-failure notice on the project status lines.
+import type { SavedDraft } from '../shared/desktop-api-types.js';
 import type { Draft } from '../shared/draft.js';
 import { isRecord } from '../shared/value-rules.js';
 import type { DraftAutosave, DraftAutosaveOptions } from './draft-autosave.js';
@@ -63,7 +64,7 @@ export function applyStoredAssetReferences(draft: WindowDraft | null | undefined
 export const SAVE_FAILURE_PREFIX = 'Nie udało się zapisać projektu: ';
 
 export interface DraftSaving {
-  persistDraftThroughDesktop(draft: WindowDraft): Promise<{ draft: Draft }>;
+  persistDraftThroughDesktop(draft: WindowDraft): Promise<SavedDraft>;
   saveActiveDraftNow(options?: { render?: boolean }): Promise<{ response: unknown; draft: WindowDraft } | undefined>;
 }
 
@@ -84,14 +85,14 @@ export function installDraftSaving(app: WindowApp, createDraftAutosave: CreateDr
     failureNotice = '';
   };
 
-  const persistDraftThroughDesktop = async (draft: WindowDraft): Promise<{ draft: Draft }> => {
+  const persistDraftThroughDesktop = async (draft: WindowDraft): Promise<SavedDraft> => {
     const snapshot = draftImageSnapshot(draft);
     const answer = await app.desktop.saveDraft(draft);
-    applyStoredAssetReferences(draft, answer?.draft, snapshot);
+    applyStoredAssetReferences(draft, answer?.draft as Partial<Draft> | undefined, snapshot);
     return answer;
   };
 
-  const autosave = createDraftAutosave<WindowDraft, { draft: Draft }>({
+  const autosave = createDraftAutosave<WindowDraft, SavedDraft>({
     findDraft: (id) => app.state.drafts.find((draft) => String(draft.id) === id) ?? null,
     persist: persistDraftThroughDesktop,
     onSaved: (draftId) => {

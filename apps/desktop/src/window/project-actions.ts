@@ -1,5 +1,6 @@
 // Creating a project (always local, opened in the book editor) and deleting a book
 // (the open form saved first, then the whole deletion left to the main process).
+import { readBookDeletionAnswer } from './desktop-api.js';
 import { setDraftOperationStatus, setPublishResult, type WindowApp } from './window-app.js';
 import { confirmDeleteBook } from './sales-library-stand-ins.js';
 import { failureMessage } from './text-format.js';
@@ -61,8 +62,8 @@ export function installProjectActions(app: WindowApp): void {
       const shownInEditor = wasActive && state.currentView === 'book-detail';
       try {
         if (wasActive) await ui.saveActiveDraftNow({ render: false });
-        const result = await app.desktop.deleteBook({ ...ui.currentConfig(), draftId });
-        state.drafts = (Array.isArray(result?.drafts) ? result.drafts : []) as WindowDraft[];
+        const result = readBookDeletionAnswer(await app.desktop.deleteBook({ ...ui.currentConfig(), draftId }));
+        state.drafts = result.drafts as WindowDraft[];
         if (wasActive) ui.setActiveDraft(state.drafts[0]?.id ?? null, shownInEditor ? 'overview' : undefined);
         else ui.setActiveDraft(state.activeDraftId);
         const text = deletionResultText(title, result);

@@ -6,7 +6,7 @@ import { setText } from './dom-render.js';
 import type { WindowApp } from './window-app.js';
 import { ensureDraftShape } from './window-draft.js';
 import { ensureLocalWordPress, loadPrintVariants, processLibraryImportQueues, refreshCreateBookGate } from './sales-library-stand-ins.js';
-import { getActiveDraft, type ViewKey, type WindowDraft } from './window-state.js';
+import { getActiveDraft, type ViewKey, type WindowDraft, type WindowRuntimeConfig } from './window-state.js';
 
 export interface StartUp {
   bootstrap(): Promise<void>;
@@ -110,7 +110,8 @@ export function installStartUp(app: WindowApp, settings: ConnectionSettings): St
 
   const bootstrap = async (): Promise<void> => {
     const config = await app.desktop.getConfig();
-    state.runtimeConfig = config && typeof config === 'object' ? config : null;
+    // Read defensively: every field is checked where it is used.
+    state.runtimeConfig = config && typeof config === 'object' ? (config as unknown as WindowRuntimeConfig) : null;
     setText(app.elements.appVersion, versionLabel(state.runtimeConfig));
     await settings.loadSettingsAtStart();
     await loadPrintVariants(app);
