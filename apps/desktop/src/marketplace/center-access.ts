@@ -76,12 +76,6 @@ export function editorAccessCarriesIdentity(access: unknown): boolean {
   return (status === 'paid' || status === 'identity_issued') && text(record(value.editor).identity_token) !== '';
 }
 
-/** The plugin's installation record; an empty record when it cannot be read as one. */
-export async function readPluginInstallation(config: ConnectionLike, deps: MarketplaceDeps): Promise<{ ok: boolean; status: number; installation: PlainRecord }> {
-  const answer = await fetchJson(restEndpoint(apiBaseFromConfig(config), 'center/installation'), { server: 'plugin' }, deps);
-  return { ok: answer.response.ok, status: answer.response.status, installation: record(answer.json) };
-}
-
 /** Proof that the configured token works on the plugin, or nothing. */
 export async function activeWordPressSessionFromLocalToken(
   config: ConnectionLike,
@@ -144,8 +138,8 @@ export async function readStoredEditorAccess(config: ConnectionLike, stored: Sto
   return record(record(payload).access);
 }
 
-/** Stores the identity an access carries; `configFallback` lets the payer fields fall back to the connection's. */
-function adoptAccessIdentity(access: EditorAccess, config: ConnectionLike | null): EditorIdentity {
+/** Stores the identity an access carries; with a connection given, the payer fields may fall back to its own. */
+export function adoptAccessIdentity(access: EditorAccess, config: ConnectionLike | null): EditorIdentity {
   const stored = localEditorIdentity();
   const editor = record(access.editor);
   const pick = (...values: unknown[]) => values.map(text).find(Boolean) ?? '';

@@ -5,6 +5,9 @@ import { centerConnectionContext, fetchPrintVariants } from './center-catalogue.
 import { centerDeviceEnrollmentStatus, startCenterDeviceEnrollment } from './device-enrollment.js';
 import { centerDeviceKeyStatus, rotateEditorAppKey } from './device-key-requests.js';
 import { ensureAppLocalWordPress } from './local-wordpress-runtime.js';
+import { pollCenterPairing, startCenterPairing } from './pairing.js';
+import { renewSiteCertificate } from './site-certificate.js';
+import { fetchMarketplaceOrders, getStatus } from './status-report.js';
 import { connectionOf, guidePluginInstallation, openMarketplaceAdmin, openMarketplaceStorefront } from './site-actions.js';
 
 // Operations of later marketplace work are still missing, so the table is checked as a part.
@@ -19,4 +22,9 @@ export const marketplaceHandlers = {
   centerDeviceEnrollmentStatus: (payload: unknown) => centerDeviceEnrollmentStatus(payload),
   rotateCenterDeviceKey: (payload: unknown) => rotateEditorAppKey(connectionOf(payload)),
   fetchPrintVariants: (payload: unknown) => fetchPrintVariants(payload),
+  startCenterPairing: (payload: unknown) => startCenterPairing(payload),
+  pollCenterPairing: (payload: unknown) => pollCenterPairing(payload),
+  buyCenterCertificate: (payload: unknown) => renewSiteCertificate(payload),
+  getStatus: (payload: unknown) => getStatus(payload),
+  listOrders: (payload: unknown) => fetchMarketplaceOrders(payload),
 } satisfies Partial<DesktopHandlersOf<'marketplace'>>;
