@@ -125,6 +125,20 @@ describe('mock order actions', () => {
   });
 });
 
+describe('pages', () => {
+  it('shows a book\'s text from the author literally, never as markup', async () => {
+    const { test, headers } = await setup();
+    const book = await publishSmallBook(test, headers['X-Talvo-Editor-Token'], { title: '<img src=x onerror=alert(1)>', author: 'Ala & "Kot"' });
+    for (const address of [`${test.url}/ksiazki/`, book.url, `${test.url}/wp-admin/`]) {
+      const page = await call(address);
+      expect(page.text).not.toContain('<img src=x');
+      expect(page.text).toContain('&lt;img src=x onerror=alert(1)&gt;');
+      expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    }
+    expect((await call(book.url)).text).toContain('Ala &amp; &quot;Kot&quot;');
+  });
+});
+
 describe('state across a restart', () => {
   it('keeps books, settings revisions, site credentials and token marks', async () => {
     const dataDir = tempDir();
