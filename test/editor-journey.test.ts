@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync } from 'no
 import { basename, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
+import { installEditorDiskArchive } from '../apps/desktop/src/projects/cold-archive.js';
+import { resetEditorRecoveryState, setEditorArchiveFactory } from '../apps/desktop/src/projects/project-store.js';
 import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
 import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
 import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
@@ -64,6 +65,7 @@ beforeAll(async () => {
     }),
   );
   resetEditorRecoveryState();
+  installEditorDiskArchive();
   editor = await createWindow({ show: true });
   await editor.whenLoaded();
 }, 60_000);
@@ -71,6 +73,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host.closeAll();
   resetEditorRecoveryState();
+  setEditorArchiveFactory(null);
   while (undo.length) undo.pop()!();
 });
 

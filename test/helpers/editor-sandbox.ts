@@ -1,12 +1,15 @@
 // A sandboxed main process for settings tests: run kind, host folders, main module
 // and user-data root all point into one temporary folder; every setting variable
-// these modules read starts unset.
+// these modules read starts unset; a fresh platform context whose trace writes the
+// action-trace file, as the application's does.
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { setUatEditorUiContext } from '../../apps/desktop/src/shell/uat-editor-ui-context.js';
 import { setHostFacts } from '../../apps/desktop/src/shell/host-facts.js';
 import { NodeLocalDisk, setLocalDisk } from '../../apps/desktop/src/shell/local-disk.js';
 import { setMainModuleDir } from '../../apps/desktop/src/shell/main-module.js';
+import { traceEditorAction } from '../../apps/desktop/src/shell/action-trace.js';
+import { createPlatformContext, installPlatformContext } from '../../apps/desktop/src/shell/platform-services.js';
 import { setRunKindForTests, type RunKind } from '../../apps/desktop/src/shell/run-kind.js';
 import { useTempDirs, withEnv } from './temp-dir.js';
 
@@ -52,6 +55,7 @@ export function useEditorSandbox(): (kind: RunKind, env?: Record<string, string 
       setHostFacts({ homeDir: home, documentsDir: join(home, 'Documents'), appDataDir: join(base, 'appdata'), version: SANDBOX_VERSION }),
       setMainModuleDir(main),
       withEnv({ ...unset, TALVO_USER_DATA_DIR: userData, ...env }),
+      installPlatformContext(createPlatformContext({ trace: traceEditorAction })),
     );
     return { base, app, main, home, userData, later: (restore) => restores.push(restore) };
   };

@@ -15,6 +15,7 @@ import { disk } from '../shell/local-disk.js';
 import { projectsRootPath } from '../shell/locations.js';
 import { runEditorE2E, runEditorOfflineCreateE2E, runEditorWindowSecurityE2E } from './self-checks.js';
 import { errorCode, errorMessage } from '../shared/error-text.js';
+import { platformServices } from '../shell/platform-services.js';
 
 /**
  * Creates and lists the projects root through the disk delegate. Answers the root, or
@@ -29,7 +30,7 @@ export async function ensureProjectsRootAccessOnStartup(): Promise<string> {
     return root;
   } catch (error) {
     const code = errorCode(error) || 'error';
-    console.error(`[verdal] project directory unavailable through the configured disk adapter (${root}): ${code} ${errorMessage(error)}`);
+    platformServices().log.error(`[verdal] project directory unavailable through the configured disk adapter (${root}): ${code} ${errorMessage(error)}`);
     return '';
   }
 }
@@ -65,7 +66,7 @@ export function applicationLaunchServices(): LaunchServices {
   const { app, windows } = desktopShell();
   return {
     app,
-    env: process.env,
+    env: platformServices().env,
     uatContext: uatEditorUiContext,
     createWindow,
     windowCount: () => windows.windows().length,
@@ -91,7 +92,7 @@ function openEditorWindow(services: LaunchServices): Promise<void> {
     (error: unknown) => {
       // A quit under way refuses new windows; that is no failure to report.
       if (services.app.isQuitting()) return;
-      console.error(`[verdal] editor window could not be opened: ${errorMessage(error)}`);
+      platformServices().log.error(`[verdal] editor window could not be opened: ${errorMessage(error)}`);
       void services.app.quit(1);
     },
   );
@@ -110,7 +111,7 @@ function runInBackground(name: string, work: () => void): void {
   try {
     work();
   } catch (error) {
-    console.error(`[verdal] ${name} could not start: ${errorMessage(error)}`);
+    platformServices().log.error(`[verdal] ${name} could not start: ${errorMessage(error)}`);
   }
 }
 
@@ -144,7 +145,7 @@ export async function launchEditorOnReady(services: LaunchServices = application
   runInBackground('cold backup', services.startEditorColdBackup);
   runInBackground('books-registry refresh', services.scheduleBookRegistryRefresh);
   services.ensureLocalWordPressForConfig({ ...defaultConfig }).catch((error: unknown) => {
-    console.warn(`Local WordPress startup ensure failed: ${errorMessage(error)}`);
+    platformServices().log.warn(`Local WordPress startup ensure failed: ${errorMessage(error)}`);
   });
   services.app.on('activate', () => {
     if (!opening && services.windowCount() === 0) open();

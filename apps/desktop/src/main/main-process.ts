@@ -1,11 +1,13 @@
 // What the main-process entry does while it loads, in order: data folder of the
 // window-security self-check, application root, acceptance-run context, run kind,
-// secret vault, desktop API handlers, the launch on ready, and the quit handlers.
+// recovery archive, desktop API handlers, the platform context, the launch on ready,
+// and the quit handlers.
 import { join, resolve } from 'node:path';
-import { editorSecretVault } from '../access/secret-vault.js';
 import { stopLibraryBookDeletionInbox } from '../library/library-services.js';
 import { stopPlaygroundWordPress } from '../marketplace/local-wordpress.js';
+import { installEditorDiskArchive } from '../projects/cold-archive.js';
 import { stopEditorColdBackup } from '../projects/cold-backup.js';
+import { traceEditorAction } from '../shell/action-trace.js';
 import { setUatEditorUiContext } from '../shell/uat-editor-ui-context.js';
 import { DesktopApp } from '../shell/desktop-app.js';
 import { notifyDraftsChangedExternally } from '../shell/desktop-bridge-host.js';
@@ -14,7 +16,7 @@ import { installDesktopShell, type DesktopShell } from '../shell/desktop-shell.j
 import { DesktopDialogs } from '../shell/dialogs.js';
 import { launchEditorOnReady } from './editor-launch.js';
 import { repoRoot } from '../shell/main-module.js';
-import { setPlatformServices } from '../shell/platform-services.js';
+import { createPlatformContext, installPlatformContext, type PlatformContext, platformServices } from '../shell/platform-services.js';
 import { fixRunKind } from '../shell/run-kind.js';
 import { NodeSystemShell } from '../shell/system-shell.js';
 import { readUatEditorUiContext } from '../settings/uat-editor-ui-runtime.js';
@@ -40,13 +42,20 @@ export function createDesktopShell(parts: ShellParts = {}): DesktopShell {
   return { app, windows, invoke: parts.invoke ?? registerDesktopApiHandlers().invoke };
 }
 
-/** Installs the system shell, the dialogs and the window notice behind the services seam. */
-export function installShellPlatformServices(shell: DesktopShell, env: NodeJS.ProcessEnv = process.env): () => void {
-  return setPlatformServices({
+/** The application's platform context: the process's clock, timers and `fetch`, and the shell's services. */
+export function createApplicationPlatform(shell: DesktopShell, env: NodeJS.ProcessEnv = process.env): PlatformContext {
+  return createPlatformContext({
+    env,
     shell: new NodeSystemShell({ env }),
     dialogs: new DesktopDialogs({ env }),
     notices: { notifyDraftsChangedExternally: () => notifyDraftsChangedExternally(shell.windows.windows()) },
+    trace: traceEditorAction,
   });
+}
+
+/** Installs the application's platform context; returns a function that restores the previous one. */
+export function installShellPlatformServices(shell: DesktopShell, env: NodeJS.ProcessEnv = process.env): () => void {
+  return installPlatformContext(createApplicationPlatform(shell, env));
 }
 
 export interface QuitServices {
@@ -75,7 +84,7 @@ export function registerQuitHandlers(app: DesktopApp, services: QuitServices = A
     try {
       services.stopTimers();
     } catch (error) {
-      console.warn(`[verdal] stopping timers failed: ${errorMessage(error)}`);
+      platformServices().log.warn(`[verdal] stopping timers failed: ${errorMessage(error)}`);
     }
     stop();
   });
@@ -100,8 +109,7 @@ export function loadMainProcess(options: MainProcessOptions = {}): DesktopShell 
   setUatEditorUiContext(context);
   if (context) app.setPath('userData', join(context.profileDir, UAT_SHELL_DATA_FOLDER));
   fixRunKind();
-  // The vault exists from here on, without a key until the protected file access supplies one.
-  void editorSecretVault;
+  installEditorDiskArchive();
   registerDesktopApiHandlers();
   installDesktopShell(shell);
   installShellPlatformServices(shell, env);
@@ -110,7 +118,7 @@ export function loadMainProcess(options: MainProcessOptions = {}): DesktopShell 
     .whenReady()
     .then(launch)
     .catch((error: unknown) => {
-      console.error(`[verdal] launch failed: ${errorMessage(error)}`);
+      platformServices().log.error(`[verdal] launch failed: ${errorMessage(error)}`);
     });
   registerQuitHandlers(app);
   return shell;

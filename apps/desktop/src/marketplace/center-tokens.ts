@@ -12,6 +12,7 @@ import { labCenterTokensPath, talvoUserDataRootPath } from '../shell/locations.j
 import { repoRoot } from '../shell/main-module.js';
 import { TALVO_ENV } from '../shell/run-kind.js';
 import { assertHttpsForRemoteUrl, isLocalhostUrl, isLoopbackGuardHost, stripTrailingSlash } from '../shell/url-guard.js';
+import { platformServices } from '../shell/platform-services.js';
 
 export { assertHttpsForRemoteUrl, isLocalhostUrl };
 export {
@@ -69,7 +70,7 @@ export function privateDeployConfigPaths(): string[] {
   const uat = uatEditorUiContext();
   if (uat) return [deployHelperFile(join(uat.profileDir, 'private'))];
   const paths: string[] = [];
-  const privateDir = process.env.TALVO_PRIVATE_DIR;
+  const privateDir = platformServices().env.TALVO_PRIVATE_DIR;
   if (privateDir) paths.push(deployHelperFile(privateDir));
   paths.push(deployHelperFile(talvoUserDataRootPath()));
   paths.push(deployHelperFile(join(repoRoot(), 'var', 'private')));

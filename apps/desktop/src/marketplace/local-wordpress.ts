@@ -1,6 +1,7 @@
 // The local WordPress child of source runs and its stop at quit; the runtime module
 // starts it and records it here, so a child never outlives the editor.
 import type { ChildProcess } from 'node:child_process';
+import { platformServices } from '../shell/platform-services.js';
 
 export const PACKAGED_LOCAL_WORDPRESS_MESSAGE =
   'Paczka Talvo Editor dziala w trybie produkcyjnym i nie zawiera lokalnego WordPressa. Podaj adres WordPress Marketplace z zainstalowanym Talvo Plugin.';
@@ -65,16 +66,16 @@ export function stopPlaygroundWordPress(): Promise<void> {
     const finish = () => {
       if (settled) return;
       settled = true;
-      clearTimeout(timer);
+      platformServices().timers.clearTimeout(timer);
       if (child === target) child = null;
       stopping = null;
       done();
     };
-    const timer = setTimeout(() => {
+    const timer = platformServices().timers.setTimeout(() => {
       if (child !== target || hasExited(target)) return finish();
       signal(target, 'SIGKILL');
       // Settle once the child is reaped, so a caller that checks afterwards finds it gone.
-      setTimeout(finish, 1_000).unref();
+      platformServices().timers.setTimeout(finish, 1_000).unref();
     }, LOCAL_WORDPRESS_KILL_DELAY_MS);
     // Never the reason the process stays alive; quit waits for this stop on its own.
     timer.unref();

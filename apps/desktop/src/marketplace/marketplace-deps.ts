@@ -1,8 +1,9 @@
 // What the marketplace link takes from its surroundings: the HTTP client, the clock,
 // timers and the environment. Every service accepts a partial set and fills the rest
-// from the process, so the start-up wiring (and tests) can hand in one context.
+// from the platform context, read at call time.
+import { platformServices, type TimerHandle } from '../shell/platform-services.js';
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
+export type { TimerHandle };
 
 export interface MarketplaceDeps {
   fetch: typeof fetch;
@@ -15,11 +16,11 @@ export interface MarketplaceDeps {
 /** A full set: the given members, the process's own for the rest (read at call time). */
 export function marketplaceDeps(partial: Partial<MarketplaceDeps> = {}): MarketplaceDeps {
   return {
-    fetch: partial.fetch ?? ((input, init) => globalThis.fetch(input, init)),
-    now: partial.now ?? (() => Date.now()),
-    setTimeout: partial.setTimeout ?? ((handler, ms) => setTimeout(handler, ms)),
-    clearTimeout: partial.clearTimeout ?? ((handle) => clearTimeout(handle)),
-    env: partial.env ?? process.env,
+    fetch: partial.fetch ?? ((input, init) => platformServices().fetch(input, init)),
+    now: partial.now ?? (() => platformServices().clock.now()),
+    setTimeout: partial.setTimeout ?? ((handler, ms) => platformServices().timers.setTimeout(handler, ms)),
+    clearTimeout: partial.clearTimeout ?? ((handle) => platformServices().timers.clearTimeout(handle)),
+    env: partial.env ?? platformServices().env,
   };
 }
 

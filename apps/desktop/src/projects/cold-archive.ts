@@ -1,6 +1,5 @@
-// The editor's recovery archive is the folder transport on the disk delegate.
-// Installed at module load, so every store instance built after the launch
-// imported the backup or the recovery handlers finds its archive.
+// The editor's recovery archive is the folder transport on the disk delegate. The
+// start-up wiring installs it; importing this module installs nothing.
 import { DiskArchive } from '@talvo/cold-recovery';
 import { disk } from '../shell/local-disk.js';
 import { setEditorArchiveFactory } from './project-store.js';
@@ -12,5 +11,3 @@ export function editorDiskArchive(root: string): DiskArchive {
 export function installEditorDiskArchive(): void {
   setEditorArchiveFactory(editorDiskArchive);
 }
-
-installEditorDiskArchive();

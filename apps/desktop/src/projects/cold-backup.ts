@@ -2,7 +2,7 @@
 // recovery archive is connected. The timers never keep the process alive.
 import { errorMessage } from '../shared/error-text.js';
 import { editorRecovery, scheduleEditorLocalMigration } from './project-store.js';
-import './cold-archive.js';
+import { platformServices } from '../shell/platform-services.js';
 
 export const COLD_BACKUP_INTERVAL_MS = 30_000;
 
@@ -20,7 +20,7 @@ export async function runEditorColdBackupTick(): Promise<void> {
     await scheduleEditorLocalMigration();
     await store.backup();
   } catch (error) {
-    console.warn(`[editor] cold backup: ${errorMessage(error)}`);
+    platformServices().log.warn(`[editor] cold backup: ${errorMessage(error)}`);
   } finally {
     running = false;
   }
@@ -29,9 +29,9 @@ export async function runEditorColdBackupTick(): Promise<void> {
 /** Arms the periodic backup (once per normal start). */
 export function startEditorColdBackup(): void {
   stopEditorColdBackup();
-  firstTimer = setTimeout(() => {
+  firstTimer = platformServices().timers.setTimeout(() => {
     firstTimer = null;
-    repeatTimer = setInterval(() => void runEditorColdBackupTick(), COLD_BACKUP_INTERVAL_MS);
+    repeatTimer = platformServices().timers.setInterval(() => void runEditorColdBackupTick(), COLD_BACKUP_INTERVAL_MS);
     repeatTimer.unref();
     void runEditorColdBackupTick();
   }, COLD_BACKUP_INTERVAL_MS);
@@ -40,8 +40,8 @@ export function startEditorColdBackup(): void {
 
 /** Clears the backup timers before quit. */
 export function stopEditorColdBackup(): void {
-  if (firstTimer) clearTimeout(firstTimer);
-  if (repeatTimer) clearInterval(repeatTimer);
+  if (firstTimer) platformServices().timers.clearTimeout(firstTimer);
+  if (repeatTimer) platformServices().timers.clearInterval(repeatTimer);
   firstTimer = null;
   repeatTimer = null;
 }

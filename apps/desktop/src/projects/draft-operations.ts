@@ -3,7 +3,6 @@
 // window draft's photos from its project, and the one-time legacy import.
 import type { Dirent } from 'node:fs';
 import { join } from 'node:path';
-import { traceEditorAction } from '../shell/action-trace.js';
 import { disk } from '../shell/local-disk.js';
 import { legacyDraftsFilePath, projectsRootPath } from '../shell/locations.js';
 import { PRIVATE_DIR_MODE } from '../shell/private-files.js';
@@ -27,6 +26,7 @@ import {
 
 export { bufferToDataUrl } from './project-photo-refs.js';
 import type { PagePhotoEntry, PriceSyncResult } from '../shared/desktop-api-types.js';
+import { platformServices } from '../shell/platform-services.js';
 
 export type { PagePhotoEntry, PriceSyncResult };
 export { legacyDraftsFilePath } from '../shell/locations.js';
@@ -73,7 +73,7 @@ export async function hydrateDraftProject(stored: unknown, context: HydrateConte
     coverData = await readAssetAsDataUrl(projectPath, coverReference, context.store);
   } catch (error) {
     coverMissing = Boolean(coverReference);
-    traceEditorAction('draft-cover', 'hydrate', 'error', traceFailure(error));
+    platformServices().trace('draft-cover', 'hydrate', 'error', traceFailure(error));
   }
   const cover: PlainRecord = { ...draft.cover, imageDataUrl: coverData, imageAssetPath: coverReference, imageDataDirty: false };
   if (coverMissing) cover.imageMissing = true;
@@ -103,8 +103,8 @@ async function projectFolders(root: string): Promise<Dirent[]> {
 }
 
 function skipProjectFolder(name: string, reason: string): null {
-  console.warn(`[editor] project ${name} skipped: ${reason}`);
-  traceEditorAction('list-drafts', 'manifest', 'error', `${name}: ${reason}`);
+  platformServices().log.warn(`[editor] project ${name} skipped: ${reason}`);
+  platformServices().trace('list-drafts', 'manifest', 'error', `${name}: ${reason}`);
   return null;
 }
 
@@ -155,7 +155,7 @@ export async function readDraftPageAssets(draftId: unknown, pageIds: unknown): P
     try {
       return await readAssetAsDataUrl(projectPath, reference, store);
     } catch (error) {
-      traceEditorAction('draft-page-asset', step, 'error', traceFailure(error));
+      platformServices().trace('draft-page-asset', step, 'error', traceFailure(error));
       return '';
     }
   };
@@ -168,14 +168,14 @@ export async function readDraftPageAssets(draftId: unknown, pageIds: unknown): P
 
 /** `hydrateDraft`: the page photos, with a trace line when slow or failed. */
 export async function hydrateDraftPages(draftId: unknown, pageIds: unknown): Promise<PagePhotoEntry[]> {
-  const started = Date.now();
+  const started = platformServices().clock.now();
   try {
     const entries = await readDraftPageAssets(draftId, pageIds);
-    const elapsed = Date.now() - started;
-    if (elapsed > SLOW_HYDRATE_MS) traceEditorAction('hydrate', 'slow', 'ok', `${entries.length} pages, ${elapsed} ms`);
+    const elapsed = platformServices().clock.now() - started;
+    if (elapsed > SLOW_HYDRATE_MS) platformServices().trace('hydrate', 'slow', 'ok', `${entries.length} pages, ${elapsed} ms`);
     return entries;
   } catch (error) {
-    traceEditorAction('hydrate', 'failed', 'error', traceFailure(error));
+    platformServices().trace('hydrate', 'failed', 'error', traceFailure(error));
     throw error;
   }
 }
@@ -232,7 +232,7 @@ export async function saveDraftProject(incoming: unknown): Promise<{ draft: Plai
     (prepared = {
       ...normalized,
       wpBookId: keepsOwnBookId ? normalized.wpBookId : storedBookId(previous),
-      updatedAt: new Date().toISOString(),
+      updatedAt: new Date(platformServices().clock.now()).toISOString(),
     });
   await persistDraftProject(normalized, { prepare });
   const stored = readStoredDraftManifest(normalized.id);
@@ -257,7 +257,7 @@ export async function linkDraftManifestToBook(payload: unknown): Promise<{ linke
   if (!draftId || !Number.isFinite(wpBookId) || wpBookId <= 0) return { linked: false };
   const outcome = await rewriteDraftManifest(draftId, (manifest) => {
     if (Number(manifest.wpBookId || 0) === wpBookId) return null;
-    return { ...manifest, wpBookId, updatedAt: new Date().toISOString() };
+    return { ...manifest, wpBookId, updatedAt: new Date(platformServices().clock.now()).toISOString() };
   });
   if (outcome.status === 'missing') return { linked: false };
   if (outcome.status === 'written') scheduleBookRegistryRefresh();
@@ -276,7 +276,7 @@ export async function syncDraftManifestPrice(payload: unknown): Promise<PriceSyn
     const next = { ...manifest };
     if (hasOwnKey(request, 'priceCents')) next.priceCents = wholePrice(request.priceCents);
     if (hasOwnKey(request, 'lastPublishedPriceCents')) next.lastPublishedPriceCents = wholePrice(request.lastPublishedPriceCents);
-    next.updatedAt = new Date().toISOString();
+    next.updatedAt = new Date(platformServices().clock.now()).toISOString();
     return next;
   });
   if (outcome.status === 'missing') return { synced: false };

@@ -7,6 +7,7 @@ import { disk } from '../shell/local-disk.js';
 import { coldStorageChoicePath, isProductionEnvironment, libraryCatalogPath } from '../shell/locations.js';
 import { isRecord } from '../shared/value-rules.js';
 import { errorCode, errorMessage } from '../shared/error-text.js';
+import { platformServices } from '../shell/platform-services.js';
 
 export const RECOVERY_NAMESPACE_FOLDER = 'talvo-recovery';
 const CATALOG_QUERY = "SELECT value_json FROM library_app_settings WHERE key='coldStorageDir'";
@@ -34,14 +35,14 @@ async function chosenDirectory(): Promise<string> {
     if (isRecord(parsed) && typeof parsed.directory === 'string') return parsed.directory;
   } catch (error) {
     const code = errorCode(error);
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') console.warn(`[editor] recovery settings unavailable: ${errorMessage(error)}`);
+    if (code !== 'ENOENT' && code !== 'ENOTDIR') platformServices().log.warn(`[editor] recovery settings unavailable: ${errorMessage(error)}`);
   }
   return '';
 }
 
 /** The parent folder of the archive, in the order of the three sources; empty for none. */
 export async function archiveParentDirectory(): Promise<string> {
-  return (await chosenDirectory()) || process.env.TALVO_EDITOR_COLD_STORAGE_DIR || catalogColdStorageDir();
+  return (await chosenDirectory()) || platformServices().env.TALVO_EDITOR_COLD_STORAGE_DIR || catalogColdStorageDir();
 }
 
 export function archiveNamespaceFolder(environment: string): string {

@@ -5,6 +5,7 @@ import { digest } from '@talvo/cold-recovery';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
 import type { LocalDisk } from '../shell/local-disk.js';
 import { LOCAL_REF, assetKeys } from './project-photo-refs.js';
+import { platformServices } from '../shell/platform-services.js';
 
 /** What a snapshot needs of the project store (kept here so the store may import this module). */
 export interface SnapshotSource {
@@ -80,7 +81,7 @@ export async function takeEditorSnapshot(store: SnapshotSource): Promise<string>
     version: 1,
     application: 'editor',
     environment: store.environment,
-    createdAt: new Date().toISOString(),
+    createdAt: new Date(platformServices().clock.now()).toISOString(),
     files,
   };
   const id = await archive.commit(snapshot);

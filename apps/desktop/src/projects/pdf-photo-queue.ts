@@ -4,6 +4,7 @@
 // only a bounded window of prepared photos waits in memory.
 import { availableParallelism } from 'node:os';
 import { preparePhoto, type PhotoRequest, type PhotoSource, type PreparedPhoto } from './pdf-image-embed.js';
+import { platformServices } from '../shell/platform-services.js';
 
 /**
  * sharp runs each photo on libuv's thread pool (4 threads unless the process was
@@ -12,7 +13,7 @@ import { preparePhoto, type PhotoRequest, type PhotoSource, type PreparedPhoto }
  * each holding its decoded source in memory.
  */
 export function defaultPhotoConcurrency(): number {
-  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const pool = Number(platformServices().env.UV_THREADPOOL_SIZE) || 4;
   return Math.max(1, Math.min(availableParallelism(), pool));
 }
 

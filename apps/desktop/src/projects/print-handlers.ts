@@ -60,7 +60,7 @@ export async function exportPdf(value: unknown): Promise<ExportPdfResult> {
   // Refused before anything is rendered or any folder is made.
   if (sent.id !== undefined && sent.id !== null && sent.id !== '' && !isSafeDraftId(sent.id)) throw new Error('Nieprawidłowy projekt.');
   const pdf = await buildPhotobookPdf(await fillProjectImages(sent));
-  const projectId = isSafeDraftId(sent.id) ? String(sent.id) : `draft-${Date.now()}`;
+  const projectId = isSafeDraftId(sent.id) ? String(sent.id) : `draft-${platformServices().clock.now()}`;
   const folder = join(draftProjectPath(projectId), 'exports');
   await disk.mkdir(folder, { recursive: true });
   const filename = exportPdfFilename(sent);

@@ -7,6 +7,7 @@ import { buildCoverExportPages } from './pdf-cover.js';
 import { pageSlots } from './pdf-photos.js';
 import { buildInteriorExportPages, buildPdfFromExportPages, type BuildPdfOptions } from './pdf-renderer.js';
 import { writeStoredZip, type ZipEntry } from './store-zip.js';
+import { platformServices } from '../shell/platform-services.js';
 
 export type { PackageEstimate };
 
@@ -51,7 +52,7 @@ export function safeFileSlug(slug: unknown): string {
 }
 
 export function packageSlugBase(draft: Draft): string {
-  return safeFileSlug(draft.slug) || fileNameSlug(draft.title) || `book-${Date.now()}`;
+  return safeFileSlug(draft.slug) || fileNameSlug(draft.title) || `book-${platformServices().clock.now()}`;
 }
 
 export function buildPackageManifest(draft: Draft, slug: string, files: { interior: string; cover: string }, generatedAt: Date): string {
@@ -71,7 +72,7 @@ export function buildPackageManifest(draft: Draft, slug: string, files: { interi
 }
 
 /** The store-mode archive of the entries, in order; a failure keeps the archive's own message. */
-export function createZipArchive(entries: readonly ZipEntry[], modified: Date = new Date()): Uint8Array {
+export function createZipArchive(entries: readonly ZipEntry[], modified: Date = new Date(platformServices().clock.now())): Uint8Array {
   return zipOrFail(entries, modified).bytes;
 }
 
@@ -97,7 +98,7 @@ export async function buildPhotobookProductionPackage(value: unknown, options: B
   const manifestFilename = `${slug}-manifest.json`;
   const interior = await buildPdfFromExportPages(draft, buildInteriorExportPages(draft), options);
   const cover = await buildPdfFromExportPages(draft, buildCoverExportPages(draft), options);
-  const generatedAt = new Date();
+  const generatedAt = new Date(platformServices().clock.now());
   const manifest = buildPackageManifest(draft, slug, { interior: interiorFilename, cover: coverFilename }, generatedAt);
   const archive = zipOrFail(
     [

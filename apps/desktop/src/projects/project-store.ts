@@ -7,7 +7,6 @@ import type { Stats } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { digest, hashKey, hashStream, relative, type OpenStream, type RecoveryArchive, type StreamHash } from '@talvo/cold-recovery';
-import { traceEditorAction } from '../shell/action-trace.js';
 import { disk as diskDelegate, type LocalDisk } from '../shell/local-disk.js';
 import { activeEnvironment, projectsRootPath } from '../shell/locations.js';
 import { platformServices } from '../shell/platform-services.js';
@@ -593,7 +592,7 @@ export async function editorRecovery(): Promise<EditorRecovery> {
 const migrationTimers = new Set<NodeJS.Timeout>();
 
 function later(ms: number, work: () => void): void {
-  const timer = setTimeout(() => {
+  const timer = platformServices().timers.setTimeout(() => {
     migrationTimers.delete(timer);
     work();
   }, ms);
@@ -607,7 +606,7 @@ export async function scheduleEditorLocalMigration(): Promise<void> {
   try {
     store = await editorRecovery();
   } catch (error) {
-    console.warn(`[editor] local asset migration: ${errorMessage(error)}`);
+    platformServices().log.warn(`[editor] local asset migration: ${errorMessage(error)}`);
     return;
   }
   const key = `${store.projectsRoot}|${store.archiveRoot}`;
@@ -618,7 +617,7 @@ export async function scheduleEditorLocalMigration(): Promise<void> {
       .migrateProjectsToLocal()
       .then(
         (counts) => {
-          traceEditorAction(
+          platformServices().trace(
             'local-asset-migration',
             'background',
             counts.failed > 0 ? 'error' : 'ok',
@@ -634,17 +633,17 @@ export async function scheduleEditorLocalMigration(): Promise<void> {
         },
         (error: unknown) => {
           editorLocalMigrationKey = '';
-          traceEditorAction('local-asset-migration', 'background', 'error', `${errorCode(error)} ${errorMessage(error)}`);
+          platformServices().trace('local-asset-migration', 'background', 'error', `${errorCode(error)} ${errorMessage(error)}`);
         },
       )
       // Nobody awaits this chain: a throwing notice must not become an unhandled rejection.
-      .catch((error: unknown) => console.warn(`[editor] local asset migration: ${errorMessage(error)}`));
+      .catch((error: unknown) => platformServices().log.warn(`[editor] local asset migration: ${errorMessage(error)}`));
   });
 }
 
 /** Forgets the instance, the migration key and pending migration timers (tests). */
 export function resetEditorRecoveryState(): void {
-  for (const timer of migrationTimers) clearTimeout(timer);
+  for (const timer of migrationTimers) platformServices().timers.clearTimeout(timer);
   migrationTimers.clear();
   editorRecoveryInstance = null;
   editorLocalMigrationKey = '';

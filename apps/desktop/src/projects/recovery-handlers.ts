@@ -11,7 +11,6 @@ import { platformServices } from '../shell/platform-services.js';
 import { ensurePrivateDirectoryAsync, writePrivateFileAtomicAsync } from '../shell/private-files.js';
 import { archiveNamespaceFolder, RECOVERY_NAMESPACE_FOLDER } from './editor-archive-choice.js';
 import { dropEditorRecoveryInstance, editorRecovery, scheduleEditorLocalMigration, type EditorRecovery } from './project-store.js';
-import './cold-archive.js';
 
 export type { ColdRestoreResult, ColdSnapshotListing, ColdStorageChoice };
 
@@ -76,7 +75,7 @@ export async function restoreColdSnapshotToFolder(id: unknown): Promise<ColdRest
   if (parent === null) return null;
   const { archive } = await editorRecovery();
   if (!archive) throw new Error('Archiwum odzyskiwania jest niedostępne. Podłącz folder cold storage i ponów odtwarzanie.');
-  const destination = join(parent, `${RESTORED_FOLDER_PREFIX}${Date.now()}`);
+  const destination = join(parent, `${RESTORED_FOLDER_PREFIX}${platformServices().clock.now()}`);
   return restoreEditor({ archive, id: snapshotId, disk, destination, environment: activeEnvironment() });
 }
 

@@ -1,6 +1,7 @@
 // A zip writer for a few members in store mode (no compression), in process:
 // stock Windows has no zip program, and member names never reach a command line.
 import * as zlib from 'node:zlib';
+import { platformServices } from '../shell/platform-services.js';
 
 export interface ZipEntry {
   name: string;
@@ -80,7 +81,7 @@ function isPlainMemberName(name: string): boolean {
 }
 
 /** Writes the members at the archive's top level, in the given order, uncompressed. */
-export function writeStoredZip(entries: readonly ZipEntry[], modified: Date = new Date()): StoredZip {
+export function writeStoredZip(entries: readonly ZipEntry[], modified: Date = new Date(platformServices().clock.now())): StoredZip {
   const { time, date } = dosDateTime(modified);
   const names = entries.map((entry) => {
     const name = Buffer.from(entry.name, 'utf8');

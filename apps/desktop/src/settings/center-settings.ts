@@ -6,6 +6,7 @@ import { labCenterTokensPath } from '../shell/locations.js';
 import { TALVO_ENV } from '../shell/run-kind.js';
 import { stripTrailingSlash } from '../shell/url-guard.js';
 import { isRecord, trimmedText as text } from '../shared/value-rules.js';
+import { platformServices } from '../shell/platform-services.js';
 
 export const LAB_CENTER_URL = 'http://localhost:19180';
 export const LAB_CENTER_PORT = '19180';
@@ -28,7 +29,7 @@ let lastRefusedManagedUrl: string | null = null;
  * (logged once per value) and counts as none.
  */
 export function managedTalvoCenterUrl(): string {
-  const raw = text(process.env.MANAGED_TALVO_CENTER_URL);
+  const raw = text(platformServices().env.MANAGED_TALVO_CENTER_URL);
   if (!raw) return '';
   let url: URL | null = null;
   try {
@@ -39,7 +40,7 @@ export function managedTalvoCenterUrl(): string {
   if (url && url.protocol === 'https:' && !url.username && !url.password) return stripTrailingSlash(raw);
   if (lastRefusedManagedUrl !== raw) {
     lastRefusedManagedUrl = raw;
-    console.warn('[verdal] MANAGED_TALVO_CENTER_URL refused: the managed central server must be an https address without credentials');
+    platformServices().log.warn('[verdal] MANAGED_TALVO_CENTER_URL refused: the managed central server must be an https address without credentials');
   }
   return '';
 }
@@ -66,7 +67,7 @@ export function labCenterTokens(): LabCenterTokens {
   const stored = readJsonQuietly(labCenterTokensPath());
   const file = isRecord(stored) ? stored : {};
   return {
-    adminToken: text(process.env.LAB_CENTER_ADMIN_TOKEN) || text(file.adminToken),
-    authorToken: text(process.env.LAB_CENTER_AUTHOR_TOKEN) || text(file.authorToken),
+    adminToken: text(platformServices().env.LAB_CENTER_ADMIN_TOKEN) || text(file.adminToken),
+    authorToken: text(platformServices().env.LAB_CENTER_AUTHOR_TOKEN) || text(file.authorToken),
   };
 }

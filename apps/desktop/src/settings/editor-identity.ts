@@ -8,6 +8,7 @@ import { ensureEditorAppKey } from './device-key.js';
 import { isPlainRecord, writeLocalEditorIdentity, type EditorIdentity } from './editor-identity-file.js';
 import { readEditorSettings, writeEditorSettings } from './editor-settings.js';
 import { TALVO_ENV } from '../shell/run-kind.js';
+import { platformServices } from '../shell/platform-services.js';
 
 export {
   readLocalEditorIdentity,
@@ -43,7 +44,7 @@ export function writeEditorIdentity(partial: unknown): EditorIdentity {
   const identity: EditorIdentity = {
     ...settings.identity,
     ...(isPlainRecord(partial) ? partial : {}),
-    updatedAt: new Date().toISOString(),
+    updatedAt: new Date(platformServices().clock.now()).toISOString(),
   };
   if (TALVO_ENV !== 'prod') {
     writeLocalEditorIdentity(identity);

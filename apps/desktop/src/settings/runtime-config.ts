@@ -8,6 +8,7 @@ import { editorSettingsPath } from '../shell/locations.js';
 import { TALVO_ENV } from '../shell/run-kind.js';
 import { uatEditorUiRuntimeConfig } from './uat-editor-ui-runtime.js';
 import type { OfflineCreateConfig, RuntimeConfig } from '../shared/desktop-api-types.js';
+import { platformServices } from '../shell/platform-services.js';
 
 export type { OfflineCreateConfig, RuntimeConfig };
 
@@ -16,7 +17,7 @@ export const OFFLINE_UNREACHABLE_URL = 'http://127.0.0.1:1';
 
 /** The offline create self-check's switch: on only when exactly "1". */
 export function offlineCreateSwitchOn(): boolean {
-  return process.env.TALVO_EDITOR_OFFLINE_CREATE_E2E === '1';
+  return platformServices().env.TALVO_EDITOR_OFFLINE_CREATE_E2E === '1';
 }
 
 export function editorRuntimeConfig(): RuntimeConfig {

@@ -7,6 +7,7 @@ import { isPlainRecord, readLocalEditorIdentity, writeLocalEditorIdentity, type 
 import { readEditorSettings, writeEditorSettings, type EditorSettings } from './editor-settings.js';
 import { getConfig, offlineCreateSwitchOn } from './runtime-config.js';
 import { TALVO_ENV } from '../shell/run-kind.js';
+import { platformServices } from '../shell/platform-services.js';
 
 /** The tokens the window shows and sends with its requests. */
 const WINDOW_TOKENS = ['wpEditorToken', 'ownCenterToken'] as const;
@@ -18,7 +19,7 @@ const WINDOW_TOKENS = ['wpEditorToken', 'ownCenterToken'] as const;
 function withoutLockedTokens(settings: EditorSettings, report: boolean): EditorSettings {
   const locked = WINDOW_TOKENS.filter((field) => isSealed(settings[field]));
   if (locked.length === 0) return settings;
-  if (report) console.warn(`[verdal] ${lockedSecretsMessage(locked)}`);
+  if (report) platformServices().log.warn(`[verdal] ${lockedSecretsMessage(locked)}`);
   return { ...settings, ...Object.fromEntries(locked.map((field) => [field, ''])) };
 }
 

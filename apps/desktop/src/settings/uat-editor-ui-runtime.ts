@@ -8,6 +8,7 @@ import { disk } from '../shell/local-disk.js';
 import { repoRoot } from '../shell/main-module.js';
 import { errorCode } from '../shared/error-text.js';
 import { isRecord } from '../shared/value-rules.js';
+import { platformServices } from '../shell/platform-services.js';
 
 export const RUN_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 export const PROFILE_SLOT_PATTERN = /^[a-z0-9][a-z0-9-]{1,63}$/;
@@ -111,7 +112,7 @@ function assertIsolated(value: string | undefined, expected: string, message: st
  * Fails with the check's message on an invalid context.
  */
 export function readUatEditorUiContext(
-  env: UatEnvironment = process.env,
+  env: UatEnvironment = platformServices().env,
   appRoot: string = repoRoot(),
   fileSystem: LinkStatusReader = disk,
 ): UatEditorUiContext | null {

@@ -6,6 +6,7 @@ import { disk } from './local-disk.js';
 import { editorActionTracePath } from './locations.js';
 import { chmodQuietly, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writePrivateFileAtomic } from './private-files.js';
 import { isRecord } from '../shared/value-rules.js';
+import { platformServices } from './platform-services.js';
 
 export const ACTION_TRACE_TTL_MS = 60 * 60 * 1000;
 export const ACTION_TRACE_MAX_ENTRIES = 2000;
@@ -33,7 +34,7 @@ function fieldText(value: unknown, fallback: string): string {
   return String(value).slice(0, FIELD_LIMIT);
 }
 
-export function normalizeActionTraceEvent(value: unknown, now: number = Date.now()): ActionTraceEvent {
+export function normalizeActionTraceEvent(value: unknown, now: number = platformServices().clock.now()): ActionTraceEvent {
   const record = isRecord(value) ? value : {};
   const at = typeof record.at === 'number' && Number.isFinite(record.at) ? Math.round(record.at) : Math.round(now);
   const status = STATUSES.includes(record.status as ActionTraceStatus) ? (record.status as ActionTraceStatus) : 'start';
@@ -46,7 +47,7 @@ export function normalizeActionTraceEvent(value: unknown, now: number = Date.now
   };
 }
 
-export function retainedActionTraceLines(path: string, now: number = Date.now()): string[] {
+export function retainedActionTraceLines(path: string, now: number = platformServices().clock.now()): string[] {
   let text: string;
   try {
     text = String(disk.readFileSync(path, 'utf8'));
@@ -71,7 +72,7 @@ export function retainedActionTraceLines(path: string, now: number = Date.now())
   return kept.slice(-ACTION_TRACE_MAX_ENTRIES);
 }
 
-export function appendActionTrace(path: string, event: unknown, now: number = Date.now()): void {
+export function appendActionTrace(path: string, event: unknown, now: number = platformServices().clock.now()): void {
   const folder = dirname(path);
   disk.mkdirSync(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
   chmodQuietly(folder, PRIVATE_DIR_MODE);

@@ -3,6 +3,7 @@
 // install folders of macOS and Windows.
 import { isAbsolute, join } from 'node:path';
 import { findOnPath, isProgram } from './program-path.js';
+import { platformServices } from './platform-services.js';
 
 export const CHROMIUM_PATH_SETTING = 'TALVO_CHROMIUM_PATH';
 
@@ -30,14 +31,14 @@ function installFolders(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): stri
 }
 
 /** The browser program to start, or null when none is installed. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+export function findChromium(env: NodeJS.ProcessEnv = platformServices().env, platform: NodeJS.Platform = process.platform): string | null {
   const setting = (env[CHROMIUM_PATH_SETTING] ?? '').trim();
   if (setting) return isAbsolute(setting) && isProgram(setting) ? setting : null;
   return findOnPath(PATH_NAMES, env, platform) ?? installFolders(platform, env).find(isProgram) ?? null;
 }
 
 /** Like `findChromium`, but fails with the one message the author sees. */
-export function requireChromium(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function requireChromium(env: NodeJS.ProcessEnv = platformServices().env, platform: NodeJS.Platform = process.platform): string {
   const found = findChromium(env, platform);
   if (!found) throw new Error(CHROMIUM_MISSING_MESSAGE);
   return found;

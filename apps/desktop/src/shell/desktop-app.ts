@@ -7,6 +7,7 @@ import { hostFacts, setHostFacts } from './host-facts.js';
 import { disk } from './local-disk.js';
 import { mainModuleDir } from './main-module.js';
 import { errorMessage } from '../shared/error-text.js';
+import { platformServices } from './platform-services.js';
 
 export type DesktopAppEvent = 'ready' | 'activate' | 'window-all-closed' | 'before-quit' | 'will-quit' | 'quit';
 
@@ -96,7 +97,7 @@ export class DesktopApp extends EventEmitter {
     this.readyPromise = new Promise((done) => {
       this.resolveReady = done;
     });
-    const env = options.env ?? process.env;
+    const env = options.env ?? platformServices().env;
     setHostFacts({
       platform: this.platform,
       documentsDir: documentsFolder(hostFacts().homeDir, this.platform, env),
@@ -171,7 +172,7 @@ export class DesktopApp extends EventEmitter {
   /** Keeps the process alive during quit until this work ends (bounded by QUIT_WORK_LIMIT_MS). */
   waitBeforeExit(work: Promise<unknown>): void {
     const tracked = work.catch((error: unknown) => {
-      console.warn(`[verdal] shutdown step failed: ${errorMessage(error)}`);
+      platformServices().log.warn(`[verdal] shutdown step failed: ${errorMessage(error)}`);
     });
     this.quitWork.add(tracked);
     void tracked.finally(() => this.quitWork.delete(tracked));
@@ -192,7 +193,7 @@ export class DesktopApp extends EventEmitter {
     try {
       await this.closeWindows();
     } catch (error) {
-      console.warn(`[verdal] closing windows failed: ${errorMessage(error)}`);
+      platformServices().log.warn(`[verdal] closing windows failed: ${errorMessage(error)}`);
     }
     this.emitSafely('will-quit');
     await this.settleQuitWork();
@@ -206,17 +207,17 @@ export class DesktopApp extends EventEmitter {
     // and without a live handle the process would end before the delayed kill signal.
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<void>((done) => {
-      timer = setTimeout(done, QUIT_WORK_LIMIT_MS);
+      timer = platformServices().timers.setTimeout(done, QUIT_WORK_LIMIT_MS);
     });
     await Promise.race([Promise.all([...this.quitWork]), limit]);
-    clearTimeout(timer);
+    platformServices().timers.clearTimeout(timer);
   }
 
   private emitSafely(event: DesktopAppEvent): void {
     try {
       this.emit(event);
     } catch (error) {
-      console.error(`[verdal] ${event} handler failed: ${errorMessage(error)}`);
+      platformServices().log.error(`[verdal] ${event} handler failed: ${errorMessage(error)}`);
     }
   }
 }

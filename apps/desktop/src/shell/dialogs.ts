@@ -1,22 +1,13 @@
 // Native dialogs of the shell: choose a folder, save a file. The answer comes from the
-// dialog provider when one is set (tests, a future native shell), else from zenity on a
-// Linux desktop; without either there is nobody to ask and the dialog counts as cancelled.
+// provider given to the dialogs (a future native shell), else from zenity on a Linux
+// desktop; without either there is nobody to ask and the dialog counts as cancelled.
+// Tests that need answers give the platform context dialogs of their own.
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import type { ChooseFolderOptions, Dialogs, FileFilter, SaveFileOptions } from './platform-services.js';
 import { findOnPath } from './program-path.js';
 import { hasDisplay } from './window-host.js';
-
-let provider: Dialogs | null = null;
-
-/** Sets the provider that answers every dialog; returns a function that restores the previous one. */
-export function setDialogProvider(next: Dialogs | null): () => void {
-  const previous = provider;
-  provider = next;
-  return () => {
-    provider = previous;
-  };
-}
+import { platformServices } from './platform-services.js';
 
 function zenityFilter(filter: FileFilter): string {
   // The pattern list is ours; names and extensions never reach a shell, only zenity's parser.
@@ -31,7 +22,7 @@ function runZenity(program: string, args: string[]): Promise<string | null> {
       if (error) {
         // Exit status 1 is zenity's cancel; anything else is logged and treated the same way.
         if ((error as { code?: unknown }).code !== 1) {
-          console.warn(`[verdal] zenity dialog failed: ${error.message}`);
+          platformServices().log.warn(`[verdal] zenity dialog failed: ${error.message}`);
         }
         done(null);
         return;
@@ -45,19 +36,23 @@ function runZenity(program: string, args: string[]): Promise<string | null> {
 export interface DesktopDialogsOptions {
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
+  /** Answers every dialog in place of zenity. */
+  provider?: Dialogs | null;
 }
 
 export class DesktopDialogs implements Dialogs {
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
+  private readonly provider: Dialogs | null;
 
   constructor(options: DesktopDialogsOptions = {}) {
-    this.env = options.env ?? process.env;
+    this.env = options.env ?? platformServices().env;
     this.platform = options.platform ?? process.platform;
+    this.provider = options.provider ?? null;
   }
 
   async chooseFolder(options: ChooseFolderOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
-    if (provider) return provider.chooseFolder(options);
+    if (this.provider) return this.provider.chooseFolder(options);
     const zenity = this.zenity();
     if (!zenity) return { canceled: true, filePaths: [] };
     const args = ['--file-selection', '--directory', `--title=${options.title ?? 'Wybierz folder'}`];
@@ -67,7 +62,7 @@ export class DesktopDialogs implements Dialogs {
   }
 
   async saveFile(options: SaveFileOptions): Promise<{ canceled: boolean; filePath?: string }> {
-    if (provider) return provider.saveFile(options);
+    if (this.provider) return this.provider.saveFile(options);
     const zenity = this.zenity();
     if (!zenity) return { canceled: true };
     const args = ['--file-selection', '--save', '--confirm-overwrite', `--title=${options.title ?? 'Zapisz plik'}`];

@@ -8,6 +8,7 @@ import { disk } from './local-disk.js';
 import { mainModuleDir, repoRoot } from './main-module.js';
 import { TALVO_ENV } from './run-kind.js';
 import type { SetEnvironmentResult } from '../shared/desktop-api-types.js';
+import { platformServices } from './platform-services.js';
 
 export { ensurePrivateDirectory } from './private-files.js';
 export type { SetEnvironmentResult };
@@ -28,7 +29,7 @@ export function isProductionEnvironment(slug: string): boolean {
 }
 
 function userDataDirOverride(): string {
-  return process.env.TALVO_USER_DATA_DIR ?? '';
+  return platformServices().env.TALVO_USER_DATA_DIR ?? '';
 }
 
 export function talvoUserDataRootPath(): string {

@@ -1,6 +1,10 @@
-// The seam between main-process services and the desktop shell: system shell calls,
-// native dialogs and the one notice to the window. The shell layer installs the
-// real implementations at launch; tests install recording fakes.
+// The platform context: the one object through which main-process code reaches the
+// clock, timers, `fetch`, the environment variables, the system shell, the native
+// dialogs, the notice to the window, the action trace and the log. The start-up
+// wiring creates the application's context; tests replace it as a whole or in part.
+// Until then every member works as the plain process does, reading the global it
+// stands for at call time; the shell and dialogs answer that they are not available
+// and the trace writes nothing. This module imports nothing, so every module may use it.
 
 export interface SystemShell {
   /** Opens an address in the default browser. */
@@ -40,11 +44,45 @@ export interface WindowNotices {
   notifyDraftsChangedExternally(): void;
 }
 
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface Timers {
+  setTimeout(work: () => void, ms: number): TimerHandle;
+  clearTimeout(timer: TimerHandle | null | undefined): void;
+  setInterval(work: () => void, ms: number): TimerHandle;
+  clearInterval(timer: TimerHandle | null | undefined): void;
+}
+
+/** Log lines carry their bracketed prefix; none ever carries a token or secret. */
+export interface Log {
+  info(line: string): void;
+  warn(line: string): void;
+  error(line: string): void;
+}
+
+/** Same arguments as `traceEditorAction`, which is what the wiring gives. */
+export type ActionTrace = (action: string, step: string, status: string, message?: string) => void;
+
 export interface PlatformServices {
+  clock: Clock;
+  timers: Timers;
+  fetch: typeof fetch;
+  /** The environment variables (the process's own unless a test gives others). */
+  env: NodeJS.ProcessEnv;
   shell: SystemShell;
   dialogs: Dialogs;
   notices: WindowNotices;
+  trace: ActionTrace;
+  log: Log;
 }
+
+/** The same object under the name the start-up wiring uses. */
+export type PlatformContext = PlatformServices;
 
 export const NOT_AVAILABLE_MESSAGE = 'Ta funkcja nie jest jeszcze dostępna w tej wersji edytora.';
 
@@ -52,31 +90,61 @@ function unavailable(): never {
   throw new Error(NOT_AVAILABLE_MESSAGE);
 }
 
-const UNAVAILABLE: PlatformServices = {
-  shell: {
-    openExternal: async () => unavailable(),
-    openPath: async () => unavailable(),
-    showItemInFolder: () => unavailable(),
-    trashItem: async () => unavailable(),
-  },
-  dialogs: {
-    chooseFolder: async () => unavailable(),
-    saveFile: async () => unavailable(),
-  },
-  notices: { notifyDraftsChangedExternally: () => undefined },
+const UNAVAILABLE_SHELL: SystemShell = {
+  openExternal: async () => unavailable(),
+  openPath: async () => unavailable(),
+  showItemInFolder: () => unavailable(),
+  trashItem: async () => unavailable(),
 };
 
-let services: PlatformServices = UNAVAILABLE;
+const UNAVAILABLE_DIALOGS: Dialogs = {
+  chooseFolder: async () => unavailable(),
+  saveFile: async () => unavailable(),
+};
 
-export function platformServices(): PlatformServices {
-  return services;
+/** A context whose members are the plain process's, overridden by `parts`. */
+export function createPlatformContext(parts: Partial<PlatformContext> = {}): PlatformContext {
+  return Object.freeze({
+    clock: { now: () => Date.now() },
+    timers: {
+      setTimeout: (work, ms) => globalThis.setTimeout(work, ms),
+      clearTimeout: (timer) => globalThis.clearTimeout(timer ?? undefined),
+      setInterval: (work, ms) => globalThis.setInterval(work, ms),
+      clearInterval: (timer) => globalThis.clearInterval(timer ?? undefined),
+    },
+    fetch: (input, init) => globalThis.fetch(input, init),
+    env: process.env,
+    shell: UNAVAILABLE_SHELL,
+    dialogs: UNAVAILABLE_DIALOGS,
+    notices: { notifyDraftsChangedExternally: () => undefined },
+    trace: () => undefined,
+    log: {
+      info: (line) => console.log(line),
+      warn: (line) => console.warn(line),
+      error: (line) => console.error(line),
+    },
+    ...parts,
+  } satisfies PlatformContext);
 }
 
-/** Installs some services; returns a function that restores the previous ones. */
-export function setPlatformServices(partial: Partial<PlatformServices>): () => void {
-  const previous = services;
-  services = { ...services, ...partial };
+let current: PlatformContext | null = null;
+
+/** The platform context in force. */
+export function platformServices(): PlatformContext {
+  current ??= createPlatformContext();
+  return current;
+}
+
+/** Replaces the whole context; returns a function that restores the previous one. */
+export function installPlatformContext(context: PlatformContext): () => void {
+  const previous = current;
+  current = context;
   return () => {
-    services = previous;
+    current = previous;
   };
+}
+
+/** Replaces some members of the context; returns a function that restores the previous context. */
+export function setPlatformServices(partial: Partial<PlatformContext>): () => void {
+  return installPlatformContext(createPlatformContext({ ...platformServices(), ...partial }));
 }

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { disk } from './local-disk.js';
 import { writePrivateFileAtomic } from './private-files.js';
 import { errorCode } from '../shared/error-text.js';
+import { platformServices } from './platform-services.js';
 
 export type PrivateJsonRead =
   | { state: 'missing' }
@@ -25,10 +26,10 @@ function keepDamagedCopy(path: string, bytes: Buffer, what: string): string {
   const key = `${path}\u0000${digest}`;
   const known = keptCopies.get(key);
   if (known) return known;
-  const copy = damagedCopyPath(path, new Date());
+  const copy = damagedCopyPath(path, new Date(platformServices().clock.now()));
   writePrivateFileAtomic(copy, bytes);
   keptCopies.set(key, copy);
-  console.warn(`[verdal] ${what} file could not be parsed; kept a copy at ${copy} and using defaults`);
+  platformServices().log.warn(`[verdal] ${what} file could not be parsed; kept a copy at ${copy} and using defaults`);
   return copy;
 }
 

@@ -1,6 +1,7 @@
 // Finds programs the shell starts (the browser, zenity, gio) by name on PATH.
 import { delimiter, join } from 'node:path';
 import { disk } from './local-disk.js';
+import { platformServices } from './platform-services.js';
 
 /** True when the path is a file this process may execute. */
 export function isProgram(path: string): boolean {
@@ -14,7 +15,7 @@ export function isProgram(path: string): boolean {
 }
 
 /** The first of the names found on PATH, as a full path, or null. */
-export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string | null {
+export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = platformServices().env, platform: NodeJS.Platform = process.platform): string | null {
   const extensions = platform === 'win32' ? ['.exe', ''] : [''];
   for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
     for (const name of names) {

@@ -1,9 +1,9 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
 import { waitFor } from '../../../../test/helpers/desktop-build.js';
-import { DesktopDialogs, setDialogProvider } from './dialogs.js';
+import { DesktopDialogs } from './dialogs.js';
 import { NodeSystemShell, powerShellLiteral } from './system-shell.js';
 
 const tempDir = useTempDirs('talvo-system-shell-');
@@ -86,18 +86,19 @@ describe('PowerShell literal of a path', () => {
 });
 
 describe('dialogs', () => {
-  let restore: () => void = () => undefined;
-  afterEach(() => restore());
-
   it('answers cancelled without a desktop or provider, and the provider answer when one is set', async () => {
     const dialogs = new DesktopDialogs({ platform: 'linux', env: { PATH: '/usr/bin:/bin' } });
     expect(await dialogs.chooseFolder({})).toEqual({ canceled: true, filePaths: [] });
     expect(await dialogs.saveFile({ defaultPath: '/tmp/a.pdf' })).toEqual({ canceled: true });
-    restore = setDialogProvider({
-      chooseFolder: async () => ({ canceled: false, filePaths: ['/archiwum'] }),
-      saveFile: async (options) => ({ canceled: false, filePath: options.defaultPath }),
+    const answered = new DesktopDialogs({
+      platform: 'linux',
+      env: { PATH: '/usr/bin:/bin' },
+      provider: {
+        chooseFolder: async () => ({ canceled: false, filePaths: ['/archiwum'] }),
+        saveFile: async (options) => ({ canceled: false, filePath: options.defaultPath }),
+      },
     });
-    expect(await dialogs.chooseFolder({})).toEqual({ canceled: false, filePaths: ['/archiwum'] });
-    expect(await dialogs.saveFile({ defaultPath: '/tmp/a.pdf' })).toEqual({ canceled: false, filePath: '/tmp/a.pdf' });
+    expect(await answered.chooseFolder({})).toEqual({ canceled: false, filePaths: ['/archiwum'] });
+    expect(await answered.saveFile({ defaultPath: '/tmp/a.pdf' })).toEqual({ canceled: false, filePath: '/tmp/a.pdf' });
   });
 });

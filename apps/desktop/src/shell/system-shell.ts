@@ -8,6 +8,7 @@ import type { SystemShell } from './platform-services.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from './private-files.js';
 import { findOnPath } from './program-path.js';
 import { errorMessage } from '../shared/error-text.js';
+import { platformServices } from './platform-services.js';
 
 /** How long an opener may take to report a failure before the file counts as opened. */
 export const OPEN_PATH_REPORT_MS = 5_000;
@@ -38,17 +39,17 @@ function runBriefly(command: Command, limitMs: number, env: NodeJS.ProcessEnv): 
     child.stderr?.on('data', (chunk: string) => {
       if (stderr.length < 4_000) stderr += chunk;
     });
-    const timer = setTimeout(() => {
+    const timer = platformServices().timers.setTimeout(() => {
       child.unref();
       done({ code: null, stderr });
     }, limitMs);
     timer.unref();
     child.once('error', (error) => {
-      clearTimeout(timer);
+      platformServices().timers.clearTimeout(timer);
       fail(error);
     });
     child.once('exit', (code) => {
-      clearTimeout(timer);
+      platformServices().timers.clearTimeout(timer);
       done({ code: code ?? 1, stderr });
     });
   });
@@ -92,7 +93,7 @@ export class NodeSystemShell implements SystemShell {
 
   constructor(options: NodeSystemShellOptions = {}) {
     this.platform = options.platform ?? process.platform;
-    this.env = options.env ?? process.env;
+    this.env = options.env ?? platformServices().env;
     this.home = options.home ?? (this.env.HOME || '');
   }
 
@@ -135,7 +136,7 @@ export class NodeSystemShell implements SystemShell {
     else if (this.platform === 'win32') command = { program: 'explorer.exe', args: [`/select,${target}`] };
     else command = { program: 'xdg-open', args: [dirname(target)] };
     startDetached(command, this.env).catch((error: unknown) => {
-      console.warn(`[verdal] reveal in file manager failed: ${errorMessage(error)}`);
+      platformServices().log.warn(`[verdal] reveal in file manager failed: ${errorMessage(error)}`);
     });
   }
 
@@ -209,7 +210,7 @@ export class NodeSystemShell implements SystemShell {
     const base = basename(target);
     const extension = extname(base);
     const stem = extension ? base.slice(0, -extension.length) : base;
-    const info = trashInfo(target, new Date());
+    const info = trashInfo(target, new Date(platformServices().clock.now()));
     for (let attempt = 0; ; attempt += 1) {
       const name = attempt === 0 ? base : `${stem}.${attempt}${extension}`;
       if (disk.existsSync(join(filesDir, name))) continue;

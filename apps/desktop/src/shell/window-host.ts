@@ -9,6 +9,7 @@ import type { BrowserContext, ConsoleMessage, Page, Request } from 'playwright-c
 import { requireChromium } from './chromium-locator.js';
 import { disk } from './local-disk.js';
 import { errorMessage } from '../shared/error-text.js';
+import { platformServices } from './platform-services.js';
 
 export const WINDOW_SIZE = Object.freeze({ width: 1420, height: 940 });
 export const WINDOW_MIN_SIZE = Object.freeze({ width: 960, height: 720 });
@@ -70,7 +71,7 @@ export class EditorWindow extends EventEmitter {
     this.settleLoading(load);
     // A page that fails to load is not the caller's failure; the window stays open.
     load.catch((error: unknown) => {
-      if (!this.closing && !this.isDestroyed()) console.warn(`[verdal] editor page failed to load: ${errorMessage(error)}`);
+      if (!this.closing && !this.isDestroyed()) platformServices().log.warn(`[verdal] editor page failed to load: ${errorMessage(error)}`);
     });
   }
 
@@ -96,7 +97,7 @@ export class EditorWindow extends EventEmitter {
     try {
       this.newWindowHandler(url);
     } catch (error) {
-      console.warn(`[verdal] new-window request failed: ${errorMessage(error)}`);
+      platformServices().log.warn(`[verdal] new-window request failed: ${errorMessage(error)}`);
     }
   }
 
@@ -166,7 +167,7 @@ export class WindowHost extends EventEmitter {
 
   constructor(options: WindowHostOptions = {}) {
     super();
-    this.env = options.env ?? process.env;
+    this.env = options.env ?? platformServices().env;
     this.platform = options.platform ?? process.platform;
     this.forceHeadless = options.headless ?? false;
   }
@@ -183,7 +184,7 @@ export class WindowHost extends EventEmitter {
     const headed = show && !this.forceHeadless && hasDisplay(this.env, this.platform);
     if (show && !headed && !this.forceHeadless && !this.headlessNoticeGiven) {
       this.headlessNoticeGiven = true;
-      console.warn('[verdal] no display (DISPLAY/WAYLAND_DISPLAY): the editor window runs without being shown');
+      platformServices().log.warn('[verdal] no display (DISPLAY/WAYLAND_DISPLAY): the editor window runs without being shown');
     }
     const slot = await this.slot(headed ? 'headed' : 'headless');
     const page = this.takeUnclaimedPage(slot.context) ?? (await slot.context.newPage());

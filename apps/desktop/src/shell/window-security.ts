@@ -8,6 +8,7 @@ import { disk } from './local-disk.js';
 import type { SystemShell } from './platform-services.js';
 import type { EditorWindow } from './window-host.js';
 import { errorMessage } from '../shared/error-text.js';
+import { platformServices } from './platform-services.js';
 
 export type WindowOpenAnswer = 'external' | 'legal-document' | 'blocked';
 
@@ -56,7 +57,7 @@ export function bundledLegalDocumentPath(address: unknown, appRoot: string): str
 // and only the log says why (never the address, which may carry a token).
 function openWithoutWaiting(open: () => Promise<unknown>): void {
   const report = (problem: unknown) => {
-    console.warn(`[verdal] new-window target could not be opened: ${errorMessage(problem)}`);
+    platformServices().log.warn(`[verdal] new-window target could not be opened: ${errorMessage(problem)}`);
   };
   try {
     // The default application answers its failure as text instead of failing.
