@@ -115,7 +115,7 @@ describe('pairing and marketplace access', () => {
 
   it('lets only the registered site decide later pairings, and refuses a decided one', async () => {
     const center = await centers.start();
-    const first = await pairedEditor(center);
+    const first = await pairedEditor(center, 'https://sklep.example');
     const second = await bootstrapEditor(center, 'drugi@example.com');
     const session = await call(`${center.url}/api/pairings`, {
       body: { editor_id: second.editorId, identity_token: second.identityToken, wordpress_url: first.wordpressUrl, app_public_key: new DeviceKey().publicKey },
@@ -133,6 +133,26 @@ describe('pairing and marketplace access', () => {
     const again = await call(`${center.url}${path}`, { raw: body, headers: { 'Content-Type': 'application/json', ...siteSignedHeaders(first.siteId, first.siteSecret, 'POST', path, body) } });
     expect(again.status).toBe(409);
     expect(again.json.pairing.status).toBe('rejected');
+  });
+
+  it('lets a loopback marketplace that lost its database register again, with a new secret', async () => {
+    const center = await centers.start();
+    const first = await pairedEditor(center, 'http://127.0.0.1:18080');
+    const second = await bootstrapEditor(center, 'drugi@example.com');
+    const session = await call(`${center.url}/api/pairings`, {
+      body: { editor_id: second.editorId, identity_token: second.identityToken, wordpress_url: first.wordpressUrl },
+    });
+    const { pairing_id: id, pairing_code: code } = session.json.pairing;
+    const again = await call(`${center.url}/api/pairings/${id}/decision`, { body: { pairing_code: code, decision: 'approve' } });
+    expect(again.status).toBe(200);
+    expect(again.json.site.site_id).toBe(first.siteId);
+    expect(again.json.site.site_secret).not.toBe(first.siteSecret);
+    // Only the new secret signs for the site from now on.
+    const path = `/api/sites/${first.siteId}/editors`;
+    const withOld = await call(`${center.url}${path}`, { raw: '{}', headers: siteSignedHeaders(first.siteId, first.siteSecret, 'POST', path, '{}') });
+    expect(withOld.status).toBe(401);
+    const withNew = await call(`${center.url}${path}`, { raw: '{}', headers: siteSignedHeaders(first.siteId, again.json.site.site_secret, 'POST', path, '{}') });
+    expect(withNew.json.editors).toHaveLength(2);
   });
 });
 

@@ -21,6 +21,15 @@ const LOGIN_LINK_TTL_MS = 24 * 60 * 60 * 1000;
 const DECISIONS = { approve: 'approved', reject: 'rejected', ban: 'banned' } as const;
 type Decision = keyof typeof DECISIONS;
 
+function isLoopbackSiteUrl(address: string): boolean {
+  try {
+    const host = new URL(address).hostname;
+    return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  } catch {
+    return false;
+  }
+}
+
 /** Who vouches for a decision: a site-signed request, nobody (first pairing of a site), or test control. */
 export type DecisionAuthority = SiteRow | null | 'test-control';
 
@@ -48,7 +57,11 @@ export function decidePairing(
       throw new HttpError(409, 'wordpress_url_mismatch', 'Sesja parowania dotyczy innego adresu WordPressa.');
     }
     // Only the site itself decides once it is registered; otherwise anyone could take it over.
-    if (existing && !authority) throw new HttpError(403, 'site_auth_required', 'Ten Marketplace jest już zarejestrowany: decyzja musi być podpisana kluczem witryny.');
+    // A loopback site is the exception: a lab marketplace on this computer that lost its
+    // database (another data environment, a deleted profile) registers again.
+    if (existing && !authority && !isLoopbackSiteUrl(pairing.wordpress_url)) {
+      throw new HttpError(403, 'site_auth_required', 'Ten Marketplace jest już zarejestrowany: decyzja musi być podpisana kluczem witryny.');
+    }
   }
   const now = runtime.iso();
   if (decision !== 'approve') {
@@ -66,6 +79,11 @@ export function decidePairing(
       const siteId = randomId('site');
       store.insert('sites', { site_id: siteId, wordpress_url: pairing.wordpress_url, site_secret: siteSecret, account_id: pairing.account_id, created_at: now });
       site = store.get<SiteRow>('sites', siteId)!;
+    } else if (authority === null) {
+      // Registering again: a new secret, so only the marketplace that asked now holds the site.
+      siteSecret = randomSecret();
+      store.update('sites', site.site_id, { site_secret: siteSecret });
+      site = store.get<SiteRow>('sites', site.site_id)!;
     }
     const editor = store.get<EditorRow>('editors', pairing.editor_id)!;
     const appKeyId = registerDeviceKey(runtime, editor, pairing.app_public_key);
