@@ -176,6 +176,10 @@ async function adminPage(ctx: PageContext, result = '', error = ''): Promise<str
   return page('Talvo Books — kokpit', body.join('\n'));
 }
 
+export function errorPage(message: string): string {
+  return page('Błąd', `<h1>Nie udało się</h1><p class="err">${escapeHtml(message)}</p><p><a href="/ksiazki/">Księgarnia</a></p>`);
+}
+
 function pageNotFound(res: ServerResponse): void {
   sendHtml(res, 404, page('Nie znaleziono', '<h1>Nie znaleziono strony</h1><p><a href="/ksiazki/">Księgarnia</a></p>'));
 }

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { ApiError, BODY_LIMIT_BYTES, isLoopbackAddress, readBody, sendApiError, sendHtml, sendJson } from './http-util.js';
 import { LabControl, type RequestLogEntry } from './lab-control.js';
 import { handleLabRequest } from './lab-routes.js';
-import { handlePageRequest } from './pages.js';
+import { errorPage, handlePageRequest } from './pages.js';
 import { findRestRoute, noRoute, type MarketContext } from './rest-routes.js';
 import { RELEASE_CHUNK_BYTES } from './release-upload.js';
 import { openStore } from './store.js';
@@ -155,9 +155,11 @@ export async function startLabMarketplace(options: LabMarketplaceOptions): Promi
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let entry: RequestLogEntry | undefined;
+    let page = false;
     try {
       const url = new URL(req.url ?? '/', 'http://lab.invalid');
       const target = restTarget(url);
+      page = !target && !url.pathname.startsWith('/__lab/');
       if (url.pathname.startsWith('/__lab/')) {
         if (!lab || !isLoopbackAddress(req.socket.remoteAddress)) throw noRoute();
         await handleLabRequest({ ...ctx, lab, adminNonce }, req, res, url);
@@ -178,7 +180,9 @@ export async function startLabMarketplace(options: LabMarketplaceOptions): Promi
           ? error
           : new ApiError(500, 'talvo_books_internal_error', 'internal_error', 'Wewnętrzny błąd laboratoryjnego Marketplace.');
       if (!(error instanceof ApiError)) log(`[lab-marketplace] internal error: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
-      sendApiError(res, failure, corsHeaders(req));
+      // A person in the browser gets a page; programs get JSON.
+      if (page) sendHtml(res, failure.status, errorPage(failure.message));
+      else sendApiError(res, failure, corsHeaders(req));
     }
   }
 
@@ -189,13 +193,18 @@ export async function startLabMarketplace(options: LabMarketplaceOptions): Promi
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 18080, options.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 18080, options.host ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const address = server.address() as AddressInfo;
   const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   ownUrl = `http://${shownHost}:${address.port}`;
