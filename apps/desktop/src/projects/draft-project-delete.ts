@@ -1,4 +1,5 @@
-// Deleting a project folder, with the projects root and the removal as arguments.
+// Deleting a project folder, with the projects root and the removal as arguments;
+// `deleteDraftProject` (project-folders.ts) calls it with the current root and the trash.
 import { basename, join, resolve } from 'node:path';
 import { disk } from '../shell/local-disk.js';
 import { isSafeDraftId } from './project-id.js';
@@ -10,7 +11,7 @@ export interface DeleteDraftProjectOptions {
 const INVALID_ID = 'Nieprawidłowy identyfikator projektu.';
 
 /** Removes the folder named by the id directly inside the root; false when there is none. */
-export async function deleteDraftProject(projectsRoot: string, draftId: unknown, options: DeleteDraftProjectOptions): Promise<boolean> {
+export async function deleteProjectFolder(projectsRoot: string, draftId: unknown, options: DeleteDraftProjectOptions): Promise<boolean> {
   const id = draftId === undefined || draftId === null ? '' : String(draftId);
   if (!isSafeDraftId(id) || basename(id) !== id) throw new Error(INVALID_ID);
   const root = resolve(projectsRoot);

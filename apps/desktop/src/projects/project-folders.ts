@@ -8,7 +8,7 @@ import { isPackagedVerdalRuntime } from '../shell/packaged-runtime.js';
 import { platformServices } from '../shell/platform-services.js';
 import type { Draft } from '../shared/draft.js';
 import type { PlainRecord } from '../shared/value-rules.js';
-import { deleteDraftProject as deleteProjectFolder } from './draft-project-delete.js';
+import { deleteProjectFolder } from './draft-project-delete.js';
 import { isSafeDraftId } from './project-id.js';
 import { editorRecovery, MANIFEST_FILE, type EditorRecovery, type SaveOptions, type SaveResult } from './project-store.js';
 

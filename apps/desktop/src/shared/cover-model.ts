@@ -63,7 +63,8 @@ export interface CoverSettings {
   elements: CoverTextElement[];
 }
 
-export interface CoverTextElementSpec {
+/** The fixed fields one text element starts from; the text itself starts empty. */
+export interface CoverTextElementDefaults {
   id: string;
   label: string;
   source: CoverTextSource;
@@ -78,21 +79,21 @@ export interface CoverTextElementSpec {
   visible: boolean;
 }
 
-export function createCoverTextElement(spec: CoverTextElementSpec): CoverTextElement {
+export function createCoverTextElement(defaults: CoverTextElementDefaults): CoverTextElement {
   return {
-    id: spec.id,
-    label: spec.label,
-    source: spec.source,
-    surface: spec.surface,
+    id: defaults.id,
+    label: defaults.label,
+    source: defaults.source,
+    surface: defaults.surface,
     text: '',
-    visible: spec.visible,
-    x: spec.x,
-    y: spec.y,
-    width: spec.width,
-    fontSize: spec.fontSize,
-    color: spec.color,
-    fontFamily: spec.fontFamily,
-    align: spec.align,
+    visible: defaults.visible,
+    x: defaults.x,
+    y: defaults.y,
+    width: defaults.width,
+    fontSize: defaults.fontSize,
+    color: defaults.color,
+    fontFamily: defaults.fontFamily,
+    align: defaults.align,
   };
 }
 
