@@ -120,6 +120,17 @@ describe('pairing', () => {
     expect(opened).toHaveLength(1);
   });
 
+  it('still reports an unpaid access when the browser cannot open, and logs no access code', async () => {
+    await labCall(`${center.url}/__lab/settings`, { body: { access_mode: 'payment' } });
+    const warn = vi.mocked(console.warn);
+    const failingShell: SystemShell = { ...context.shell!, openExternal: async () => Promise.reject(new Error('brak przeglądarki')) };
+    const started = (await startCenterPairing(config, { ...context, shell: failingShell })) as Record<string, any>;
+    expect(started).toMatchObject({ requiresPayment: true, openError: 'Nie udało się otworzyć strony płatności: brak przeglądarki' });
+    const code = new URL(started.access.pay_url).searchParams.get('code')!;
+    expect(warn.mock.calls.flat().join('\n')).not.toContain(code);
+    expect(storedEditorIdentity().lastAccess).toMatchObject({ accessCode: code });
+  });
+
   it('refuses a start without payer e-mail, and an owner grant without an operator token, before any request', async () => {
     await expect(startCenterPairing({ ...config, payerEmail: '  ' }, context)).rejects.toThrow('Podaj email płatnika/subskrybenta.');
     await expect(startCenterPairing({ ...config, ownerGrant: true }, context)).rejects.toThrow('Owner grant wymaga prywatnego tokenu operatora Center.');

@@ -26,9 +26,9 @@ import {
   restEndpoint,
   wordpressUrlFromConfig,
 } from './marketplace-http.js';
-import { openCheckedAddress } from './site-actions.js';
 import { platformServices, type SystemShell } from '../shell/platform-services.js';
 import { errorMessage } from '../shared/error-text.js';
+import { normalizePublishedUrl } from '../shared/published-url.js';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
 
 export const PAIRING_SCOPE = 'publish,orders,certificate';
@@ -253,17 +253,26 @@ export interface PairingStarted {
   plugin: unknown;
 }
 
-/** Opens a payment page; a refused address or a failed open is noted, never a failure. */
+/**
+ * Opens a payment page; a refused address or a failed open is noted, never a failure.
+ * The address carries the access code, so neither the note nor the log line names it.
+ */
 export async function openPaymentPage(shell: SystemShell, payUrl: string): Promise<string | null> {
   if (!payUrl) return null;
-  try {
-    await openCheckedAddress(shell, payUrl, 'płatności');
-    return null;
-  } catch (error) {
-    const message = errorMessage(error);
-    console.warn(`[verdal] payment page not opened: ${message}`);
-    return message;
+  const accepted = normalizePublishedUrl(payUrl);
+  let message: string;
+  if (!accepted) {
+    message = 'Nie otwieram strony płatności: Talvo Center podał adres, który nie jest adresem https ani adresem lokalnym.';
+  } else {
+    try {
+      await shell.openExternal(accepted);
+      return null;
+    } catch (error) {
+      message = `Nie udało się otworzyć strony płatności: ${errorMessage(error)}`;
+    }
   }
+  console.warn(`[verdal] payment page not opened: ${message}`);
+  return message;
 }
 
 /** `startCenterPairing`: identity bootstrap, pairing session, signed plugin request. */
