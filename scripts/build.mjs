@@ -40,6 +40,24 @@ if (existsSync(mainEntry)) {
     }),
   );
 }
+// The worker thread of the broker-backed disk's synchronous calls, beside the main bundle.
+const accessWorkerEntry = join(desktop, 'src', 'access', 'access-disk-worker.ts');
+if (existsSync(accessWorkerEntry)) {
+  jobs.push(
+    build({
+      entryPoints: [accessWorkerEntry],
+      outfile: join(out, 'access-disk-worker.mjs'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      sourcemap: true,
+      define: { __TALVO_MAIN_BUNDLE__: 'true' },
+      plugins: [externalNodeModules],
+      logLevel: 'warning',
+    }),
+  );
+}
 const bridgeEntry = join(desktop, 'bridge.ts');
 if (existsSync(bridgeEntry)) {
   jobs.push(

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach } from 'vitest';
 import { startLabBroker, TALVO_FS_TOOL, type LabBroker, type LabBrokerOptions } from '@talvo/lab-broker';
+import { startLabBrokerThread, type LabBrokerThread } from '../../tools/lab-broker/src/broker-thread.js';
 import { TalvoAccessClient, type TalvoAccessClientOptions } from '../../apps/desktop/src/access/talvo-access-client.js';
 import { useTempDirs } from './temp-dir.js';
 
@@ -12,6 +13,30 @@ export const TEST_TOOL = resolve(__dirname, '..', 'fixtures', 'broker-tool.mjs')
 export { TALVO_FS_TOOL };
 
 let serial = 0;
+
+async function bundle(entry: string, outfile: string): Promise<string> {
+  const { build } = await import('esbuild');
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    logLevel: 'silent',
+  });
+  return outfile;
+}
+
+/** Bundles the synchronous bridge's worker from the current sources (tests need no prior build). */
+export function buildAccessWorker(folder: string): Promise<string> {
+  return bundle(resolve(__dirname, '..', '..', 'apps', 'desktop', 'src', 'access', 'access-disk-worker.ts'), join(folder, 'access-disk-worker.mjs'));
+}
+
+/** Bundles the lab broker's thread entry, for tests whose main thread blocks on the broker. */
+export function buildLabBrokerThread(folder: string): Promise<string> {
+  return bundle(resolve(__dirname, '..', '..', 'tools', 'lab-broker', 'src', 'broker-thread.ts'), join(folder, 'lab-broker-thread.mjs'));
+}
 
 /** A socket path well below the ~107-byte limit of Unix socket paths. */
 export function shortSocketPath(): string {
@@ -39,7 +64,7 @@ export function recordedCalls(log: string): string[][] {
 
 export function useLabBrokers() {
   const tempDir = useTempDirs('talvo-broker-');
-  const brokers: LabBroker[] = [];
+  const brokers: { close(): Promise<void> }[] = [];
   const clients: TalvoAccessClient[] = [];
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
@@ -49,6 +74,18 @@ export function useLabBrokers() {
     tempDir,
     async broker(options: Partial<LabBrokerOptions> = {}): Promise<LabBroker> {
       const broker = await startLabBroker({
+        home: options.home ?? tempDir(),
+        socketPath: options.socketPath ?? shortSocketPath(),
+        tools: options.tools ?? [TALVO_FS_TOOL, TEST_TOOL],
+        testControl: true,
+        ...options,
+      });
+      brokers.push(broker);
+      return broker;
+    },
+    /** A lab broker on its own thread (`script` from `buildLabBrokerThread`). */
+    async brokerThread(script: string, options: Partial<LabBrokerOptions> = {}): Promise<LabBrokerThread> {
+      const broker = await startLabBrokerThread(script, {
         home: options.home ?? tempDir(),
         socketPath: options.socketPath ?? shortSocketPath(),
         tools: options.tools ?? [TALVO_FS_TOOL, TEST_TOOL],

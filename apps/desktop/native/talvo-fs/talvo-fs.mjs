@@ -148,7 +148,8 @@ async function copy(request) {
   await fsp.copyFile(from, to);
   if (preserve) {
     const stats = await fsp.stat(from);
-    await fsp.utimes(to, stats.atime, stats.mtime);
+    // Seconds as fractions keep the sub-millisecond part a Date would drop.
+    await fsp.utimes(to, stats.atimeMs / 1000, stats.mtimeMs / 1000);
   }
   return true;
 }
@@ -260,9 +261,13 @@ async function perform(request, input) {
       if (mode !== undefined) options.mode = mode;
       return (await fsp.mkdir(textField(request, 'path'), options)) ?? null;
     }
-    case 'rm':
-      await fsp.rm(textField(request, 'path'), { recursive: request.recursive === true, force: request.force === true });
+    case 'rm': {
+      const path = textField(request, 'path');
+      // `directory`: remove an empty folder (rmdir), which rm without `recursive` refuses.
+      if (request.directory === true) await fsp.rmdir(path);
+      else await fsp.rm(path, { recursive: request.recursive === true, force: request.force === true });
       return true;
+    }
     case 'rename':
       await fsp.rename(textField(request, 'path'), textField(request, 'to'));
       return true;
