@@ -1,7 +1,7 @@
 // Publishing a release: the metadata names a finished upload session; the book is created,
 // or the book it names is updated, only once every declared file has arrived whole.
 import { randomBytes } from 'node:crypto';
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensurePrivateDirectory } from '../../../apps/desktop/src/shell/private-files.js';
 import { DEFAULT_SALE_SETTINGS, findBook, findLiveBook, type BookRow } from './books.js';
@@ -106,6 +106,18 @@ export function publishRelease(db: Db, dataDir: string, body: Record<string, unk
     db.prepare("UPDATE upload_sessions SET status = 'failed', failure = 'publikacja nie powiodła się' WHERE id = ?").run(sessionId);
     throw error;
   }
+}
+
+/** At start: release folders no book names (a crash between the rename and the record) are removed. */
+export function sweepReleases(db: Db, dataDir: string): void {
+  let folders: string[];
+  try {
+    folders = readdirSync(releasesRoot(dataDir));
+  } catch {
+    return;
+  }
+  const used = new Set((db.prepare("SELECT release_dir FROM books WHERE release_dir != ''").all() as { release_dir: string }[]).map((row) => row.release_dir));
+  for (const name of folders) if (!used.has(name)) rmSync(join(releasesRoot(dataDir), name), { recursive: true, force: true });
 }
 
 export function releaseFile(db: Db, dataDir: string, row: BookRow, fileKey: string): { path: string; mimeType: string; bytes: number } | undefined {

@@ -1,4 +1,5 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../test/helpers/temp-dir.js';
@@ -216,6 +217,32 @@ describe('chunked release upload', () => {
     const early = await publish(test, token, session);
     expect([early.status, early.json.error]).toEqual([409, 'upload_incomplete']);
     expect((await test.api('/books')).json).toEqual([]);
+  });
+
+  it('keeps an unfinished session across a restart and sweeps what no session or book owns', async () => {
+    const dataDir = tempDir();
+    const first = await startTestMarket(dataDir);
+    const { token } = await siteWithToken(first);
+    const session = await openSession(first, token, RELEASE.slice(0, 1));
+    const [chunk0, chunk1, chunk2] = chunksOf(RELEASE[0].bytes);
+    await sendChunk(first, token, { session, key: 'production_package', index: 0, count: 3, body: chunk0 });
+    const expiring = await openSession(first, token, RELEASE.slice(2, 3).map((file) => ({ ...file, key: 'production_package' })));
+    await first.market.close();
+    mkdirSync(join(dataDir, 'uploads', 'left-by-a-crash'));
+    mkdirSync(join(dataDir, 'releases', 'left-by-a-crash'), { recursive: true });
+    const db = new Database(join(dataDir, 'marketplace.sqlite'));
+    db.prepare('UPDATE upload_sessions SET expires_at = ? WHERE id = ?').run('2000-01-01T00:00:00.000Z', expiring);
+    db.close();
+
+    const again = await startTestMarket(dataDir);
+    running.push(again);
+    expect(readdirSync(join(dataDir, 'uploads')).sort()).toEqual([session]);
+    expect(readdirSync(join(dataDir, 'releases'))).toEqual([]);
+    await sendChunk(again, token, { session, key: 'production_package', index: 1, count: 3, body: chunk1 });
+    const last = await sendChunk(again, token, { session, key: 'production_package', index: 2, count: 3, body: chunk2 });
+    expect(last.json.acknowledged_sha256).toBe(sha256(RELEASE[0].bytes));
+    expect((await publish(again, token, session)).status).toBe(200);
+    expect((await publish(again, token, expiring)).json.error).toBe('upload_session_failed');
   });
 
   it('refuses a declaration whose chunk count does not fit its size', async () => {

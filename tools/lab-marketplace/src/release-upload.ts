@@ -3,7 +3,7 @@
 // A broken order or size fails the whole session and removes its bytes, so publishing
 // with it can never leave a book behind.
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, createReadStream, existsSync, fstatSync, ftruncateSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, createReadStream, existsSync, fstatSync, ftruncateSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { ensurePrivateDirectory, PRIVATE_FILE_MODE } from '../../../apps/desktop/src/shell/private-files.js';
@@ -268,6 +268,24 @@ export function claimCompletedSession(db: Db, dataDir: string, sessionIdValue: u
   }
   renameSync(folder, targetDir);
   return files;
+}
+
+/**
+ * At start: expired sessions are failed, and folders under uploads/ that no open session
+ * owns (left by a crash between a rename and its record) are removed.
+ */
+export function sweepUploads(db: Db, dataDir: string): void {
+  const now = new Date().toISOString();
+  const expired = db.prepare("SELECT id FROM upload_sessions WHERE status = 'open' AND expires_at < ?").all(now) as { id: string }[];
+  for (const { id } of expired) failSession(db, dataDir, id, 'sesja wygasła');
+  let folders: string[];
+  try {
+    folders = readdirSync(uploadsRoot(dataDir));
+  } catch {
+    return;
+  }
+  const open = new Set((db.prepare("SELECT id FROM upload_sessions WHERE status = 'open'").all() as { id: string }[]).map((row) => row.id));
+  for (const name of folders) if (!open.has(name)) rmSync(join(uploadsRoot(dataDir), name), { recursive: true, force: true });
 }
 
 export function markSessionPublished(db: Db, sessionId: string): void {

@@ -7,8 +7,9 @@ import { ApiError, BODY_LIMIT_BYTES, isLoopbackAddress, readBody, sendApiError, 
 import { LabControl, type RequestLogEntry } from './lab-control.js';
 import { handleLabRequest } from './lab-routes.js';
 import { errorPage, handlePageRequest } from './pages.js';
+import { sweepReleases } from './publish.js';
 import { findRestRoute, noRoute, type MarketContext } from './rest-routes.js';
-import { RELEASE_CHUNK_BYTES } from './release-upload.js';
+import { RELEASE_CHUNK_BYTES, sweepUploads } from './release-upload.js';
 import { openStore } from './store.js';
 import { postMaxSizeBytes } from './upload-limits.js';
 
@@ -116,6 +117,9 @@ async function applyFault(lab: LabControl, method: string, route: string, res: S
 
 export async function startLabMarketplace(options: LabMarketplaceOptions): Promise<LabMarketplace> {
   const db = openStore(options.dataDir);
+  // Whatever a crash or an abandoned upload left on disk goes before the first request.
+  sweepUploads(db, options.dataDir);
+  sweepReleases(db, options.dataDir);
   const lab = options.testControl ? new LabControl() : undefined;
   const log = options.log ?? ((line: string) => console.log(line));
   let ownUrl = '';
