@@ -17,35 +17,10 @@ import {
   wordpressUrlFromConfig,
 } from './marketplace-http.js';
 import { errorMessage } from '../shared/error-text.js';
+import type { ActiveWordPressSession, IdentitySync, PublicationSync } from '../shared/marketplace-api-types.js';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
 
-export interface PublicationSync {
-  status: string;
-  message: string;
-  editorToken: string;
-  siteId?: string;
-  editorTokenFingerprint?: string;
-  syncSource?: 'center';
-  identitySync?: IdentitySync | null;
-  centerVersion?: string;
-}
-
-export interface IdentitySync {
-  status: string;
-  message: string;
-}
-
-export interface ActiveWordPressSession {
-  alreadyPaired: true;
-  phase: 'active_local_token';
-  status: 'approved';
-  site_id: string;
-  center_url: string;
-  editor_token: string;
-  installation: PlainRecord;
-  orders_count: number;
-  sync: PublicationSync;
-}
+export type { ActiveWordPressSession, IdentitySync, PublicationSync };
 
 export type EditorAccess = PlainRecord;
 

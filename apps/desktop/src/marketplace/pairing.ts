@@ -28,6 +28,7 @@ import {
 } from './marketplace-http.js';
 import { platformServices, type SystemShell } from '../shell/platform-services.js';
 import { errorMessage } from '../shared/error-text.js';
+import type { AccessPaymentPhase, PairingPaymentRequired, PairingResult, PairingStarted } from '../shared/marketplace-api-types.js';
 import { normalizePublishedUrl } from '../shared/published-url.js';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
 
@@ -39,7 +40,7 @@ export const OWNER_GRANT_NEEDS_TOKEN_MESSAGE =
 export const NO_PAIRING_SESSION_MESSAGE =
   'Brak aktywnej sesji parowania dla tego Editora. Kliknij „1. Wyślij prośbę parowania”, zatwierdź fingerprint w kokpicie WordPress i wróć do „2. Sprawdź zgodę WordPress”.';
 
-export type PairingResult = PlainRecord;
+export type { AccessPaymentPhase, PairingResult };
 
 export interface StoredPairing {
   pairingId: string;
@@ -240,18 +241,8 @@ function codeOfPayUrl(payUrl: string): string {
   }
 }
 
-export interface PaymentRequired {
-  access: EditorAccess;
-  requiresPayment: true;
-  /** Set when the payment page could not be opened; the start still reports its result. */
-  openError?: string;
-}
-
-export interface PairingStarted {
-  editor: PlainRecord;
-  pairing: PlainRecord;
-  plugin: unknown;
-}
+export type PaymentRequired = PairingPaymentRequired;
+export type { PairingStarted };
 
 /**
  * Opens a payment page; a refused address or a failed open is noted, never a failure.
@@ -353,12 +344,6 @@ export async function startCenterPairing(payload: unknown, context: PairingConte
   });
   const { pairing, plugin } = await createPairingRequest(config, issued, centerUrl, siteUrl, deps);
   return { editor, pairing, plugin };
-}
-
-export interface AccessPaymentPhase {
-  phase: 'access_payment';
-  status: string;
-  access: EditorAccess;
 }
 
 /**

@@ -10,15 +10,10 @@ import type { ConnectionLike } from './local-wordpress-runtime.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { apiBaseFromConfig, fetchJson, normalizeCenterFetchPayload, restEndpoint } from './marketplace-http.js';
 import { fetchLatestPairingState, type PairingResult } from './pairing.js';
+import type { PublicationReadiness } from '../shared/marketplace-api-types.js';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
 
-export interface PublicationReadiness {
-  status: string;
-  severity: 'success' | 'warning' | 'error';
-  title: string;
-  message: string;
-  steps: string[];
-}
+export type { PublicationReadiness };
 
 export interface PublicationState {
   installation: PlainRecord;

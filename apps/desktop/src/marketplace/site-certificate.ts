@@ -6,7 +6,8 @@ import { ensureAppLocalWordPress, type ConnectionLike } from './local-wordpress-
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { apiBaseFromConfig, describeJsonResponse, fetchJson, jsonBody, restEndpoint } from './marketplace-http.js';
 import { describeWordPressForbidden, requireWordPressEditorTokenConfig } from './token-ladder.js';
-import { isRecord, type PlainRecord } from '../shared/value-rules.js';
+import type { CertificateCheckout } from '../shared/marketplace-api-types.js';
+import { isRecord } from '../shared/value-rules.js';
 
 export const SITE_NOT_APPROVED_MESSAGE =
   'Ten WordPress nie jest jeszcze zatwierdzony w Center. Rozpocznij parowanie, zatwierdź request w kokpicie WordPressa i kliknij „Sprawdź parowanie”.';
@@ -21,7 +22,7 @@ function scalar(value: unknown): string {
 }
 
 /** `buyCenterCertificate`: the site's certificate checkout, answered with `opened_payment` false. */
-export async function renewSiteCertificate(payload: unknown, context: CertificateContext = {}): Promise<PlainRecord & { opened_payment: false }> {
+export async function renewSiteCertificate(payload: unknown, context: CertificateContext = {}): Promise<CertificateCheckout> {
   const config: ConnectionLike = isRecord(payload) ? (payload as ConnectionLike) : {};
   const deps = marketplaceDeps(context.deps);
   validateSecureRemoteConfig(config);

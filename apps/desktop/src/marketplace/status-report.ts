@@ -1,30 +1,19 @@
 // The connection status report: the plugin's ping, books, installation and orders, the
 // publication verdict, the token recovery, the pairing and the enrollment, in one read.
 // Every read first hands the fresh marketplace catalogue to the books registry.
-import type { PublicationSync } from './center-access.js';
 import { localEditorIdentity } from './center-identity.js';
 import { validateSecureRemoteConfig } from './center-tokens.js';
-import { describeEnrollmentState, readDeviceEnrollment, type EnrollmentState } from './device-enrollment.js';
+import { describeEnrollmentState, readDeviceEnrollment } from './device-enrollment.js';
 import { ensureAppLocalWordPress, type ConnectionLike } from './local-wordpress-runtime.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { apiBaseFromConfig, fetchJson, restEndpoint, wordpressEditorHeaders, wordpressUrlFromConfig, type JsonAnswer } from './marketplace-http.js';
-import type { PairingResult } from './pairing.js';
-import { fetchWordPressPublicationState, type PublicationReadiness } from './publication-state.js';
+import { fetchWordPressPublicationState } from './publication-state.js';
 import { resolveWordPressEditorTokenConfig } from './token-ladder.js';
 import { errorMessage } from '../shared/error-text.js';
+import type { StatusReport } from '../shared/marketplace-api-types.js';
 import { isRecord } from '../shared/value-rules.js';
 
-export interface StatusReport {
-  ping: unknown;
-  books: unknown;
-  installation: unknown;
-  orders: unknown;
-  publication_readiness: PublicationReadiness | null;
-  publication_sync: PublicationSync | null;
-  recovered_editor_token: string;
-  pairing: PairingResult | null;
-  enrollment: EnrollmentState | null;
-}
+export type { StatusReport };
 
 export interface BookRegistryRefresh {
   /** The plugin's book list, or none when the books answer was no list. */
