@@ -9,6 +9,7 @@ import { apiBaseFromConfig, defaultConfig, pingTalvoPlugin, wordpressUrlFromConf
 import { validateSecureRemoteConfig, type CenterConnectionConfig } from './center-tokens.js';
 import { disk } from '../shell/local-disk.js';
 import { localWordPressDirPath } from '../shell/locations.js';
+import { platformServices, type Log } from '../shell/platform-services.js';
 import { repoRoot } from '../shell/main-module.js';
 import { ensurePrivateDirectory, writePrivateFileAtomic } from '../shell/private-files.js';
 import { TALVO_ENV, type RunKind } from '../shell/run-kind.js';
@@ -170,7 +171,7 @@ export interface LocalWordPressRuntimeOptions {
   execPath?: string;
   platform?: NodeJS.Platform;
   deps?: Partial<MarketplaceDeps>;
-  log?: Pick<Console, 'warn'>;
+  log?: Pick<Log, 'warn'>;
 }
 
 export class LocalWordPressRuntime {
@@ -185,7 +186,7 @@ export class LocalWordPressRuntime {
   private readonly execPath: string;
   private readonly platform: NodeJS.Platform;
   private readonly deps: MarketplaceDeps;
-  private readonly log: Pick<Console, 'warn'>;
+  private readonly log: Pick<Log, 'warn'>;
 
   constructor(options: LocalWordPressRuntimeOptions = {}) {
     this.runKind = options.runKind ?? (() => TALVO_ENV);
@@ -197,7 +198,7 @@ export class LocalWordPressRuntime {
     this.execPath = options.execPath ?? process.execPath;
     this.platform = options.platform ?? process.platform;
     this.deps = marketplaceDeps(options.deps);
-    this.log = options.log ?? console;
+    this.log = options.log ?? { warn: (line) => platformServices().log.warn(line) };
   }
 
   /** Makes sure the marketplace WordPress of the connection can be used. */

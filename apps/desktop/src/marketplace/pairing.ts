@@ -262,7 +262,7 @@ export async function openPaymentPage(shell: SystemShell, payUrl: string): Promi
       message = `Nie udało się otworzyć strony płatności: ${errorMessage(error)}`;
     }
   }
-  console.warn(`[verdal] payment page not opened: ${message}`);
+  platformServices().log.warn(`[verdal] payment page not opened: ${message}`);
   return message;
 }
 

@@ -9,6 +9,7 @@ import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { apiBaseFromConfig, fetchJson, restEndpoint, wordpressEditorHeaders, wordpressUrlFromConfig, type JsonAnswer } from './marketplace-http.js';
 import { fetchWordPressPublicationState } from './publication-state.js';
 import { resolveWordPressEditorTokenConfig } from './token-ladder.js';
+import { platformServices } from '../shell/platform-services.js';
 import { errorMessage } from '../shared/error-text.js';
 import type { StatusReport } from '../shared/marketplace-api-types.js';
 import { isRecord } from '../shared/value-rules.js';
@@ -52,7 +53,7 @@ async function refreshRegistry(refresher: BookRegistryRefresher, input: BookRegi
     await refresher(input);
   } catch (error) {
     // A failed refresh never fails the status read.
-    console.warn(`[verdal] books registry refresh failed: ${errorMessage(error)}`);
+    platformServices().log.warn(`[verdal] books registry refresh failed: ${errorMessage(error)}`);
   }
 }
 
