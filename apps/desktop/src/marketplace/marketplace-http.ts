@@ -4,7 +4,7 @@
 import { apiBaseFromConfig, defaultConfig, wordpressUrlFromConfig } from '../settings/connection-defaults.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { errorMessage } from '../shared/error-text.js';
-import { isRecord, scalarText } from '../shared/value-rules.js';
+import { isRecord, scalarText, trimmedText } from '../shared/value-rules.js';
 
 export { apiBaseFromConfig, defaultConfig, wordpressUrlFromConfig };
 
@@ -30,24 +30,25 @@ const SERVER_NAMES: Record<ServerKind, string> = {
   center: 'Talvo Center',
 };
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function stripOneSlash(value: string): string {
   return value.endsWith('/') ? value.slice(0, -1) : value;
 }
 
 /** The path-form REST base of a site address. */
 export function deriveApiBaseFromWordPressUrl(wpUrl: unknown): string {
-  const site = stripOneSlash(text(wpUrl));
+  const site = stripOneSlash(trimmedText(wpUrl));
   return site ? `${site}/wp-json/${PLUGIN_NAMESPACE}` : '';
 }
 
 /** The publication-token header, or an empty record without a token. */
 export function wordpressEditorHeaders(config: { wpEditorToken?: unknown } = {}): Record<string, string> {
-  const token = text(config.wpEditorToken);
+  const token = trimmedText(config.wpEditorToken);
   return token ? { [EDITOR_TOKEN_HEADER]: token } : {};
+}
+
+/** The value when it is a record, else an empty record: server answers are read leniently. */
+export function recordOrEmpty(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {};
 }
 
 export type QueryEntries = Record<string, unknown>;

@@ -8,7 +8,7 @@ import { legacyDraftsFilePath, projectsRootPath } from '../shell/locations.js';
 import { PRIVATE_DIR_MODE } from '../shell/private-files.js';
 import { scheduleBookRegistryRefresh } from '../library/library-services.js';
 import { createEmptyDraft, MAX_PRICE_CENTS, normalizeDraft, type Draft } from '../shared/draft.js';
-import { hasOwnKey, isRecord, type PlainRecord } from '../shared/value-rules.js';
+import { hasOwnKey, isRecord, nullableText, stringOrEmpty, type PlainRecord } from '../shared/value-rules.js';
 import { errorCode, errorMessage } from '../shared/error-text.js';
 import { editorRecovery, MANIFEST_FILE, scheduleEditorLocalMigration, type EditorRecovery, type ManifestChange, type RewriteOutcome } from './project-store.js';
 import { mapWithConcurrency } from './map-with-concurrency.js';
@@ -35,17 +35,13 @@ const MANIFEST_READS_AT_ONCE = 8;
 const PAGES_AT_ONCE = 32;
 const SLOW_HYDRATE_MS = 1500;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function traceFailure(error: unknown): string {
   return `${errorCode(error)} ${errorMessage(error)}`;
 }
 
 /** One stored photo as a data URL; an empty reference reads nothing. */
 export async function readAssetAsDataUrl(projectPath: string, reference: unknown, store?: EditorRecovery): Promise<string> {
-  const ref = text(reference);
+  const ref = stringOrEmpty(reference);
   if (!ref) return '';
   const bytes = await (store ?? (await editorRecovery())).read(ref, projectPath);
   return bufferToDataUrl(bytes, ref);
@@ -66,7 +62,7 @@ export async function hydrateDraftProject(stored: unknown, context: HydrateConte
   if (context.folder) draft.id = context.folder;
   const projectPath = draftProjectPath(draft.id);
   const storedCover = isRecord(source.cover) ? source.cover : {};
-  const coverReference = text(storedCover.imageAssetPath);
+  const coverReference = stringOrEmpty(storedCover.imageAssetPath);
   let coverData = '';
   let coverMissing = false;
   try {
@@ -82,8 +78,8 @@ export async function hydrateDraftProject(stored: unknown, context: HydrateConte
     const before = isRecord(storedPages[index]) ? (storedPages[index] as PlainRecord) : {};
     return {
       ...page,
-      imageAssetPath: text(before.imageAssetPath),
-      secondaryImageAssetPath: text(before.secondaryImageAssetPath),
+      imageAssetPath: stringOrEmpty(before.imageAssetPath),
+      secondaryImageAssetPath: stringOrEmpty(before.secondaryImageAssetPath),
       imageDataDirty: false,
       secondaryImageDataDirty: false,
       imageDataUrl: '',
@@ -126,7 +122,7 @@ export async function readDrafts(): Promise<Draft[]> {
     return { name, manifest };
   });
   const projects = found.filter((entry): entry is { name: string; manifest: PlainRecord } => entry !== null);
-  const updatedAt = (manifest: PlainRecord): string => (manifest.updatedAt === undefined || manifest.updatedAt === null ? '' : String(manifest.updatedAt));
+  const updatedAt = (manifest: PlainRecord): string => nullableText(manifest.updatedAt);
   projects.sort((a, b) => {
     const left = updatedAt(a.manifest);
     const right = updatedAt(b.manifest);
@@ -140,7 +136,7 @@ export async function readDrafts(): Promise<Draft[]> {
 
 /** The photo entries of the stored pages asked for, in stored page order. */
 export async function readDraftPageAssets(draftId: unknown, pageIds: unknown): Promise<PagePhotoEntry[]> {
-  const id = draftId === undefined || draftId === null ? '' : String(draftId);
+  const id = nullableText(draftId);
   if (!isSafeDraftId(id)) return [];
   const manifest = await readStoredDraftManifestAsync(id);
   if (!isRecord(manifest)) return [];
@@ -160,7 +156,7 @@ export async function readDraftPageAssets(draftId: unknown, pageIds: unknown): P
     }
   };
   return mapWithConcurrency(pages, PAGES_AT_ONCE, async (page) => ({
-    id: page.id === undefined || page.id === null ? '' : String(page.id),
+    id: nullableText(page.id),
     imageDataUrl: await slot(page.imageAssetPath, 'primary'),
     secondaryImageDataUrl: await slot(page.secondaryImageAssetPath, 'secondary'),
   }));
@@ -186,7 +182,7 @@ export async function withProjectImages<T>(draft: T): Promise<T> {
   const projectPath = draftProjectPath(String(draft.id));
   const store = await editorRecovery();
   const fill = async (holder: PlainRecord, dataKey: string, referenceKey: string): Promise<void> => {
-    if (!text(holder[dataKey]) && text(holder[referenceKey])) {
+    if (!stringOrEmpty(holder[dataKey]) && stringOrEmpty(holder[referenceKey])) {
       holder[dataKey] = await readAssetAsDataUrl(projectPath, holder[referenceKey], store);
     }
   };
@@ -247,7 +243,7 @@ export async function rewriteDraftManifest(draftId: string, change: ManifestChan
 }
 
 function draftIdOf(payload: PlainRecord): string {
-  return payload.draftId === undefined || payload.draftId === null ? '' : String(payload.draftId);
+  return nullableText(payload.draftId);
 }
 
 export async function linkDraftManifestToBook(payload: unknown): Promise<{ linked: false } | { linked: true; wpBookId: number }> {

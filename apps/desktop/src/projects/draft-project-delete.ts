@@ -3,6 +3,7 @@
 import { basename, join, resolve } from 'node:path';
 import { disk } from '../shell/local-disk.js';
 import { isSafeDraftId } from './project-id.js';
+import { nullableText } from '../shared/value-rules.js';
 
 export interface DeleteDraftProjectOptions {
   remove: (target: string) => Promise<unknown>;
@@ -12,7 +13,7 @@ const INVALID_ID = 'Nieprawidłowy identyfikator projektu.';
 
 /** Removes the folder named by the id directly inside the root; false when there is none. */
 export async function deleteProjectFolder(projectsRoot: string, draftId: unknown, options: DeleteDraftProjectOptions): Promise<boolean> {
-  const id = draftId === undefined || draftId === null ? '' : String(draftId);
+  const id = nullableText(draftId);
   if (!isSafeDraftId(id) || basename(id) !== id) throw new Error(INVALID_ID);
   const root = resolve(projectsRoot);
   const target = join(root, id);

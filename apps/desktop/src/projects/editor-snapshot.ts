@@ -2,7 +2,7 @@
 // `project.json` (without its path) and each distinct photo, under the project id.
 import type { ManifestFile, RecoveryArchive, SnapshotManifest } from '@talvo/cold-recovery';
 import { digest } from '@talvo/cold-recovery';
-import { isRecord, type PlainRecord } from '../shared/value-rules.js';
+import { compactJson, isRecord, type PlainRecord } from '../shared/value-rules.js';
 import type { LocalDisk } from '../shell/local-disk.js';
 import { LOCAL_REF, assetKeys } from './project-photo-refs.js';
 import { platformServices } from '../shell/platform-services.js';
@@ -21,10 +21,6 @@ export interface SnapshotSource {
 }
 
 const NO_LOCAL_COPY = 'Projekt ma zdjęcie bez lokalnej kopii. Podłącz archiwum odzyskiwania i ponów kopię.';
-
-function compact(value: unknown): string {
-  return JSON.stringify(value ?? null);
-}
 
 /** The cover, then the pages in order. */
 function holders(draft: PlainRecord): PlainRecord[] {
@@ -56,9 +52,9 @@ async function projectEntries(store: SnapshotSource, projectPath: string, manife
       entries.set(name, { name, sha256, size: put.size });
     }
   }
-  if (compact(stored) !== compact(manifest)) await store.writeManifestIfUnchanged(projectPath, manifest, compact(stored));
+  if (compactJson(stored) !== compactJson(manifest)) await store.writeManifestIfUnchanged(projectPath, manifest, compactJson(stored));
   const { projectPath: _path, ...portable } = stored;
-  const json = await archive.putBuffer(Buffer.from(compact(portable), 'utf8'));
+  const json = await archive.putBuffer(Buffer.from(compactJson(portable), 'utf8'));
   entries.set(`${id}/project.json`, { name: `${id}/project.json`, sha256: json.sha256, size: json.size });
   return [...entries.values()];
 }

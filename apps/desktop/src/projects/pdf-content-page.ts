@@ -96,17 +96,11 @@ export function drawBlankPage(page: PDFPage, color: unknown, trimWidth: number, 
   fillWholePage(page, color || '#ffffff', trimWidth, trimHeight, bleed);
 }
 
+/** What every page drawer takes after the document, the page and what it draws: trim size and bleed in points, the fonts, the photo source. */
+export type PageDrawArgs = [trimWidth: number, trimHeight: number, bleed: number, fonts: PdfFonts, photos?: PhotoSource];
+
 /** One interior page: background, photos (later slots over earlier ones), then the caption on top. */
-export async function drawContentPage(
-  document: PDFDocument,
-  page: PDFPage,
-  draftPage: DraftPage,
-  trimWidth: number,
-  trimHeight: number,
-  bleed: number,
-  fonts: PdfFonts,
-  photos?: PhotoSource,
-): Promise<void> {
+export async function drawContentPage(document: PDFDocument, page: PDFPage, draftPage: DraftPage, ...[trimWidth, trimHeight, bleed, fonts, photos]: PageDrawArgs): Promise<void> {
   fillWholePage(page, draftPage.backgroundColor, trimWidth, trimHeight, bleed);
   const layout = contentPageLayout(draftPage, trimWidth, trimHeight, bleed);
   const area = layout.imageArea;

@@ -5,7 +5,8 @@ import { coverElementText, normalizeCoverTextElements, type CoverSettings, type 
 import type { Draft } from '../shared/draft.js';
 import { clampNumber } from '../shared/numbers.js';
 import { bindingHasSpine, COVER_TEXT_LINE_HEIGHT, coverSpineWidthPt } from '../shared/print-geometry.js';
-import { embedPreparedPhoto, preparePhoto, type PhotoSource } from './pdf-image-embed.js';
+import type { PageDrawArgs } from './pdf-content-page.js';
+import { embedPreparedPhoto, preparePhoto } from './pdf-image-embed.js';
 import { drawImageIntoRect, drawVirtualSpreadImageSection, type Rect } from './pdf-photos.js';
 import { fillRect, fontAscentAtSize, fontFor, pdfColor, safePdfText, wrapText, type PdfFonts } from './pdf-text.js';
 
@@ -179,11 +180,7 @@ export async function drawCoverSpreadPage(
   page: PDFPage,
   cover: CoverSettings,
   draft: Draft,
-  trimWidth: number,
-  trimHeight: number,
-  bleed: number,
-  fonts: PdfFonts,
-  photos: PhotoSource = preparePhoto,
+  ...[trimWidth, trimHeight, bleed, fonts, photos = preparePhoto]: PageDrawArgs
 ): Promise<void> {
   const geometry = coverSpreadGeometry(cover, draft, trimWidth, trimHeight, bleed);
   const { pageWidth, pageHeight, spineWidth, spreadWidth, back, spine, front } = geometry;

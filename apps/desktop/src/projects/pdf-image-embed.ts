@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import type { Rotation } from '../shared/draft.js';
 import { imageAutoRotationFromBytes } from './photo-metadata.js';
 import { errorMessage } from '../shared/error-text.js';
+import { parseDataUrl, type DataUrlParts } from '../shared/data-url.js';
 
 export const PRINT_DPI_CAP = 300;
 export const POINTS_PER_INCH = 72;
@@ -35,14 +36,13 @@ export interface PreparedPhoto {
 /** Hands out prepared photos; the default prepares each on demand. */
 export type PhotoSource = (request: PhotoRequest) => Promise<PreparedPhoto>;
 
-const DATA_URL_HEAD = /^data:(image\/[A-Za-z0-9+.-]+);base64,/;
+const IMAGE_MIME_TYPE = /^image\/[A-Za-z0-9+.-]+$/;
 
 /** The MIME type and base64 text of a photo data URL, or the renderer's payload error. */
-export function parseImageDataUrl(dataUrl: unknown): { mimeType: string; base64: string } {
-  const text = typeof dataUrl === 'string' ? dataUrl : '';
-  const head = DATA_URL_HEAD.exec(text);
-  if (!head || text.length === head[0].length) throw new Error('Unsupported image payload');
-  return { mimeType: head[1]!, base64: text.slice(head[0].length) };
+export function parseImageDataUrl(dataUrl: unknown): DataUrlParts {
+  const parts = parseDataUrl(dataUrl);
+  if (!parts || !IMAGE_MIME_TYPE.test(parts.mimeType) || !parts.base64) throw new Error('Unsupported image payload');
+  return parts;
 }
 
 function embeddableKind(mimeType: string): 'png' | 'jpeg' {

@@ -3,7 +3,7 @@
 import { PDFDocument, type PDFPage } from 'pdf-lib';
 import { normalizeDraft, type Draft, type DraftPage } from '../shared/draft.js';
 import { getPageFormat, POINTS_PER_MM } from '../shared/print-geometry.js';
-import { contentPageLayout, drawBlankPage, drawContentPage } from './pdf-content-page.js';
+import { contentPageLayout, drawBlankPage, drawContentPage, type PageDrawArgs } from './pdf-content-page.js';
 import { buildCoverExportPages, coverSpineWidth, coverSpreadGeometry, drawCoverSpreadPage, type CoverSpreadExportPage } from './pdf-cover.js';
 import type { PhotoRequest, PhotoSource } from './pdf-image-embed.js';
 import { PhotoPrefetchQueue, type PhotoPrefetchOptions } from './pdf-photo-queue.js';
@@ -60,24 +60,17 @@ export function exportPageSize(exportPage: ExportPage, draft: Draft, interiorWid
   return { width: 2 * interiorWidth + coverSpineWidth(exportPage.cover ?? draft.cover, exportPage.draft ?? draft, interiorWidth), height: interiorHeight };
 }
 
-export function drawExportPage(
-  document: PDFDocument,
-  page: PDFPage,
-  exportPage: ExportPage,
-  trimWidth: number,
-  trimHeight: number,
-  bleed: number,
-  fonts: PdfFonts,
-  photos?: PhotoSource,
-): Promise<void> {
+export function drawExportPage(document: PDFDocument, page: PDFPage, exportPage: ExportPage, ...args: PageDrawArgs): Promise<void> {
   switch (exportPage.kind) {
     case 'content':
-      return drawContentPage(document, page, exportPage.page, trimWidth, trimHeight, bleed, fonts, photos);
+      return drawContentPage(document, page, exportPage.page, ...args);
     case 'cover_spread':
-      return drawCoverSpreadPage(document, page, exportPage.cover, exportPage.draft, trimWidth, trimHeight, bleed, fonts, photos);
-    default:
+      return drawCoverSpreadPage(document, page, exportPage.cover, exportPage.draft, ...args);
+    default: {
+      const [trimWidth, trimHeight, bleed] = args;
       drawBlankPage(page, exportPage.backgroundColor, trimWidth, trimHeight, bleed);
       return Promise.resolve();
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 // Text and colour helpers of the PDF renderer: the three standard fonts, the
 // reduction of text to what they can show, word wrapping and colour parsing.
 import { rgb, StandardFonts, type Color, type PDFDocument, type PDFFont, type PDFPage } from 'pdf-lib';
+import { nullableText } from '../shared/value-rules.js';
 
 /** The standard fonts of one document, keyed as pages and cover elements name them. */
 export interface PdfFonts {
@@ -55,7 +56,7 @@ const UNSHOWABLE = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u0100-\uffff]/g;
 
 /** Text the standard fonts can show: Polish letters made plain, everything else unshowable becomes "?". */
 export function safePdfText(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = nullableText(value);
   return text.replace(POLISH_LETTERS, (letter) => POLISH_PLAIN_LETTERS[letter]).replace(UNSHOWABLE, '?');
 }
 

@@ -8,6 +8,7 @@ import { pageSlots } from './pdf-photos.js';
 import { buildInteriorExportPages, buildPdfFromExportPages, type BuildPdfOptions } from './pdf-renderer.js';
 import { writeStoredZip, type ZipEntry } from './store-zip.js';
 import { platformServices } from '../shell/platform-services.js';
+import { parseDataUrl } from '../shared/data-url.js';
 
 export type { PackageEstimate };
 
@@ -122,15 +123,14 @@ export async function buildPhotobookProductionPackage(value: unknown, options: B
   };
 }
 
-const ESTIMATE_DATA_URL_HEAD = /^data:image\/[A-Za-z]+;base64,/;
+const ESTIMATE_MIME_TYPE = /^image\/[A-Za-z]+$/;
 const CANONICAL_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 /** Decoded byte length of a photo data URL, or null when it is not one. */
 function decodedPhotoBytes(dataUrl: unknown): number | null {
-  if (typeof dataUrl !== 'string') return null;
-  const head = ESTIMATE_DATA_URL_HEAD.exec(dataUrl);
-  if (!head || dataUrl.length === head[0].length) return null;
-  const data = dataUrl.slice(head[0].length);
+  const parts = parseDataUrl(dataUrl);
+  if (!parts || !ESTIMATE_MIME_TYPE.test(parts.mimeType) || !parts.base64) return null;
+  const data = parts.base64;
   // Canonical base64 is measured without decoding megabytes of photo data.
   return CANONICAL_BASE64.test(data) ? Buffer.byteLength(data, 'base64') : Buffer.from(data, 'base64').length;
 }

@@ -1,5 +1,6 @@
 // Photo references stored in a project's `project.json` and the image data that
 // arrives inline from the window.
+import { parseDataUrl } from '../shared/data-url.js';
 
 /** A photo owned by the project: assets/<sha256><ending>. */
 export const LOCAL_REF = /^assets\/([0-9a-f]{64})(\.jpg|\.jpeg|\.png|\.webp|\.bin)$/;
@@ -28,7 +29,7 @@ export function endingOfReference(reference: string): string {
   return assetEnding(match ? match[0].toLowerCase() : '');
 }
 
-const IMAGE_DATA_URL = /^data:image\/(jpeg|png|webp);base64,([\s\S]+)$/;
+const STORED_IMAGE_ENDINGS: Readonly<Record<string, DecodedImage['ending']>> = { 'image/jpeg': '.jpg', 'image/png': '.png', 'image/webp': '.webp' };
 // The decoder skips characters outside the alphabet; such a payload would be stored as a damaged photo.
 const BASE64_PAYLOAD = /^[A-Za-z0-9+/=\s]+$/;
 
@@ -39,10 +40,10 @@ export interface DecodedImage {
 
 /** Decodes a base64 JPEG, PNG or WebP data URL, or fails with the store's message. */
 export function decodeImageDataUrl(value: string): DecodedImage {
-  const match = IMAGE_DATA_URL.exec(value);
-  if (!match || !BASE64_PAYLOAD.test(match[2]!) || !match[2]!.trim()) throw new Error('Nieobsługiwany obraz projektu.');
-  const type = match[1]!;
-  return { bytes: Buffer.from(match[2]!, 'base64'), ending: type === 'jpeg' ? '.jpg' : type === 'png' ? '.png' : '.webp' };
+  const parts = parseDataUrl(value);
+  const ending = parts && Object.hasOwn(STORED_IMAGE_ENDINGS, parts.mimeType) ? STORED_IMAGE_ENDINGS[parts.mimeType] : undefined;
+  if (!parts || !ending || !BASE64_PAYLOAD.test(parts.base64) || !parts.base64.trim()) throw new Error('Nieobsługiwany obraz projektu.');
+  return { bytes: Buffer.from(parts.base64, 'base64'), ending };
 }
 
 /** The media type of a stored photo, by the reference's extension. */

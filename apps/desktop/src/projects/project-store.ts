@@ -11,7 +11,7 @@ import { disk as diskDelegate, type LocalDisk } from '../shell/local-disk.js';
 import { activeEnvironment, projectsRootPath } from '../shell/locations.js';
 import { platformServices } from '../shell/platform-services.js';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shell/private-files.js';
-import { isRecord, type PlainRecord } from '../shared/value-rules.js';
+import { compactJson, isRecord, stringOrEmpty, type PlainRecord } from '../shared/value-rules.js';
 import { errorCode, errorMessage } from '../shared/error-text.js';
 import { resolveArchiveRoot } from './editor-archive-choice.js';
 import { takeEditorSnapshot } from './editor-snapshot.js';
@@ -83,16 +83,8 @@ function stampOf(stats: Stats): string {
   return `${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
 }
 
-function nonEmptyText(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function isInside(child: string, parent: string): boolean {
   return child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
-}
-
-function compact(value: unknown): string {
-  return JSON.stringify(value ?? null);
 }
 
 export class EditorRecovery {
@@ -364,8 +356,8 @@ export class EditorRecovery {
     const before = isRecord(previous) ? previous : {};
     const stored: PlainRecord = { ...holder };
     for (const [dataKey, referenceKey, dirtyKey] of assetKeys) {
-      const data = nonEmptyText(holder[dataKey]);
-      const reference = nonEmptyText(holder[referenceKey]) || (data ? nonEmptyText(before[referenceKey]) : '');
+      const data = stringOrEmpty(holder[dataKey]);
+      const reference = stringOrEmpty(holder[referenceKey]) || (data ? stringOrEmpty(before[referenceKey]) : '');
       const dirty = holder[dirtyKey] === true;
       if (data && (!reference || dirty)) {
         const image = decodeImageDataUrl(data);
@@ -423,7 +415,7 @@ export class EditorRecovery {
   }
 
   async atomicJson(file: string, value: unknown): Promise<void> {
-    await this.atomicText(file, compact(value));
+    await this.atomicText(file, compactJson(value));
   }
 
   async readManifest(project: string): Promise<PlainRecord | null> {
@@ -444,7 +436,7 @@ export class EditorRecovery {
    */
   async writeManifestIfUnchanged(project: string, startedFrom: unknown, text: string): Promise<void> {
     const current = await this.readManifest(project);
-    if (compact(current) !== compact(startedFrom)) fail(CHANGED_DURING_SAVE);
+    if (compactJson(current) !== compactJson(startedFrom)) fail(CHANGED_DURING_SAVE);
     await this.atomicText(join(project, MANIFEST_FILE), text);
   }
 
@@ -461,7 +453,7 @@ export class EditorRecovery {
       const incoming = options.prepare ? options.prepare(previous) : draft;
       if (incoming.id !== draft.id) fail('Nieprawidłowy projekt.');
       const stored = await this.materialize(incoming, project, previous ?? {});
-      await this.writeManifestIfUnchanged(project, previous, compact(stored));
+      await this.writeManifestIfUnchanged(project, previous, compactJson(stored));
       return { draft: stored, snapshot: null };
     });
   }
@@ -519,7 +511,7 @@ export class EditorRecovery {
           const references = holderReferences(stored);
           counts.pending += references.filter((reference) => COLD_REF.test(reference)).length;
           counts.assets += references.filter((reference) => LOCAL_REF.test(reference)).length;
-          if (compact(stored) !== compact(manifest)) await this.writeManifestIfUnchanged(projectPath, manifest, compact(stored));
+          if (compactJson(stored) !== compactJson(manifest)) await this.writeManifestIfUnchanged(projectPath, manifest, compactJson(stored));
           counts.projects += 1;
         } catch {
           counts.failed += 1;
@@ -551,7 +543,7 @@ export function holderReferences(draft: PlainRecord): string[] {
   const references: string[] = [];
   for (const holder of holders) {
     if (!isRecord(holder)) continue;
-    for (const [, referenceKey] of assetKeys) references.push(nonEmptyText(holder[referenceKey]));
+    for (const [, referenceKey] of assetKeys) references.push(stringOrEmpty(holder[referenceKey]));
   }
   return references;
 }

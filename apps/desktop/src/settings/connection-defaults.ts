@@ -1,5 +1,6 @@
 // The default local WordPress connection and the address rules built on it.
 import { stripTrailingSlash } from '../shell/url-guard.js';
+import { trimmedText } from '../shared/value-rules.js';
 
 export const LOCAL_WORDPRESS_URL = 'http://127.0.0.1:18080';
 export const LOCAL_API_BASE = `${LOCAL_WORDPRESS_URL}/wp-json/talvo-books/v1`;
@@ -12,24 +13,20 @@ export interface ConnectionAddresses {
   apiBase?: unknown;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function isLocalMode(config: ConnectionAddresses): boolean {
-  return (text(config.wpMode) || 'local') === 'local';
+  return (trimmedText(config.wpMode) || 'local') === 'local';
 }
 
 export function wordpressUrlFromConfig(config: ConnectionAddresses = {}): string {
-  const own = text(config.wpUrl);
+  const own = trimmedText(config.wpUrl);
   if (own) return stripTrailingSlash(own);
   return isLocalMode(config) ? stripTrailingSlash(defaultConfig.wpUrl) : '';
 }
 
 export function apiBaseFromConfig(config: ConnectionAddresses = {}): string {
-  const own = text(config.apiBase);
+  const own = trimmedText(config.apiBase);
   if (own) return stripTrailingSlash(own);
   if (isLocalMode(config)) return stripTrailingSlash(defaultConfig.apiBase);
-  const wpUrl = stripTrailingSlash(text(config.wpUrl));
+  const wpUrl = stripTrailingSlash(trimmedText(config.wpUrl));
   return wpUrl ? `${wpUrl}/wp-json/talvo-books/v1` : '';
 }

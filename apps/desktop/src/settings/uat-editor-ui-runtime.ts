@@ -7,8 +7,9 @@ import type { UatEditorUiContext } from '../shell/uat-editor-ui-context.js';
 import { disk } from '../shell/local-disk.js';
 import { repoRoot } from '../shell/main-module.js';
 import { errorCode } from '../shared/error-text.js';
-import { isRecord } from '../shared/value-rules.js';
+import { isRecord, nullableText } from '../shared/value-rules.js';
 import { platformServices } from '../shell/platform-services.js';
+import type { RuntimeConfig } from '../shared/desktop-api-types.js';
 
 export const RUN_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 export const PROFILE_SLOT_PATTERN = /^[a-z0-9][a-z0-9-]{1,63}$/;
@@ -26,15 +27,11 @@ export interface LinkStatusReader {
   lstatSync(path: string): { isSymbolicLink(): boolean };
 }
 
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** The origin of an accepted local acceptance-run address; fails otherwise. */
 export function localUatUrl(value: unknown, port: number, label: string): string {
   let url: URL;
   try {
-    url = new URL(asText(value));
+    url = new URL(nullableText(value));
   } catch {
     throw new Error(`UAT Editor ${label} URL is invalid`);
   }
@@ -104,7 +101,7 @@ function parseJourney(text: string | undefined): Record<string, unknown> {
 }
 
 function assertIsolated(value: string | undefined, expected: string, message: string): void {
-  if (resolve(asText(value)) !== expected) throw new Error(message);
+  if (resolve(nullableText(value)) !== expected) throw new Error(message);
 }
 
 /**
@@ -118,8 +115,8 @@ export function readUatEditorUiContext(
 ): UatEditorUiContext | null {
   if (env.TALVO_EDITOR_UAT_UI !== '1') return null;
   const journey = parseJourney(env.TALVO_UAT_JOURNEY_CONFIG_JSON);
-  const runId = asText(journey.runId);
-  const profileSlot = asText(env.TALVO_UAT_PROFILE_SLOT);
+  const runId = nullableText(journey.runId);
+  const profileSlot = nullableText(env.TALVO_UAT_PROFILE_SLOT);
   const profileDir = editorProfileDir(resolve(appRoot), runId, profileSlot);
   assertNoSymlinkRunProfile(appRoot, profileDir, fileSystem);
   assertIsolated(env.TALVO_USER_DATA_DIR, profileDir, 'UAT Editor profile must be isolated under this runId');
@@ -131,30 +128,19 @@ export function readUatEditorUiContext(
   );
   const centerUrl = localUatUrl(journey.centerUrl, UAT_CENTER_PORT, 'Center');
   const wpUrl = localUatUrl(journey.wordpressUrl, UAT_WORDPRESS_PORT, 'WordPress');
-  if (!asText(journey.authorToken).trim()) throw new Error('UAT Editor requires the run-scoped author credential');
+  if (!nullableText(journey.authorToken).trim()) throw new Error('UAT Editor requires the run-scoped author credential');
   return { runId, profileDir, profileSlot, centerUrl, wpUrl, journey };
 }
 
 /** The `RuntimeConfig` fields an acceptance run lays over the ordinary ones. */
-export interface UatRuntimeOverrides {
+export type UatRuntimeOverrides = Required<Omit<RuntimeConfig, 'appVersion' | 'environment' | 'managed' | 'wpMode' | 'ownCenterEnabled' | 'ownerGrant' | 'uatUi'>> & {
   environment: 'local';
   managed: false;
   wpMode: 'external';
-  settingsPath: string;
-  wpUrl: string;
-  apiBase: string;
-  wpEditorToken: string;
-  talvoCenterUrl: string;
-  talvoCenterToken: string;
-  talvoCenterAuthorToken: string;
   ownCenterEnabled: false;
-  ownCenterUrl: string;
-  ownCenterToken: string;
-  payerName: string;
-  payerEmail: string;
   ownerGrant: false;
   uatUi: true;
-}
+};
 
 export function uatEditorUiRuntimeConfig(context: UatEditorUiContext | null): UatRuntimeOverrides | null {
   if (!context) return null;
@@ -168,7 +154,7 @@ export function uatEditorUiRuntimeConfig(context: UatEditorUiContext | null): Ua
     wpEditorToken: '',
     talvoCenterUrl: context.centerUrl,
     talvoCenterToken: '',
-    talvoCenterAuthorToken: asText(context.journey.authorToken).trim(),
+    talvoCenterAuthorToken: nullableText(context.journey.authorToken).trim(),
     ownCenterEnabled: false,
     ownCenterUrl: '',
     ownCenterToken: '',

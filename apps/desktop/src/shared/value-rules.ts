@@ -42,6 +42,16 @@ export function stringOrEmpty(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** "" for a missing value (undefined or null), else the value's own text. */
+export function nullableText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The value as compact JSON, a missing value as "null": the form stored texts are compared in. */
+export function compactJson(value: unknown): string {
+  return JSON.stringify(value ?? null);
+}
+
 /** Text without surrounding white space, or "" for anything that is not text. */
 export function trimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
