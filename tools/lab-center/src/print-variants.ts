@@ -69,6 +69,26 @@ function variant(input: VariantInput): Record<string, unknown> {
   };
 }
 
+/** The bindery's square sewn book in a series of the given size. */
+function squareSeries(size: number, prices: Pick<VariantInput, 'series_price_cents' | 'lead_time_days' | 'floor_cents' | 'zero_net_cents' | 'unit_cost_cents'>) {
+  return variant({
+    id: `batch_square_sewn_color_${size}`,
+    label: `Kwadrat 210, szyta, seria ${size}`,
+    cooperation_model: 'batch',
+    page_format: 'square_large',
+    page_format_label: 'Kwadrat 210',
+    binding_style: 'sewn_glued',
+    binding_label: 'Szyto-klejona',
+    color_mode: 'color',
+    series_size: size,
+    seller_name: 'Introligatornia Lab Poznań',
+    interior_papers: [MATTE_170],
+    cover_papers: [COVER_350],
+    cover_finishes: ['soft_touch', 'uv_spot'],
+    ...prices,
+  });
+}
+
 export const DEFAULT_VARIANT_ID = 'pod_a4_hardcover_color';
 
 export const PRINT_VARIANTS: ReadonlyArray<Record<string, unknown>> = Object.freeze([
@@ -126,44 +146,6 @@ export const PRINT_VARIANTS: ReadonlyArray<Record<string, unknown>> = Object.fre
     cover_papers: [COVER_300],
     cover_finishes: ['matte_foil'],
   }),
-  variant({
-    id: 'batch_square_sewn_color_50',
-    label: 'Kwadrat 210, szyta, seria 50',
-    cooperation_model: 'batch',
-    page_format: 'square_large',
-    page_format_label: 'Kwadrat 210',
-    binding_style: 'sewn_glued',
-    binding_label: 'Szyto-klejona',
-    color_mode: 'color',
-    series_size: 50,
-    series_price_cents: 245000,
-    seller_name: 'Introligatornia Lab Poznań',
-    lead_time_days: 14,
-    floor_cents: 9900,
-    zero_net_cents: 7400,
-    unit_cost_cents: 4900,
-    interior_papers: [MATTE_170],
-    cover_papers: [COVER_350],
-    cover_finishes: ['soft_touch', 'uv_spot'],
-  }),
-  variant({
-    id: 'batch_square_sewn_color_100',
-    label: 'Kwadrat 210, szyta, seria 100',
-    cooperation_model: 'batch',
-    page_format: 'square_large',
-    page_format_label: 'Kwadrat 210',
-    binding_style: 'sewn_glued',
-    binding_label: 'Szyto-klejona',
-    color_mode: 'color',
-    series_size: 100,
-    series_price_cents: 420000,
-    seller_name: 'Introligatornia Lab Poznań',
-    lead_time_days: 16,
-    floor_cents: 8900,
-    zero_net_cents: 6600,
-    unit_cost_cents: 4200,
-    interior_papers: [MATTE_170],
-    cover_papers: [COVER_350],
-    cover_finishes: ['soft_touch', 'uv_spot'],
-  }),
+  squareSeries(50, { series_price_cents: 245000, lead_time_days: 14, floor_cents: 9900, zero_net_cents: 7400, unit_cost_cents: 4900 }),
+  squareSeries(100, { series_price_cents: 420000, lead_time_days: 16, floor_cents: 8900, zero_net_cents: 6600, unit_cost_cents: 4200 }),
 ]);
