@@ -15,10 +15,11 @@ import {
   restEndpoint,
   wordpressEditorHeaders,
   wordpressUrlFromConfig,
+  recordOrEmpty as record,
 } from './marketplace-http.js';
 import { errorMessage } from '../shared/error-text.js';
 import type { ActiveWordPressSession, IdentitySync, PublicationSync } from '../shared/marketplace-api-types.js';
-import { isRecord, type PlainRecord } from '../shared/value-rules.js';
+import { isRecord, type PlainRecord, trimmedText as text } from '../shared/value-rules.js';
 
 export type { ActiveWordPressSession, IdentitySync, PublicationSync };
 
@@ -31,14 +32,6 @@ export interface IdentityStepResult {
 }
 
 export const LOCAL_TOKEN_WORKS_MESSAGE = 'Lokalny token publikacji działa na Talvo Plugin, więc nie tworzę nowej sesji parowania.';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function record(value: unknown): PlainRecord {
-  return isRecord(value) ? value : {};
-}
 
 export function publicationSyncReady(message: string): PublicationSync {
   return { status: 'identity_ready', message, editorToken: '' };

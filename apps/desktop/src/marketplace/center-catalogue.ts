@@ -9,7 +9,7 @@ import {
   defaultLocalCenterAdminToken,
   validateSecureRemoteConfig,
 } from './center-tokens.js';
-import type { ConnectionLike } from './local-wordpress-runtime.js';
+import { connectionOf as connection, type ConnectionLike } from './local-wordpress-runtime.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { describeJsonResponse, fetchJson, normalizeCenterFetchPayload } from './marketplace-http.js';
 import { errorMessage } from '../shared/error-text.js';
@@ -17,10 +17,6 @@ import type { CenterConnectionContext, PrintVariantCatalog } from '../shared/mar
 import { isRecord } from '../shared/value-rules.js';
 
 export type { CenterConnectionContext, PrintVariantCatalog };
-
-function connection(payload: unknown): ConnectionLike {
-  return isRecord(payload) ? (payload as ConnectionLike) : {};
-}
 
 /** `centerConnectionContext`: four flags, no token. */
 export function centerConnectionContext(payload: unknown): CenterConnectionContext {

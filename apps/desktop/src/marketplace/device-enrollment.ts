@@ -8,7 +8,7 @@ import { describeEnrollmentState, enrollmentIsExpired, type EnrollmentRecord, ty
 import { ensureAppLocalWordPress, type ConnectionLike } from './local-wordpress-runtime.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { fetchJson, jsonBody, wordpressUrlFromConfig } from './marketplace-http.js';
-import { isRecord } from '../shared/value-rules.js';
+import { isRecord, trimmedText as text } from '../shared/value-rules.js';
 
 export { describeEnrollmentState, enrollmentIsExpired, type EnrollmentRecord, type EnrollmentState };
 
@@ -18,10 +18,6 @@ export const ENROLLMENT_START_FAILED_MESSAGE =
 export interface EnrollmentContext {
   deps?: Partial<MarketplaceDeps>;
   ensureLocalWordPress?: (config: ConnectionLike) => Promise<unknown>;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /**

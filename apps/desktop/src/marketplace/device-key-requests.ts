@@ -8,7 +8,7 @@ import { generateDeviceKeyPair } from '../settings/device-key.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { fetchJson, jsonBody, wordpressUrlFromConfig } from './marketplace-http.js';
 import type { DeviceKeyStatus, KeyRotationResult } from '../shared/marketplace-api-types.js';
-import { isRecord } from '../shared/value-rules.js';
+import { isRecord, trimmedText as text } from '../shared/value-rules.js';
 
 /** Marks a text as one of the device-key protocol; the central server uses the same tag. */
 export const DEVICE_KEY_DOMAIN_TAG = 'TALVO-DEVKEY-V01';
@@ -95,10 +95,6 @@ export async function nextSignatureCounter(centerUrl: string, deps: MarketplaceD
 
 function withCounter(fields: readonly string[], counter: number | null): string[] {
   return counter === null ? [...fields] : [...fields, `seq=${counter}`];
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
 }
 
 /** A fresh publication token for the configured site through the device key, or empty text. */

@@ -1,6 +1,6 @@
 // Turns a central-server enrollment record into the state the window shows.
 import type { EnrollmentState } from '../shared/marketplace-api-types.js';
-import { isRecord } from '../shared/value-rules.js';
+import { isRecord, trimmedText as text } from '../shared/value-rules.js';
 
 export interface EnrollmentRecord {
   enrollment_id?: unknown;
@@ -28,10 +28,6 @@ export const WITNESS_STEPS: ReadonlyArray<readonly [string, string]> = [
   ['mailbox', 'kliknij potwierdzenie w wiadomości, którą wysłaliśmy na Twój e-mail'],
   ['device', 'albo potwierdź z innego swojego, już podłączonego komputera'],
 ];
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 const ZONED = /(z|[+-]\d\d:?\d\d)$/i;
 

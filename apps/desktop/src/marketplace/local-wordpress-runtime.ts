@@ -15,7 +15,7 @@ import { ensurePrivateDirectory, writePrivateFileAtomic } from '../shell/private
 import { TALVO_ENV, type RunKind } from '../shell/run-kind.js';
 import { isLocalhostUrl } from '../shell/url-guard.js';
 import { errorMessage } from '../shared/error-text.js';
-import { isRecord } from '../shared/value-rules.js';
+import { isRecord, trimmedText as text } from '../shared/value-rules.js';
 
 export { PACKAGED_LOCAL_WORDPRESS_MESSAGE, type LocalWordPressDetails };
 
@@ -30,8 +30,9 @@ export const START_FAILED_PREFIX = 'Nie udało się przygotować lokalnego WordP
 
 export type ConnectionLike = CenterConnectionConfig & Record<string, unknown>;
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
+/** The window's connection settings; anything that is not a record counts as the default local connection. */
+export function connectionOf(payload: unknown): ConnectionLike {
+  return isRecord(payload) ? (payload as ConnectionLike) : {};
 }
 
 function namedPort(address: string): string | null {

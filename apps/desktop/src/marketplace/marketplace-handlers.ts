@@ -4,11 +4,11 @@ import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
 import { centerConnectionContext, fetchPrintVariants } from './center-catalogue.js';
 import { centerDeviceEnrollmentStatus, startCenterDeviceEnrollment } from './device-enrollment.js';
 import { centerDeviceKeyStatus, rotateEditorAppKey } from './device-key-requests.js';
-import { ensureAppLocalWordPress } from './local-wordpress-runtime.js';
+import { connectionOf, ensureAppLocalWordPress } from './local-wordpress-runtime.js';
 import { pollCenterPairing, startCenterPairing } from './pairing.js';
 import { renewSiteCertificate } from './site-certificate.js';
 import { fetchMarketplaceOrders, getStatus } from './status-report.js';
-import { connectionOf, guidePluginInstallation, openMarketplaceAdmin, openMarketplaceStorefront } from './site-actions.js';
+import { guidePluginInstallation, openMarketplaceAdmin, openMarketplaceStorefront } from './site-actions.js';
 
 // Operations of later marketplace work are still missing, so the table is checked as a part.
 export const marketplaceHandlers = {

@@ -221,12 +221,17 @@ export async function pingTalvoPlugin(apiBase: unknown, partialDeps: Partial<Mar
   return response.ok && isRecord(json) && json.name === PLUGIN_NAME;
 }
 
-/** The parsed central-server body: an empty body is an empty record, other non-JSON fails. */
-export function normalizeCenterFetchPayload(body: string, response: Pick<Response, 'status'>, label: string): unknown {
+/** The parsed body: an empty body is an empty record; a body that is not JSON fails with the given text. */
+export function parseBodyOrFail(body: string, failure: string): unknown {
   if (body.trim() === '') return {};
   try {
     return JSON.parse(body);
   } catch {
-    throw new Error(`${label} (${response.status}): ${body.slice(0, 300)}`);
+    throw new Error(failure);
   }
+}
+
+/** The parsed central-server body: an empty body is an empty record, other non-JSON fails. */
+export function normalizeCenterFetchPayload(body: string, response: Pick<Response, 'status'>, label: string): unknown {
+  return parseBodyOrFail(body, `${label} (${response.status}): ${body.slice(0, 300)}`);
 }

@@ -16,21 +16,24 @@ import {
 import { identityRecord, identityText, localEditorIdentity, storedEditorIdentity, writeEditorIdentity, type EditorIdentity } from './center-identity.js';
 import { assertHttpsForRemoteUrl, centerAdminTokenFromConfig, validateSecureRemoteConfig } from './center-tokens.js';
 import { fetchIssuedEditorAppKeyId } from './device-key-requests.js';
-import { ensureAppLocalWordPress, type ConnectionLike } from './local-wordpress-runtime.js';
+import { connectionOf as connection, ensureAppLocalWordPress, type ConnectionLike } from './local-wordpress-runtime.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import {
   apiBaseFromConfig,
   describeJsonResponse,
   fetchJson,
   normalizeCenterFetchPayload,
+  parseBodyOrFail,
   restEndpoint,
   wordpressUrlFromConfig,
+  recordOrEmpty as record,
+  type JsonAnswer,
 } from './marketplace-http.js';
 import { platformServices, type SystemShell } from '../shell/platform-services.js';
 import { errorMessage } from '../shared/error-text.js';
 import type { AccessPaymentPhase, PairingPaymentRequired, PairingResult, PairingStarted } from '../shared/marketplace-api-types.js';
 import { normalizePublishedUrl } from '../shared/published-url.js';
-import { isRecord, type PlainRecord } from '../shared/value-rules.js';
+import { isRecord, type PlainRecord, trimmedText as text } from '../shared/value-rules.js';
 
 export const PAIRING_SCOPE = 'publish,orders,certificate';
 export const NO_PAYER_EMAIL_MESSAGE =
@@ -51,18 +54,6 @@ export interface PairingContext {
   deps?: Partial<MarketplaceDeps>;
   shell?: SystemShell;
   ensureLocalWordPress?: (config: ConnectionLike) => Promise<unknown>;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function record(value: unknown): PlainRecord {
-  return isRecord(value) ? value : {};
-}
-
-function connection(payload: unknown): ConnectionLike {
-  return isRecord(payload) ? (payload as ConnectionLike) : {};
 }
 
 /** The access bootstrap key: hex SHA-256 of "<editorId>:<localSecret>"; not the device key. */
@@ -91,6 +82,20 @@ function withoutAbsent(entries: Array<[string, unknown]>): PlainRecord {
 
 function optionalText(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
+}
+
+/** A plugin POST whose body is signed with the pairing code. */
+function postSignedPluginBody(config: ConnectionLike, route: string, secret: string, bodyText: string, deps: MarketplaceDeps): Promise<JsonAnswer> {
+  return fetchJson(
+    restEndpoint(apiBaseFromConfig(config), route),
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...signedTalvoBodyHeaders(secret, bodyText, deps.now()) },
+      body: bodyText,
+      server: 'plugin',
+    },
+    deps,
+  );
 }
 
 /** Opens a pairing session at the central server and hands it to the plugin in a signed request. */
@@ -143,16 +148,7 @@ export async function createPairingRequest(
       ['expires_at', text(session.expires_at)],
     ]),
   );
-  const pluginAnswer = await fetchJson(
-    restEndpoint(apiBaseFromConfig(config), 'center/pairing/request'),
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...signedTalvoBodyHeaders(pairingCode, bodyText, deps.now()) },
-      body: bodyText,
-      server: 'plugin',
-    },
-    deps,
-  );
+  const pluginAnswer = await postSignedPluginBody(config, 'center/pairing/request', pairingCode, bodyText, deps);
   const plugin = normalizeCenterFetchPayload(pluginAnswer.text, pluginAnswer.response, 'Niepoprawna odpowiedź Talvo Plugin przy prośbie parowania');
   if (!pluginAnswer.response.ok) {
     throw new Error(describeJsonResponse(plugin, `Plugin nie przyjął prośby parowania (${pluginAnswer.response.status})`));
@@ -180,25 +176,9 @@ export async function pollWordPressPairingResult(
   const pairingCode = text(pairing?.pairingCode);
   if (!pairingId || !pairingCode) throw new Error('Brak pairing_id albo pairing_code dla sprawdzenia wyniku parowania.');
   const bodyText = JSON.stringify({ pairing_id: pairingId, pairing_code: pairingCode });
-  const answer = await fetchJson(
-    restEndpoint(apiBaseFromConfig(config), 'center/pairing/result'),
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...signedTalvoBodyHeaders(pairingCode, bodyText, deps.now()) },
-      body: bodyText,
-      server: 'plugin',
-    },
-    deps,
-  );
+  const answer = await postSignedPluginBody(config, 'center/pairing/result', pairingCode, bodyText, deps);
   const status = answer.response.status;
-  let payload: unknown = {};
-  if (answer.text.trim() !== '') {
-    try {
-      payload = JSON.parse(answer.text);
-    } catch {
-      throw new Error(`Niepoprawna odpowiedź Talvo Plugin dla wyniku parowania (${status})`);
-    }
-  }
+  const payload = parseBodyOrFail(answer.text, `Niepoprawna odpowiedź Talvo Plugin dla wyniku parowania (${status})`);
   if (status === 202) return { ...record(payload), status: text(record(payload).status) || 'pending_wordpress_admin' };
   if (!answer.response.ok) throw new Error(describeJsonResponse(payload, `Nie udało się pobrać wyniku parowania (${status})`));
   return record(payload);

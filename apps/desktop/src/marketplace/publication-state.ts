@@ -8,10 +8,16 @@ import {
 import { identityRecord, identityText, localEditorIdentity, type EditorIdentity } from './center-identity.js';
 import type { ConnectionLike } from './local-wordpress-runtime.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
-import { apiBaseFromConfig, fetchJson, normalizeCenterFetchPayload, restEndpoint } from './marketplace-http.js';
+import {
+  apiBaseFromConfig,
+  fetchJson,
+  normalizeCenterFetchPayload,
+  restEndpoint,
+  recordOrEmpty as record,
+} from './marketplace-http.js';
 import { fetchLatestPairingState, type PairingResult } from './pairing.js';
 import type { PublicationReadiness } from '../shared/marketplace-api-types.js';
-import { isRecord, type PlainRecord } from '../shared/value-rules.js';
+import { isRecord, type PlainRecord, trimmedText as text } from '../shared/value-rules.js';
 
 export type { PublicationReadiness };
 
@@ -22,14 +28,6 @@ export interface PublicationState {
   identity: { editorId: string; hasIdentityToken: boolean; lastAccessId: string; lastPairingId: string };
   recoveredEditorToken: string;
   readiness: PublicationReadiness;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-function record(value: unknown): PlainRecord {
-  return isRecord(value) ? value : {};
 }
 
 /** A site the plugin has registered at the central server, with a token configured. */

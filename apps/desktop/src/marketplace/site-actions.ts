@@ -1,6 +1,6 @@
 // The marketplace site actions: open the WordPress dashboard, open the public site,
 // and help with installing the plugin. The editor never installs the plugin itself.
-import { localWordPressRuntime, type ConnectionLike, type LocalWordPressRuntime } from './local-wordpress-runtime.js';
+import { connectionOf, localWordPressRuntime, type ConnectionLike, type LocalWordPressRuntime } from './local-wordpress-runtime.js';
 import type { MarketplaceDeps } from './marketplace-deps.js';
 import { apiBaseFromConfig, pingTalvoPlugin, wordpressUrlFromConfig } from './marketplace-http.js';
 import { buildSourcePluginZip, locatePackagedPluginZip } from './plugin-archive.js';
@@ -43,10 +43,6 @@ function resolve(context: SiteActionContext): ResolvedContext {
     root: (context.root ?? repoRoot)(),
     deps: context.deps ?? {},
   };
-}
-
-export function connectionOf(payload: unknown): ConnectionLike {
-  return isRecord(payload) ? (payload as ConnectionLike) : {};
 }
 
 function isLocalMode(config: ConnectionLike): boolean {

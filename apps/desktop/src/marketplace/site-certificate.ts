@@ -4,7 +4,7 @@ import { centerRoute, centerUrlOrLab } from './center-address.js';
 import { assertHttpsForRemoteUrl, validateSecureRemoteConfig } from './center-tokens.js';
 import { ensureAppLocalWordPress, type ConnectionLike } from './local-wordpress-runtime.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
-import { apiBaseFromConfig, describeJsonResponse, fetchJson, jsonBody, restEndpoint } from './marketplace-http.js';
+import { apiBaseFromConfig, describeJsonResponse, fetchJson, jsonBody, parseBodyOrFail, restEndpoint } from './marketplace-http.js';
 import { describeWordPressForbidden, requireWordPressEditorTokenConfig } from './token-ladder.js';
 import type { CertificateCheckout } from '../shared/marketplace-api-types.js';
 import { isRecord } from '../shared/value-rules.js';
@@ -40,14 +40,7 @@ export async function renewSiteCertificate(payload: unknown, context: Certificat
     deps,
   );
   const status = answer.response.status;
-  let json: unknown = {};
-  if (answer.text.trim() !== '') {
-    try {
-      json = JSON.parse(answer.text);
-    } catch {
-      throw new Error(`Niepoprawna odpowiedź z Talvo Plugin przy zakupie certyfikatu (${status}): ${answer.text.slice(0, 300)}`);
-    }
-  }
+  const json = parseBodyOrFail(answer.text, `Niepoprawna odpowiedź z Talvo Plugin przy zakupie certyfikatu (${status}): ${answer.text.slice(0, 300)}`);
   if (!answer.response.ok) {
     throw new Error(describeWordPressForbidden(json, describeJsonResponse(json, `Certificate purchase failed (${status})`)));
   }

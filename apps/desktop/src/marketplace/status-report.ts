@@ -4,7 +4,7 @@
 import { localEditorIdentity } from './center-identity.js';
 import { validateSecureRemoteConfig } from './center-tokens.js';
 import { describeEnrollmentState, readDeviceEnrollment } from './device-enrollment.js';
-import { ensureAppLocalWordPress, type ConnectionLike } from './local-wordpress-runtime.js';
+import { connectionOf as connection, ensureAppLocalWordPress, type ConnectionLike } from './local-wordpress-runtime.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { apiBaseFromConfig, fetchJson, restEndpoint, wordpressEditorHeaders, wordpressUrlFromConfig, type JsonAnswer } from './marketplace-http.js';
 import { fetchWordPressPublicationState } from './publication-state.js';
@@ -37,10 +37,6 @@ let bookRegistryRefresher: BookRegistryRefresher = () => undefined;
 /** The start-up wiring installs the books registry's refresh here. */
 export function setBookRegistryRefresher(refresher: BookRegistryRefresher): void {
   bookRegistryRefresher = refresher;
-}
-
-function connection(payload: unknown): ConnectionLike {
-  return isRecord(payload) ? (payload as ConnectionLike) : {};
 }
 
 /** The answer's body as JSON; a body that is not JSON fails with the parser's message. */

@@ -10,7 +10,7 @@ import type { ConnectionLike } from './local-wordpress-runtime.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { pairingFromAccess, pollWordPressPairingResult, storeApprovedPairing, usableStoredPairing } from './pairing.js';
 import { fetchWordPressPublicationState, type PublicationState } from './publication-state.js';
-import { isRecord } from '../shared/value-rules.js';
+import { isRecord, trimmedText as text } from '../shared/value-rules.js';
 
 export const FORBIDDEN_TOKEN_MESSAGE =
   'Token Talvo Plugin dla tego Marketplace jest pusty, niepoprawny albo pochodzi z innego WordPressa. Kup/odbierz tożsamość w Center, sparuj WordPress, zatwierdź request w kokpicie Talvo Plugin i pobierz token publikacji w Talvo Editor.';
@@ -20,10 +20,6 @@ export type ResolvedConfig = ConnectionLike & {
   publicationSync?: PublicationSync;
   publicationState?: PublicationState;
 };
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 /** A token from the roads beyond the configured one, or empty text. */
 export async function ensureRemotePublicationToken(config: ConnectionLike, partialDeps: Partial<MarketplaceDeps> = {}): Promise<string> {
