@@ -15,6 +15,7 @@ import { hostFacts } from '../shell/host-facts.js';
 import { isPackagedVerdalRuntime } from '../shell/packaged-runtime.js';
 import type { ConvertImage } from './library-collection-import.js';
 import { brokerProgramRunner, createLibraryImageConverter, type BrokerRunClient } from './library-image-convert.js';
+import { listMarketplaceOrphans } from './book-registry-file.js';
 
 export interface LibraryHandlerOptions {
   convertImage: ConvertImage;
@@ -69,12 +70,12 @@ export function createLibraryHandlers(options: LibraryHandlerOptions) {
 export function applicationLibraryHandlers(services: {
   isProtectedPath(path: string): boolean;
   createBrokerClient(): BrokerRunClient;
-}): LibraryImportHandlers {
+}): DesktopHandlersOf<'library'> {
   const convertImage = createLibraryImageConverter({
     isProtectedPath: services.isProtectedPath,
     platform: hostFacts().platform,
     packaged: isPackagedVerdalRuntime,
     runThroughBroker: brokerProgramRunner(services.createBrokerClient),
   });
-  return createLibraryHandlers({ convertImage });
+  return { ...createLibraryHandlers({ convertImage }), listMarketplaceOrphans: () => listMarketplaceOrphans() };
 }

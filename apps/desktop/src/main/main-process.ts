@@ -15,6 +15,7 @@ import { registerDesktopApiHandlers, type DesktopInvoker } from './desktop-api-r
 import { installDesktopShell, type DesktopShell } from '../shell/desktop-shell.js';
 import { DesktopDialogs } from '../shell/dialogs.js';
 import { launchEditorOnReady } from './editor-launch.js';
+import { installLibraryExchange } from './library-exchange-wiring.js';
 import { repoRoot } from '../shell/main-module.js';
 import { createPlatformContext, installPlatformContext, type PlatformContext, platformServices } from '../shell/platform-services.js';
 import { fixRunKind } from '../shell/run-kind.js';
@@ -111,6 +112,7 @@ export function loadMainProcess(options: MainProcessOptions = {}): DesktopShell 
   fixRunKind();
   installEditorDiskArchive();
   registerDesktopApiHandlers();
+  installLibraryExchange();
   installDesktopShell(shell);
   installShellPlatformServices(shell, env);
   const launch = options.launch ?? (() => launchEditorOnReady());

@@ -34,6 +34,7 @@ import type {
   LibrarySelectionRequest,
   LibrarySourceList,
 } from './library-import-types.js';
+import type { MarketplaceOrphanList } from './book-registry-types.js';
 import type {
   AccessPaymentPhase,
   ActiveWordPressSession,
@@ -156,7 +157,7 @@ export const DESKTOP_API_OPERATIONS = Object.freeze([
   op('publishBook', 'marketplace', call<Pending>()),
   op('withdrawBookFromWordPress', 'marketplace', call<Pending>()),
   op('deleteBook', 'marketplace', call<Pending>()),
-  op('listMarketplaceOrphans', 'library', call<Pending>()),
+  op('listMarketplaceOrphans', 'library', call<() => MarketplaceOrphanList>()),
   op('withdrawMarketplaceOrphan', 'marketplace', call<Pending>()),
   op('exportPdf', 'print', call<(draft: Draft) => ExportPdfResult>()),
   op('estimatePackageBytes', 'print', call<(draft: Draft) => PackageEstimate>()),

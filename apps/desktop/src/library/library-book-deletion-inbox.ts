@@ -1,0 +1,238 @@
+// The book-deletion request inbox: the photo-library application never deletes a book
+// itself; it drops a request file here, the editor runs its own book deletion and
+// answers in the library's results folder. The answer is written before the request is
+// removed, so an interruption gives a second answer later, never a lost request.
+import { randomUUID } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { disk } from '../shell/local-disk.js';
+import { bookDeletionInboxPath, bookDeletionResultsPath } from '../shell/locations.js';
+import { platformServices, type TimerHandle } from '../shell/platform-services.js';
+import { ensurePrivateDirectory, writePrivateFileAtomic } from '../shell/private-files.js';
+import { readEditorSettings, type EditorSettings } from '../settings/editor-settings.js';
+import { errorCode, errorMessage } from '../shared/error-text.js';
+import { isRecord, scalarText } from '../shared/value-rules.js';
+import { libraryProjectAccess } from './library-project-access.js';
+
+export const INBOX_FIRST_DRAIN_MS = 4000;
+export const INBOX_DRAIN_INTERVAL_MS = 20_000;
+export const ALREADY_DELETED_MESSAGE = 'Tej książki nie ma już w Talvo Editor.';
+export const DELETED_MESSAGE = 'Książka została usunięta.';
+
+/** What the inbox reads of the book deletion's answer. */
+export interface BookDeletionOutcome {
+  withdrawnBookIds?: unknown;
+}
+
+/** The book deletion of the marketplace link: settings and a project id; fails with the refusal. */
+export type BookDeletionRunner = (settings: EditorSettings, projectId: string) => Promise<BookDeletionOutcome>;
+
+export interface LibraryBookDeletionResultInput {
+  requestId: string;
+  projectId: string;
+  title: string;
+  ok: boolean;
+  alreadyDeleted?: boolean;
+  withdrawnBookIds?: number[];
+  message: string;
+}
+
+export interface LibraryBookDeletionResult {
+  requestId: string;
+  projectId: string;
+  title: string;
+  ok: boolean;
+  alreadyDeleted?: true;
+  withdrawnBookIds?: number[];
+  message: string;
+  answeredAt: string;
+}
+
+export function libraryBookDeletionInboxPath(): string {
+  return bookDeletionInboxPath();
+}
+
+export function libraryBookDeletionResultsPath(): string {
+  return bookDeletionResultsPath();
+}
+
+let runBookDeletion: BookDeletionRunner | null = null;
+
+/** The wiring installs the marketplace link's book deletion; returns a function that restores the previous one. */
+export function setLibraryBookDeletionRunner(runner: BookDeletionRunner | null): () => void {
+  const previous = runBookDeletion;
+  runBookDeletion = runner;
+  return () => {
+    runBookDeletion = previous;
+  };
+}
+
+/** Letters, digits and hyphens of the id; a new UUID when nothing is left. */
+function cleanRequestId(value: string): string {
+  return value.replace(/[^A-Za-z0-9-]/g, '') || randomUUID();
+}
+
+/** Writes one answer whole (0600, in a 0700 folder), replacing an earlier answer of the same id. */
+export function writeLibraryBookDeletionResult(input: LibraryBookDeletionResultInput): LibraryBookDeletionResult {
+  const result: LibraryBookDeletionResult = {
+    requestId: cleanRequestId(input.requestId),
+    projectId: input.projectId,
+    title: input.title,
+    ok: input.ok,
+    ...(input.alreadyDeleted ? { alreadyDeleted: true as const } : {}),
+    ...(input.withdrawnBookIds ? { withdrawnBookIds: input.withdrawnBookIds } : {}),
+    message: input.message,
+    answeredAt: new Date(platformServices().clock.now()).toISOString(),
+  };
+  const folder = libraryBookDeletionResultsPath();
+  ensurePrivateDirectory(folder);
+  writePrivateFileAtomic(join(folder, `${result.requestId}.json`), JSON.stringify(result));
+  return result;
+}
+
+type Presence = { state: 'absent' } | { state: 'present' } | { state: 'undetermined'; reason: string };
+
+/**
+ * Whether the project is truly gone. Only a missing project folder is: a manifest
+ * that cannot be read or parsed, `ACCESS_UNAVAILABLE` or any other failure leaves the
+ * question open, because the library must never hear that a book on disk is gone.
+ */
+function projectPresence(projectId: string): Presence {
+  const manifestPath = libraryProjectAccess().draftManifestPath(projectId);
+  try {
+    if (!disk.statSync(dirname(manifestPath)).isDirectory()) return { state: 'undetermined', reason: 'not a folder' };
+  } catch (error) {
+    return errorCode(error) === 'ENOENT' ? { state: 'absent' } : { state: 'undetermined', reason: errorCode(error) || errorMessage(error) };
+  }
+  try {
+    const manifest: unknown = JSON.parse(disk.readFileSync(manifestPath, 'utf8'));
+    return isRecord(manifest) ? { state: 'present' } : { state: 'undetermined', reason: 'manifest is no record' };
+  } catch (error) {
+    return { state: 'undetermined', reason: errorCode(error) || 'manifest unreadable' };
+  }
+}
+
+function inboxRequestNames(): string[] {
+  try {
+    return disk.readdirSync(libraryBookDeletionInboxPath()).filter((name) => name.endsWith('.json'));
+  } catch {
+    return [];
+  }
+}
+
+/** The request as read; null when the file cannot be read or parsed. */
+function readRequest(file: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(disk.readFileSync(file, 'utf8'));
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return null;
+  }
+}
+
+async function answerOf(
+  runner: BookDeletionRunner,
+  settings: EditorSettings,
+  projectId: string,
+): Promise<Pick<LibraryBookDeletionResultInput, 'ok' | 'alreadyDeleted' | 'withdrawnBookIds' | 'message'> | string> {
+  if (libraryProjectAccess().isSafeDraftId(projectId)) {
+    const presence = projectPresence(projectId);
+    if (presence.state === 'absent') return { ok: true, alreadyDeleted: true, message: ALREADY_DELETED_MESSAGE };
+    if (presence.state === 'undetermined') return presence.reason;
+  }
+  // An unsafe id goes here too: the deletion run refuses it with its own message.
+  try {
+    const outcome = await runner(settings, projectId);
+    const withdrawn = Array.isArray(outcome?.withdrawnBookIds) ? (outcome.withdrawnBookIds as number[]) : [];
+    return { ok: true, withdrawnBookIds: withdrawn, message: DELETED_MESSAGE };
+  } catch (error) {
+    return { ok: false, message: errorMessage(error) };
+  }
+}
+
+let drainingLibraryBookDeletions = false;
+
+/** One drain of the inbox, one request at a time; a drain asked for while one runs answers 0 at once. */
+export async function drainLibraryBookDeletionRequests(): Promise<{ handled: number }> {
+  if (drainingLibraryBookDeletions) return { handled: 0 };
+  drainingLibraryBookDeletions = true;
+  let handled = 0;
+  try {
+    const runner = runBookDeletion;
+    // Without the deletion run nothing can be answered truthfully; the requests wait.
+    if (!runner) return { handled: 0 };
+    const names = inboxRequestNames();
+    if (names.length === 0) return { handled: 0 };
+    const settings = readEditorSettings();
+    const { log, trace } = platformServices();
+    for (const name of names) {
+      const file = join(libraryBookDeletionInboxPath(), name);
+      const request = readRequest(file);
+      if (!request) {
+        // An incomplete or damaged file is no request of the author.
+        try {
+          disk.rmSync(file, { force: true });
+        } catch (error) {
+          log.warn(`[editor] damaged book-deletion request ${name} could not be removed: ${errorMessage(error)}`);
+        }
+        continue;
+      }
+      // Absent fields are empty text, never "undefined" (which would pass as a project id).
+      const projectId = scalarText(request.projectId);
+      const title = scalarText(request.title);
+      const requestId = scalarText(request.requestId) || name.slice(0, -'.json'.length);
+      const answer = await answerOf(runner, settings, projectId);
+      if (typeof answer === 'string') {
+        log.warn(`[editor] book-deletion request ${name} kept for the next drain: ${answer}`);
+        continue;
+      }
+      try {
+        writeLibraryBookDeletionResult({ requestId, projectId, title, ...answer });
+        disk.rmSync(file, { force: true });
+      } catch (error) {
+        log.warn(`[editor] book-deletion request ${name} could not be answered: ${errorMessage(error)}`);
+        return { handled };
+      }
+      trace('library-book-deletion', 'request', answer.ok ? 'ok' : 'error', answer.ok ? 'deleted' : 'refused');
+      handled += 1;
+    }
+    if (handled > 0) platformServices().notices.notifyDraftsChangedExternally();
+    return { handled };
+  } finally {
+    drainingLibraryBookDeletions = false;
+  }
+}
+
+let firstDrainTimer: TimerHandle | null = null;
+let drainTimer: TimerHandle | null = null;
+
+function drainInBackground(): void {
+  drainLibraryBookDeletionRequests().catch((error: unknown) => {
+    platformServices().log.warn(`[editor] book-deletion inbox drain failed: ${errorMessage(error)}`);
+  });
+}
+
+function unref(timer: TimerHandle | null): void {
+  (timer as { unref?: () => void } | null)?.unref?.();
+}
+
+/** One drain 4 s from now and one every 20 s, armed together; neither timer keeps the process alive. */
+export function startLibraryBookDeletionInbox(): void {
+  stopLibraryBookDeletionInbox();
+  const { timers } = platformServices();
+  firstDrainTimer = timers.setTimeout(() => {
+    firstDrainTimer = null;
+    drainInBackground();
+  }, INBOX_FIRST_DRAIN_MS);
+  drainTimer = timers.setInterval(drainInBackground, INBOX_DRAIN_INTERVAL_MS);
+  unref(firstDrainTimer);
+  unref(drainTimer);
+}
+
+/** Clears both timers (before quit). */
+export function stopLibraryBookDeletionInbox(): void {
+  const { timers } = platformServices();
+  timers.clearTimeout(firstDrainTimer);
+  timers.clearInterval(drainTimer);
+  firstDrainTimer = null;
+  drainTimer = null;
+}

@@ -1,0 +1,38 @@
+// What the photo-library exchange uses of the project store. The store's folder
+// already depends on this one (its saves ask for a registry refresh), so the
+// start-up wiring hands the store's operations in here instead of an import.
+import type { PlainRecord } from '../shared/value-rules.js';
+
+/** A one-field change of a stored manifest: the new manifest, or null to leave the file alone. */
+export type StoredManifestChange = (manifest: PlainRecord) => PlainRecord | null;
+
+export interface LibraryProjectAccess {
+  /** The project-id check of the store (a plain folder name). */
+  isSafeDraftId(id: unknown): boolean;
+  /** Where a project's `project.json` lies in the active projects root. */
+  draftManifestPath(id: string): string;
+  /**
+   * The store's one-field rewrite: on its serial queue, a temporary file renamed over
+   * `project.json`, two-space form without a final line break, and nothing written
+   * when the manifest changed since it was read. "missing" when there is no readable manifest.
+   */
+  rewriteDraftManifest(id: string, change: StoredManifestChange): Promise<{ status: 'missing' | 'unchanged' | 'written' }>;
+}
+
+export const PROJECT_ACCESS_MISSING = 'Projekty nie są jeszcze dostępne dla wymiany z Talvo Library.';
+
+let installed: LibraryProjectAccess | null = null;
+
+/** The start-up wiring installs the store's operations; returns a function that restores the previous ones. */
+export function setLibraryProjectAccess(access: LibraryProjectAccess | null): () => void {
+  const previous = installed;
+  installed = access;
+  return () => {
+    installed = previous;
+  };
+}
+
+export function libraryProjectAccess(): LibraryProjectAccess {
+  if (!installed) throw new Error(PROJECT_ACCESS_MISSING);
+  return installed;
+}
