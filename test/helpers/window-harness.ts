@@ -87,7 +87,7 @@ export function openWindow(desktop: FakeDesktop, options: HarnessOptions = {}): 
     timers: globalTimers(),
     log,
     storage: options.storage ?? null,
-    confirm: options.confirm,
+    confirm: options.confirm ? async (question) => options.confirm!(question) : undefined,
     createDraftAutosave,
     start: false,
   });

@@ -121,7 +121,7 @@ export async function installDesktopBridge(window: EditorWindow, editorUrl: stri
       return answerText({ ok: false, message: FOREIGN_FRAME_MESSAGE });
     }
     if (kind === 'answer-part') return held.part(operation, argsText);
-    const text = await answerDesktopCall(invoke, operation, argsText);
+    const text = await window.trackCall(answerDesktopCall(invoke, operation, argsText));
     return text.length > ANSWER_PART_CHARS ? held.hold(text) : text;
   });
   await window.page.addInitScript({ content: script });

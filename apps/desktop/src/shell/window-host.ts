@@ -5,10 +5,11 @@
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, ConsoleMessage, Page, Request } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Dialog, Page, Request } from 'playwright-core';
 import { requireChromium } from './chromium-locator.js';
 import { disk } from './local-disk.js';
 import { errorMessage } from '../shared/error-text.js';
+import { PAGE_FLUSH_GLOBAL, PAGE_FLUSH_TIMEOUT_MS } from '../shared/page-flush.js';
 import { platformServices } from './platform-services.js';
 
 export const WINDOW_SIZE = Object.freeze({ width: 1420, height: 940 });
@@ -41,6 +42,7 @@ export class EditorWindow extends EventEmitter {
   private ownLoadUrl: string | null = null;
   private newWindowHandler: (url: string) => void = () => undefined;
   private readonly loading: Promise<void>;
+  private readonly callsInFlight = new Set<Promise<unknown>>();
   private settleLoading!: (load: Promise<void>) => void;
 
   constructor(
@@ -58,6 +60,7 @@ export class EditorWindow extends EventEmitter {
     page.on('close', () => this.markDestroyed());
     page.on('console', (message: ConsoleMessage) => this.emit('console-message', consoleRecord(message)));
     page.on('crash', () => this.emit('render-process-gone', { processGone: 'crashed' }));
+    page.on('dialog', (dialog: Dialog) => this.answerDialog(dialog));
   }
 
   isDestroyed(): boolean {
@@ -113,8 +116,46 @@ export class EditorWindow extends EventEmitter {
   async close(): Promise<void> {
     if (this.isDestroyed()) return;
     this.closing = true;
+    await this.flushPageSaves();
     await this.page.close().catch(() => undefined);
     this.markDestroyed();
+  }
+
+  /** Counts one desktop call of the page until the main process has answered it. */
+  trackCall<T>(call: Promise<T>): Promise<T> {
+    this.callsInFlight.add(call);
+    const forget = (): void => void this.callsInFlight.delete(call);
+    call.then(forget, forget);
+    return call;
+  }
+
+  /** Asks the page to save its pending edits and waits for it, at most PAGE_FLUSH_TIMEOUT_MS. */
+  async flushPageSaves(): Promise<void> {
+    if (this.isDestroyed()) return;
+    const flush = this.page
+      .evaluate(async (name) => {
+        const pending = (globalThis as Record<string, unknown>)[name];
+        if (typeof pending === 'function') await (pending as () => Promise<void>)();
+      }, PAGE_FLUSH_GLOBAL)
+      .catch(() => undefined);
+    await withinFlushBound(flush);
+  }
+
+  // A window the author closes: the page has sent its pending saves and holds its unload
+  // (its script is paused while the browser asks), so the shell waits for the calls in
+  // flight to be answered, bounded, and then lets the unload go on. Any other dialog is
+  // dismissed, as the driver does when nobody listens.
+  private answerDialog(dialog: Dialog): void {
+    if (dialog.type() !== 'beforeunload') {
+      dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    const callsAnswered = async (): Promise<void> => {
+      // The page's last calls may reach us just after the dialog does.
+      await new Promise((done) => setTimeout(done, 50));
+      while (this.callsInFlight.size > 0) await Promise.allSettled([...this.callsInFlight]);
+    };
+    void withinFlushBound(callsAnswered()).then(() => dialog.accept().catch(() => undefined));
   }
 
   private markDestroyed(): void {
@@ -122,6 +163,16 @@ export class EditorWindow extends EventEmitter {
     this.destroyed = true;
     this.emit('closed');
   }
+}
+
+async function withinFlushBound(work: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const bound = new Promise<void>((done) => {
+    timer = setTimeout(done, PAGE_FLUSH_TIMEOUT_MS);
+    timer.unref?.();
+  });
+  await Promise.race([work.catch(() => undefined), bound]);
+  clearTimeout(timer);
 }
 
 function consoleRecord(message: ConsoleMessage): ConsoleRecord {

@@ -24,6 +24,10 @@ export interface DraftAutosave<D extends { id?: unknown } = { id?: unknown }, R 
    * save is left. Without it a window closed within 700 ms of an edit lost that edit.
    */
   flushPending(): Promise<void>;
+  /** Whether a save is armed, queued or in flight. */
+  hasPending(): boolean;
+  /** Ids of the drafts armed or queued, in the order they were first queued or armed. */
+  pendingIds(): string[];
 }
 
 export const DEFAULT_AUTOSAVE_DELAY_MS = 700;
@@ -152,5 +156,9 @@ export function createDraftAutosave<D extends { id?: unknown }, R = unknown>(opt
     }
   };
 
-  return { schedule, flush, cancel, waitForIdle, persistImmediately, flushPending };
+  const hasPending = (): boolean => inFlight || timers.size > 0 || queue.size > 0;
+
+  const pendingIds = (): string[] => [...new Set([...queue, ...timers.keys()])];
+
+  return { schedule, flush, cancel, waitForIdle, persistImmediately, flushPending, hasPending, pendingIds };
 }

@@ -2,6 +2,7 @@
 // draft changes, autosave, lazy photos, views, connection settings, start-up, project
 // actions and the recovery panel; then runs start-up. Nothing here runs on import.
 import { installBookWorkspaceFrame } from './book-workspace-frame.js';
+import { installConfirmDialog } from './confirm-dialog.js';
 import { installConnectionSettings, type ConnectionSettings } from './connection-settings.js';
 import { installDraftChanges } from './draft-changes.js';
 import { installDraftSaving, type CreateDraftAutosave } from './draft-saving.js';
@@ -11,6 +12,7 @@ import { installRecoveryPanel } from './recovery-panel.js';
 import { installSalesStandIns } from './sales-library-stand-ins.js';
 import { installStartUp, type StartUp } from './start-up.js';
 import { installViews, wireNavigation, wireToolRail, type Views } from './views.js';
+import { PAGE_FLUSH_GLOBAL } from '../shared/page-flush.js';
 import { createWindowApp, installJobFailureRouting, type WindowApp, type WindowAppOptions } from './window-app.js';
 
 export interface EditorWindowOptions extends WindowAppOptions {
@@ -26,17 +28,18 @@ export interface EditorWindowHandle {
   startUp: StartUp;
   /** Saves every pending change now; the shell calls it before the window closes. */
   flushPendingSaves(): Promise<void>;
+  /** Sends every pending save at once; answers whether anything was pending. */
+  sendPendingSavesNow(): boolean;
   started: Promise<void>;
 }
 
-/** The page global the shell calls before it closes the window or quits. */
-export const PAGE_FLUSH_GLOBAL = 'talvoEditorFlushPendingSaves';
 
 export function createEditorWindow(options: EditorWindowOptions): EditorWindowHandle {
   const app = createWindowApp(options);
+  if (!options.confirm) installConfirmDialog(app);
   installJobFailureRouting(app);
   installDraftChanges(app);
-  installDraftSaving(app, options.createDraftAutosave);
+  const saving = installDraftSaving(app, options.createDraftAutosave);
   installPageImages(app);
   installSalesStandIns(app);
   const views = installViews(app);
@@ -50,12 +53,31 @@ export function createEditorWindow(options: EditorWindowOptions): EditorWindowHa
   const flushPendingSaves = async (): Promise<void> => {
     await app.autosave?.flushPending();
   };
-  return { app, views, settings, startUp, flushPendingSaves, started: Promise.resolve() };
+  // The page is going away: every pending draft is sent at once, past the single save
+  // line (the project store keeps the calls in order), since nothing can wait here.
+  const sendPendingSavesNow = (): boolean => {
+    const autosave = app.autosave;
+    if (!autosave?.hasPending()) return false;
+    for (const id of autosave.pendingIds()) {
+      autosave.cancel(id);
+      const draft = app.state.drafts.find((item) => String(item.id) === id);
+      if (draft) saving.persistDraftThroughDesktop(draft).catch((error: unknown) => app.log.error('Draft autosave failed', error));
+    }
+    return true;
+  };
+  return { app, views, settings, startUp, flushPendingSaves, sendPendingSavesNow, started: Promise.resolve() };
 }
 
 export function startEditorWindow(options: EditorWindowOptions): EditorWindowHandle {
   const handle = createEditorWindow(options);
   Object.defineProperty(globalThis, PAGE_FLUSH_GLOBAL, { value: handle.flushPendingSaves, configurable: true });
+  // A window closed by the author while an edit waits for its save: the saves go out at
+  // once and the unload is held until the shell has seen them answered.
+  globalThis.addEventListener?.('beforeunload', (event) => {
+    if (!handle.sendPendingSavesNow()) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
   if (options.start !== false) {
     handle.started = handle.startUp.bootstrap().catch((error: unknown) => {
       handle.app.log.error('[editor] start-up stopped', error);

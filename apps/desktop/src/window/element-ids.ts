@@ -52,6 +52,7 @@ export const ELEMENT_IDS = [
   'print-variant-result', 'print-variant-confirm', 'print-variant-cancel',
   'library-source-modal', 'library-source-modal-close', 'library-source-list', 'library-source-status',
   'order-modal', 'order-modal-close', 'order-modal-title', 'order-detail',
+  'confirm-modal', 'confirm-modal-message', 'confirm-modal-accept', 'confirm-modal-cancel',
 ] as const;
 
 export type ElementId = (typeof ELEMENT_IDS)[number];

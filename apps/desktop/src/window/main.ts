@@ -24,7 +24,6 @@ if (scope.talvoDesktop && scope.TalvoDraftAutosave) {
     desktop: scope.talvoDesktop,
     timers: globalTimers(),
     storage: localStore(),
-    confirm: (question) => scope.confirm(question),
     createDraftAutosave: scope.TalvoDraftAutosave.createDraftAutosave,
   });
 } else {

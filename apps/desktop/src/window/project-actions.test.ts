@@ -86,7 +86,7 @@ describe('deleting a book', () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(questions[0]).toContain('Usunąć książkę „Druga”?');
     expect(desktop.callsOf('deleteBook')).toHaveLength(0);
-    app.ui.confirm = () => true;
+    app.ui.confirm = async () => true;
     desktop.deleteBook = () => Promise.reject(new Error('Zamówienie tej książki jest w realizacji.'));
     app.ui.switchView('books');
     document.querySelector<HTMLElement>('#library-books [data-key="d2"] [data-delete-draft]')!.click();

@@ -43,8 +43,11 @@ export function installProjectActions(app: WindowApp): void {
   });
 
   const requestDeleteBook = (draft: WindowDraft | null): void => {
-    if (!draft || !confirmDeleteBook(app, draft)) return;
-    app.bus.emitAppEvent('book:delete-requested', { draftId: draft.id, fromList: state.currentView === 'overview' || state.currentView === 'books' });
+    if (!draft) return;
+    const fromList = state.currentView === 'overview' || state.currentView === 'books';
+    void confirmDeleteBook(app, draft).then((confirmed) => {
+      if (confirmed) app.bus.emitAppEvent('book:delete-requested', { draftId: draft.id, fromList });
+    });
   };
   ui.requestDeleteBook = requestDeleteBook;
   ui.requestDeleteActiveBook = () => requestDeleteBook(getActiveDraft(state));

@@ -62,10 +62,10 @@ export function deleteBookQuestion(draft: WindowDraft, orderCount = 0): string {
   return lines.join('\n');
 }
 
-export function confirmDeleteBook(app: WindowApp, draft: WindowDraft): boolean {
+export function confirmDeleteBook(app: WindowApp, draft: WindowDraft): Promise<boolean> {
   const bookId = Number(draft.wpBookId);
   const orders = bookId > 0 ? app.state.orders.filter((order) => Number(order.book_id ?? order.bookId) === bookId).length : 0;
-  return app.ui.confirm(deleteBookQuestion(draft, orders));
+  return app.ui.confirm(deleteBookQuestion(draft, orders), 'Usuń książkę');
 }
 
 export function refreshCreateBookGate(app: WindowApp): void {

@@ -96,3 +96,24 @@ describe('views and book modes', () => {
     expect(polls).toHaveLength(2);
   });
 });
+
+describe("the page's own confirmation dialog", () => {
+  it('shows the question as text, starts on "Anuluj", cancels on Escape and returns the focus', async () => {
+    const { app } = openWindow(fakeDesktop());
+    const opener = byId('delete-book') as HTMLButtonElement;
+    opener.focus();
+    const answer = app.ui.confirm('Usunąć książkę „<b>X</b>”?\n• Projekt lokalny trafi do Kosza systemowego.', 'Usuń książkę');
+    expect(byId('confirm-modal').hidden).toBe(false);
+    expect(byId('confirm-modal-message').textContent).toContain('„<b>X</b>”');
+    expect(byId('confirm-modal-message').querySelector('b')).toBeNull();
+    expect(byId('confirm-modal-accept').textContent).toBe('Usuń książkę');
+    expect(document.activeElement).toBe(byId('confirm-modal-cancel'));
+    byId('confirm-modal').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await expect(answer).resolves.toBe(false);
+    expect(byId('confirm-modal').hidden).toBe(true);
+    expect(document.activeElement).toBe(opener);
+    const second = app.ui.confirm('Na pewno?');
+    byId('confirm-modal-accept').click();
+    await expect(second).resolves.toBe(true);
+  });
+});

@@ -72,8 +72,8 @@ export interface WindowUi {
   importLibraryCollection(): void;
   publishBook(): void;
   requestDeleteActiveBook(): void;
-  /** Asks the author a yes/no question. */
-  confirm(question: string): boolean;
+  /** Asks the author a yes/no question in the page's own dialog; answers true on "yes". */
+  confirm(question: string, acceptLabel?: string): Promise<boolean>;
 }
 
 export interface WindowAppOptions {
@@ -83,7 +83,7 @@ export interface WindowAppOptions {
   log?: WindowLog;
   /** The page's key-value store of earlier versions, or null. */
   storage?: Pick<Storage, 'getItem' | 'removeItem'> | null;
-  confirm?: (question: string) => boolean;
+  confirm?: (question: string, acceptLabel?: string) => Promise<boolean>;
 }
 
 export interface WindowApp {
@@ -141,7 +141,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     importLibraryCollection: noop,
     publishBook: noop,
     requestDeleteActiveBook: noop,
-    confirm: options.confirm ?? (() => false),
+    confirm: options.confirm ?? (async () => false),
   };
   return {
     document: options.document,
