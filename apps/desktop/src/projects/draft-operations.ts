@@ -204,6 +204,28 @@ export async function withProjectImages<T>(draft: T): Promise<T> {
   return result as T;
 }
 
+/** Fills the photos the window left out of a draft. */
+export type ProjectImagesFiller = (draft: PlainRecord) => Promise<PlainRecord>;
+
+let projectImagesFiller: ProjectImagesFiller = withProjectImages;
+
+/**
+ * Replaces the photo filling of the export, estimate and metadata handlers (tests);
+ * `null` restores the project-folder reader. Returns a function that restores the previous one.
+ */
+export function setProjectImagesFiller(filler: ProjectImagesFiller | null): () => void {
+  const previous = projectImagesFiller;
+  projectImagesFiller = filler ?? withProjectImages;
+  return () => {
+    projectImagesFiller = previous;
+  };
+}
+
+/** The draft with the photos the window left out filled in from its project folder. */
+export function fillProjectImages(draft: PlainRecord): Promise<PlainRecord> {
+  return projectImagesFiller(draft);
+}
+
 export async function createDraftProject(): Promise<{ drafts: Draft[]; activeDraftId: string }> {
   const draft = normalizeDraft(createEmptyDraft());
   await persistDraftProject(draft);

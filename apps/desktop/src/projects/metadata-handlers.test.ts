@@ -3,7 +3,8 @@ import { buildExifJpeg, jpegDataUrl, plainJpeg } from '../../../../test/helpers/
 import { useProjectSandbox } from '../../../../test/helpers/project-sandbox.js';
 import { normalizeDraft, type Draft } from '../shared/draft.js';
 import { draftHandlers } from './draft-handlers.js';
-import { metadataHandlers, setProjectImagesFiller } from './metadata-handlers.js';
+import { setProjectImagesFiller } from './draft-operations.js';
+import { metadataHandlers } from './metadata-handlers.js';
 import type { PhotoMetadataRefresh } from './metadata-handlers.js';
 
 const sandbox = useProjectSandbox();

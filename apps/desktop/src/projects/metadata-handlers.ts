@@ -4,20 +4,10 @@ import type { PhotoMetadataRefresh } from '../shared/desktop-api-types.js';
 import { mergeCaptionWithMetadata, photoDescription, stripMetadataSection } from '../shared/captions.js';
 import { normalizeDraft, type Draft, type DraftPage } from '../shared/draft.js';
 import { asText, isRecord } from '../shared/value-rules.js';
-import { withProjectImages } from './draft-operations.js';
+import { fillProjectImages } from './draft-operations.js';
 import { bufferFromDataUrl, imageAutoRotationFromBytes, metadataCaptionFromBytes } from './photo-metadata.js';
 
 export type { PhotoMetadataRefresh };
-
-/** Fills the photos the window left out from the project folder. */
-export type ProjectImagesFiller = (draft: unknown) => Promise<unknown>;
-
-let fillProjectImages: ProjectImagesFiller = withProjectImages;
-
-/** Replaces the photo filling (tests); `null` restores the project-folder reader. */
-export function setProjectImagesFiller(filler: ProjectImagesFiller | null): void {
-  fillProjectImages = filler ?? withProjectImages;
-}
 
 type PageOutcome = { page: DraftPage; updated: boolean };
 
@@ -38,7 +28,7 @@ async function refreshPage(page: DraftPage): Promise<PageOutcome | null> {
 
 /** Reads every page's primary photo for its metadata caption and orientation. Nothing is saved. */
 export async function extractPhotoMetadata(windowDraft: unknown): Promise<PhotoMetadataRefresh> {
-  const draft = normalizeDraft(await fillProjectImages(windowDraft));
+  const draft = normalizeDraft(isRecord(windowDraft) ? await fillProjectImages(windowDraft) : windowDraft);
   const outcomes = await Promise.all(draft.pages.map(refreshPage));
   let updatedCount = 0;
   let missingCount = 0;

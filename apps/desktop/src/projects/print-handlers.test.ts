@@ -7,7 +7,8 @@ import { projectsRootPath } from '../shell/locations.js';
 import { setPlatformServices, type SaveFileOptions } from '../shell/platform-services.js';
 import { createEmptyDraft } from '../shared/draft.js';
 import type { PlainRecord } from '../shared/value-rules.js';
-import { exportPdfFilename, printHandlers, setProjectImageFiller } from './print-handlers.js';
+import { setProjectImagesFiller } from './draft-operations.js';
+import { exportPdfFilename, printHandlers } from './print-handlers.js';
 
 const tempDir = useTempDirs('talvo-print-');
 
@@ -48,7 +49,7 @@ beforeEach(() => {
   recorded = { dialogs: [], opened: [], filled: [] };
   restore = [withEnv({ TALVO_USER_DATA_DIR: tempDir() })];
   restore.push(
-    setProjectImageFiller(async (draft) => {
+    setProjectImagesFiller(async (draft) => {
       recorded.filled.push(draft);
       return draft;
     }),
@@ -126,7 +127,7 @@ describe('exportPdfFilename', () => {
 describe('estimatePackageBytes', () => {
   it('fills in the photos from the project before it counts them', async () => {
     restore.push(
-      setProjectImageFiller(async (draft) => ({
+      setProjectImagesFiller(async (draft) => ({
         ...draft,
         pages: [{ imageDataUrl: `data:image/png;base64,${Buffer.alloc(1000).toString('base64')}` }],
       })),

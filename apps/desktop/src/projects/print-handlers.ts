@@ -7,25 +7,12 @@ import { platformServices } from '../shell/platform-services.js';
 import { writePrivateFileAtomicAsync } from '../shell/private-files.js';
 import { normalizeDraft } from '../shared/draft.js';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
-import { withProjectImages } from './draft-operations.js';
+import { fillProjectImages } from './draft-operations.js';
 import { buildPhotobookPdf } from './pdf-renderer.js';
 import { estimatePackageBytes, fileNameSlug, safeFileSlug, type PackageEstimate } from './production-package.js';
 import { draftProjectPath, isSafeDraftId } from './project-folders.js';
 
 export type { ExportPdfResult };
-
-type ImageFiller = (draft: PlainRecord) => Promise<PlainRecord>;
-
-let fillProjectImages: ImageFiller = withProjectImages;
-
-/** Replaces the filling of photos from the project folder; returns a function that restores it. */
-export function setProjectImageFiller(filler: ImageFiller): () => void {
-  const previous = fillProjectImages;
-  fillProjectImages = filler;
-  return () => {
-    fillProjectImages = previous;
-  };
-}
 
 // An exported document is the author's own file, readable like any other they save.
 const EXPORTED_FILE_MODE = 0o644;
