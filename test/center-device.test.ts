@@ -161,6 +161,13 @@ describe('signed requests', () => {
     expect(sent.map((request) => request.status)).toEqual([404, 404]);
   });
 
+  it('signs a reconnect queued behind a rotation with the new key', async () => {
+    await enroll();
+    const [rotated] = await Promise.all([rotateEditorAppKey(config), reconnectWithEditorAppKey(config)]);
+    const [reconnect] = await requestsTo('/api/reconnect');
+    expect([reconnect.status, reconnect.body.app_key_id]).toEqual([404, (rotated as { appKeyId: string }).appKeyId]);
+  });
+
   it.each([
     ['with', true],
     ['without', false],

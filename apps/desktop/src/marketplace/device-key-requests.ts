@@ -97,6 +97,13 @@ function withCounter(fields: readonly string[], counter: number | null): string[
   return counter === null ? [...fields] : [...fields, `seq=${counter}`];
 }
 
+/** The stored identity when it holds another complete device key than the given one. */
+function rotatedSince(identity: EditorIdentity): EditorIdentity | null {
+  const stored = storedEditorIdentity();
+  const keyId = identityText(stored, 'appKeyId');
+  return keyId && stored.appPrivateKeyPem && keyId !== identityText(identity, 'appKeyId') ? stored : null;
+}
+
 /** A fresh publication token for the configured site through the device key, or empty text. */
 export async function reconnectWithEditorAppKey(
   config: CenterConfig,
@@ -109,15 +116,17 @@ export async function reconnectWithEditorAppKey(
   if (!keyId || !identity.appPrivateKeyPem || !centerUrl) return '';
   try {
     return await runSignedRequest(async () => {
+      // A rotation that finished while this request waited has replaced the key.
+      const signer = rotatedSince(identity) ?? identity;
       const siteUrl = wordpressUrlFromConfig(config).replace(/\/$/, '');
       const nonce = newNonce();
       const timestamp = unixSeconds(deps);
       const counter = await nextSignatureCounter(centerUrl, deps);
       const fields = withCounter([siteUrl], counter);
-      const signature = signWithEditorAppKey(identity, 'reconnect', identityText(identity, 'accountId'), nonce, timestamp, fields);
+      const signature = signWithEditorAppKey(signer, 'reconnect', identityText(signer, 'accountId'), nonce, timestamp, fields);
       if (!signature) return '';
       const body = {
-        app_key_id: keyId,
+        app_key_id: identityText(signer, 'appKeyId'),
         signature,
         nonce,
         timestamp,
