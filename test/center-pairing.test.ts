@@ -1,5 +1,6 @@
 // Pairing, the publication-token ladder, readiness and the status report end to end
 // against the lab central server and the lab marketplace on loopback.
+import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localEditorIdentity, storedEditorIdentity, writeEditorIdentity } from '../apps/desktop/src/marketplace/center-identity.js';
 import { centerDeviceKeyStatus } from '../apps/desktop/src/marketplace/device-key-requests.js';
@@ -7,6 +8,7 @@ import { pollCenterPairing, startCenterPairing, type PairingContext } from '../a
 import { renewSiteCertificate } from '../apps/desktop/src/marketplace/site-certificate.js';
 import { fetchMarketplaceOrders, getStatus, type BookRegistryRefresh } from '../apps/desktop/src/marketplace/status-report.js';
 import { requireWordPressEditorTokenConfig, resolveWordPressEditorTokenConfig } from '../apps/desktop/src/marketplace/token-ladder.js';
+import { editorActionTracePath } from '../apps/desktop/src/shell/locations.js';
 import type { SystemShell } from '../apps/desktop/src/shell/platform-services.js';
 import { useEditorSandbox } from './helpers/editor-sandbox.js';
 import { labCall, labRequests, useLabServers, type LabHandle } from './helpers/lab-servers.js';
@@ -40,7 +42,7 @@ beforeEach(async () => {
     trashItem: async () => undefined,
   };
   context = { shell, ensureLocalWordPress: async () => undefined };
-  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  for (const method of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -91,6 +93,15 @@ describe('pairing', () => {
     expect(identity).toMatchObject({ payerEmail: 'autor@example.com', payerName: 'Ania Autorka' });
     expect(centerDeviceKeyStatus()).toMatchObject({ enrolled: true, appKeyId: expect.stringMatching(/^ak_/) });
     expect(opened).toEqual([]);
+    // Neither the log nor the action trace carries a token or code of the pairing.
+    const secrets = [approved.editor_token, identity.identityToken, (identity.lastPairing as { pairingCode: string }).pairingCode];
+    const trace = existsSync(editorActionTracePath()) ? readFileSync(editorActionTracePath(), 'utf8') : '';
+    const logged = (['log', 'info', 'warn', 'error'] as const).flatMap((method) => vi.mocked(console[method]).mock?.calls ?? []).flat().join('\n');
+    for (const secret of secrets) {
+      expect(String(secret).length).toBeGreaterThan(8);
+      expect(logged).not.toContain(secret);
+      expect(trace).not.toContain(secret);
+    }
 
     // With the working token both operations answer the session, without the central server.
     const before = (await centerPaths()).length;
