@@ -75,6 +75,7 @@ if (existsSync(bridgeEntry)) {
 // Plain page scripts loaded before the main window script, each under its global name.
 const pageGlobals = [
   ['publish-result', 'TalvoPublishResult'],
+  ['sale-settings', 'TalvoSaleSettings'],
   ['draft-autosave', 'TalvoDraftAutosave'],
 ];
 for (const [name, globalName] of pageGlobals) {

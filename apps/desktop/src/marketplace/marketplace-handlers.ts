@@ -1,6 +1,9 @@
 // Desktop API handlers of the marketplace link. Each takes the window's connection
 // settings; anything that is not a record counts as the default local connection.
 import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
+import { deleteBookAndList, withdrawOrphanFromMarketplace } from './book-deletion.js';
+import { fetchBookWaitlist, postBookSaleSettings, startBatchSeriesPayment } from './book-sales.js';
+import { withdrawBookFromWordPress } from './book-withdrawal.js';
 import { centerConnectionContext, fetchPrintVariants } from './center-catalogue.js';
 import { centerDeviceEnrollmentStatus, startCenterDeviceEnrollment } from './device-enrollment.js';
 import { centerDeviceKeyStatus, rotateEditorAppKey } from './device-key-requests.js';
@@ -27,4 +30,10 @@ export const marketplaceHandlers = {
   buyCenterCertificate: (payload: unknown) => renewSiteCertificate(payload),
   getStatus: (payload: unknown) => getStatus(payload),
   listOrders: (payload: unknown) => fetchMarketplaceOrders(payload),
+  batchPaySeries: (payload: unknown) => startBatchSeriesPayment(payload),
+  saveBookSaleSettings: (payload: unknown) => postBookSaleSettings(payload),
+  listBookWaitlist: (payload: unknown) => fetchBookWaitlist(payload),
+  withdrawBookFromWordPress: (payload: unknown) => withdrawBookFromWordPress(payload),
+  deleteBook: (payload: unknown) => deleteBookAndList(payload),
+  withdrawMarketplaceOrphan: (payload: unknown) => withdrawOrphanFromMarketplace(payload),
 } satisfies Partial<DesktopHandlersOf<'marketplace'>>;

@@ -54,6 +54,19 @@ import type {
   SiteOpenResult,
   StatusReport,
 } from './marketplace-api-types.js';
+import type {
+  BatchSeriesPayment,
+  BookDeletionAnswer,
+  BookDeletionRequest,
+  OrphanWithdrawal,
+  SaleSettingsAnswer,
+  SaleSettingsRequest,
+  SeriesPaymentRequest,
+  WaitlistAnswer,
+  WaitlistRequest,
+  WithdrawalRequest,
+  WithdrawalResult,
+} from './sales-api-types.js';
 
 /** Which handler table of the main process serves an operation. */
 export type DesktopOperationOwner =
@@ -150,15 +163,15 @@ export const DESKTOP_API_OPERATIONS = Object.freeze([
   op('buyCenterCertificate', 'marketplace', call<(config: ConnectionRequest) => CertificateCheckout>()),
   op('getStatus', 'marketplace', call<(config: ConnectionRequest) => StatusReport>()),
   op('listOrders', 'marketplace', call<(config: ConnectionRequest) => unknown>()),
-  op('batchPaySeries', 'marketplace', call<Pending>()),
-  op('saveBookSaleSettings', 'marketplace', call<Pending>()),
-  op('listBookWaitlist', 'marketplace', call<Pending>()),
+  op('batchPaySeries', 'marketplace', call<(request: SeriesPaymentRequest) => BatchSeriesPayment>()),
+  op('saveBookSaleSettings', 'marketplace', call<(request: SaleSettingsRequest) => SaleSettingsAnswer>()),
+  op('listBookWaitlist', 'marketplace', call<(request: WaitlistRequest) => WaitlistAnswer>()),
   op('syncDraftPrice', 'drafts', call<(change: DraftPriceChange) => PriceSyncResult>()),
   op('publishBook', 'marketplace', call<Pending>()),
-  op('withdrawBookFromWordPress', 'marketplace', call<Pending>()),
-  op('deleteBook', 'marketplace', call<Pending>()),
+  op('withdrawBookFromWordPress', 'marketplace', call<(request: WithdrawalRequest) => WithdrawalResult>()),
+  op('deleteBook', 'marketplace', call<(request: BookDeletionRequest) => BookDeletionAnswer>()),
   op('listMarketplaceOrphans', 'library', call<() => MarketplaceOrphanList>()),
-  op('withdrawMarketplaceOrphan', 'marketplace', call<Pending>()),
+  op('withdrawMarketplaceOrphan', 'marketplace', call<(request: WithdrawalRequest) => OrphanWithdrawal>()),
   op('exportPdf', 'print', call<(draft: Draft) => ExportPdfResult>()),
   op('estimatePackageBytes', 'print', call<(draft: Draft) => PackageEstimate>()),
   op('raiseLimits', 'marketplace', call<Pending>()),
