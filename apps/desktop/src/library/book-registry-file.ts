@@ -54,8 +54,10 @@ function readManifestForRegistry(file: string): unknown {
  */
 export function readStoredProjectsForRegistry(): StoredProjects {
   const root = projectsRootPath();
+  // Without the store's operations the refresh fails (the file keeps its content);
+  // it must not write a registry that looks as if the folder could not be read.
+  const access = libraryProjectAccess();
   try {
-    const access = libraryProjectAccess();
     const projects: PlainRecord[] = [];
     for (const entry of disk.readdirSync(root, { withFileTypes: true })) {
       if (!entry.isDirectory() || !access.isSafeDraftId(entry.name)) continue;
