@@ -11,6 +11,7 @@ import { traceEditorAction } from '../shell/action-trace.js';
 import { setUatEditorUiContext } from '../shell/uat-editor-ui-context.js';
 import { DesktopApp } from '../shell/desktop-app.js';
 import { notifyDraftsChangedExternally } from '../shell/desktop-bridge-host.js';
+import { notifyPublishProgress } from '../shell/publish-progress-notice.js';
 import { registerDesktopApiHandlers, type DesktopInvoker } from './desktop-api-registry.js';
 import { installDesktopShell, type DesktopShell } from '../shell/desktop-shell.js';
 import { DesktopDialogs } from '../shell/dialogs.js';
@@ -49,7 +50,10 @@ export function createApplicationPlatform(shell: DesktopShell, env: NodeJS.Proce
     env,
     shell: new NodeSystemShell({ env }),
     dialogs: new DesktopDialogs({ env }),
-    notices: { notifyDraftsChangedExternally: () => notifyDraftsChangedExternally(shell.windows.windows()) },
+    notices: {
+      notifyDraftsChangedExternally: () => notifyDraftsChangedExternally(shell.windows.windows()),
+      notifyPublishProgress: (progress) => notifyPublishProgress(shell.windows.windows(), progress),
+    },
     trace: traceEditorAction,
   });
 }

@@ -9,9 +9,11 @@ import { centerDeviceEnrollmentStatus, startCenterDeviceEnrollment } from './dev
 import { centerDeviceKeyStatus, rotateEditorAppKey } from './device-key-requests.js';
 import { connectionOf, ensureAppLocalWordPress } from './local-wordpress-runtime.js';
 import { pollCenterPairing, startCenterPairing } from './pairing.js';
+import { publishDraftToMarketplace } from './publish-book.js';
 import { renewSiteCertificate } from './site-certificate.js';
 import { fetchMarketplaceOrders, getStatus } from './status-report.js';
 import { guidePluginInstallation, openMarketplaceAdmin, openMarketplaceStorefront } from './site-actions.js';
+import { raiseServerUploadLimits, resetServerUploadLimits } from './upload-limits.js';
 
 // Operations of later marketplace work are still missing, so the table is checked as a part.
 export const marketplaceHandlers = {
@@ -36,4 +38,7 @@ export const marketplaceHandlers = {
   withdrawBookFromWordPress: (payload: unknown) => withdrawBookFromWordPress(payload),
   deleteBook: (payload: unknown) => deleteBookAndList(payload),
   withdrawMarketplaceOrphan: (payload: unknown) => withdrawOrphanFromMarketplace(payload),
+  publishBook: (payload: unknown) => publishDraftToMarketplace(payload),
+  raiseLimits: (payload: unknown) => raiseServerUploadLimits(payload),
+  resetLimits: (payload: unknown) => resetServerUploadLimits(payload),
 } satisfies Partial<DesktopHandlersOf<'marketplace'>>;

@@ -4,7 +4,8 @@
 // wiring creates the application's context; tests replace it as a whole or in part.
 // Until then every member works as the plain process does, reading the global it
 // stands for at call time; the shell and dialogs answer that they are not available
-// and the trace writes nothing. This module imports nothing, so every module may use it.
+// and the trace writes nothing. This module imports only types, so every module may use it.
+import type { PublishProgress } from '../shared/publish-progress.js';
 
 export interface SystemShell {
   /** Opens an address in the default browser. */
@@ -42,6 +43,8 @@ export interface Dialogs {
 export interface WindowNotices {
   /** Sends the projects-changed notice, without data, to every open window. */
   notifyDraftsChangedExternally(): void;
+  /** Sends a publication's upload progress to every open window; absent where no window listens. */
+  notifyPublishProgress?(progress: PublishProgress): void;
 }
 
 export interface Clock {

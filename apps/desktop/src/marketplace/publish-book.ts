@@ -1,0 +1,120 @@
+// The publish operation: fills the book's photos from its project folder, checks the
+// addresses, makes sure the local WordPress runs, builds the production package,
+// obtains the publication token, runs the release upload (once more, whole, with a
+// token the central server recovers when the plugin refused the first), opens the
+// book's page and links the project to the marketplace book.
+import { recoverMarketplaceAccessFromCenter } from './center-access.js';
+import { validateSecureRemoteConfig } from './center-tokens.js';
+import { ensureLocalWordPressForConfig, type ConnectionLike } from './local-wordpress-runtime.js';
+import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
+import { apiBaseFromConfig, fetchJson, wordpressEditorHeaders } from './marketplace-http.js';
+import type { PublicationState } from './publication-state.js';
+import { publishBookToWordPress, uploadStopMessage, type ReleaseAnswer, type ReleaseUploadProgress } from './publish-flow.js';
+import { buildMissingWordPressEditorTokenMessage, describeWordPressForbidden, requireWordPressEditorTokenConfig } from './token-ladder.js';
+import { fillProjectImages, linkDraftManifestToBook } from '../projects/draft-operations.js';
+import { buildPhotobookProductionPackage, type ProductionPackage } from '../projects/production-package.js';
+import { platformServices } from '../shell/platform-services.js';
+import { errorMessage } from '../shared/error-text.js';
+import type { PublishProgress } from '../shared/publish-progress.js';
+import { openPublishedUrlExternally, type BrowserOpener } from '../shared/published-url-opener.js';
+import { isRecord, scalarText, trimmedText, type PlainRecord } from '../shared/value-rules.js';
+
+export const PUBLISH_ACTION_LABEL = 'publikacji książki do WordPressa';
+export const INVALID_PUBLISH_PAYLOAD_MESSAGE = 'Nieprawidłowy projekt.';
+
+/** The text for a publication token the plugin refused even after the central server's recovery. */
+export const TOKEN_REJECTED_MESSAGE = buildMissingWordPressEditorTokenMessage(PUBLISH_ACTION_LABEL, {
+  readiness: {
+    status: 'token_mismatch',
+    severity: 'error',
+    title: 'Token publikacji został odrzucony przez Talvo Plugin.',
+    message:
+      'Editor nie mógł potwierdzić aktywnej lokalnej sesji publikacji. Ze względów bezpieczeństwa Talvo Center nie odsyła tokenu publikacji poza zatwierdzonym pairingiem WordPress.',
+    steps: [
+      'Kliknij „2. Sprawdź zgodę WordPress”, żeby pobrać świeży token publikacji.',
+      'Jeśli WordPress był przepinany albo duplikowany, sprawdź czy publikujesz do właściwego Marketplace URL.',
+      'Po odświeżeniu tokenu ponów publikację.',
+    ],
+  },
+} as PublicationState);
+
+/** What the publication takes from its surroundings; each part defaults to the application's own. */
+export interface PublishContext {
+  deps?: Partial<MarketplaceDeps>;
+  fillImages?: (payload: PlainRecord) => Promise<PlainRecord>;
+  buildPackage?: (payload: PlainRecord) => Promise<ProductionPackage>;
+  ensureLocalWordPress?: (config: ConnectionLike) => Promise<unknown>;
+  shell?: BrowserOpener;
+  linkDraftToBook?: (request: { draftId: string; wpBookId: number }) => Promise<unknown>;
+  notifyProgress?: (progress: PublishProgress) => void;
+}
+
+function forbidden(answer: ReleaseAnswer): boolean {
+  return !answer.response.ok && isRecord(answer.json) && answer.json.code === 'talvo_books_forbidden';
+}
+
+/** The failure text of an answer that did not succeed; a refused chunk names its file and chunk. */
+export function publishFailureMessage(answer: ReleaseAnswer): string {
+  if (forbidden(answer)) return TOKEN_REJECTED_MESSAGE;
+  const json = isRecord(answer.json) ? answer.json : {};
+  const fallback = trimmedText(json.error) || `Publish failed (${answer.response.status}) ${answer.text.slice(0, 500)}`;
+  const message = describeWordPressForbidden(json, fallback);
+  return answer.stoppedAt ? uploadStopMessage(answer.stoppedAt, message) : message;
+}
+
+function projectIdOf(payload: PlainRecord): string {
+  return scalarText(payload.projectId) || scalarText(payload.id);
+}
+
+function bookIdOf(book: unknown): number {
+  const id = Math.trunc(Number(isRecord(book) ? book.id : 0));
+  return Number.isFinite(id) && id > 0 ? id : 0;
+}
+
+/** `publishBook`: the plugin's book record (absent when its body was not JSON), or one failure text. */
+export async function publishDraftToMarketplace(value: unknown, context: PublishContext = {}): Promise<unknown> {
+  if (!isRecord(value)) throw new Error(INVALID_PUBLISH_PAYLOAD_MESSAGE);
+  const deps = marketplaceDeps(context.deps);
+  const platform = platformServices();
+  const payload = await (context.fillImages ?? fillProjectImages)(value);
+  validateSecureRemoteConfig(payload);
+  await (context.ensureLocalWordPress ?? ensureLocalWordPressForConfig)(payload);
+  // Built before the token is resolved: a missing token is reported only after the build.
+  const productionPackage = await (context.buildPackage ?? buildPhotobookProductionPackage)(payload);
+  const resolved = await requireWordPressEditorTokenConfig(payload, PUBLISH_ACTION_LABEL, deps);
+  const apiBase = apiBaseFromConfig(resolved);
+  const projectId = projectIdOf(payload);
+  const notify = context.notifyProgress ?? ((progress: PublishProgress) => platform.notices.notifyPublishProgress?.(progress));
+  const upload = (token: string) =>
+    publishBookToWordPress({
+      http: (address, options) => fetchJson(address, options, deps),
+      apiBase,
+      headers: wordpressEditorHeaders({ wpEditorToken: token }),
+      payload,
+      productionPackage,
+      now: deps.now,
+      onProgress: (progress: ReleaseUploadProgress) => notify({ projectId, ...progress }),
+    });
+  const usedToken = trimmedText(resolved.wpEditorToken);
+  let answer = await upload(usedToken);
+  if (forbidden(answer)) {
+    const recovered = trimmedText((await recoverMarketplaceAccessFromCenter(payload, deps)).editorToken);
+    // One whole retry, and only with a token that differs: the same token would be refused again.
+    if (recovered && recovered !== usedToken) answer = await upload(recovered);
+  }
+  if (!answer.response.ok) throw new Error(publishFailureMessage(answer));
+  const book = answer.json;
+  const bookId = bookIdOf(book);
+  if (bookId > 0 && projectId) {
+    // The window links the book as well; linking here keeps the link when the window is gone before it answers.
+    try {
+      await (context.linkDraftToBook ?? linkDraftManifestToBook)({ draftId: projectId, wpBookId: bookId });
+    } catch (error) {
+      platform.log.warn(`[verdal] publish: linking the project to book ${bookId} failed: ${errorMessage(error)}`);
+    }
+  }
+  if (deps.env.TALVO_EDITOR_UAT_UI !== '1') {
+    await openPublishedUrlExternally(isRecord(book) ? book.url : undefined, context.shell ?? platform.shell);
+  }
+  return book;
+}
