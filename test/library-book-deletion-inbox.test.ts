@@ -14,14 +14,20 @@ import {
   stopLibraryBookDeletionInbox,
   type BookDeletionRunner,
 } from '../apps/desktop/src/library/library-book-deletion-inbox.js';
+import { readPreviousBookRegistry, refreshBookRegistry } from '../apps/desktop/src/library/book-registry-file.js';
+import { bookRoleRemovalInboxPath } from '../apps/desktop/src/library/library-book-role-removal-request.js';
 import { installLibraryExchange } from '../apps/desktop/src/main/library-exchange-wiring.js';
+import { writeEditorSettings } from '../apps/desktop/src/settings/editor-settings.js';
 import { deleteDraftProject, isSafeDraftId, readStoredDraftManifest } from '../apps/desktop/src/projects/project-folders.js';
 import { setLocalDisk } from '../apps/desktop/src/shell/local-disk.js';
 import { projectsRootPath, talvoUserDataRootPath } from '../apps/desktop/src/shell/locations.js';
 import { diskFailingToRead } from './helpers/editor-sandbox.js';
+import { labCall } from './helpers/lab-servers.js';
+import { publishLabBook, REST, usePairedLabs } from './helpers/paired-labs.js';
 import { traceEvents, useProjectSandbox, type ProjectSandbox } from './helpers/project-sandbox.js';
 
 const sandbox = useProjectSandbox();
+const pairedLabs = usePairedLabs();
 let box: ProjectSandbox;
 let runs: string[];
 let warnings: string[];
@@ -223,4 +229,34 @@ describe('book-deletion inbox drain', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(inbox()).toEqual(['d.json']);
   });
+});
+
+describe("a library request through the application's book deletion", () => {
+  it('withdraws the book from the lab marketplace, asks the library to drop the book role, trashes the project and rebuilds the registry', async () => {
+    const labs = await pairedLabs();
+    const book = await publishLabBook(labs, 'p-lib', 'z-biblioteki');
+    const folder = writeProject('p-lib', {
+      wpBookId: book.id,
+      libraryImportQueue: [{ selection: { kind: 'book', id: 'prop-9' }, collection: { id: 'prop-9' }, entries: [] }],
+    });
+    writeEditorSettings({ wpMode: 'external', wpUrl: labs.market.url, apiBase: `${labs.market.url}${REST}`, wpEditorToken: labs.token });
+    await refreshBookRegistry({ marketplaceBooks: (await labCall(`${labs.market.url}${REST}/books`)).json });
+    expect(readPreviousBookRegistry()?.books.map((entry) => [entry.projectId, entry.published])).toEqual([['p-lib', true]]);
+    box.later(installLibraryExchange());
+    request('lib-1.json', { requestId: 'lib-1', projectId: 'p-lib', title: 'Z biblioteki' });
+
+    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 1 });
+
+    expect(answers()['lib-1.json']).toMatchObject({ ok: true, withdrawnBookIds: [book.id], message: 'Książka została usunięta.', title: 'Z biblioteki' });
+    const roleRequests = readdirSync(bookRoleRemovalInboxPath(talvoUserDataRootPath()));
+    expect(roleRequests).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(bookRoleRemovalInboxPath(talvoUserDataRootPath()), roleRequests[0]!), 'utf8'))).toMatchObject({
+      collectionId: 'prop-9',
+      reason: 'author_deleted_book',
+    });
+    expect(box.trashed).toEqual([folder]);
+    expect(readPreviousBookRegistry()?.books).toEqual([]);
+    expect(((await labCall(`${labs.market.url}${REST}/books`)).json as Array<{ id: number }>).map((entry) => entry.id)).not.toContain(book.id);
+    expect(box.notices.count).toBe(1);
+  }, 60_000);
 });

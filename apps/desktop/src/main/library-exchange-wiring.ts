@@ -1,21 +1,37 @@
-// Hands the photo-library exchange what it uses of the other subsystems: the project
-// store's one-field rewrite (the store's folder already imports the exchange, so it
-// cannot import the store back) and the status report's registry refresh with the
-// fresh marketplace catalogue.
-import { refreshBookRegistry } from '../library/book-registry-file.js';
+// Hands the photo-library exchange what it uses of the other subsystems, and the other
+// subsystems what they use of it: the project store's one-field rewrite (the store's
+// folder already imports the exchange, so it cannot import the store back), the status
+// report's registry refresh with the fresh marketplace catalogue, and the book deletion
+// of the marketplace link with its library steps, in both directions.
+import { readPreviousBookRegistry, refreshBookRegistry, writeBookRegistryFile } from '../library/book-registry-file.js';
+import type { BookRegistry } from '../library/book-registry.js';
+import { setLibraryBookDeletionRunner } from '../library/library-book-deletion-inbox.js';
+import { libraryBookSourceCollectionIds, queueLibraryBookRoleRemoval } from '../library/library-book-role-removal-request.js';
 import { setLibraryProjectAccess } from '../library/library-project-access.js';
+import { runBookDeletion, setBookDeletionLibrary } from '../marketplace/book-deletion.js';
 import { setBookRegistryRefresher } from '../marketplace/status-report.js';
 import { rewriteDraftManifest } from '../projects/draft-operations.js';
 import { draftManifestPath, isSafeDraftId } from '../projects/project-folders.js';
 
 /** Installs the exchange's parts; returns a function that restores the previous ones. */
 export function installLibraryExchange(): () => void {
-  const restoreAccess = setLibraryProjectAccess({ isSafeDraftId, draftManifestPath, rewriteDraftManifest });
+  const restores = [
+    setLibraryProjectAccess({ isSafeDraftId, draftManifestPath, rewriteDraftManifest }),
+    setBookDeletionLibrary({
+      sourceCollectionIds: libraryBookSourceCollectionIds,
+      queueRoleRemoval: queueLibraryBookRoleRemoval,
+      refreshRegistry: () => refreshBookRegistry(),
+      readPreviousRegistry: readPreviousBookRegistry,
+      writeRegistry: (registry) => writeBookRegistryFile(registry as unknown as BookRegistry),
+    }),
+    // The library's requests run the same deletion as the window's, with the stored settings.
+    setLibraryBookDeletionRunner((settings, projectId) => runBookDeletion(settings, projectId)),
+  ];
   setBookRegistryRefresher((input) =>
     refreshBookRegistry({ marketplaceBooks: input.marketplaceBooks ?? null, marketplaceUrl: input.marketplaceUrl }),
   );
   return () => {
-    restoreAccess();
+    while (restores.length) restores.pop()!();
     setBookRegistryRefresher(() => undefined);
   };
 }
