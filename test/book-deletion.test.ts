@@ -1,7 +1,7 @@
 // Book deletion and the orphan withdrawal end to end: a stored project in a temporary
 // user-data root, both lab servers on loopback, the recording trash of the project
-// sandbox and a recording photo-library side.
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+// sandbox and the application's own photo-library exchange.
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -11,12 +11,16 @@ import {
   ORPHAN_NOT_LISTED_MESSAGE,
   PROJECT_NOT_FOUND_MESSAGE,
   runBookDeletion,
-  setBookDeletionLibrary,
   withdrawOrphanFromMarketplace,
 } from '../apps/desktop/src/marketplace/book-deletion.js';
 import { withdrawBookFromWordPress } from '../apps/desktop/src/marketplace/book-withdrawal.js';
 import { storedEditorIdentity } from '../apps/desktop/src/marketplace/center-identity.js';
 import { FORBIDDEN_TOKEN_MESSAGE } from '../apps/desktop/src/marketplace/token-ladder.js';
+import { cancelScheduledBookRegistryRefresh, writeBookRegistryFile } from '../apps/desktop/src/library/book-registry-file.js';
+import type { BookRegistry } from '../apps/desktop/src/library/book-registry.js';
+import { bookRoleRemovalInboxPath } from '../apps/desktop/src/library/library-book-role-removal-request.js';
+import { installLibraryExchange } from '../apps/desktop/src/main/library-exchange-wiring.js';
+import { booksRegistryPath } from '../apps/desktop/src/shell/locations.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
 import { labCall, labRequests } from './helpers/lab-servers.js';
 import { publishLabBook, REST, usePairedLabs, type PairedLabs } from './helpers/paired-labs.js';
@@ -27,25 +31,28 @@ const pairedLabs = usePairedLabs();
 
 let box: ProjectSandbox;
 let labs: PairedLabs;
-let library: { calls: string[]; registry: PlainRecord | null; written: PlainRecord[] };
 
 beforeEach(async () => {
   box = projects();
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  library = { calls: [], registry: null, written: [] };
-  box.later(
-    setBookDeletionLibrary({
-      sourceCollectionIds: (project) =>
-        (Array.isArray(project.libraryImportQueue) ? project.libraryImportQueue : []).map((queue: { collection: { id: string } }) => queue.collection.id),
-      queueRoleRemoval: (root, request) => void library.calls.push(`queue ${root === box.userData} ${request.collectionId}`),
-      refreshRegistry: () => void library.calls.push('refresh'),
-      readPreviousRegistry: () => library.registry,
-      writeRegistry: (registry) => void library.written.push(registry),
-    }),
-  );
+  // The application's own exchange: request files, registry file and its refresh.
+  box.later(installLibraryExchange());
+  box.later(cancelScheduledBookRegistryRefresh);
   labs = await pairedLabs();
   return () => vi.restoreAllMocks();
 });
+
+function roleRemovalRequests(): Array<{ collectionId: string; reason: string }> {
+  const folder = bookRoleRemovalInboxPath(box.userData);
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.json'))
+    .map((name) => JSON.parse(readFileSync(join(folder, name), 'utf8')));
+}
+
+function registryOnDisk(): PlainRecord {
+  return JSON.parse(readFileSync(booksRegistryPath(), 'utf8'));
+}
 
 function storeProject(id: string, fields: PlainRecord = {}): string {
   const folder = join(box.projectsRoot, id);
@@ -90,7 +97,9 @@ describe('runBookDeletion', () => {
     expect(await liveBookIds()).toEqual([other.id]);
     expect(box.trashed).toEqual([folder]);
     expect(existsSync(folder)).toBe(false);
-    expect(library.calls).toEqual(['queue true col-7', 'refresh']);
+    expect(roleRemovalRequests()).toEqual([expect.objectContaining({ collectionId: 'col-7', reason: 'author_deleted_book' })]);
+    // Rebuilt at once, without waiting for the debounced refresh: the project is gone from it.
+    expect(registryOnDisk().books).toEqual([]);
     expect(deletionTrace()).toEqual([
       'start start has-id',
       'resolve-marketplace ok found-2',
@@ -113,7 +122,7 @@ describe('runBookDeletion', () => {
     );
     expect(existsSync(join(folder, 'project.json'))).toBe(true);
     expect(box.trashed).toEqual([]);
-    expect(library.calls).toEqual([]);
+    expect(roleRemovalRequests()).toEqual([]);
     expect(deletionTrace().at(-1)).toBe('withdraw-marketplace error withdraw-failed');
   });
 
@@ -224,26 +233,25 @@ describe('withdrawBookFromWordPress', () => {
 });
 
 describe('withdrawMarketplaceOrphan', () => {
-  function registryWith(orphanIds: number[], bookIds: number[]): PlainRecord {
-    return {
+  function storeRegistry(orphanIds: number[], bookIds: number[]): void {
+    writeBookRegistryFile({
       schemaVersion: 1,
       books: [{ projectId: 'p-kept' }],
       marketplace: { reachable: true, readAt: '2026-12-21T10:00:00.000Z', books: bookIds.map((id) => ({ id, title: `K${id}` })) },
       marketplaceOrphans: orphanIds.map((wpBookId) => ({ wpBookId, title: `K${wpBookId}`, url: '', projectId: '', reason: 'no_project' })),
-    };
+    } as unknown as BookRegistry);
   }
 
   it('withdraws a listed orphan and rewrites the registry without it', async () => {
     const orphan = await publishLabBook(labs, 'p-lost', 'sierota');
     const kept = await publishLabBook(labs, 'p-kept', 'zostaje');
-    library.registry = registryWith([orphan.id, 99], [orphan.id, kept.id]);
+    storeRegistry([orphan.id, 99], [orphan.id, kept.id]);
 
     const answer = await withdrawOrphanFromMarketplace({ ...labs.config, wpBookId: `${orphan.id}` });
 
     expect(answer).toMatchObject({ withdrawn: true, wpBookId: orphan.id, orphans: [{ wpBookId: 99 }] });
     expect(await liveBookIds()).toEqual([kept.id]);
-    expect(library.written).toHaveLength(1);
-    const written = library.written[0]!;
+    const written = registryOnDisk();
     expect(written.marketplaceOrphans).toEqual([expect.objectContaining({ wpBookId: 99 })]);
     expect(written.marketplace).toMatchObject({ reachable: true, books: [{ id: kept.id, title: `K${kept.id}` }] });
     expect(written.books).toEqual([{ projectId: 'p-kept' }]);
@@ -251,17 +259,18 @@ describe('withdrawMarketplaceOrphan', () => {
   });
 
   it('removes a listed orphan the plugin no longer knows', async () => {
-    library.registry = registryWith([4242], [4242]);
+    storeRegistry([4242], [4242]);
     const answer = await withdrawOrphanFromMarketplace({ ...labs.config, wpBookId: 4242 });
     expect(answer).toEqual({ withdrawn: false, reason: 'book_not_found', orphans: [] });
-    expect(library.written[0]).toMatchObject({ marketplaceOrphans: [], marketplace: { books: [] } });
+    expect(registryOnDisk()).toMatchObject({ marketplaceOrphans: [], marketplace: { books: [] } });
   });
 
-  it.each([null, registryWith([5], [5])])('refuses an id missing from the orphan list (%#) without any request', async (registry) => {
-    library.registry = registry;
+  it.each([[[]], [[5]]])('refuses an id missing from the orphan list %j without any request', async (orphanIds) => {
+    if (orphanIds.length) storeRegistry(orphanIds, orphanIds);
+    const stored = existsSync(booksRegistryPath()) ? readFileSync(booksRegistryPath(), 'utf8') : null;
     const before = (await labRequests(labs.market)).length;
     await expect(withdrawOrphanFromMarketplace({ ...labs.config, wpBookId: 6 })).rejects.toThrow(ORPHAN_NOT_LISTED_MESSAGE);
     expect((await labRequests(labs.market)).length).toBe(before);
-    expect(library.written).toEqual([]);
+    expect(existsSync(booksRegistryPath()) ? readFileSync(booksRegistryPath(), 'utf8') : null).toBe(stored);
   });
 });

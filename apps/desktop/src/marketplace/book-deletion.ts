@@ -35,43 +35,31 @@ export interface BookDeletionLibrary {
   writeRegistry(registry: PlainRecord): unknown;
 }
 
-export interface LibrarySeamCall {
-  name: keyof BookDeletionLibrary;
-  args: unknown[];
+export const LIBRARY_EXCHANGE_MISSING_MESSAGE = 'Wymiana z Talvo Library nie jest jeszcze gotowa. Spróbuj ponownie za chwilę.';
+
+function exchangeMissing(): never {
+  throw new Error(LIBRARY_EXCHANGE_MISSING_MESSAGE);
 }
 
-const seamCalls: LibrarySeamCall[] = [];
-
-function recorded<T>(name: keyof BookDeletionLibrary, answer: T): (...args: unknown[]) => T {
-  return (...args) => {
-    seamCalls.push({ name, args });
-    return answer;
-  };
-}
-
-// Until the photo-library exchange provides these, each call is recorded and does nothing.
-const LIBRARY_SEAMS: BookDeletionLibrary = {
-  sourceCollectionIds: recorded('sourceCollectionIds', []),
-  queueRoleRemoval: recorded('queueRoleRemoval', undefined),
-  refreshRegistry: recorded('refreshRegistry', null),
-  readPreviousRegistry: recorded('readPreviousRegistry', null),
-  writeRegistry: recorded('writeRegistry', undefined),
+// Until the start-up wiring installs the exchange, a deletion stops before the trash:
+// the role-removal request is the library's only record that the book role must go.
+const LIBRARY_NOT_INSTALLED: BookDeletionLibrary = {
+  sourceCollectionIds: exchangeMissing,
+  queueRoleRemoval: exchangeMissing,
+  refreshRegistry: () => null,
+  readPreviousRegistry: () => null,
+  writeRegistry: exchangeMissing,
 };
 
-let library: BookDeletionLibrary = LIBRARY_SEAMS;
+let library: BookDeletionLibrary = LIBRARY_NOT_INSTALLED;
 
-/** Installs the photo-library side's functions; answers a function that restores the previous ones. */
+/** The start-up wiring installs the photo-library side's functions; answers a function that restores the previous ones. */
 export function setBookDeletionLibrary(parts: Partial<BookDeletionLibrary>): () => void {
   const previous = library;
   library = { ...library, ...parts };
   return () => {
     library = previous;
   };
-}
-
-/** The calls that reached the recording seams, oldest first. */
-export function librarySeamCalls(): readonly LibrarySeamCall[] {
-  return seamCalls;
 }
 
 export interface BookDeletionContext {
