@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../../test/helpers/desktop-build.js';
 import { sendJson, useLoopbackServers } from '../../../../test/helpers/loopback-http.js';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
 import { localWordPressChild, stopPlaygroundWordPress } from './local-wordpress.js';
@@ -26,6 +27,8 @@ const FAKE_RUNTIME = `
 import { createServer } from 'node:http';
 import { readFileSync, writeFileSync } from 'node:fs';
 const record = process.env.FAKE_RECORD;
+const mode = process.env.FAKE_MODE;
+if (mode === 'stubborn') process.on('SIGTERM', () => writeFileSync(record + '.term', 'TERM'));
 const blueprint = process.argv.find((arg) => arg.startsWith('--blueprint=')).slice('--blueprint='.length);
 writeFileSync(record, JSON.stringify({
   argv: process.argv.slice(1),
@@ -35,9 +38,7 @@ writeFileSync(record, JSON.stringify({
   blueprint: readFileSync(blueprint, 'utf8'),
 }));
 console.log('runtime output line');
-const mode = process.env.FAKE_MODE;
 if (mode === 'crash') process.exit(3);
-if (mode === 'stubborn') process.on('SIGTERM', () => writeFileSync(record + '.term', 'TERM'));
 if (mode === 'serve') {
   const server = createServer((request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/json' });
@@ -273,6 +274,8 @@ describe('ensureLocalWordPressForConfig', () => {
     await expect(local.ensureLocalWordPressForConfig({})).rejects.toThrow(START_FAILED_PREFIX);
     const child = localWordPressChild()!;
     expect(child).not.toBeNull();
+    // The stand-in writes its record once its terminate handler is in place.
+    await waitFor(() => existsSync(tree.record), 'the stand-in runtime to start');
     await stopPlaygroundWordPress();
     expect(readFileSync(`${tree.record}.term`, 'utf8')).toBe('TERM');
     expect(child.signalCode).toBe('SIGKILL');

@@ -186,7 +186,7 @@ export class LocalWordPressRuntime {
   private readonly spawn: SpawnFunction;
   private readonly execPath: string;
   private readonly platform: NodeJS.Platform;
-  private readonly deps: MarketplaceDeps;
+  private readonly partialDeps: Partial<MarketplaceDeps>;
   private readonly log: Pick<Log, 'warn'>;
 
   constructor(options: LocalWordPressRuntimeOptions = {}) {
@@ -198,8 +198,13 @@ export class LocalWordPressRuntime {
     this.spawn = options.spawn ?? ((command, args, spawnOptions) => spawnChild(command, [...args], spawnOptions));
     this.execPath = options.execPath ?? process.execPath;
     this.platform = options.platform ?? process.platform;
-    this.deps = marketplaceDeps(options.deps);
+    this.partialDeps = options.deps ?? {};
     this.log = options.log ?? { warn: (line) => platformServices().log.warn(line) };
+  }
+
+  /** Read at use: the application's runtime is made before the wiring installs its platform context. */
+  private get deps(): MarketplaceDeps {
+    return marketplaceDeps(this.partialDeps);
   }
 
   /** Makes sure the marketplace WordPress of the connection can be used. */
