@@ -150,6 +150,26 @@ describe('runBookDeletion', () => {
     expect(box.trashed).toEqual([]);
   });
 
+  it.each([
+    ['a delivered order', [{ status: 'delivered' }], null],
+    ['a refunded and a failed order', [{ status: 'refunded' }, { status: 'print_failed' }], null],
+    ['two orders in a wrapped list', { orders: [{ status: 'shipped' }, { status: 'pending_payment' }] }, '2 zamówienia są w realizacji'],
+    ['five orders', Array.from({ length: 5 }, () => ({ status: 'paid' })), '5 zamówień jest w realizacji'],
+  ])('with %s on the book’s order list', async (_case, orders, refusal) => {
+    const book = await publishLabBook(labs, 'p-list', 'lista');
+    storeProject('p-list', { wpBookId: book.id });
+    const withBook = (list: Array<Record<string, unknown>>) => list.map((order) => ({ ...order, book_id: String(book.id) }));
+    const body = Array.isArray(orders) ? withBook(orders) : { orders: withBook(orders.orders) };
+    await labCall(`${labs.market.url}/__lab/faults`, { body: { route: '/orders', method: 'GET', kind: 'status', status: 200, body } });
+    const run = runBookDeletion(labs.config, 'p-list');
+    if (refusal) {
+      await expect(run).rejects.toThrow(refusal);
+      expect(box.trashed).toEqual([]);
+    } else {
+      await expect(run).resolves.toMatchObject({ withdrawnBookIds: [book.id], draftDeleted: true });
+    }
+  });
+
   it('stops before the order check when the marketplace does not give its book list', async () => {
     storeProject('p-500', { wpBookId: 4 });
     await labCall(`${labs.market.url}/__lab/faults`, { body: { route: '/books', method: 'GET', kind: 'status', status: 500, body: {} } });
