@@ -22,6 +22,12 @@ const BUILT = [
   'buyCenterCertificate',
   'getStatus',
   'listOrders',
+  'batchPaySeries',
+  'saveBookSaleSettings',
+  'listBookWaitlist',
+  'withdrawBookFromWordPress',
+  'deleteBook',
+  'withdrawMarketplaceOrphan',
 ];
 
 describe('marketplace operations in the application registry', () => {
