@@ -2,14 +2,15 @@
 // stored manifests and, when one was just read, the marketplace catalogue, whose read
 // also stores a lost marketplace book id again (a relink, through the project store's
 // queue). Between catalogue reads the refresh runs debounced with the last snapshot.
+import { basename, dirname } from 'node:path';
 import { disk } from '../shell/local-disk.js';
-import { booksRegistryPath, editorPrivateDirPath, projectsRootPath } from '../shell/locations.js';
+import { booksRegistryPath, projectsRootPath } from '../shell/locations.js';
 import { platformServices, type TimerHandle } from '../shell/platform-services.js';
-import { ensurePrivateDirectory, writePrivateFileAtomic } from '../shell/private-files.js';
 import type { MarketplaceOrphanList } from '../shared/book-registry-types.js';
 import { errorCode, errorMessage } from '../shared/error-text.js';
 import { isRecord, scalarText, type PlainRecord } from '../shared/value-rules.js';
 import { buildBookRegistry, planMarketplaceReconcile, type BookRegistry, type MarketplaceOrphan } from './book-registry.js';
+import { writeExchangeFile } from './exchange-files.js';
 import { libraryProjectAccess } from './library-project-access.js';
 
 export const BOOK_REGISTRY_DEBOUNCE_MS = 800;
@@ -83,8 +84,7 @@ export function readPreviousBookRegistry(): BookRegistry | null {
 /** Writes a document whole or not at all (0600 file in a 0700 folder). */
 export function writeBookRegistryFile(registry: BookRegistry): void {
   const target = booksRegistryPath();
-  ensurePrivateDirectory(editorPrivateDirPath());
-  writePrivateFileAtomic(target, JSON.stringify(registry));
+  writeExchangeFile(dirname(target), basename(target), registry);
 }
 
 /**

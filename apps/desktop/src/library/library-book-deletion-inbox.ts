@@ -7,10 +7,10 @@ import { dirname, join } from 'node:path';
 import { disk } from '../shell/local-disk.js';
 import { bookDeletionInboxPath, bookDeletionResultsPath } from '../shell/locations.js';
 import { platformServices, type TimerHandle } from '../shell/platform-services.js';
-import { ensurePrivateDirectory, writePrivateFileAtomic } from '../shell/private-files.js';
 import { readEditorSettings, type EditorSettings } from '../settings/editor-settings.js';
 import { errorCode, errorMessage } from '../shared/error-text.js';
 import { isRecord, scalarText } from '../shared/value-rules.js';
+import { writeExchangeFile } from './exchange-files.js';
 import { libraryProjectAccess } from './library-project-access.js';
 
 export const INBOX_FIRST_DRAIN_MS = 4000;
@@ -83,9 +83,7 @@ export function writeLibraryBookDeletionResult(input: LibraryBookDeletionResultI
     message: input.message,
     answeredAt: new Date(platformServices().clock.now()).toISOString(),
   };
-  const folder = libraryBookDeletionResultsPath();
-  ensurePrivateDirectory(folder);
-  writePrivateFileAtomic(join(folder, `${result.requestId}.json`), JSON.stringify(result));
+  writeExchangeFile(libraryBookDeletionResultsPath(), `${result.requestId}.json`, result);
   return result;
 }
 

@@ -14,7 +14,7 @@ const tempDir = useTempDirs('talvo-role-removal-');
 const UUID_JSON = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.json$/;
 
 describe('book-role removal requests', () => {
-  it('writes one compact request per call under a new UUID name, file 0600 in a 0700 folder', () => {
+  it('writes one compact request per call under a new UUID name, file 0600 in 0700 folders', () => {
     const root = tempDir();
     const restore = installPlatformContext(createPlatformContext({ clock: { now: () => Date.UTC(2026, 4, 1, 12) } }));
     try {
@@ -29,6 +29,8 @@ describe('book-role removal requests', () => {
       expect(readFileSync(first.filePath, 'utf8')).toBe('{"collectionId":"prop-1","requestedAt":"2026-05-01T12:00:00.000Z","reason":"author_deleted_book"}');
       expect(statSync(first.filePath).mode & 0o777).toBe(0o600);
       expect(statSync(folder).mode & 0o777).toBe(0o700);
+      // The parents made on the way are private too.
+      expect(statSync(join(root, 'library', 'incoming-requests')).mode & 0o777).toBe(0o700);
     } finally {
       restore();
     }

@@ -6,8 +6,8 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { platformServices } from '../shell/platform-services.js';
-import { ensurePrivateDirectory, writePrivateFileAtomic } from '../shell/private-files.js';
 import { isRecord, scalarText } from '../shared/value-rules.js';
+import { writeExchangeFile } from './exchange-files.js';
 
 export const DEFAULT_ROLE_REMOVAL_REASON = 'author_deleted_book';
 export const MISSING_COLLECTION_MESSAGE = 'Brak wydarzenia Talvo Library do zdjęcia roli książki.';
@@ -36,17 +36,14 @@ export function queueLibraryBookRoleRemoval(
 ): QueuedRoleRemoval {
   const id = scalarText(collectionId);
   if (!id) throw new Error(MISSING_COLLECTION_MESSAGE);
-  const folder = bookRoleRemovalInboxPath(userDataRoot);
-  ensurePrivateDirectory(folder);
   const requestId = randomUUID();
   const request: LibraryBookRoleRemovalRequest = {
     collectionId: id,
     requestedAt: new Date(platformServices().clock.now()).toISOString(),
     reason: scalarText(reason) || DEFAULT_ROLE_REMOVAL_REASON,
   };
-  const filePath = join(folder, `${requestId}.json`);
   // The temporary name is hidden and does not end in ".json": a left-over one is no request.
-  writePrivateFileAtomic(filePath, JSON.stringify(request));
+  const filePath = writeExchangeFile(bookRoleRemovalInboxPath(userDataRoot), `${requestId}.json`, request);
   return { requestId, filePath };
 }
 
