@@ -231,6 +231,18 @@ describe('status report', () => {
     expect((await labRequests(market)).filter((request) => request.path.endsWith('/orders')).at(-1)?.status).toBe(200);
   });
 
+  it('reads the same report through the query form of the REST base', async () => {
+    const token = await pair();
+    const queryForm = { ...config, apiBase: `${market.url}/index.php?rest_route=/talvo-books/v1`, wpEditorToken: token };
+    const before = (await labRequests(market)).length;
+    const report = await getStatus(queryForm, noWordPress);
+    expect(report.publication_readiness?.status).toBe('ready');
+    expect(report.ping).toMatchObject({ name: 'talvo-books' });
+    const forms = (await labRequests(market)).slice(before).map((request) => (request as unknown as { form: string }).form);
+    expect(forms.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(forms)).toEqual(new Set(['query']));
+  });
+
   it('fails on a ping that is not JSON, after the registry refresh ran', async () => {
     const registry = recorder();
     await labCall(`${market.url}/__lab/faults`, { body: { route: '/ping', kind: 'html', status: 200 } });
