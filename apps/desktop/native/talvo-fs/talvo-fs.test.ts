@@ -142,6 +142,11 @@ describe('talvo-fs writes', () => {
     ok({ op: 'rm', path: join(root, 'a'), recursive: true });
     expect(existsSync(join(root, 'a'))).toBe(false);
     expect(failure({ op: 'rm', path: join(root, 'brak') }).code).toBe('ENOENT');
+    mkdirSync(join(root, 'pusty'));
+    mkdirSync(join(root, 'pełny', 'x'), { recursive: true });
+    ok({ op: 'rm', path: join(root, 'pusty'), directory: true });
+    expect(existsSync(join(root, 'pusty'))).toBe(false);
+    expect(failure({ op: 'rm', path: join(root, 'pełny'), directory: true }).code).toBe('ENOTEMPTY');
     expect(ok({ op: 'rm', path: join(root, 'brak'), force: true })).toBe(true);
   });
 

@@ -810,6 +810,16 @@ export class AccessLocalDisk extends NodeLocalDisk {
         if (mode !== undefined) request.mode = mode;
         await this.runTool(request, bytesOf(data, encodingOf(options)));
       },
+      // Not in the broker's own list, but the private-file helper and the image conversion
+      // call them: without them a private file on a protected path would keep a wider mode.
+      chmod: async (path: fs.PathLike, mode: fs.Mode) => {
+        if (!this.proxies(path)) return fsp.chmod(path, mode);
+        await this.runTool({ op: 'chmod', path: resolve(String(path)), mode: typeof mode === 'number' ? mode : Number.parseInt(String(mode), 8) });
+      },
+      mkdtemp: async (prefix: string, options?: unknown) => {
+        if (!this.proxies(prefix)) return (fsp.mkdtemp as (p: string, o?: unknown) => Promise<string>)(prefix, options);
+        return this.jsonAsync<string>({ op: 'mkdtemp', path: resolve(prefix) });
+      },
       open: async (path: fs.PathLike, flags?: string | number, mode?: fs.Mode) => {
         if (!this.proxies(path)) return fsp.open(path, flags, mode);
         if (flags !== undefined && flags !== 'r') throw new AccessDiskError('EINVAL', 'Pośrednik obsługuje uchwyt tylko do odczytu.');
