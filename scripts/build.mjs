@@ -2,6 +2,7 @@
 // Entries that do not exist yet are skipped so the build stays green while the app grows.
 import { build } from 'esbuild';
 import { cpSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -170,4 +171,8 @@ if (existsSync(join(placeholderCore, 'wp-load.php')) && !existsSync(join(shipped
   cpSync(placeholderCore, shippedCore, { recursive: true });
 }
 await Promise.all(jobs);
+// The build's own runtime configuration: an installed build has no environment to read
+// the managed central server's address from, so the build step writes the setting here.
+mkdirSync(out, { recursive: true });
+writeFileSync(join(out, 'talvo-build-config.json'), `${JSON.stringify({ MANAGED_TALVO_CENTER_URL: process.env.MANAGED_TALVO_CENTER_URL ?? '' })}\n`);
 console.log(`[build] ${jobs.length} bundle(s) written to apps/desktop/build`);

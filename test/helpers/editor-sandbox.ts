@@ -2,6 +2,7 @@
 // and user-data root all point into one temporary folder; every setting variable
 // these modules read starts unset; a fresh platform context whose trace writes the
 // action-trace file, as the application's does.
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { setUatEditorUiContext } from '../../apps/desktop/src/shell/uat-editor-ui-context.js';
@@ -72,4 +73,10 @@ export function diskFailingToRead(path: string, code: string): NodeLocalDisk {
     },
   });
   return new FailingRead();
+}
+
+/** Writes the build's own runtime configuration beside the sandbox's main module, as the build step does. */
+export function writeBuildConfig(main: string, settings: Record<string, string>): void {
+  mkdirSync(join(main, 'build'), { recursive: true });
+  writeFileSync(join(main, 'build', 'talvo-build-config.json'), JSON.stringify(settings));
 }

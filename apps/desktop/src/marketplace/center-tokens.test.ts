@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { useEditorSandbox } from '../../../../test/helpers/editor-sandbox.js';
+import { withEnv } from '../../../../test/helpers/temp-dir.js';
+import { useEditorSandbox, writeBuildConfig } from '../../../../test/helpers/editor-sandbox.js';
 import { setUatEditorUiContext } from '../shell/uat-editor-ui-context.js';
 import {
   centerAdminTokenCandidatesFromConfig,
@@ -150,7 +151,7 @@ describe('managed central server', () => {
     ['https://user:pw@center.talvo.example', ''],
     ['nonsense', ''],
   ])('%s gives %j', (value, expected) => {
-    sandbox('prod', { MANAGED_TALVO_CENTER_URL: value });
+    writeBuildConfig(sandbox('prod').main, { MANAGED_TALVO_CENTER_URL: value });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     try {
       expect(managedTalvoCenterUrl()).toBe(expected);
@@ -161,5 +162,17 @@ describe('managed central server', () => {
     } finally {
       warn.mockRestore();
     }
+  });
+
+  it('an installed build takes it from its build configuration only, a source run lets the environment override it', () => {
+    const installed = sandbox('prod', { MANAGED_TALVO_CENTER_URL: 'https://from-environment.example' });
+    expect(managedTalvoCenterUrl()).toBe('');
+    writeBuildConfig(installed.main, { MANAGED_TALVO_CENTER_URL: 'https://center.talvo.example' });
+    expect(managedTalvoCenterUrl()).toBe('https://center.talvo.example');
+    const source = sandbox('local');
+    writeBuildConfig(source.main, { MANAGED_TALVO_CENTER_URL: 'https://center.talvo.example' });
+    expect(managedTalvoCenterUrl()).toBe('https://center.talvo.example');
+    source.later(withEnv({ MANAGED_TALVO_CENTER_URL: 'https://from-environment.example' }));
+    expect(managedTalvoCenterUrl()).toBe('https://from-environment.example');
   });
 });

@@ -1,8 +1,10 @@
 // The central server's address and the lab central server's seeded tokens: the
 // settings a run kind fixes before any connection is made. The marketplace's token
 // choice builds on them.
+import { join } from 'node:path';
 import { disk } from '../shell/local-disk.js';
 import { labCenterTokensPath } from '../shell/locations.js';
+import { mainModuleDir } from '../shell/main-module.js';
 import { TALVO_ENV } from '../shell/run-kind.js';
 import { stripTrailingSlash } from '../shell/url-guard.js';
 import { isRecord, trimmedText as text } from '../shared/value-rules.js';
@@ -23,13 +25,24 @@ export function readJsonQuietly(path: string): unknown {
 
 let lastRefusedManagedUrl: string | null = null;
 
+/** The build's own runtime configuration, written next to the bundle by the build step. */
+export const BUILD_CONFIG_FILE = 'talvo-build-config.json';
+
+function buildConfigSetting(name: string): string {
+  const parsed = readJsonQuietly(join(mainModuleDir(), 'build', BUILD_CONFIG_FILE));
+  return isRecord(parsed) ? text(parsed[name]) : '';
+}
+
 /**
  * The managed central server's address from the setting `MANAGED_TALVO_CENTER_URL`.
- * Only an https address without credentials is accepted; anything else is refused
- * (logged once per value) and counts as none.
+ * An installed build has no such environment variable: it takes the value its build
+ * step wrote into the build's configuration, and only a source run lets the
+ * environment override it. Only an https address without credentials is accepted;
+ * anything else is refused (logged once per value) and counts as none.
  */
 export function managedTalvoCenterUrl(): string {
-  const raw = text(platformServices().env.MANAGED_TALVO_CENTER_URL);
+  const fromBuild = buildConfigSetting('MANAGED_TALVO_CENTER_URL');
+  const raw = TALVO_ENV === 'prod' ? fromBuild : text(platformServices().env.MANAGED_TALVO_CENTER_URL) || fromBuild;
   if (!raw) return '';
   let url: URL | null = null;
   try {

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { diskFailingToRead, useEditorSandbox } from '../../../../test/helpers/editor-sandbox.js';
+import { diskFailingToRead, useEditorSandbox, writeBuildConfig } from '../../../../test/helpers/editor-sandbox.js';
 import {
   flattenLegacyEditorSettings,
   normalizeEditorSettings,
@@ -32,7 +32,7 @@ describe('normalizeEditorSettings', () => {
   });
 
   it('compares the own central server with the managed one in a packaged run', () => {
-    sandbox('prod', { MANAGED_TALVO_CENTER_URL: 'https://center.talvo.example' });
+    writeBuildConfig(sandbox('prod').main, { MANAGED_TALVO_CENTER_URL: 'https://center.talvo.example' });
     expect(normalizeEditorSettings({ ownCenterUrl: 'https://center.talvo.example/' })).toMatchObject({ ownCenterEnabled: false, ownCenterUrl: '' });
     expect(normalizeEditorSettings({ ownCenterUrl: 'http://localhost:19180' })).toMatchObject({ ownCenterEnabled: true });
   });

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SANDBOX_VERSION, useEditorSandbox } from '../../../../test/helpers/editor-sandbox.js';
+import { SANDBOX_VERSION, useEditorSandbox, writeBuildConfig } from '../../../../test/helpers/editor-sandbox.js';
 import { setUatEditorUiContext } from '../shell/uat-editor-ui-context.js';
 import { settingsHandlers } from './settings-handlers.js';
 
@@ -43,7 +43,8 @@ describe('getConfig', () => {
   });
 
   it('a packaged run answers no token, the managed server, and the settings of the active data environment', () => {
-    const { userData, home } = sandbox('prod', { MANAGED_TALVO_CENTER_URL: 'https://center.talvo.example', LAB_CENTER_ADMIN_TOKEN: 'lab-admin' });
+    const { userData, home, main } = sandbox('prod', { LAB_CENTER_ADMIN_TOKEN: 'lab-admin' });
+    writeBuildConfig(main, { MANAGED_TALVO_CENTER_URL: 'https://center.talvo.example' });
     const projects = join(home, 'Documents', 'Talvo Photobook Projects');
     expect(getConfig()).toMatchObject({
       environment: 'prod', managed: true, wpMode: 'external', wpUrl: '', apiBase: '',
