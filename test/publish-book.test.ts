@@ -240,7 +240,7 @@ describe('a refused publication token', () => {
     const center = await labs.center();
     const setup = await marketWithToken({}, center);
     const pairingContext = { shell: { openExternal: async () => undefined } as unknown as SystemShell, ensureLocalWordPress: async () => undefined };
-    const started = (await startCenterPairing(setup.config, pairingContext)) as { pairing: { pairing_id: string } };
+    const started = (await startCenterPairing(setup.config, pairingContext)) as unknown as { pairing: { pairing_id: string } };
     await labCall(`${setup.market.url}/__lab/pairings/${started.pairing.pairing_id}/approve`, { body: {} });
     const result = (await pollCenterPairing(setup.config, pairingContext)) as { editor_token: string; site_id: string; editor?: unknown };
     const token = result.editor_token;
