@@ -1,27 +1,14 @@
 // The publish-result script as the editor page loads it: a classic script that leaves
 // the global `TalvoPublishResult`, in real headless Chromium.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { requireChromium } from '../apps/desktop/src/shell/chromium-locator.js';
-import { buildDesktopBundles, REPO_ROOT } from './helpers/desktop-build.js';
+import { expect, it } from 'vitest';
+import { pageScriptSource, usePageScriptBrowser } from './helpers/page-scripts.js';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  buildDesktopBundles();
-  browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageScriptBrowser();
 
 it('is a page global that renders text only and checks addresses', async () => {
-  const page = await browser.newPage();
+  const page = await browser().newPage();
   await page.setContent('<div id="publish-result"><em>stary</em></div>');
-  await page.addScriptTag({ content: readFileSync(join(REPO_ROOT, 'apps', 'desktop', 'build', 'publish-result.js'), 'utf8') });
+  await page.addScriptTag({ content: pageScriptSource('publish-result') });
   const seen = await page.evaluate(() => {
     const api = (window as unknown as { TalvoPublishResult: typeof import('../apps/desktop/src/window/publish-result.js') }).TalvoPublishResult;
     const target = document.getElementById('publish-result');

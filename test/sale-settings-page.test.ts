@@ -1,28 +1,15 @@
 // The sale-settings script as the editor page loads it: a classic script that leaves the
 // global `TalvoSaleSettings`, in real headless Chromium in a time zone other than UTC.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { requireChromium } from '../apps/desktop/src/shell/chromium-locator.js';
-import { buildDesktopBundles, REPO_ROOT } from './helpers/desktop-build.js';
+import { expect, it } from 'vitest';
+import { pageScriptSource, usePageScriptBrowser } from './helpers/page-scripts.js';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  buildDesktopBundles();
-  browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = usePageScriptBrowser();
 
 it('is a page global with the keys and the five functions, reading the field in the page’s time zone', async () => {
-  const context = await browser.newContext({ timezoneId: 'America/New_York' });
+  const context = await browser().newContext({ timezoneId: 'America/New_York' });
   const page = await context.newPage();
   await page.setContent('<input type="datetime-local" id="sale-opens-at" value="2026-07-01T12:30">');
-  await page.addScriptTag({ content: readFileSync(join(REPO_ROOT, 'apps', 'desktop', 'build', 'sale-settings.js'), 'utf8') });
+  await page.addScriptTag({ content: pageScriptSource('sale-settings') });
   const seen = await page.evaluate(() => {
     const api = (window as unknown as { TalvoSaleSettings: typeof import('../apps/desktop/src/window/sale-settings.js') }).TalvoSaleSettings;
     const field = document.getElementById('sale-opens-at') as HTMLInputElement;

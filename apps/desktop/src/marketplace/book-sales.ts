@@ -51,20 +51,21 @@ export function positiveBookId(value: unknown): number | null {
   return Number.isFinite(id) && id > 0 ? id : null;
 }
 
-async function prepare(payload: unknown, context: BookSalesContext): Promise<{ config: ConnectionLike; deps: MarketplaceDeps }> {
+/** Settings check, local WordPress, the publication token, then the book id: in this order. */
+async function prepareBookRequest(payload: unknown, context: BookSalesContext, actionLabel: string, noBookMessage: string) {
   const config = connectionOf(payload);
   const deps = marketplaceDeps(context.deps);
   validateSecureRemoteConfig(config);
   await (context.ensureLocalWordPress ?? ensureAppLocalWordPress)(config);
-  return { config, deps };
+  const resolved = await requireWordPressEditorTokenConfig(config, actionLabel, deps);
+  const bookId = positiveBookId(config.bookId);
+  if (bookId === null) throw new Error(noBookMessage);
+  return { config, deps, resolved, bookId };
 }
 
 /** `listBookWaitlist`: the 200 newest waitlist entries of one book, with the counts. */
 export async function fetchBookWaitlist(payload: unknown, context: BookSalesContext = {}): Promise<WaitlistAnswer> {
-  const { config, deps } = await prepare(payload, context);
-  const resolved = await requireWordPressEditorTokenConfig(config, 'odczytu listy oczekujących', deps);
-  const bookId = positiveBookId(config.bookId);
-  if (bookId === null) throw new Error(WAITLIST_NO_BOOK_MESSAGE);
+  const { deps, resolved, bookId } = await prepareBookRequest(payload, context, 'odczytu listy oczekujących', WAITLIST_NO_BOOK_MESSAGE);
   const answer = await fetchJson(
     restEndpoint(apiBaseFromConfig(resolved), `books/${bookId}/waitlist`, { limit: WAITLIST_LIMIT }),
     { headers: { Accept: 'application/json', ...wordpressEditorHeaders(resolved) }, server: 'plugin' },
@@ -80,10 +81,7 @@ export async function fetchBookWaitlist(payload: unknown, context: BookSalesCont
 
 /** `batchPaySeries`: asks for the series payment and opens its page when one must be paid. */
 export async function startBatchSeriesPayment(payload: unknown, context: BookSalesContext = {}): Promise<BatchSeriesPayment> {
-  const { config, deps } = await prepare(payload, context);
-  const resolved = await requireWordPressEditorTokenConfig(config, 'uruchomienia płatności paczki', deps);
-  const bookId = positiveBookId(config.bookId);
-  if (bookId === null) throw new Error(SERIES_PAYMENT_NO_BOOK_MESSAGE);
+  const { config, deps, resolved, bookId } = await prepareBookRequest(payload, context, 'uruchomienia płatności paczki', SERIES_PAYMENT_NO_BOOK_MESSAGE);
   const size = Number(config.seriesSize);
   const seriesSize = Number.isFinite(size) && size > 0 ? size : DEFAULT_BATCH_SERIES_OPTIONS[0];
   const answer = await fetchJson(
@@ -116,10 +114,7 @@ export function expectedRevision(value: unknown): number {
 
 /** `saveBookSaleSettings`: sends the known keys of a change against the expected revision. */
 export async function postBookSaleSettings(payload: unknown, context: BookSalesContext = {}): Promise<SaleSettingsAnswer> {
-  const { config, deps } = await prepare(payload, context);
-  const resolved = await requireWordPressEditorTokenConfig(config, 'zmiany ustawień sprzedaży książki', deps);
-  const bookId = positiveBookId(config.bookId);
-  if (bookId === null) throw new Error(SALE_SETTINGS_NO_BOOK_MESSAGE);
+  const { config, deps, resolved, bookId } = await prepareBookRequest(payload, context, 'zmiany ustawień sprzedaży książki', SALE_SETTINGS_NO_BOOK_MESSAGE);
   const changes = pickSaleSettingsChanges(config.changes);
   if (Object.keys(changes).length === 0) throw new Error(SALE_SETTINGS_NOTHING_MESSAGE);
   const answer = await fetchJson(
