@@ -7,13 +7,15 @@ import { createHash } from 'node:crypto';
 import type { ProductionPackage } from '../projects/production-package.js';
 import { safeFileSlug } from '../projects/production-package.js';
 import { parseDataUrl } from '../shared/data-url.js';
+import { UPLOAD_CHUNK_BYTES } from '../shared/upload-limits-rules.js';
 import { errorMessage } from '../shared/error-text.js';
 import { isRecord, scalarText, trimmedText, type PlainRecord } from '../shared/value-rules.js';
 import { REQUEST_TIMEOUT_MS, restEndpoint, type JsonAnswer, type JsonRequestOptions } from './marketplace-http.js';
 
 export { restEndpoint };
 
-export const RELEASE_UPLOAD_CHUNK_BYTES = 2 * 1024 * 1024;
+/** The chunk size, 2 MiB: the same the window's upload-limit check uses. */
+export const RELEASE_UPLOAD_CHUNK_BYTES = UPLOAD_CHUNK_BYTES;
 
 export const OLD_PLUGIN_MESSAGE =
   'Marketplace ma starszy Talvo Plugin bez uploadu chunkowego. Zaktualizuj plugin WordPressa do bieżącego buildu i ponów publikację.';
