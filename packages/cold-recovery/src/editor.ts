@@ -4,12 +4,12 @@ import { join } from 'node:path';
 import { errorCode, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, type ArchiveDisk } from './archive-disk.js';
 import type { RecoveryArchive } from './archive-types.js';
 import { digest, relative } from './hashing.js';
+import { isSafeProjectId } from './project-id.js';
 import { restore, type RestorePreparation, type RestoreResult } from './restore.js';
 
 export const EDITOR_LOCAL_REF = /^assets\/([0-9a-f]{64})(\.jpg|\.jpeg|\.png|\.webp|\.bin)$/;
 export const EDITOR_COLD_REF = /^cold\/([0-9a-f]{64})(\.jpg|\.jpeg|\.png|\.webp|\.bin)$/;
 
-const PROJECT_ID = /^[A-Za-z0-9._-]+$/;
 const PROJECT_FILE = '/project.json';
 const SLOTS = ['imageAssetPath', 'secondaryImageAssetPath'] as const;
 
@@ -51,7 +51,7 @@ async function prepareProject(disk: ArchiveDisk, step: RestorePreparation, name:
   const file = join(step.staging, name);
   const project = JSON.parse(Buffer.from(await disk.promises.readFile(file)).toString('utf8')) as Record<string, unknown> | null;
   const id = project?.id;
-  if (typeof id !== 'string' || !PROJECT_ID.test(id) || name !== `${id}${PROJECT_FILE}`) throw new Error('Nieprawidłowy projekt w kopii.');
+  if (!isSafeProjectId(id) || name !== `${id}${PROJECT_FILE}`) throw new Error('Nieprawidłowy projekt w kopii.');
   const projectDir = join(step.staging, id);
   for (const holder of holdersOf(project!)) {
     for (const slot of SLOTS) {

@@ -5,5 +5,6 @@ export { validateManifest, manifestBytes, manifestObjects, entryObjects } from '
 export { DiskArchive, type DiskArchiveOptions } from './disk-archive.js';
 export { restore, type RestoreOptions, type RestorePreparation, type RestoreResult } from './restore.js';
 export { replicate } from './replicate.js';
+export { isPortableNewProjectId, isSafeProjectId } from './project-id.js';
 export { pruneSnapshots, type PruneOptions, type PruneResult } from './retention.js';
 export { putChunked, DEFAULT_CHUNK_BYTES, type ChunkedObject } from './put-chunked.js';

@@ -10,7 +10,7 @@ import { scheduleBookRegistryRefresh } from '../library/library-services.js';
 import { createEmptyDraft, MAX_PRICE_CENTS, normalizeDraft, type Draft } from '../shared/draft.js';
 import { hasOwnKey, isRecord, nullableText, stringOrEmpty, type PlainRecord } from '../shared/value-rules.js';
 import { errorCode, errorMessage } from '../shared/error-text.js';
-import { editorRecovery, MANIFEST_FILE, scheduleEditorLocalMigration, type EditorRecovery, type ManifestChange, type RewriteOutcome } from './project-store.js';
+import { editorRecovery, readProjectManifest, scheduleEditorLocalMigration, type EditorRecovery, type ManifestChange, type RewriteOutcome } from './project-store.js';
 import { mapWithConcurrency } from './map-with-concurrency.js';
 import { bufferToDataUrl } from './project-photo-refs.js';
 import {
@@ -19,7 +19,6 @@ import {
   isSafeDraftId,
   onStoreQueueInTurn,
   persistDraftProject,
-  readJsonFileAsync,
   readStoredDraftManifest,
   readStoredDraftManifestAsync,
 } from './project-folders.js';
@@ -113,7 +112,7 @@ export async function readDrafts(): Promise<Draft[]> {
     if (!isSafeDraftId(name)) return skipProjectFolder(name, 'nieprawidłowa nazwa katalogu');
     let manifest: unknown;
     try {
-      manifest = await readJsonFileAsync(join(root, name, MANIFEST_FILE));
+      manifest = await readProjectManifest(disk, join(root, name));
     } catch (error) {
       return skipProjectFolder(name, traceFailure(error).trim());
     }

@@ -10,6 +10,16 @@ export interface DeleteDraftProjectOptions {
 }
 
 const INVALID_ID = 'Nieprawidłowy identyfikator projektu.';
+/** Refusal of a target that exists but holds no project. */
+export const NOT_A_PROJECT_MESSAGE = 'Ten identyfikator nie wskazuje folderu projektu.';
+
+async function holdsManifest(folder: string): Promise<boolean> {
+  try {
+    return (await disk.promises.lstat(join(folder, 'project.json'))).isFile();
+  } catch {
+    return false;
+  }
+}
 
 /** Removes the folder named by the id directly inside the root; false when there is none. */
 export async function deleteProjectFolder(projectsRoot: string, draftId: unknown, options: DeleteDraftProjectOptions): Promise<boolean> {
@@ -19,12 +29,16 @@ export async function deleteProjectFolder(projectsRoot: string, draftId: unknown
   const target = join(root, id);
   // The target must be a folder directly inside the root, never the root itself.
   if (resolve(target) !== target || resolve(target, '..') !== root || target === root) throw new Error(INVALID_ID);
+  let folder: Awaited<ReturnType<typeof disk.promises.lstat>>;
   try {
-    await disk.promises.lstat(target);
+    folder = await disk.promises.lstat(target);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
     throw error;
   }
+  // Only a folder with its own manifest is a project: a file, a link or another
+  // environment's projects root beside the projects is never trashed.
+  if (!folder.isDirectory() || !(await holdsManifest(target))) throw new Error(NOT_A_PROJECT_MESSAGE);
   await options.remove(target);
   return true;
 }

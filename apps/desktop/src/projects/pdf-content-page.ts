@@ -7,7 +7,7 @@ import { clampNumber } from '../shared/numbers.js';
 import { POINTS_PER_MM } from '../shared/print-geometry.js';
 import { type PhotoSource } from './pdf-image-embed.js';
 import { drawPageSlot, pageSlots, type Rect } from './pdf-photos.js';
-import { fillRect, fontFor, pdfColor, wrapText, type PdfFonts } from './pdf-text.js';
+import { drawnTextWidth, fillRect, fontFor, pdfColor, wrapText, type PdfFonts } from './pdf-text.js';
 
 export const CAPTION_GAP_PT = 8;
 export const MIN_IMAGE_AREA_HEIGHT_PT = 8;
@@ -79,7 +79,7 @@ export function drawCaptionText(page: PDFPage, font: PDFFont, draftPage: DraftPa
   const top = box.y + box.height;
   lines.forEach((line, index) => {
     if (line === '') return;
-    const lineWidth = font.widthOfTextAtSize(line, size);
+    const lineWidth = drawnTextWidth(font, line, size);
     let x = box.x;
     if (draftPage.captionAlign === 'center') x = box.x + (box.width - lineWidth) / 2;
     else if (draftPage.captionAlign === 'right') x = box.x + box.width - lineWidth;

@@ -8,7 +8,7 @@ import { bindingHasSpine, COVER_TEXT_LINE_HEIGHT, coverSpineWidthPt } from '../s
 import type { PageDrawArgs } from './pdf-content-page.js';
 import { embedPreparedPhoto, preparePhoto } from './pdf-image-embed.js';
 import { drawImageIntoRect, drawVirtualSpreadImageSection, type Rect } from './pdf-photos.js';
-import { fillRect, fontAscentAtSize, fontFor, pdfColor, safePdfText, wrapText, type PdfFonts } from './pdf-text.js';
+import { drawnTextWidth, fillRect, fontAscentAtSize, fontFor, pdfColor, safePdfText, wrapText, type PdfFonts } from './pdf-text.js';
 
 /** One "cover_spread" page of an export list. */
 export interface CoverSpreadExportPage {
@@ -121,7 +121,7 @@ function drawSpineLines(page: PDFPage, lines: string[], element: CoverTextElemen
   const spineTop = spine.y + spine.height;
   lines.forEach((line, index) => {
     if (line === '') return;
-    const lineLength = style.font.widthOfTextAtSize(line, style.size);
+    const lineLength = drawnTextWidth(style.font, line, style.size);
     const along = spineTop - box.top + alignedOffset(element.align, box.width, lineLength);
     const kept = lineLength <= spine.height ? Math.min(Math.max(0, along), spine.height - lineLength) : 0;
     // The first line lies nearest the front, as the first line of a turned page would.
@@ -152,7 +152,7 @@ export function drawCoverTextElements(page: PDFPage, cover: CoverSettings, draft
     // Nothing is dropped or clipped on the front and back: a long text may run over.
     lines.forEach((line, index) => {
       if (line === '') return;
-      const offset = alignedOffset(element.align, box.width, style.font.widthOfTextAtSize(line, style.size));
+      const offset = alignedOffset(element.align, box.width, drawnTextWidth(style.font, line, style.size));
       page.drawText(line, { x: box.x + offset, y: coverTextBaselineY(box, style.font, style.size, index), size: style.size, font: style.font, color: style.color });
     });
   }

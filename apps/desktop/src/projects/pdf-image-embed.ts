@@ -41,8 +41,23 @@ const IMAGE_MIME_TYPE = /^image\/[A-Za-z0-9+.-]+$/;
 /** The MIME type and base64 text of a photo data URL, or the renderer's payload error. */
 export function parseImageDataUrl(dataUrl: unknown): DataUrlParts {
   const parts = parseDataUrl(dataUrl);
-  if (!parts || !IMAGE_MIME_TYPE.test(parts.mimeType) || !parts.base64) throw new Error('Unsupported image payload');
+  if (!parts || !IMAGE_MIME_TYPE.test(parts.mimeType) || !parts.base64) throw new Error(UNSUPPORTED_PAYLOAD);
   return parts;
+}
+
+const UNSUPPORTED_PAYLOAD = 'Unsupported image payload';
+const UNSUPPORTED_TYPE = /^Unsupported image type: (.*)$/s;
+
+/**
+ * A render failure as the author reads it: the photo errors of the renderer, which
+ * its callers and tests know in English, become Polish at the export's boundary.
+ */
+export function authorFacingRenderError(error: unknown): unknown {
+  if (!(error instanceof Error)) return error;
+  if (error.message === UNSUPPORTED_PAYLOAD) return new Error('Zdjęcia w projekcie nie da się odczytać: dane obrazu są puste lub uszkodzone.');
+  const type = UNSUPPORTED_TYPE.exec(error.message);
+  if (type) return new Error(`Nieobsługiwany typ zdjęcia w projekcie: ${type[1]}. PDF przyjmuje zdjęcia JPEG i PNG.`);
+  return error;
 }
 
 function embeddableKind(mimeType: string): 'png' | 'jpeg' {

@@ -1,6 +1,8 @@
-import { PDFDocument, StandardFonts, type PDFFont } from 'pdf-lib';
+import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { hexToRgb, safePdfText, wrapText } from './pdf-text.js';
+import { createEmptyPage } from '../shared/draft.js';
+import { drawCaptionText } from './pdf-content-page.js';
+import { drawnTextWidth, hexToRgb, safePdfText, wrapText } from './pdf-text.js';
 
 let helvetica: PDFFont;
 
@@ -59,7 +61,7 @@ describe('wrapText', () => {
   });
 
   it('lays words greedily and never breaks a word wider than the line', () => {
-    const width = helvetica.widthOfTextAtSize('aaa bbb', 12);
+    const width = drawnTextWidth(helvetica, 'aaa bbb', 12);
     expect(wrapText('aaa bbb ccc', helvetica, 12, width)).toEqual(['aaa bbb', 'ccc']);
     expect(wrapText('x Niezmiernieszerokiewyrazenie y', helvetica, 12, 20)).toEqual(['x', 'Niezmiernieszerokiewyrazenie', 'y']);
   });
@@ -83,5 +85,28 @@ describe('hexToRgb', () => {
     expect(color.r).toBeCloseTo(expected.r, 10);
     expect(color.g).toBeCloseTo(expected.g, 10);
     expect(color.b).toBeCloseTo(expected.b, 10);
+  });
+});
+
+describe('line width', () => {
+  // The PDF writer draws without kerning; "AV" and "To" are kerning pairs in Helvetica.
+  const KERNED = 'AVATAR To Vo';
+  const unkerned = (text: string, size: number) => [...text].reduce((sum, character) => sum + helvetica.widthOfTextAtSize(character, size), 0);
+
+  it.each(['right', 'center'] as const)('keeps a %s-aligned caption inside its box, measured as it is drawn', async (captionAlign) => {
+    const drawn: Array<{ text: string; x: number; size: number }> = [];
+    const page = { drawText: (text: string, options: { x: number; size: number }) => drawn.push({ text, x: options.x, size: options.size }) } as unknown as PDFPage;
+    const box = { x: 10, y: 10, width: 200, height: 40 };
+    drawCaptionText(page, helvetica, { ...createEmptyPage(), caption: KERNED, captionAlign, captionFontSize: 20 }, box);
+    const [line] = drawn;
+    expect(line!.text).toBe(KERNED);
+    const right = line!.x + unkerned(line!.text, line!.size);
+    if (captionAlign === 'right') expect(right).toBeCloseTo(box.x + box.width, 9);
+    else expect(line!.x - box.x).toBeCloseTo(box.x + box.width - right, 9);
+  });
+
+  it('is the sum of the characters drawn', () => {
+    expect(drawnTextWidth(helvetica, KERNED, 12)).toBeCloseTo(unkerned(KERNED, 12), 9);
+    expect(helvetica.widthOfTextAtSize(KERNED, 12)).not.toBeCloseTo(unkerned(KERNED, 12), 1);
   });
 });

@@ -4,6 +4,17 @@ import { rgb, StandardFonts, type Color, type PDFDocument, type PDFFont, type PD
 import { nullableText } from '../shared/value-rules.js';
 
 /** The standard fonts of one document, keyed as pages and cover elements name them. */
+/**
+ * The width a line takes when drawn. The PDF writer draws text without kerning, but
+ * its width function adds the kerning pairs: right-aligned and centred lines ran
+ * past their box. Each character is measured alone, as it is drawn.
+ */
+export function drawnTextWidth(font: PDFFont, text: string, size: number): number {
+  let width = 0;
+  for (const character of text) width += font.widthOfTextAtSize(character, size);
+  return width;
+}
+
 export interface PdfFonts {
   Helvetica: PDFFont;
   Times: PDFFont;
@@ -75,7 +86,7 @@ export function wrapText(text: unknown, font: PDFFont, fontSize: number, maxWidt
     let line = '';
     for (const word of words) {
       const candidate = line === '' ? word : `${line} ${word}`;
-      if (line === '' || font.widthOfTextAtSize(candidate, fontSize) <= maxWidth) {
+      if (line === '' || drawnTextWidth(font, candidate, fontSize) <= maxWidth) {
         line = candidate;
       } else {
         lines.push(line);

@@ -44,6 +44,17 @@ describe('metadata caption of a photo', () => {
     expect(await extractMetadataCaption(jpegDataUrl(await buildExifJpeg({ iptc, xmp })))).toBe(expected);
   });
 
+  it.each([
+    ['degrees and decimal minutes', '54,21.123N', '18,38.5E', 'Miejsce: Gdańsk · 54.35205, 18.64167'],
+    ['seconds, south and west', '33,52,0S', '151,12,36W', 'Miejsce: Gdańsk · -33.86667, -151.21000'],
+  ])('converts the XMP coordinates (%s) of a photo whose GPS exists only in XMP', async (_label, latitude, longitude, expected) => {
+    const xmp =
+      '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+      '<rdf:Description rdf:about="" xmlns:photoshop="http://ns.adobe.com/photoshop/1.0/" xmlns:exif="http://ns.adobe.com/exif/1.0/"' +
+      ` photoshop:City="Gdańsk" exif:GPSLatitude="${latitude}" exif:GPSLongitude="${longitude}"/></rdf:RDF></x:xmpmeta>`;
+    expect(await extractMetadataCaption(jpegDataUrl(await buildExifJpeg({ xmp })))).toBe(expected);
+  });
+
   it('gives the coordinates alone without a place name', async () => {
     const photo = await buildExifJpeg({ exif: { IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '33/1 52/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '151/1 12/1 36/1' } } });
     expect(await extractMetadataCaption(jpegDataUrl(photo))).toBe('Miejsce: -33.86667, 151.21000');

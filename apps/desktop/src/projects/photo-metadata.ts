@@ -82,6 +82,18 @@ function firstOfList(value: unknown): unknown {
   return Array.isArray(value) ? value[0] : value;
 }
 
+// XMP writes a coordinate as degrees, minutes (decimal, or whole with seconds) and
+// the hemisphere: "54,21.123N", "18,38,30E".
+const XMP_COORDINATE = /^\s*(\d+(?:\.\d+)?),(\d+(?:\.\d+)?)(?:,(\d+(?:\.\d+)?))?\s*([NSEW])\s*$/i;
+
+/** An XMP coordinate as signed decimal degrees (south and west negative); any other value as it came. */
+export function xmpCoordinate(value: unknown): unknown {
+  const match = typeof value === 'string' ? XMP_COORDINATE.exec(value) : null;
+  if (!match) return value;
+  const degrees = Number(match[1]) + Number(match[2]) / 60 + Number(match[3] ?? 0) / 3600;
+  return /[SW]/i.test(match[4]!) ? -degrees : degrees;
+}
+
 /** Maps the reader's output onto the fields the caption lines use. */
 export function photoMetadataFromTags(output: TagBlock): PhotoMetadata {
   const tag = tagReader(output);
@@ -106,8 +118,8 @@ export function photoMetadataFromTags(output: TagBlock): PhotoMetadata {
     // Later sources of the coordinates; only decimal degrees count, not the GPS block's lists.
     Latitude: tag('Latitude'),
     Longitude: tag('Longitude'),
-    GPSLatitude: tag('GPSLatitude'),
-    GPSLongitude: tag('GPSLongitude'),
+    GPSLatitude: xmpCoordinate(tag('GPSLatitude')),
+    GPSLongitude: xmpCoordinate(tag('GPSLongitude')),
   };
 }
 

@@ -11,6 +11,7 @@ import { fillProjectImages } from './draft-operations.js';
 import { buildPhotobookPdf } from './pdf-renderer.js';
 import { estimatePackageBytes, fileNameSlug, safeFileSlug, type PackageEstimate } from './production-package.js';
 import { draftProjectPath, isSafeDraftId } from './project-folders.js';
+import { authorFacingRenderError } from './pdf-image-embed.js';
 
 export type { ExportPdfResult };
 
@@ -46,7 +47,12 @@ export async function exportPdf(value: unknown): Promise<ExportPdfResult> {
   const sent = draftArgument(value);
   // Refused before anything is rendered or any folder is made.
   if (sent.id !== undefined && sent.id !== null && sent.id !== '' && !isSafeDraftId(sent.id)) throw new Error('Nieprawidłowy projekt.');
-  const pdf = await buildPhotobookPdf(await fillProjectImages(sent));
+  let pdf: Uint8Array;
+  try {
+    pdf = await buildPhotobookPdf(await fillProjectImages(sent));
+  } catch (error) {
+    throw authorFacingRenderError(error);
+  }
   const projectId = isSafeDraftId(sent.id) ? String(sent.id) : `draft-${platformServices().clock.now()}`;
   const folder = join(draftProjectPath(projectId), 'exports');
   await disk.mkdir(folder, { recursive: true });

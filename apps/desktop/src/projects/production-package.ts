@@ -9,6 +9,7 @@ import { buildInteriorExportPages, buildPdfFromExportPages, type BuildPdfOptions
 import { writeStoredZip, type ZipEntry } from './store-zip.js';
 import { platformServices } from '../shell/platform-services.js';
 import { parseDataUrl } from '../shared/data-url.js';
+import { authorFacingRenderError } from './pdf-image-embed.js';
 
 export type { PackageEstimate };
 
@@ -97,8 +98,14 @@ export async function buildPhotobookProductionPackage(value: unknown, options: B
   const interiorFilename = `${slug}-interior.pdf`;
   const coverFilename = `${slug}-cover.pdf`;
   const manifestFilename = `${slug}-manifest.json`;
-  const interior = await buildPdfFromExportPages(draft, buildInteriorExportPages(draft), options);
-  const cover = await buildPdfFromExportPages(draft, buildCoverExportPages(draft), options);
+  let interior: Uint8Array;
+  let cover: Uint8Array;
+  try {
+    interior = await buildPdfFromExportPages(draft, buildInteriorExportPages(draft), options);
+    cover = await buildPdfFromExportPages(draft, buildCoverExportPages(draft), options);
+  } catch (error) {
+    throw authorFacingRenderError(error);
+  }
   const generatedAt = new Date(platformServices().clock.now());
   const manifest = buildPackageManifest(draft, slug, { interior: interiorFilename, cover: coverFilename }, generatedAt);
   const archive = zipOrFail(

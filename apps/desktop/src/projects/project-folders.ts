@@ -1,16 +1,16 @@
 // Addressing a project: the id check, the folder and manifest paths, raw reads of
 // a stored manifest, the guarded save and the move of a folder to the trash.
-import { join } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { hostFacts } from '../shell/host-facts.js';
 import { disk } from '../shell/local-disk.js';
-import { projectsRootPath } from '../shell/locations.js';
+import { editorSettingsPath, projectsRootPath } from '../shell/locations.js';
 import { isPackagedVerdalRuntime } from '../shell/packaged-runtime.js';
 import { platformServices } from '../shell/platform-services.js';
 import type { Draft } from '../shared/draft.js';
 import type { PlainRecord } from '../shared/value-rules.js';
-import { deleteProjectFolder } from './draft-project-delete.js';
-import { isSafeDraftId } from './project-id.js';
-import { editorRecovery, MANIFEST_FILE, type EditorRecovery, type SaveOptions, type SaveResult } from './project-store.js';
+import { deleteProjectFolder, NOT_A_PROJECT_MESSAGE } from './draft-project-delete.js';
+import { isNewDraftIdAllowed, isSafeDraftId } from './project-id.js';
+import { editorRecovery, MANIFEST_FILE, readProjectManifest, type EditorRecovery, type SaveOptions, type SaveResult } from './project-store.js';
 
 export { isSafeDraftId };
 
@@ -27,6 +27,9 @@ export function readStoredDraftManifest(draftId: unknown): PlainRecord | null {
   const file = draftManifestPath(String(draftId));
   try {
     if (!disk.existsSync(file)) return null;
+    // A manifest that is a link out of its folder is no manifest of this project.
+    const folder = disk.realpathSync(draftProjectPath(String(draftId)));
+    if (!disk.realpathSync(file).startsWith(folder + sep)) return null;
     return JSON.parse(String(disk.readFileSync(file, 'utf8'))) as PlainRecord;
   } catch {
     return null;
@@ -49,7 +52,7 @@ export async function readJsonFileAsync(file: string): Promise<unknown> {
 /** Only a missing file counts as a missing project: a damaged or unreadable one fails. */
 export async function readStoredDraftManifestAsync(draftId: unknown): Promise<unknown> {
   if (!isSafeDraftId(draftId)) return null;
-  return readJsonFileAsync(draftManifestPath(String(draftId)));
+  return readProjectManifest(disk, draftProjectPath(String(draftId)));
 }
 
 let storeTurns: Promise<unknown> = Promise.resolve();
@@ -69,8 +72,36 @@ export function onStoreQueueInTurn<T>(enqueue: (store: EditorRecovery) => Promis
   return turn.then(({ queued }) => queued);
 }
 
+/**
+ * Whether an id names one of the editor's own places beside the projects: another
+ * data environment's projects root ("env-…") or a file the editor keeps in the
+ * projects root (the settings of packaged runs). Compared without letter case, as
+ * macOS and Windows compare names.
+ */
+export function namesEditorOwnPlace(draftId: string): boolean {
+  if (/^env-/i.test(draftId)) return true;
+  const root = projectsRootPath();
+  return [editorSettingsPath()].some((path) => dirname(path) === root && basename(path).toLowerCase() === draftId.toLowerCase());
+}
+
+/**
+ * A save may only write into a project folder, or make a new one under a portable
+ * name. Checked at the call, without waiting, so the save keeps its place on the
+ * store's queue before a later delete.
+ */
+function assertSaveTarget(draftId: string): void {
+  if (namesEditorOwnPlace(draftId)) throw new Error(NOT_A_PROJECT_MESSAGE);
+  try {
+    if (!disk.lstatSync(draftProjectPath(draftId)).isDirectory()) throw new Error(NOT_A_PROJECT_MESSAGE);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (!isNewDraftIdAllowed(draftId)) throw new Error('Nieprawidłowy identyfikator projektu.');
+  }
+}
+
 export async function persistDraftProject(draft: Draft | PlainRecord, options: SaveOptions = {}): Promise<SaveResult> {
   if (!isSafeDraftId(draft?.id)) throw new Error('Nieprawidłowy projekt.');
+  assertSaveTarget(String(draft.id));
   return onStoreQueueInTurn((store) => store.save(draft as PlainRecord, options));
 }
 
@@ -89,5 +120,6 @@ async function moveToTrash(target: string): Promise<void> {
  * broken copy of the project back and failing the save.
  */
 export async function deleteDraftProject(draftId: unknown): Promise<boolean> {
+  if (isSafeDraftId(draftId) && namesEditorOwnPlace(String(draftId))) throw new Error(NOT_A_PROJECT_MESSAGE);
   return onStoreQueueInTurn((store) => store.serialize(() => deleteProjectFolder(projectsRootPath(), draftId, { remove: moveToTrash })));
 }

@@ -1,14 +1,14 @@
-// The check of a project id that becomes a folder name.
-import { basename, sep } from 'node:path';
+// The check of a project id that becomes a folder name: the one rule of the store,
+// the listing, the snapshot and the restore.
+import { isPortableNewProjectId, isSafeProjectId } from '@talvo/cold-recovery';
 import { nullableText } from '../shared/value-rules.js';
 
-/**
- * A project id is one plain folder name. Besides the platform's separator the
- * backslash, colon and NUL are refused everywhere: on Windows they name another
- * folder, a drive or a file stream.
- */
+/** A project id is one plain folder name (see `isSafeProjectId`). */
 export function isSafeDraftId(draftId: unknown): boolean {
-  const id = nullableText(draftId);
-  if (!id || id === '.' || id.includes('..')) return false;
-  return basename(id) === id && !id.includes(sep) && !/[/\\:\0]/.test(id);
+  return isSafeProjectId(nullableText(draftId));
+}
+
+/** An id for a project folder that does not exist yet: also portable to Windows. */
+export function isNewDraftIdAllowed(draftId: unknown): boolean {
+  return isPortableNewProjectId(nullableText(draftId));
 }

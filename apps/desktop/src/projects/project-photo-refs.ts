@@ -38,12 +38,17 @@ export interface DecodedImage {
   ending: '.jpg' | '.png' | '.webp';
 }
 
+export const UNSUPPORTED_PROJECT_IMAGE = 'Nieobsługiwany obraz projektu.';
+
 /** Decodes a base64 JPEG, PNG or WebP data URL, or fails with the store's message. */
 export function decodeImageDataUrl(value: string): DecodedImage {
   const parts = parseDataUrl(value);
   const ending = parts && Object.hasOwn(STORED_IMAGE_ENDINGS, parts.mimeType) ? STORED_IMAGE_ENDINGS[parts.mimeType] : undefined;
-  if (!parts || !ending || !BASE64_PAYLOAD.test(parts.base64) || !parts.base64.trim()) throw new Error('Nieobsługiwany obraz projektu.');
-  return { bytes: Buffer.from(parts.base64, 'base64'), ending };
+  if (!parts || !ending || !BASE64_PAYLOAD.test(parts.base64) || !parts.base64.trim()) throw new Error(UNSUPPORTED_PROJECT_IMAGE);
+  const bytes = Buffer.from(parts.base64, 'base64');
+  // "=" alone decodes to nothing: a 0-byte photo that every later export would fail on.
+  if (bytes.length === 0) throw new Error(UNSUPPORTED_PROJECT_IMAGE);
+  return { bytes, ending };
 }
 
 /** The media type of a stored photo, by the reference's extension. */

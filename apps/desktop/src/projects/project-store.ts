@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { digest, hashKey, hashStream, relative, type OpenStream, type RecoveryArchive, type StreamHash } from '@talvo/cold-recovery';
+import { digest, hashKey, hashStream, isSafeProjectId, relative, type OpenStream, type RecoveryArchive, type StreamHash } from '@talvo/cold-recovery';
 import { disk as diskDelegate, type LocalDisk } from '../shell/local-disk.js';
 import { activeEnvironment, projectsRootPath } from '../shell/locations.js';
 import { platformServices } from '../shell/platform-services.js';
@@ -16,7 +16,7 @@ import { errorCode, errorMessage } from '../shared/error-text.js';
 import { resolveArchiveRoot } from './editor-archive-choice.js';
 import { takeEditorSnapshot } from './editor-snapshot.js';
 import { mapWithConcurrency } from './map-with-concurrency.js';
-import { assetEnding, assetKeys, COLD_REF, decodeImageDataUrl, endingOfReference, LOCAL_REF, TRANSIENT_IMAGE_KEYS } from './project-photo-refs.js';
+import { assetEnding, assetKeys, COLD_REF, decodeImageDataUrl, endingOfReference, LOCAL_REF, TRANSIENT_IMAGE_KEYS, UNSUPPORTED_PROJECT_IMAGE } from './project-photo-refs.js';
 
 export { COLD_REF, LOCAL_REF, REF, assetKeys } from './project-photo-refs.js';
 // Restore belongs with the store for its callers, though the package implements it.
@@ -87,6 +87,31 @@ function isInside(child: string, parent: string): boolean {
   return child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
 }
 
+export const MANIFEST_OUTSIDE_MESSAGE = 'Plik project.json wskazuje poza folder projektu.';
+
+/**
+ * The parsed `project.json` of a project folder, or null when there is none (or the
+ * folder is no folder). A manifest that resolves outside its folder (a link) is
+ * refused: the listing showed an outside file's title. A damaged one fails.
+ */
+export async function readProjectManifest(disk: LocalDisk, project: string): Promise<unknown> {
+  const file = join(project, MANIFEST_FILE);
+  let text: string;
+  try {
+    const [realProject, realFile] = await Promise.all([disk.promises.realpath(project), disk.promises.realpath(file)]);
+    if (!isInside(realFile, realProject)) fail(MANIFEST_OUTSIDE_MESSAGE);
+    text = String(await disk.promises.readFile(file, 'utf8'));
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+  return JSON.parse(text);
+}
+
+/** The one queue of each projects root, shared by every store instance on it. */
+const rootQueues = new Map<string, Promise<void>>();
+
 export class EditorRecovery {
   readonly disk: LocalDisk;
   readonly archive: EditorArchive | null;
@@ -95,7 +120,6 @@ export class EditorRecovery {
   readonly archiveRoot: string;
   /** The folder the archive choice resolved to when this instance was made (also without a transport). */
   readonly chosenArchiveRoot: string;
-  queue: Promise<void> = Promise.resolve();
   lastSignature = '';
   lastSnapshot = '';
   /**
@@ -114,12 +138,22 @@ export class EditorRecovery {
     this.archiveRoot = this.archive ? this.chosenArchiveRoot : '';
   }
 
+  /**
+   * Runs the work after every earlier work on this projects root, whichever store
+   * instance queued it: a new instance (the archive folder came or went) working
+   * beside the old one's queue lost updates and brought deleted projects back.
+   */
   serialize<T>(work: () => T | Promise<T>): Promise<T> {
-    const run = this.queue.then(() => work());
-    this.queue = run.then(
+    const key = resolve(this.projectsRoot);
+    const run = (rootQueues.get(key) ?? Promise.resolve()).then(() => work());
+    const settled = run.then(
       () => undefined,
       () => undefined,
     );
+    rootQueues.set(key, settled);
+    void settled.then(() => {
+      if (rootQueues.get(key) === settled) rootQueues.delete(key);
+    });
     return run;
   }
 
@@ -392,10 +426,10 @@ export class EditorRecovery {
     }
     // A few pages at a time: a kept photo costs only status queries, and a long
     // book would otherwise wait on hundreds of them one after another.
-    const pages = await mapWithConcurrency(Array.isArray(draft.pages) ? draft.pages : [], PAGES_AT_ONCE, async (page: unknown) =>
-      isRecord(page) ? this.materializeHolder(page, previousById.get(String(page.id)), project) : page,
+    const pages = await mapWithConcurrency(Array.isArray(draft.pages) ? draft.pages : [], PAGES_AT_ONCE, async (page: unknown, index) =>
+      isRecord(page) ? namingPhotoHolder(`strona ${index + 1}`, () => this.materializeHolder(page, previousById.get(String(page.id)), project)) : page,
     );
-    const cover = await this.materializeHolder(isRecord(draft.cover) ? draft.cover : {}, previous.cover, project);
+    const cover = await namingPhotoHolder('okładka', () => this.materializeHolder(isRecord(draft.cover) ? draft.cover : {}, previous.cover, project));
     return { ...draft, projectPath: project, cover, pages };
   }
 
@@ -419,14 +453,7 @@ export class EditorRecovery {
   }
 
   async readManifest(project: string): Promise<PlainRecord | null> {
-    let text: string;
-    try {
-      text = String(await this.disk.promises.readFile(join(project, MANIFEST_FILE), 'utf8'));
-    } catch (error) {
-      if (isMissing(error)) return null;
-      throw error;
-    }
-    return JSON.parse(text) as PlainRecord;
+    return (await readProjectManifest(this.disk, project)) as PlainRecord | null;
   }
 
   /**
@@ -494,8 +521,20 @@ export class EditorRecovery {
     for (const entry of entries) {
       if (!entry.isDirectory()) continue;
       const projectPath = join(this.projectsRoot, entry.name);
-      const manifest = await this.readManifest(projectPath);
+      // One unreadable project must not stop the backup of the others, and a
+      // project the restore would refuse is never put into a snapshot.
+      let manifest: unknown;
+      try {
+        manifest = await this.readManifest(projectPath);
+      } catch (error) {
+        skipLocalProject(entry.name, `${errorCode(error)} ${errorMessage(error)}`.trim());
+        continue;
+      }
       if (manifest === null) continue;
+      if (!isSafeProjectId(entry.name)) {
+        skipLocalProject(entry.name, 'nieprawidłowa nazwa katalogu');
+        continue;
+      }
       if (!isRecord(manifest) || manifest.id !== entry.name) fail('Id projektu nie zgadza się z katalogiem.');
       projects.push({ projectPath, manifest });
     }
@@ -546,6 +585,23 @@ export function holderReferences(draft: PlainRecord): string[] {
     for (const [, referenceKey] of assetKeys) references.push(stringOrEmpty(holder[referenceKey]));
   }
   return references;
+}
+
+/** Refused photo data names where it was: the author must know which photo to choose again. */
+async function namingPhotoHolder<T>(where: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof Error && error.message === UNSUPPORTED_PROJECT_IMAGE) {
+      throw new Error(`${UNSUPPORTED_PROJECT_IMAGE} Zdjęcie jest puste lub uszkodzone (${where}); wybierz je ponownie.`);
+    }
+    throw error;
+  }
+}
+
+function skipLocalProject(name: string, reason: string): void {
+  platformServices().log.warn(`[editor] project ${name} left out of the backup: ${reason}`);
+  platformServices().trace('local-projects', 'manifest', 'error', `${name}: ${reason}`);
 }
 
 // --- the main process's cached instance ---------------------------------------
