@@ -15,7 +15,7 @@ import { fetchMarketplaceOrders, getStatus } from './status-report.js';
 import { guidePluginInstallation, openMarketplaceAdmin, openMarketplaceStorefront } from './site-actions.js';
 import { raiseServerUploadLimits, resetServerUploadLimits } from './upload-limits.js';
 
-// Operations of later marketplace work are still missing, so the table is checked as a part.
+// Every marketplace operation has its handler; the table is checked whole.
 export const marketplaceHandlers = {
   ensureLocalWordPress: (payload: unknown) => ensureAppLocalWordPress(connectionOf(payload)),
   openWordPressAdmin: (payload: unknown) => openMarketplaceAdmin(payload),
@@ -41,4 +41,4 @@ export const marketplaceHandlers = {
   publishBook: (payload: unknown) => publishDraftToMarketplace(payload),
   raiseLimits: (payload: unknown) => raiseServerUploadLimits(payload),
   resetLimits: (payload: unknown) => resetServerUploadLimits(payload),
-} satisfies Partial<DesktopHandlersOf<'marketplace'>>;
+} satisfies DesktopHandlersOf<'marketplace'>;
