@@ -187,10 +187,11 @@ async function main(): Promise<void> {
       `package ${last.packageMb!.toFixed(1)} MB; uploaded ${last.uploadMb!.toFixed(1)} MB in ${Math.ceil((last.uploadMb! * MB) / (2 * MB))}+ chunks, ${last.progressNotices} progress notices`,
     );
     const ratio = median(published.map((entry) => entry.wallMs)) / median(built.map((entry) => entry.wallMs));
-    const upload = median(published.map((entry) => entry.wallMs - entry.buildMs!)) / median(built.map((entry) => entry.wallMs));
+    // Within one publish run, the upload against that run's own build: free of the drift between runs.
+    const added = median(published.map((entry) => (entry.wallMs - entry.buildMs!) / entry.buildMs!));
     const memory = median(published.map((entry) => entry.peakRssMb)) - median(built.map((entry) => entry.peakRssMb));
     console.log(
-      `publish / package alone (medians): ${ratio.toFixed(2)} (goal at most 1.25); upload + publish alone ${(upload * 100).toFixed(0)} % of the build; ` +
+      `publish / package alone (medians): ${ratio.toFixed(2)}; upload + publish add ${(added * 100).toFixed(0)} % to the build of the same run (goal at most 25 %); ` +
         `peak memory publish - package ${memory.toFixed(0)} MB (bound: one chunk in flight beside the package held once)`,
     );
   } finally {
