@@ -1,7 +1,7 @@
 // The project store as a hostile page, a file manager and a recovery disk that
 // comes and goes would meet it: ids, delete and save targets, instances that
 // change under queued work, damaged and linked manifests, empty photos.
-import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installEditorDiskArchive } from '../apps/desktop/src/projects/cold-archive.js';
@@ -10,6 +10,7 @@ import { recoveryHandlers } from '../apps/desktop/src/projects/recovery-handlers
 import { setProjectImagesFiller } from '../apps/desktop/src/projects/draft-operations.js';
 import { printHandlers } from '../apps/desktop/src/projects/print-handlers.js';
 import { setEditorArchiveFactory } from '../apps/desktop/src/projects/project-store.js';
+import { LEFTOVER_AGE_MS, removeStoreLeftovers } from '../apps/desktop/src/projects/store-leftovers.js';
 import { NodeLocalDisk, setLocalDisk } from '../apps/desktop/src/shell/local-disk.js';
 import { editorSettingsPath, projectsBasePath, projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
@@ -158,9 +159,10 @@ describe('a project that cannot be read', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(await backUpAndRestore()).toEqual(['draft-1', 'draft-2']);
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[editor\] project broken left out of the backup/));
-    expect(traceEvents().filter((event) => event.action === 'local-projects')).toEqual([
-      expect.objectContaining({ step: 'manifest', status: 'error', message: expect.stringMatching(/^broken: /) }),
-    ]);
+    // One event per pass over the projects (the backup, then the background migration).
+    const events = traceEvents().filter((event) => event.action === 'local-projects');
+    expect(events.length).toBeGreaterThan(0);
+    for (const event of events) expect(event).toMatchObject({ step: 'manifest', status: 'error', message: expect.stringMatching(/^broken: /) });
   });
 
   it('ignores a manifest that links out of its project folder', async () => {
@@ -195,5 +197,32 @@ describe('photo data', () => {
     box.later(setProjectImagesFiller(async (draft) => draft));
     const draft = { ...createEmptyDraft(), id: 'draft-1', pages: [{ ...createEmptyDraft().pages[0], imageDataUrl }] };
     await expect(printHandlers.exportPdf(draft)).rejects.toThrow(message);
+  });
+});
+
+describe('leftovers of a crash', () => {
+  it('removes only the stale leftovers our own writers name, and keeps a fresh one and foreign files', async () => {
+    await save('draft-1');
+    const project = join(projectsRootPath(), 'draft-1');
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const sha = 'a'.repeat(64);
+    mkdirSync(join(project, 'assets'), { recursive: true });
+    const ours = [join(project, `project.json.${uuid}.partial`), join(project, 'assets', `${sha}.jpg.${uuid}.partial`)];
+    const fresh = join(project, 'assets', `${sha}.png.${uuid}.partial`);
+    const foreign = [join(project, 'notes.partial'), join(project, `project.json.kopia.partial`), join(project, 'assets', `${sha}.jpg.partial`)];
+    for (const file of [...ours, fresh, ...foreign]) writeFileSync(file, 'x');
+    // A restore whose staging folder a crash left behind, beside a folder of the author's own.
+    await recovery.backupColdStorage!();
+    const { id } = (await recovery.backupColdStorage!()) as { id: string };
+    await recovery.restoreColdSnapshot!(id);
+    const staging = join(restoreParent, `Talvo Editor recovered 1700000000000.${uuid}.partial`);
+    const authorsOwn = join(restoreParent, 'Talvo Editor recovered 1.partial');
+    mkdirSync(join(staging, 'draft-1'), { recursive: true });
+    mkdirSync(authorsOwn);
+    const old = new Date(Date.now() - LEFTOVER_AGE_MS - 60_000);
+    for (const path of [...ours, ...foreign, staging, authorsOwn]) utimesSync(path, old, old);
+    expect(await removeStoreLeftovers()).toBe(3);
+    for (const path of [...ours, staging]) expect(existsSync(path)).toBe(false);
+    for (const path of [fresh, ...foreign, authorsOwn]) expect(existsSync(path)).toBe(true);
   });
 });

@@ -16,6 +16,7 @@ import { projectsRootPath } from '../shell/locations.js';
 import { runEditorE2E, runEditorOfflineCreateE2E, runEditorWindowSecurityE2E } from './self-checks.js';
 import { errorCode, errorMessage } from '../shared/error-text.js';
 import { platformServices } from '../shell/platform-services.js';
+import { removeStoreLeftovers } from '../projects/store-leftovers.js';
 
 /**
  * Creates and lists the projects root through the disk delegate. Answers the root, or
@@ -57,6 +58,8 @@ export interface LaunchServices {
   selfChecks: Record<SelfCheckSwitch, () => Promise<void>>;
   startLibraryBookDeletionInbox(): void;
   startEditorColdBackup(): void;
+  /** Removes what crashes left in the projects and restore folders. */
+  removeStoreLeftovers?(): Promise<unknown>;
   scheduleBookRegistryRefresh(): void;
   ensureLocalWordPressForConfig(config: Record<string, unknown>): Promise<unknown>;
 }
@@ -80,6 +83,7 @@ export function applicationLaunchServices(): LaunchServices {
     },
     startLibraryBookDeletionInbox,
     startEditorColdBackup,
+    removeStoreLeftovers,
     scheduleBookRegistryRefresh,
     ensureLocalWordPressForConfig,
   };
@@ -141,6 +145,11 @@ export async function launchEditorOnReady(services: LaunchServices = application
     opening = current;
   };
   open();
+  const removeLeftovers = services.removeStoreLeftovers;
+  if (removeLeftovers) {
+    // After the window is there: the cleanup never delays the start.
+    void opening!.finally(() => removeLeftovers().catch((error: unknown) => platformServices().log.warn(`[editor] leftover cleanup: ${errorMessage(error)}`)));
+  }
   runInBackground('book-deletion inbox', services.startLibraryBookDeletionInbox);
   runInBackground('cold backup', services.startEditorColdBackup);
   runInBackground('books-registry refresh', services.scheduleBookRegistryRefresh);

@@ -10,6 +10,7 @@ import { activeEnvironment, coldStorageChoicePath, editorPrivateDirPath } from '
 import { platformServices } from '../shell/platform-services.js';
 import { ensurePrivateDirectoryAsync, writePrivateFileAtomicAsync } from '../shell/private-files.js';
 import { archiveNamespaceFolder, RECOVERY_NAMESPACE_FOLDER } from './editor-archive-choice.js';
+import { rememberRestoreParent } from './store-leftovers.js';
 import { dropEditorRecoveryInstance, editorRecovery, scheduleEditorLocalMigration, type EditorRecovery } from './project-store.js';
 
 export type { ColdRestoreResult, ColdSnapshotListing, ColdStorageChoice };
@@ -76,6 +77,8 @@ export async function restoreColdSnapshotToFolder(id: unknown): Promise<ColdRest
   const { archive } = await editorRecovery();
   if (!archive) throw new Error('Archiwum odzyskiwania jest niedostępne. Podłącz folder cold storage i ponów odtwarzanie.');
   const destination = join(parent, `${RESTORED_FOLDER_PREFIX}${platformServices().clock.now()}`);
+  // A crash during the restore leaves a full-size staging folder here; the next start removes it.
+  await rememberRestoreParent(parent);
   return restoreEditor({ archive, id: snapshotId, disk, destination, environment: activeEnvironment() });
 }
 

@@ -1,0 +1,86 @@
+// What a crash leaves behind: the `.partial` files of interrupted photo and manifest
+// writes inside the projects, and the full-size staging folders of interrupted
+// restores beside their destination. Removed in the background after start, only
+// under the names our own writers give and only when older than a few minutes, so
+// a write in progress and anything of the author's own are never touched.
+import { join } from 'node:path';
+import { disk } from '../shell/local-disk.js';
+import { editorPrivateDirPath, projectsRootPath } from '../shell/locations.js';
+import { platformServices } from '../shell/platform-services.js';
+import { ensurePrivateDirectoryAsync, writePrivateFileAtomicAsync } from '../shell/private-files.js';
+import { errorMessage } from '../shared/error-text.js';
+import { isSafeDraftId } from './project-id.js';
+import { MANIFEST_FILE } from './project-store.js';
+
+export const LEFTOVER_AGE_MS = 10 * 60 * 1000;
+
+const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
+const MANIFEST_PARTIAL = new RegExp(`^${MANIFEST_FILE.replace('.', '\\.')}\\.${UUID}\\.partial$`);
+const PHOTO_PARTIAL = new RegExp(`^[0-9a-f]{64}(\\.jpg|\\.jpeg|\\.png|\\.webp|\\.bin)\\.${UUID}\\.partial$`);
+/** The restore's staging folder: the destination's name (see `RESTORED_FOLDER_PREFIX`), a UUID, ".partial". */
+const RESTORE_STAGING = new RegExp(`^Talvo Editor recovered \\d+\\.${UUID}\\.partial$`);
+const KEPT_RESTORE_PARENTS = 20;
+
+function restoreParentsPath(): string {
+  return join(editorPrivateDirPath(), 'restore-parents.json');
+}
+
+async function restoreParents(): Promise<string[]> {
+  try {
+    const parsed: unknown = JSON.parse(String(await disk.promises.readFile(restoreParentsPath(), 'utf8')));
+    return Array.isArray(parsed) ? parsed.filter((entry): entry is string => typeof entry === 'string' && entry !== '') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Remembers the folder a restore stages in, so that a crash's staging folder can be found later. */
+export async function rememberRestoreParent(parent: string): Promise<void> {
+  const parents = [parent, ...(await restoreParents()).filter((entry) => entry !== parent)].slice(0, KEPT_RESTORE_PARENTS);
+  await ensurePrivateDirectoryAsync(editorPrivateDirPath());
+  await writePrivateFileAtomicAsync(restoreParentsPath(), JSON.stringify(parents));
+}
+
+async function names(folder: string): Promise<string[]> {
+  try {
+    return await disk.promises.readdir(folder);
+  } catch {
+    return [];
+  }
+}
+
+/** Removes one entry of the given kind when it is old enough; answers whether it did. */
+async function removeIfStale(path: string, kind: 'file' | 'folder', before: number): Promise<boolean> {
+  const stats = await disk.promises.lstat(path).catch(() => null);
+  if (!stats || stats.mtimeMs > before) return false;
+  if (kind === 'file' ? !stats.isFile() : !stats.isDirectory()) return false;
+  await disk.rm(path, { recursive: kind === 'folder', force: true });
+  return true;
+}
+
+/** Removes the stale leftovers of our own writers; answers how many went. Never fails. */
+export async function removeStoreLeftovers(): Promise<number> {
+  const before = platformServices().clock.now() - LEFTOVER_AGE_MS;
+  let removed = 0;
+  const sweep = async (folder: string, pattern: RegExp, kind: 'file' | 'folder') => {
+    for (const name of await names(folder)) {
+      if (!pattern.test(name)) continue;
+      try {
+        if (await removeIfStale(join(folder, name), kind, before)) removed += 1;
+      } catch (error) {
+        platformServices().log.warn(`[editor] leftover ${name} not removed: ${errorMessage(error)}`);
+      }
+    }
+  };
+  const root = projectsRootPath();
+  for (const project of await names(root)) {
+    if (!isSafeDraftId(project)) continue;
+    const stats = await disk.promises.lstat(join(root, project)).catch(() => null);
+    if (!stats?.isDirectory()) continue;
+    await sweep(join(root, project), MANIFEST_PARTIAL, 'file');
+    await sweep(join(root, project, 'assets'), PHOTO_PARTIAL, 'file');
+  }
+  for (const parent of await restoreParents()) await sweep(parent, RESTORE_STAGING, 'folder');
+  if (removed > 0) platformServices().trace('store-leftovers', 'startup', 'ok', `${removed} usunięte`);
+  return removed;
+}
