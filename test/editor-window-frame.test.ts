@@ -22,16 +22,16 @@ import { buildDesktopBundles, waitFor } from './helpers/desktop-build.js';
 import { withEnv } from './helpers/temp-dir.js';
 
 const tables = applicationHandlerTables();
-// Until the marketplace's book deletion is served, the deletion the window asks for is
-// the local one: the project to the trash, nothing withdrawn.
-const marketplace = { ...(tables.marketplace ?? {}) } as Record<string, (...args: unknown[]) => unknown>;
-if (typeof marketplace.deleteBook !== 'function') {
-  marketplace.deleteBook = async (payload: unknown) => {
+// The window's side of a deletion is under test here, not the marketplace's: the
+// deletion answers as the local one does (the project to the trash, nothing withdrawn).
+const marketplace = {
+  ...(tables.marketplace ?? {}),
+  deleteBook: async (payload: unknown) => {
     const { draftId } = payload as { draftId: string };
     const deleted = (await (tables.drafts as Record<string, (...args: unknown[]) => unknown>).deleteDraft!(draftId)) as { deleted: boolean; drafts: unknown[] };
     return { withdrawnFromMarketplace: false, libraryRoleRequestsQueued: 0, draftDeleted: deleted.deleted, drafts: deleted.drafts };
-  };
-}
+  },
+};
 const registry = createDesktopApiRegistry({ ...tables, marketplace } as Parameters<typeof createDesktopApiRegistry>[0]);
 const calls: string[] = [];
 const host = new WindowHost({ headless: true });
