@@ -9,7 +9,7 @@ import { ensureLocalWordPressForConfig, type ConnectionLike } from './local-word
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { apiBaseFromConfig, fetchJson, wordpressEditorHeaders } from './marketplace-http.js';
 import type { PublicationState } from './publication-state.js';
-import { publishBookToWordPress, uploadStopMessage, type ReleaseAnswer, type ReleaseUploadProgress } from './publish-flow.js';
+import { publishBookToWordPress, releaseUploadFiles, uploadStopMessage, withoutPhotoData, type ReleaseAnswer, type ReleaseUploadFile, type ReleaseUploadProgress } from './publish-flow.js';
 import { buildMissingWordPressEditorTokenMessage, describeWordPressForbidden, requireWordPressEditorTokenConfig } from './token-ladder.js';
 import { fillProjectImages, linkDraftManifestToBook } from '../projects/draft-operations.js';
 import { buildPhotobookProductionPackage, type ProductionPackage } from '../projects/production-package.js';
@@ -71,34 +71,60 @@ function bookIdOf(book: unknown): number {
   return Number.isFinite(id) && id > 0 ? id : 0;
 }
 
-/** `publishBook`: the plugin's book record (absent when its body was not JSON), or one failure text. */
-export async function publishDraftToMarketplace(value: unknown, context: PublishContext = {}): Promise<unknown> {
-  if (!isRecord(value)) throw new Error(INVALID_PUBLISH_PAYLOAD_MESSAGE);
-  const deps = marketplaceDeps(context.deps);
-  const platform = platformServices();
+interface PreparedPublication {
+  productionPackage: ProductionPackage;
+  files: ReleaseUploadFile[];
+  /** The payload without photo data. */
+  metadata: PlainRecord;
+  apiBase: string;
+  token: string;
+  projectId: string;
+}
+
+/**
+ * Steps up to the upload: photos, address check, local WordPress, package, token, upload
+ * files. The photo-filled payload ends here, so a large book's inline photos can be freed
+ * before the upload starts instead of staying in memory through it.
+ */
+async function preparePublication(value: PlainRecord, context: PublishContext, deps: MarketplaceDeps): Promise<PreparedPublication> {
   const payload = await (context.fillImages ?? fillProjectImages)(value);
   validateSecureRemoteConfig(payload);
   await (context.ensureLocalWordPress ?? ensureLocalWordPressForConfig)(payload);
   // Built before the token is resolved: a missing token is reported only after the build.
   const productionPackage = await (context.buildPackage ?? buildPhotobookProductionPackage)(payload);
   const resolved = await requireWordPressEditorTokenConfig(payload, PUBLISH_ACTION_LABEL, deps);
-  const apiBase = apiBaseFromConfig(resolved);
-  const projectId = projectIdOf(payload);
+  return {
+    productionPackage,
+    // Made once for both attempts: a retry sends the same files again.
+    files: releaseUploadFiles(payload, productionPackage),
+    metadata: withoutPhotoData(payload),
+    apiBase: apiBaseFromConfig(resolved),
+    token: trimmedText(resolved.wpEditorToken),
+    projectId: projectIdOf(payload),
+  };
+}
+
+/** `publishBook`: the plugin's book record (absent when its body was not JSON), or one failure text. */
+export async function publishDraftToMarketplace(value: unknown, context: PublishContext = {}): Promise<unknown> {
+  if (!isRecord(value)) throw new Error(INVALID_PUBLISH_PAYLOAD_MESSAGE);
+  const deps = marketplaceDeps(context.deps);
+  const platform = platformServices();
+  const { productionPackage, files, metadata, apiBase, token: usedToken, projectId } = await preparePublication(value, context, deps);
   const notify = context.notifyProgress ?? ((progress: PublishProgress) => platform.notices.notifyPublishProgress?.(progress));
   const upload = (token: string) =>
     publishBookToWordPress({
       http: (address, options) => fetchJson(address, options, deps),
       apiBase,
       headers: wordpressEditorHeaders({ wpEditorToken: token }),
-      payload,
+      payload: metadata,
       productionPackage,
+      files,
       now: deps.now,
       onProgress: (progress: ReleaseUploadProgress) => notify({ projectId, ...progress }),
     });
-  const usedToken = trimmedText(resolved.wpEditorToken);
   let answer = await upload(usedToken);
   if (forbidden(answer)) {
-    const recovered = trimmedText((await recoverMarketplaceAccessFromCenter(payload, deps)).editorToken);
+    const recovered = trimmedText((await recoverMarketplaceAccessFromCenter(metadata, deps)).editorToken);
     // One whole retry, and only with a token that differs: the same token would be refused again.
     if (recovered && recovered !== usedToken) answer = await upload(recovered);
   }

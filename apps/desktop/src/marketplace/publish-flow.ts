@@ -347,6 +347,21 @@ export interface PublishBookRequest extends ReleaseRequestBase {
   productionPackage: ProductionPackage;
   onProgress?: ProgressListener;
   now?: () => number;
+  /** The upload files made beforehand (`releaseUploadFiles`); made from the payload when absent. */
+  files?: readonly ReleaseUploadFile[];
+}
+
+/**
+ * The payload without its photo data: all the metadata needs once the upload files are
+ * made. A large book's inline photos need not stay in memory through the upload.
+ */
+export function withoutPhotoData(payload: unknown): PlainRecord {
+  const record = payloadRecord(payload);
+  const pages = Array.isArray(record.pages)
+    ? record.pages.map((page) => (isRecord(page) ? { ...page, imageDataUrl: '', secondaryImageDataUrl: '' } : page))
+    : record.pages;
+  const cover = isRecord(record.cover) ? { ...record.cover, imageDataUrl: '' } : record.cover;
+  return { ...record, pages, cover };
 }
 
 /**
@@ -355,7 +370,7 @@ export interface PublishBookRequest extends ReleaseRequestBase {
  * before the publish call, so a failed upload never leaves a book behind. Never retries.
  */
 export async function publishBookToWordPress(request: PublishBookRequest): Promise<ReleaseAnswer> {
-  const files = releaseUploadFiles(request.payload, request.productionPackage);
+  const files = request.files ?? releaseUploadFiles(request.payload, request.productionPackage);
   const now = request.now ?? Date.now;
   const session = await createReleaseUploadSession({ ...request, slug: slugOrNow(payloadRecord(request.payload), now), files });
   if (isRestNoRoute(session)) throw new Error(OLD_PLUGIN_MESSAGE);
