@@ -93,6 +93,7 @@ export function installBookWorkspaceFrame(app: WindowApp): void {
     if (!draft || formDraft !== draft) return;
     draft.title = controlValue(elements.bookTitle);
     setText(elements.bookDetailTitle, draft.title || 'Bez tytułu');
+    setText(elements.pageBreadcrumbs?.querySelector('strong'), draft.title || 'Książka');
     ui.touchDraft(draft, { fields: ['title'], source: 'book.settings' });
   });
 
