@@ -124,7 +124,9 @@ describe('cover and promo photos', () => {
   it.each([
     ['no named pages: the first three with a primary photo', { pages: [page('a', PNG), page('b', '', PNG), page('c', JPEG), page('d', PNG), page('e', PNG)] }, ['promo_image_0:album-promo-0.png', 'promo_image_1:album-promo-1.jpg', 'promo_image_2:album-promo-2.png']],
     ['named pages in the named order, unknown ids dropped', { promoPageIds: ['d', 'x', 'a'], pages: [page('a', PNG), page('d', JPEG)] }, ['promo_image_0:album-promo-0.jpg', 'promo_image_1:album-promo-1.png']],
-    ['named pages without photos are not replaced by others', { promoPageIds: ['b'], pages: [page('a', PNG), page('b', '', PNG)] }, []],
+    ['named pages without photos give the automatic choice, as the window shows', { promoPageIds: ['b'], pages: [page('a', PNG), page('b', '', PNG)] }, ['promo_image_0:album-promo-0.png']],
+    ['a page named twice counts once', { promoPageIds: ['c', 'c', 'a'], pages: [page('a', PNG), page('c', JPEG)] }, ['promo_image_0:album-promo-0.jpg', 'promo_image_1:album-promo-1.png']],
+    ['a photo only referenced, not filled in, leaves a gap', { promoPageIds: ['a', 'b'], pages: [{ id: 'a', imageAssetPath: 'assets/x.jpg' }, page('b', PNG)] }, ['promo_image_1:album-promo-1.png']],
     ['blank names count as none', { promoPageIds: ['', '  '], pages: [page('a', PNG)] }, ['promo_image_0:album-promo-0.png']],
     ['an unsendable photo is skipped and keeps its number', { pages: [page('a', 'data:image/gif;base64,R0lG'), page('b', 'data:image/png;base64,'), page('c', PNG)] }, ['promo_image_2:album-promo-2.png']],
     ['an empty slug names files "book"', { slug: '', pages: [page('a', PNG)] }, ['promo_image_0:book-promo-0.png']],

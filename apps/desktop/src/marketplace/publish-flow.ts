@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { ProductionPackage } from '../projects/production-package.js';
 import { safeFileSlug } from '../projects/production-package.js';
 import { parseDataUrl } from '../shared/data-url.js';
+import { effectivePromoIds } from '../shared/promo-pages.js';
 import { UPLOAD_CHUNK_BYTES } from '../shared/upload-limits-rules.js';
 import { errorMessage } from '../shared/error-text.js';
 import { isRecord, scalarText, trimmedText, type PlainRecord } from '../shared/value-rules.js';
@@ -130,21 +131,18 @@ export function coverImageUploadPayload(payload: unknown): ReleaseUploadFile | n
 }
 
 /**
- * Up to three promo photos: the named promo pages (in the order named) when any is
- * named, else every page; the first three of those with a primary photo. A page whose
- * photo cannot be sent is skipped and keeps its number, so the keys may have a gap.
+ * Up to three promo photos, the pages the window marks as promo (`effectivePromoIds`).
+ * A page whose photo cannot be sent is skipped and keeps its number, so the keys may
+ * have a gap; `promo_image_count` counts the files sent.
  */
 export function promoImageUploadPayloads(payload: unknown): ReleaseUploadFile[] {
   const record = payloadRecord(payload);
   const pages = (Array.isArray(record.pages) ? record.pages : []).filter(isRecord);
-  const named = (Array.isArray(record.promoPageIds) ? record.promoPageIds : []).map((id) => scalarText(id)).filter((id) => id.trim() !== '');
-  const candidates =
-    named.length > 0 ? named.map((id) => pages.find((page) => page.id === id)).filter((page): page is PlainRecord => page !== undefined) : pages;
-  const chosen = candidates.filter((page) => trimmedText(page.imageDataUrl) !== '').slice(0, 3);
   const slug = fileSlug(record);
   const files: ReleaseUploadFile[] = [];
-  chosen.forEach((page, number) => {
-    const image = decodeUploadableImage(trimmedText(page.imageDataUrl));
+  effectivePromoIds(record).forEach((id, number) => {
+    const page = pages.find((candidate) => String(candidate.id ?? '') === id);
+    const image = decodeUploadableImage(trimmedText(page?.imageDataUrl));
     if (!image || image.bytes.length === 0) return;
     files.push(uploadFile(`promo_image_${number}`, `${slug}-promo-${number}.${extensionOf(image.mimeType)}`, image));
   });
