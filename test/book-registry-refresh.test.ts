@@ -2,7 +2,7 @@
 // projects root and the lab marketplace's book list: relinks through the project
 // store's queue, the orphan rules, the debounce, and a relink killed mid-write.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -133,6 +133,16 @@ describe('books registry file', () => {
     await refreshBookRegistry();
     expect(existsSync(join(box.userData, 'editor', 'books-registry.json'))).toBe(true);
     expect(registryFile().books).toEqual([]);
+  });
+
+  it('leaves out a damaged manifest and one that links out of its folder', async () => {
+    writeProject('p1');
+    writeFileSync(writeProject('p2'), '{"id": "p2", "ti');
+    const outside = writeProject('p3');
+    writeFileSync(join(box.base, 'elsewhere.json'), readFileSync(outside));
+    rmSync(outside);
+    symlinkSync(join(box.base, 'elsewhere.json'), outside);
+    expect(await refreshBookRegistry()).toMatchObject({ projectsReadable: true, books: [{ projectId: 'p1' }] });
   });
 
   it('answers no orphans without a registry file', () => {

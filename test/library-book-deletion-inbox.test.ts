@@ -2,7 +2,7 @@
 // the library's results folder, the deletion run (a stand-in with the marketplace link's
 // contract) for each request, the notice to the windows, and requests left in the inbox
 // whenever the editor cannot tell whether the book is still on disk.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
@@ -131,6 +131,12 @@ describe('book-deletion inbox drain', () => {
   it.each([
     ['a manifest that does not parse', () => writeFileSync(join(writeProject('p1'), 'project.json'), '{"id": "p1", "pag')],
     ['a manifest that is missing from its folder', () => rmSync(join(writeProject('p1'), 'project.json'))],
+    ['a manifest that links out of its folder', () => {
+      const folder = writeProject('p1');
+      writeFileSync(join(box.base, 'elsewhere.json'), readFileSync(join(folder, 'project.json')));
+      rmSync(join(folder, 'project.json'));
+      symlinkSync(join(box.base, 'elsewhere.json'), join(folder, 'project.json'));
+    }],
     ['a disk that is unavailable', () => setLocalDisk(diskFailingToRead(join(writeProject('p1'), 'project.json'), 'ACCESS_UNAVAILABLE'))],
   ])('leaves the request for the next drain with %s, and answers it once the project can be read', async (_case, breakProject) => {
     breakProject();
@@ -143,6 +149,7 @@ describe('book-deletion inbox drain', () => {
     expect(warnings.join('\n')).toContain('[editor] book-deletion request r1.json kept for the next drain');
 
     setLocalDisk(null);
+    rmSync(join(projectsRootPath(), 'p1', 'project.json'), { force: true });
     writeProject('p1');
     expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 1 });
     expect(answers()['r1.json']).toMatchObject({ ok: true, withdrawnBookIds: [] });

@@ -7,11 +7,11 @@ import { disk } from '../shell/local-disk.js';
 import { booksRegistryPath, projectsRootPath } from '../shell/locations.js';
 import { platformServices, type TimerHandle } from '../shell/platform-services.js';
 import type { MarketplaceOrphanList } from '../shared/book-registry-types.js';
-import { errorCode, errorMessage } from '../shared/error-text.js';
+import { errorMessage } from '../shared/error-text.js';
 import { isRecord, scalarText, type PlainRecord } from '../shared/value-rules.js';
 import { buildBookRegistry, planMarketplaceReconcile, type BookRegistry, type MarketplaceOrphan } from './book-registry.js';
 import { writeExchangeFile } from './exchange-files.js';
-import { libraryProjectAccess } from './library-project-access.js';
+import { libraryProjectAccess, readStoredManifestSync } from './library-project-access.js';
 
 export const BOOK_REGISTRY_DEBOUNCE_MS = 800;
 
@@ -25,27 +25,6 @@ export interface RegistryRefreshRequest {
   /** The catalogue list just read, or null when none was read this time. */
   marketplaceBooks?: unknown[] | null;
   marketplaceUrl?: string;
-}
-
-function isAbsent(error: unknown): boolean {
-  const code = errorCode(error);
-  return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-/** A manifest that is missing or does not parse is no project; any other read failure fails the whole read. */
-function readManifestForRegistry(file: string): unknown {
-  let text: string;
-  try {
-    text = disk.readFileSync(file, 'utf8');
-  } catch (error) {
-    if (isAbsent(error)) return null;
-    throw error;
-  }
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -62,8 +41,9 @@ export function readStoredProjectsForRegistry(): StoredProjects {
     const projects: PlainRecord[] = [];
     for (const entry of disk.readdirSync(root, { withFileTypes: true })) {
       if (!entry.isDirectory() || !access.isSafeDraftId(entry.name)) continue;
-      const manifest = readManifestForRegistry(access.draftManifestPath(entry.name));
-      if (isRecord(manifest) && scalarText(manifest.id) !== '') projects.push(manifest);
+      // A missing, damaged or linked-out manifest is no project; any other read failure fails the whole read.
+      const read = readStoredManifestSync(entry.name);
+      if (read.kind === 'manifest' && isRecord(read.manifest) && scalarText(read.manifest.id) !== '') projects.push(read.manifest);
     }
     return { projects, readable: true, root };
   } catch {

@@ -11,7 +11,7 @@ import { readEditorSettings, type EditorSettings } from '../settings/editor-sett
 import { errorCode, errorMessage } from '../shared/error-text.js';
 import { isRecord, scalarText } from '../shared/value-rules.js';
 import { writeExchangeFile } from './exchange-files.js';
-import { libraryProjectAccess } from './library-project-access.js';
+import { libraryProjectAccess, readStoredManifestSync } from './library-project-access.js';
 
 export const INBOX_FIRST_DRAIN_MS = 4000;
 export const INBOX_DRAIN_INTERVAL_MS = 20_000;
@@ -95,17 +95,19 @@ type Presence = { state: 'absent' } | { state: 'present' } | { state: 'undetermi
  * question open, because the library must never hear that a book on disk is gone.
  */
 function projectPresence(projectId: string): Presence {
-  const manifestPath = libraryProjectAccess().draftManifestPath(projectId);
+  const folder = dirname(libraryProjectAccess().draftManifestPath(projectId));
   try {
-    if (!disk.statSync(dirname(manifestPath)).isDirectory()) return { state: 'undetermined', reason: 'not a folder' };
+    if (!disk.statSync(folder).isDirectory()) return { state: 'undetermined', reason: 'not a folder' };
   } catch (error) {
     return errorCode(error) === 'ENOENT' ? { state: 'absent' } : { state: 'undetermined', reason: errorCode(error) || errorMessage(error) };
   }
   try {
-    const manifest: unknown = JSON.parse(disk.readFileSync(manifestPath, 'utf8'));
-    return isRecord(manifest) ? { state: 'present' } : { state: 'undetermined', reason: 'manifest is no record' };
+    const read = readStoredManifestSync(projectId);
+    if (read.kind === 'absent') return { state: 'undetermined', reason: 'no manifest in the folder' };
+    if (read.kind === 'unusable') return { state: 'undetermined', reason: read.reason };
+    return isRecord(read.manifest) ? { state: 'present' } : { state: 'undetermined', reason: 'manifest is no record' };
   } catch (error) {
-    return { state: 'undetermined', reason: errorCode(error) || 'manifest unreadable' };
+    return { state: 'undetermined', reason: errorCode(error) || errorMessage(error) };
   }
 }
 

@@ -1,6 +1,9 @@
 // What the photo-library exchange uses of the project store. The store's folder
 // already depends on this one (its saves ask for a registry refresh), so the
 // start-up wiring hands the store's operations in here instead of an import.
+import { dirname, sep } from 'node:path';
+import { disk } from '../shell/local-disk.js';
+import { errorCode } from '../shared/error-text.js';
 import type { PlainRecord } from '../shared/value-rules.js';
 
 /** A one-field change of a stored manifest: the new manifest, or null to leave the file alone. */
@@ -35,4 +38,33 @@ export function setLibraryProjectAccess(access: LibraryProjectAccess | null): ()
 export function libraryProjectAccess(): LibraryProjectAccess {
   if (!installed) throw new Error(PROJECT_ACCESS_MISSING);
   return installed;
+}
+
+export type StoredManifestRead =
+  | { kind: 'absent' }
+  /** A manifest that does not parse, or a link that leads out of its project folder. */
+  | { kind: 'unusable'; reason: string }
+  | { kind: 'manifest'; manifest: unknown };
+
+/**
+ * Reads a project's `project.json` synchronously through the disk delegate. A missing
+ * file is "absent"; one that does not parse or links out of its folder (the store leaves
+ * those out too) is "unusable"; any other failure (`ACCESS_UNAVAILABLE`, `EIO`) is thrown.
+ */
+export function readStoredManifestSync(projectId: string): StoredManifestRead {
+  const file = libraryProjectAccess().draftManifestPath(projectId);
+  let text: string;
+  try {
+    if (!disk.realpathSync(file).startsWith(disk.realpathSync(dirname(file)) + sep)) return { kind: 'unusable', reason: 'manifest outside its folder' };
+    text = disk.readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'absent' };
+    throw error;
+  }
+  try {
+    return { kind: 'manifest', manifest: JSON.parse(text) };
+  } catch {
+    return { kind: 'unusable', reason: 'manifest does not parse' };
+  }
 }
