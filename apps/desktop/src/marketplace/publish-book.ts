@@ -15,6 +15,7 @@ import { fillProjectImages, linkDraftManifestToBook } from '../projects/draft-op
 import { buildPhotobookProductionPackage, type ProductionPackage } from '../projects/production-package.js';
 import { platformServices } from '../shell/platform-services.js';
 import { errorMessage } from '../shared/error-text.js';
+import type { PublishedBook } from '../shared/publish-api-types.js';
 import type { PublishProgress } from '../shared/publish-progress.js';
 import { openPublishedUrlExternally, type BrowserOpener } from '../shared/published-url-opener.js';
 import { isRecord, scalarText, trimmedText, type PlainRecord } from '../shared/value-rules.js';
@@ -105,7 +106,7 @@ async function preparePublication(value: PlainRecord, context: PublishContext, d
 }
 
 /** `publishBook`: the plugin's book record (absent when its body was not JSON), or one failure text. */
-export async function publishDraftToMarketplace(value: unknown, context: PublishContext = {}): Promise<unknown> {
+export async function publishDraftToMarketplace(value: unknown, context: PublishContext = {}): Promise<PublishedBook | undefined> {
   if (!isRecord(value)) throw new Error(INVALID_PUBLISH_PAYLOAD_MESSAGE);
   const deps = marketplaceDeps(context.deps);
   const platform = platformServices();
@@ -129,7 +130,7 @@ export async function publishDraftToMarketplace(value: unknown, context: Publish
     if (recovered && recovered !== usedToken) answer = await upload(recovered);
   }
   if (!answer.response.ok) throw new Error(publishFailureMessage(answer));
-  const book = answer.json;
+  const book = answer.json as PublishedBook | undefined;
   const bookId = bookIdOf(book);
   if (bookId > 0 && projectId) {
     // The window links the book as well; linking here keeps the link when the window is gone before it answers.

@@ -7,8 +7,9 @@ import { connectionOf } from './local-wordpress-runtime.js';
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { apiBaseFromConfig, fetchJson, restEndpoint, wordpressEditorHeaders } from './marketplace-http.js';
 import { requireWordPressEditorTokenConfig } from './token-ladder.js';
+import type { UploadLimitsAnswer } from '../shared/publish-api-types.js';
 
-async function postLimits(payload: unknown, route: string, body: (config: Record<string, unknown>) => unknown, partialDeps: Partial<MarketplaceDeps>): Promise<unknown> {
+async function postLimits(payload: unknown, route: string, body: (config: Record<string, unknown>) => unknown, partialDeps: Partial<MarketplaceDeps>): Promise<UploadLimitsAnswer> {
   const config = connectionOf(payload);
   validateSecureRemoteConfig(config);
   const deps = marketplaceDeps(partialDeps);
@@ -19,11 +20,11 @@ async function postLimits(payload: unknown, route: string, body: (config: Record
     deps,
   );
   // A body that is not JSON fails with the parser's own message.
-  return JSON.parse(answer.text) as unknown;
+  return JSON.parse(answer.text) as UploadLimitsAnswer;
 }
 
 /** `raiseLimits`: asks the plugin to raise its request-size limit to the estimated package size. */
-export function raiseServerUploadLimits(payload: unknown, partialDeps: Partial<MarketplaceDeps> = {}): Promise<unknown> {
+export function raiseServerUploadLimits(payload: unknown, partialDeps: Partial<MarketplaceDeps> = {}): Promise<UploadLimitsAnswer> {
   return postLimits(
     payload,
     'releases/raise-limits',
@@ -36,6 +37,6 @@ export function raiseServerUploadLimits(payload: unknown, partialDeps: Partial<M
 }
 
 /** `resetLimits`: asks the plugin to restore its limits; the window ignores the answer. */
-export function resetServerUploadLimits(payload: unknown, partialDeps: Partial<MarketplaceDeps> = {}): Promise<unknown> {
+export function resetServerUploadLimits(payload: unknown, partialDeps: Partial<MarketplaceDeps> = {}): Promise<UploadLimitsAnswer> {
   return postLimits(payload, 'releases/reset-limits', () => ({}), partialDeps);
 }

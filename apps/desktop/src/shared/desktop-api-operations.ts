@@ -67,6 +67,7 @@ import type {
   WithdrawalRequest,
   WithdrawalResult,
 } from './sales-api-types.js';
+import type { PublishedBook, PublishRequest, UploadLimitsAnswer, UploadLimitsRequest } from './publish-api-types.js';
 
 /** Which handler table of the main process serves an operation. */
 export type DesktopOperationOwner =
@@ -167,15 +168,15 @@ export const DESKTOP_API_OPERATIONS = Object.freeze([
   op('saveBookSaleSettings', 'marketplace', call<(request: SaleSettingsRequest) => SaleSettingsAnswer>()),
   op('listBookWaitlist', 'marketplace', call<(request: WaitlistRequest) => WaitlistAnswer>()),
   op('syncDraftPrice', 'drafts', call<(change: DraftPriceChange) => PriceSyncResult>()),
-  op('publishBook', 'marketplace', call<Pending>()),
+  op('publishBook', 'marketplace', call<(request: PublishRequest) => PublishedBook | undefined>()),
   op('withdrawBookFromWordPress', 'marketplace', call<(request: WithdrawalRequest) => WithdrawalResult>()),
   op('deleteBook', 'marketplace', call<(request: BookDeletionRequest) => BookDeletionAnswer>()),
   op('listMarketplaceOrphans', 'library', call<() => MarketplaceOrphanList>()),
   op('withdrawMarketplaceOrphan', 'marketplace', call<(request: WithdrawalRequest) => OrphanWithdrawal>()),
   op('exportPdf', 'print', call<(draft: Draft) => ExportPdfResult>()),
   op('estimatePackageBytes', 'print', call<(draft: Draft) => PackageEstimate>()),
-  op('raiseLimits', 'marketplace', call<Pending>()),
-  op('resetLimits', 'marketplace', call<Pending>()),
+  op('raiseLimits', 'marketplace', call<(request: UploadLimitsRequest) => UploadLimitsAnswer>()),
+  op('resetLimits', 'marketplace', call<(config: ConnectionRequest) => UploadLimitsAnswer>()),
   op('readEditorActionTrace', 'shell', call<() => string[]>()),
 ] as const);
 
