@@ -122,9 +122,6 @@ function op(name: string, owner: DesktopOperationOwner, _types: unknown, pack?: 
   return Object.freeze({ name, owner, pack: pack as DesktopOperation['pack'] });
 }
 
-// Operations whose subsystem is not built yet; their owners give them their real types.
-type Pending = (...args: unknown[]) => unknown;
-
 // A single-field write never carries the whole draft: the two ids travel as one small record.
 const packDraftBookLink = (args: [draftId: DraftId, wpBookId: number]): [link: DraftBookLink] => [{ draftId: args[0], wpBookId: args[1] }];
 
