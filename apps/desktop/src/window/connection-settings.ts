@@ -6,7 +6,7 @@ import type { EditorSettings } from '../shared/desktop-api-types.js';
 import { isRecord } from '../shared/value-rules.js';
 import { controlChecked, controlValue, setChecked, setControlValue, setShown, setText } from './dom-render.js';
 import type { ConnectionConfig, WindowApp } from './window-app.js';
-import type { WindowEditorSettings, WindowRuntimeConfig } from './window-state.js';
+import { isLocalWordPressRuntime, type WindowEditorSettings, type WindowRuntimeConfig } from './window-state.js';
 
 export const LOCAL_WP_URL = 'http://127.0.0.1:18080';
 export const LOCAL_WP_API = 'http://127.0.0.1:18080/wp-json/talvo-books/v1';
@@ -147,10 +147,7 @@ export function installConnectionSettings(app: WindowApp): ConnectionSettings {
   const settings = (): WindowEditorSettings => normalizeEditorSettings(state.editorSettings);
   const entryFor = (keyOrField: string) => EDITOR_SETTINGS_KEYS.find((entry) => entry.key === keyOrField || entry.field === keyOrField);
 
-  const isLocalWordPressMode = (): boolean => {
-    const mode = runtime()?.wpMode;
-    return !runtime() || mode === undefined || mode === null || mode === '' || mode === 'local';
-  };
+  const isLocalWordPressMode = (): boolean => isLocalWordPressRuntime(runtime());
   const runtimeModeIsLocal = (): boolean => runtime()?.wpMode === 'local';
 
   const ownCenterOn = (): boolean => controlChecked(elements.talvoOwnCenter);

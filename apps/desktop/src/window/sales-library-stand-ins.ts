@@ -7,7 +7,7 @@ import { isRecord } from '../shared/value-rules.js';
 import { createElement, renderKeyedList, setText } from './dom-render.js';
 import { iconElement } from './text-format.js';
 import type { WindowApp } from './window-app.js';
-import { getActiveDraft, type WindowDraft } from './window-state.js';
+import { getActiveDraft, isLocalWordPressRuntime, type WindowDraft } from './window-state.js';
 import type { TimerHandle } from './window-timers.js';
 
 export const ORDERS_POLL_MS = 15_000;
@@ -89,8 +89,7 @@ export async function loadPrintVariants(app: WindowApp): Promise<void> {
 }
 
 export function ensureLocalWordPress(app: WindowApp): void {
-  const mode = app.state.runtimeConfig?.wpMode;
-  if (mode === undefined || mode === '' || mode === 'local') app.bus.emitAppEvent('wordpress:ensure-local-requested', {});
+  if (isLocalWordPressRuntime(app.state.runtimeConfig)) app.bus.emitAppEvent('wordpress:ensure-local-requested', {});
 }
 
 export function processLibraryImportQueues(): Promise<void> {

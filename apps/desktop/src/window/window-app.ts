@@ -1,6 +1,7 @@
 // The window's frame: one record that holds the page's state, controls, bus, jobs and
 // the render and action entry points. Each window module installs its entry points
 // into `app.ui`; later modules replace the stand-ins they own. Nothing here runs on import.
+import type { ConnectionRequest } from '../shared/marketplace-api-types.js';
 import type { DraftAutosave } from './draft-autosave.js';
 import type { EnvironmentReport, WindowDesktop } from './desktop-api.js';
 import { createElement } from './dom-render.js';
@@ -23,23 +24,12 @@ export interface DraftChangeOptions {
   persist?: boolean;
 }
 
-/** The connection settings sent with most desktop requests. */
-export interface ConnectionConfig {
-  wpMode: string;
-  wpUrl: string;
-  apiBase: string;
-  wpEditorToken: string;
-  talvoCenterUrl: string;
-  talvoCenterToken: string;
-  talvoCenterAuthorToken: string;
-  ownCenterEnabled: boolean;
-  ownCenterUrl: string;
-  ownCenterToken: string;
-  payerName: string;
-  payerEmail: string;
-  ownerGrant: boolean;
-  [extra: string]: unknown;
-}
+type ConnectionField =
+  | 'wpMode' | 'wpUrl' | 'apiBase' | 'wpEditorToken' | 'talvoCenterUrl' | 'talvoCenterToken' | 'talvoCenterAuthorToken'
+  | 'ownCenterEnabled' | 'ownCenterUrl' | 'ownCenterToken' | 'payerName' | 'payerEmail' | 'ownerGrant';
+
+/** The connection settings sent with most desktop requests: every field present. */
+export type ConnectionConfig = { [K in ConnectionField]-?: NonNullable<ConnectionRequest[K]> } & ConnectionRequest;
 
 /** The window's render and action entry points; modules install their own. */
 export interface WindowUi {

@@ -1,5 +1,6 @@
 // The window's one mutable state record. Every screen changes it in place; the only
 // change notices are the app events.
+import type { EditorSettings, RuntimeConfig } from '../shared/desktop-api-types.js';
 import type { Draft } from '../shared/draft.js';
 
 export type ViewKey = 'overview' | 'books' | 'book-detail' | 'system';
@@ -12,40 +13,16 @@ export interface InspectorTarget {
   slotKey: 'primary' | 'secondary' | null;
 }
 
-/** The window's view of the runtime configuration the main process hands over. */
-export interface WindowRuntimeConfig {
-  appVersion?: string;
-  environment?: string;
-  managed?: boolean;
-  wpMode?: string;
-  wpUrl?: string;
-  apiBase?: string;
-  wpEditorToken?: string;
-  talvoCenterUrl?: string;
-  talvoCenterToken?: string;
-  talvoCenterAuthorToken?: string;
-  payerName?: string;
-  payerEmail?: string;
-  ownerGrant?: boolean;
-  settingsPath?: string;
-  offlineCreateTest?: boolean;
-  [key: string]: unknown;
+/** The runtime configuration as the window reads it: any field may be missing. */
+export type WindowRuntimeConfig = Partial<RuntimeConfig> & { offlineCreateTest?: boolean };
+
+/** Local WordPress mode: the runtime configuration says "local", says nothing, or is not there. */
+export function isLocalWordPressRuntime(runtime: WindowRuntimeConfig | null | undefined): boolean {
+  return !runtime || !runtime.wpMode || runtime.wpMode === 'local';
 }
 
-/** The window's copy of the editor settings; `identity` is always empty here. */
-export interface WindowEditorSettings {
-  identity: Record<string, unknown>;
-  wpMode: string;
-  wpUrl: string;
-  apiBase: string;
-  wpEditorToken: string;
-  payerName: string;
-  payerEmail: string;
-  ownerGrant: boolean;
-  ownCenterEnabled: boolean;
-  ownCenterUrl: string;
-  ownCenterToken: string;
-}
+/** The window's copy of the editor settings: the mode kept as text, `identity` always empty here. */
+export type WindowEditorSettings = Omit<EditorSettings, 'wpMode' | 'identity'> & { wpMode: string; identity: Record<string, unknown> };
 
 /** A draft as the window holds it: the stored record plus window-only fields. */
 export type WindowDraft = Draft & Record<string, unknown>;
