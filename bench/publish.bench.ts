@@ -34,6 +34,8 @@ interface Figures {
   packageMb?: number;
   uploadMb?: number;
   progressNotices?: number;
+  firstChunkMs?: number;
+  lastChunkMs?: number;
 }
 
 function useBase(base: string): void {
@@ -100,8 +102,19 @@ async function childPublish(marketUrl: string, token: string): Promise<Figures> 
   const draft = await listedDraft();
   let progressNotices = 0;
   let uploadBytes = 0;
+  let firstChunkMs = 0;
+  let lastChunkMs = 0;
+  let started = 0;
   setPlatformServices({
-    notices: { notifyDraftsChangedExternally: () => undefined, notifyPublishProgress: (progress) => void ((progressNotices += 1), (uploadBytes = progress.totalBytes)) },
+    notices: {
+      notifyDraftsChangedExternally: () => undefined,
+      notifyPublishProgress: (progress) => {
+        progressNotices += 1;
+        uploadBytes = progress.totalBytes;
+        lastChunkMs = performance.now() - started;
+        if (progressNotices === 1) firstChunkMs = lastChunkMs;
+      },
+    },
   });
   const payload = {
     wpMode: 'external',
@@ -113,7 +126,7 @@ async function childPublish(marketUrl: string, token: string): Promise<Figures> 
     wpBookId: 0,
   };
   globalThis.gc?.();
-  const started = performance.now();
+  started = performance.now();
   let buildMs = 0;
   let built: ProductionPackage | null = null;
   await publishDraftToMarketplace(payload, {
@@ -125,7 +138,7 @@ async function childPublish(marketUrl: string, token: string): Promise<Figures> 
     shell: { openExternal: () => undefined },
   });
   const wallMs = performance.now() - started;
-  return { wallMs, buildMs, peakRssMb: peakRssMb(), packageMb: built ? (built as ProductionPackage).packageBytes.length / MB : 0, uploadMb: uploadBytes / MB, progressNotices };
+  return { wallMs, buildMs, peakRssMb: peakRssMb(), packageMb: built ? (built as ProductionPackage).packageBytes.length / MB : 0, uploadMb: uploadBytes / MB, progressNotices, firstChunkMs, lastChunkMs };
 }
 
 function runChild(args: string[]): Promise<Figures> {
@@ -180,7 +193,11 @@ async function main(): Promise<void> {
       published.push(await runChild(['publish', base, market.url, token]));
       console.log(line(`package alone #${pair + 1}`, built.at(-1)!));
       const last = published.at(-1)!;
-      console.log(`${line(`publish #${pair + 1}`, last)}   (build ${(last.buildMs! / 1000).toFixed(2)} s, upload + publish ${((last.wallMs - last.buildMs!) / 1000).toFixed(2)} s)`);
+      const seconds = (ms: number) => (ms / 1000).toFixed(2);
+      console.log(
+        `${line(`publish #${pair + 1}`, last)}   (build ${seconds(last.buildMs!)} s, upload + publish ${seconds(last.wallMs - last.buildMs!)} s: ` +
+          `token and session to the first chunk ${seconds(last.firstChunkMs! - last.buildMs!)} s, chunks ${seconds(last.lastChunkMs! - last.firstChunkMs!)} s, publish and link ${seconds(last.wallMs - last.lastChunkMs!)} s)`,
+      );
     }
     const last = published.at(-1)!;
     console.log(
