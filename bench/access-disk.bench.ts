@@ -57,7 +57,7 @@ interface Figures {
 }
 
 /** One pass on a fresh projects root: the book's first save, then the listing of 50 projects. */
-async function pass(dataDir: string, images: Buffer[]): Promise<Figures> {
+async function pass(dataDir: string, images: Buffer[], beforeListing?: () => Promise<void>): Promise<Figures> {
   process.env.TALVO_USER_DATA_DIR = dataDir;
   resetEditorRecoveryState();
   const draft = normalizeDraft({
@@ -80,6 +80,7 @@ async function pass(dataDir: string, images: Buffer[]): Promise<Figures> {
     writeFileSync(join(folder, id, 'project.json'), JSON.stringify({ ...manifest, id, pages: [], projectPath: join(folder, id) }));
   }
   resetEditorRecoveryState();
+  await beforeListing?.();
   const list = await timed(() => readDrafts());
   if (list.value.length !== PROJECTS) throw new Error(`listed ${list.value.length} of ${PROJECTS} projects (${readdirSync(folder).length} folders)`);
   return { saveMs: save.ms, listMs: list.ms };
@@ -101,11 +102,24 @@ async function main(): Promise<void> {
   let brokered: Figures;
   let runs: number;
   let batched: number;
+  let listingRuns = 0;
+  let listingCalls: Record<string, number> = {};
   try {
-    brokered = await pass(protectedData, images);
+    let runsBeforeListing = 0;
+    let callsBeforeListing: Record<string, number> = {};
+    brokered = await pass(protectedData, images, async () => {
+      runsBeforeListing = (await broker.events()).filter((event) => event.kind === 'run').length;
+      callsBeforeListing = { ...disk.callStats.calls };
+    });
     const events = (await broker.events()).filter((event) => event.kind === 'run');
     runs = events.length;
     batched = events.filter((event) => JSON.parse(event.args?.[0] ?? '{}').op === 'batch').length;
+    listingRuns = runs - runsBeforeListing;
+    listingCalls = Object.fromEntries(
+      Object.entries(disk.callStats.calls)
+        .map(([key, count]) => [key, count - (callsBeforeListing[key] ?? 0)] as const)
+        .filter(([, count]) => count > 0),
+    );
   } finally {
     setLocalDisk();
     disk.close();
@@ -114,9 +128,11 @@ async function main(): Promise<void> {
   console.log(`${PAGES}-page book (600×400 JPEG photos), listing of ${PROJECTS} projects`);
   console.log(`first save:  plain ${plain.saveMs.toFixed(0)} ms, broker ${brokered.saveMs.toFixed(0)} ms, ratio ${(brokered.saveMs / plain.saveMs).toFixed(1)}×`);
   console.log(`listing:     plain ${plain.listMs.toFixed(0)} ms, broker ${brokered.listMs.toFixed(0)} ms, ratio ${(brokered.listMs / plain.listMs).toFixed(1)}×`);
-  console.log(`broker runs: ${runs} (of them ${batched} batches)`);
+  console.log(`broker runs: ${runs} (of them ${batched} batches); ${listingRuns} for the listing`);
+  console.log(`listing calls: ${JSON.stringify(listingCalls)}`);
   console.log(`read cache:  ${JSON.stringify(disk.readCache.stats())}`);
   console.log(`batcher:     ${JSON.stringify(disk.batcher.stats())}`);
+  console.log(`all calls:   ${JSON.stringify(disk.callStats.calls)}`);
 }
 
 try {

@@ -302,7 +302,14 @@ describe('AccessLocalDisk asynchronous operations', () => {
     for await (const chunk of disk.createReadStream(join(docs, 'film.bin'))) parts.push(chunk as Buffer);
     expect(sha(Buffer.concat(parts))).toBe(sha(big));
     const reads = (await runs()).filter((request) => request.op === 'read');
-    expect(reads.map((request) => request.length)).toEqual([STREAM_CHUNK_BYTES, STREAM_CHUNK_BYTES, STREAM_CHUNK_BYTES, STREAM_CHUNK_BYTES]);
+    // The third chunk comes short: the end of the file, without a fourth, empty read.
+    expect(reads.map((request) => request.length)).toEqual([STREAM_CHUNK_BYTES, STREAM_CHUNK_BYTES, STREAM_CHUNK_BYTES]);
+    const exact = randomBytes(STREAM_CHUNK_BYTES);
+    writeFileSync(join(docs, 'równo.bin'), exact);
+    const whole: Buffer[] = [];
+    for await (const chunk of disk.createReadStream(join(docs, 'równo.bin'))) whole.push(chunk as Buffer);
+    expect(Buffer.concat(whole).equals(exact)).toBe(true);
+    expect((await runs()).filter((request) => request.op === 'read' && String(request.path).endsWith('równo.bin'))).toHaveLength(2);
     const ranged: Buffer[] = [];
     for await (const chunk of disk.createReadStream(join(docs, 'film.bin'), { start: 10, end: 19 })) ranged.push(chunk as Buffer);
     expect(Buffer.concat(ranged)).toEqual(big.subarray(10, 20));

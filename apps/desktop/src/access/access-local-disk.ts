@@ -717,9 +717,14 @@ export class AccessLocalDisk extends NodeLocalDisk {
         if (chunk.length === 0) return;
         yield chunk;
         offset += chunk.length;
+        // A short chunk is the end of the file: asking once more would cost a broker run for nothing.
+        if (chunk.length < length) return;
       }
     }
-    return Readable.from(chunks(), { objectMode: false }) as unknown as fs.ReadStream;
+    const stream = Readable.from(chunks(), { objectMode: false });
+    const encoding = encodingOf(options);
+    if (encoding) stream.setEncoding(encoding);
+    return stream as unknown as fs.ReadStream;
   }
 
   override createWriteStream(path: fs.PathLike, options?: BufferEncoding | Parameters<typeof fs.createWriteStream>[1]): fs.WriteStream {
@@ -804,8 +809,10 @@ export class AccessLocalDisk extends NodeLocalDisk {
       },
       writeFile: async (path: fs.PathLike, data: Data, options?: unknown) => {
         if (!this.proxies(path)) return (fsp.writeFile as (p: fs.PathLike, d: Data, o?: unknown) => Promise<void>)(path, data, options);
-        const request: FileRequest = { op: 'write', path: resolve(String(path)) };
-        if (flagOf(options).includes('x')) request.exclusive = true;
+        const flag = flagOf(options);
+        // Flag "a" appends, as the platform's writeFile does; replacing would lose the file's bytes.
+        const request: FileRequest = { op: 'write', path: resolve(String(path)), append: flag.startsWith('a') };
+        if (flag.includes('x')) request.exclusive = true;
         const mode = modeOf(options);
         if (mode !== undefined) request.mode = mode;
         await this.runTool(request, bytesOf(data, encodingOf(options)));
