@@ -1,10 +1,21 @@
 // The cover spread of the PDF: back, spine and front on one page, the cover
 // photo by its mode, and the positioned text elements of each surface.
 import { clip, degrees, endPath, popGraphicsState, pushGraphicsState, rectangle, type PDFDocument, type PDFFont, type PDFPage } from 'pdf-lib';
+import {
+  alignedOffset,
+  coverHasSpine,
+  coverLineHeight,
+  coverSpineWidthFor,
+  coverSpreadLayout,
+  coverTextLayerRect,
+  coverTopLeading,
+  spineLineSlots,
+  type CoverSpreadLayout,
+  type CoverTextBox,
+} from '../shared/cover-layout.js';
 import { coverElementText, normalizeCoverTextElements, type CoverSettings, type CoverSurface, type CoverTextElement } from '../shared/cover-model.js';
 import type { Draft } from '../shared/draft.js';
 import { clampNumber } from '../shared/numbers.js';
-import { bindingHasSpine, COVER_TEXT_LINE_HEIGHT, coverSpineWidthPt } from '../shared/print-geometry.js';
 import type { PageDrawArgs } from './pdf-content-page.js';
 import { embedPreparedPhoto, preparePhoto } from './pdf-image-embed.js';
 import { drawImageIntoRect, drawVirtualSpreadImageSection, type Rect } from './pdf-photos.js';
@@ -17,23 +28,10 @@ export interface CoverSpreadExportPage {
   draft: Draft;
 }
 
-/** A text element's box: left edge, top edge, width (a length along the spine on the spine). */
-export interface CoverTextBox {
-  x: number;
-  top: number;
-  width: number;
-  height: number;
-}
+export type { CoverTextBox };
+export { coverTextLayerRect };
 
-export interface CoverSpreadGeometry {
-  pageWidth: number;
-  pageHeight: number;
-  spineWidth: number;
-  spreadWidth: number;
-  back: Rect;
-  spine: Rect;
-  front: Rect;
-}
+export type CoverSpreadGeometry = CoverSpreadLayout;
 
 // The element texts read the cover being drawn, which may be another than the draft's own.
 function textSource(cover: CoverSettings, draft: Draft): Draft {
@@ -46,58 +44,22 @@ export function buildCoverExportPages(draft: Draft): CoverSpreadExportPage[] {
 
 /** Full wrap with spine, a binding with a spine, or a visible spine element with text. */
 export function shouldDrawSpine(cover: CoverSettings, draft: Draft): boolean {
-  if (cover.fullWrapWithSpine || bindingHasSpine(draft.bindingStyle)) return true;
-  const source = textSource(cover, draft);
-  return normalizeCoverTextElements(cover.elements).some(
-    (element) => element.visible && element.surface === 'spine' && coverElementText(element, source) !== '',
-  );
+  return coverHasSpine(cover, draft);
 }
 
 /** The spine width in points for a cover page of that width; 0 without a spine. */
 export function coverSpineWidth(cover: CoverSettings, draft: Draft, pageWidth: number): number {
-  return shouldDrawSpine(cover, draft) ? coverSpineWidthPt(draft, pageWidth) : 0;
+  return coverSpineWidthFor(shouldDrawSpine(cover, draft), draft, pageWidth);
 }
 
 export function coverSpreadGeometry(cover: CoverSettings, draft: Draft, trimWidth: number, trimHeight: number, bleed: number): CoverSpreadGeometry {
   const pageWidth = trimWidth + 2 * bleed;
   const pageHeight = trimHeight + 2 * bleed;
-  const spineWidth = coverSpineWidth(cover, draft, pageWidth);
-  return {
-    pageWidth,
-    pageHeight,
-    spineWidth,
-    spreadWidth: 2 * pageWidth + spineWidth,
-    back: { x: 0, y: 0, width: pageWidth, height: pageHeight },
-    spine: { x: pageWidth, y: 0, width: spineWidth, height: pageHeight },
-    front: { x: pageWidth + spineWidth, y: 0, width: pageWidth, height: pageHeight },
-  };
-}
-
-/** `x` and `y` place the box's left and top edges in percent of the surface. */
-export function coverTextLayerRect(element: CoverTextElement, surfaceRect: Rect, surface: CoverSurface): CoverTextBox {
-  const widthPercent = clampNumber(element.width, 10, 100, 60);
-  const width = surface === 'spine' ? Math.max(surfaceRect.width, (surfaceRect.height * widthPercent) / 100) : (surfaceRect.width * widthPercent) / 100;
-  const surfaceTop = surfaceRect.y + surfaceRect.height;
-  const top = surfaceTop - (surfaceRect.height * clampNumber(element.y, 0, 100, 0)) / 100;
-  return { x: surfaceRect.x + (surfaceRect.width * clampNumber(element.x, 0, 100, 0)) / 100, top, width, height: top - surfaceRect.y };
-}
-
-function coverLineHeight(size: number): number {
-  return size * COVER_TEXT_LINE_HEIGHT;
-}
-
-function topLeading(size: number): number {
-  return Math.max(0, (coverLineHeight(size) - size) / 2);
+  return coverSpreadLayout(pageWidth, pageHeight, coverSpineWidth(cover, draft, pageWidth));
 }
 
 export function coverTextBaselineY(box: CoverTextBox, font: PDFFont, size: number, lineIndex: number): number {
-  return box.top - topLeading(size) - fontAscentAtSize(font, size) - lineIndex * coverLineHeight(size);
-}
-
-function alignedOffset(align: string, boxLength: number, lineLength: number): number {
-  if (align === 'center') return (boxLength - lineLength) / 2;
-  if (align === 'right') return boxLength - lineLength;
-  return 0;
+  return box.top - coverTopLeading(size) - fontAscentAtSize(font, size) - lineIndex * coverLineHeight(size);
 }
 
 interface ElementStyle {
@@ -106,28 +68,16 @@ interface ElementStyle {
   color: ReturnType<typeof pdfColor>;
 }
 
-/**
- * Spine lines read from the top down with the letter tops towards the front. The
- * block of lines starts `x` percent across but is moved to stay inside the spine
- * (centred when it is thicker than the spine); each line is kept within the spine's length.
- */
+/** Spine lines placed by the rule the window's preview shares. */
 function drawSpineLines(page: PDFPage, lines: string[], element: CoverTextElement, box: CoverTextBox, spine: Rect, style: ElementStyle): void {
-  const lineHeight = coverLineHeight(style.size);
-  const blockThickness = lines.length * lineHeight;
-  const start =
-    blockThickness <= spine.width
-      ? Math.min(Math.max(box.x, spine.x), spine.x + spine.width - blockThickness)
-      : spine.x + (spine.width - blockThickness) / 2;
+  const lengths = lines.map((line) => drawnTextWidth(style.font, line, style.size));
+  const slots = spineLineSlots(lengths, element.align, box, spine, style.size);
   const spineTop = spine.y + spine.height;
   lines.forEach((line, index) => {
     if (line === '') return;
-    const lineLength = drawnTextWidth(style.font, line, style.size);
-    const along = spineTop - box.top + alignedOffset(element.align, box.width, lineLength);
-    const kept = lineLength <= spine.height ? Math.min(Math.max(0, along), spine.height - lineLength) : 0;
-    // The first line lies nearest the front, as the first line of a turned page would.
-    const lineTop = start + blockThickness - index * lineHeight;
-    const baseline = lineTop - topLeading(style.size) - fontAscentAtSize(style.font, style.size);
-    page.drawText(line, { x: baseline, y: spineTop - kept, size: style.size, font: style.font, color: style.color, rotate: degrees(-90) });
+    const slot = slots[index]!;
+    const baseline = spine.x + slot.lineTop - coverTopLeading(style.size) - fontAscentAtSize(style.font, style.size);
+    page.drawText(line, { x: baseline, y: spineTop - slot.along, size: style.size, font: style.font, color: style.color, rotate: degrees(-90) });
   });
 }
 

@@ -1,6 +1,7 @@
 // Text and colour helpers of the PDF renderer: the three standard fonts, the
 // reduction of text to what they can show, word wrapping and colour parsing.
 import { rgb, StandardFonts, type Color, type PDFDocument, type PDFFont, type PDFPage } from 'pdf-lib';
+import { wrapWords } from '../shared/cover-layout.js';
 import { nullableText } from '../shared/value-rules.js';
 
 /** The standard fonts of one document, keyed as pages and cover elements name them. */
@@ -76,26 +77,7 @@ export function safePdfText(value: unknown): string {
  * wider than the line stands alone on its line and is never broken.
  */
 export function wrapText(text: unknown, font: PDFFont, fontSize: number, maxWidth: number): string[] {
-  const lines: string[] = [];
-  for (const paragraph of safePdfText(text).split(/\r?\n/)) {
-    const words = paragraph.split(/\s+/).filter((word) => word !== '');
-    if (words.length === 0) {
-      lines.push('');
-      continue;
-    }
-    let line = '';
-    for (const word of words) {
-      const candidate = line === '' ? word : `${line} ${word}`;
-      if (line === '' || drawnTextWidth(font, candidate, fontSize) <= maxWidth) {
-        line = candidate;
-      } else {
-        lines.push(line);
-        line = word;
-      }
-    }
-    lines.push(line);
-  }
-  return lines;
+  return wrapWords(safePdfText(text), maxWidth, (line) => drawnTextWidth(font, line, fontSize));
 }
 
 export interface RgbColor {
