@@ -260,6 +260,14 @@ fs.mkdirSync(require('node:path').dirname(exe), { recursive: true }); fs.writeFi
 });
 
 describe('TalvoAccessClient hang recovery', () => {
+  /** A broker that accepts connections and never answers, and recording fake programs. */
+  async function hungBroker() {
+    const socketPath = shortSocketPath();
+    const hung = await lab.broker({ socketPath });
+    hung.control.hello = 'silent';
+    return { socketPath, hung, ...lab.programs() };
+  }
+
   it('escapes every pattern character of the executable path', () => {
     const path = '/Users/a.b/Library/Application Support/Talvo Access/Talvo Access.app/Contents/MacOS/Talvo Access (1)+[x]';
     const pattern = new RegExp(escapeRegExp(path));
@@ -269,10 +277,7 @@ describe('TalvoAccessClient hang recovery', () => {
   });
 
   it('two opens that meet a hung broker share one recovery', async () => {
-    const socketPath = shortSocketPath();
-    const hung = await lab.broker({ socketPath });
-    hung.control.hello = 'silent';
-    const { log, programs } = lab.programs();
+    const { socketPath, hung, log, programs } = await hungBroker();
     const client = lab.client({ socketPath, programs, platform: 'darwin' });
     client.helloTimeoutMs = 200;
 
@@ -292,10 +297,7 @@ describe('TalvoAccessClient hang recovery', () => {
   });
 
   it('a broker still silent after the recovery ends in a time-out without a second recovery', async () => {
-    const socketPath = shortSocketPath();
-    const hung = await lab.broker({ socketPath });
-    hung.control.hello = 'silent';
-    const { log, programs } = lab.programs();
+    const { socketPath, log, programs } = await hungBroker();
     const client = lab.client({ socketPath, programs, platform: 'darwin' });
     client.helloTimeoutMs = 200;
     // The fake pkill stops nothing: the socket keeps accepting for the whole 4 s wait.
@@ -304,10 +306,7 @@ describe('TalvoAccessClient hang recovery', () => {
   });
 
   it('with a launcher the first time-out goes straight to the caller', async () => {
-    const socketPath = shortSocketPath();
-    const hung = await lab.broker({ socketPath });
-    hung.control.hello = 'silent';
-    const { log, programs } = lab.programs();
+    const { socketPath, log, programs } = await hungBroker();
     const client = lab.client({ socketPath, programs, platform: 'darwin', launcher: () => undefined });
     client.helloTimeoutMs = 200;
     await expect(client.open()).rejects.toMatchObject({ code: 'timeout' });

@@ -66,6 +66,14 @@ export function useLabBrokers() {
   const tempDir = useTempDirs('talvo-broker-');
   const brokers: { close(): Promise<void> }[] = [];
   const clients: TalvoAccessClient[] = [];
+  /** A private home, a short socket, the file tool and the test tool, test control on. */
+  const brokerOptions = (options: Partial<LabBrokerOptions>): LabBrokerOptions => ({
+    home: options.home ?? tempDir(),
+    socketPath: options.socketPath ?? shortSocketPath(),
+    tools: options.tools ?? [TALVO_FS_TOOL, TEST_TOOL],
+    testControl: true,
+    ...options,
+  });
   afterEach(async () => {
     for (const client of clients.splice(0)) client.close();
     await Promise.all(brokers.splice(0).map((broker) => broker.close()));
@@ -73,25 +81,13 @@ export function useLabBrokers() {
   return {
     tempDir,
     async broker(options: Partial<LabBrokerOptions> = {}): Promise<LabBroker> {
-      const broker = await startLabBroker({
-        home: options.home ?? tempDir(),
-        socketPath: options.socketPath ?? shortSocketPath(),
-        tools: options.tools ?? [TALVO_FS_TOOL, TEST_TOOL],
-        testControl: true,
-        ...options,
-      });
+      const broker = await startLabBroker(brokerOptions(options));
       brokers.push(broker);
       return broker;
     },
     /** A lab broker on its own thread (`script` from `buildLabBrokerThread`). */
     async brokerThread(script: string, options: Partial<LabBrokerOptions> = {}): Promise<LabBrokerThread> {
-      const broker = await startLabBrokerThread(script, {
-        home: options.home ?? tempDir(),
-        socketPath: options.socketPath ?? shortSocketPath(),
-        tools: options.tools ?? [TALVO_FS_TOOL, TEST_TOOL],
-        testControl: true,
-        ...options,
-      });
+      const broker = await startLabBrokerThread(script, brokerOptions(options));
       brokers.push(broker);
       return broker;
     },

@@ -16,7 +16,7 @@ import { NodeLocalDisk, type DiskPriority, type DiskPromises } from '../shell/lo
 import { batchWindowMs, createBatcher, isBatchable, type Batcher } from './access-batcher.js';
 import type { AccessWorkerData, RunClient } from './access-disk-worker.js';
 import { createReadCache, type FileRequest, type ReadCache } from './access-read-cache.js';
-import { exchangeThroughBridge, DEFAULT_SYNC_TIMEOUT_MS, FAILED_OPERATION, UNAVAILABLE_MESSAGE, type BridgeHost } from './access-sync-bridge.js';
+import { exchangeThroughBridge, DEFAULT_SYNC_TIMEOUT_MS, FAILED_OPERATION, parsedFailure, UNAVAILABLE_MESSAGE, type BridgeHost } from './access-sync-bridge.js';
 import { isProtectedPath, protectedRoots } from './protected-paths.js';
 import { createLimiter, priorityOf, type Limit } from './run-limiter.js';
 import { TalvoAccessClient, type TalvoAccessClientOptions } from './talvo-access-client.js';
@@ -407,17 +407,8 @@ export class AccessLocalDisk extends NodeLocalDisk {
       throw new AccessDiskError('ACCESS_UNAVAILABLE', (error instanceof Error && error.message) || UNAVAILABLE_MESSAGE);
     }
     if (result.exit !== 0) {
-      const text = result.stderr.toString('utf8');
-      let failure: { code?: unknown; message?: unknown } = { code: 'EIO', message: text };
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (parsed && typeof parsed === 'object') failure = parsed as typeof failure;
-      } catch {
-        // not JSON: EIO with the text
-      }
-      const code = typeof failure.code === 'string' && failure.code ? failure.code : 'EIO';
-      const message = typeof failure.message === 'string' && failure.message ? failure.message : FAILED_OPERATION;
-      throw new AccessDiskError(code, message);
+      const failure = parsedFailure(result.stderr);
+      throw new AccessDiskError(failure.code || 'EIO', failure.message || FAILED_OPERATION);
     }
     return result.stdout;
   }

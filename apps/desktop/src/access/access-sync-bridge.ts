@@ -48,7 +48,8 @@ export interface BridgeHost {
   afterWait(elapsedMs: number): void;
 }
 
-function parsedFailure(payload: Buffer): { code: string; message: string } {
+/** The tool's error output as {code, message}; text that is not JSON is EIO with that text. */
+export function parsedFailure(payload: Buffer): { code: string; message: string } {
   const text = payload.toString('utf8');
   try {
     const value = JSON.parse(text) as { code?: unknown; message?: unknown } | null;
