@@ -162,8 +162,12 @@ describe('navigation rule', () => {
   it('keeps the page where it is when it sets its own address or follows a link', async () => {
     await editor.page.evaluate(() => {
       (window as unknown as { stillHere: boolean }).stillHere = true;
+      const seen: string[] = [];
+      Object.assign(window, { seen });
+      const api = (window as unknown as { navigation: EventTarget }).navigation;
+      api.addEventListener('navigate', (event) => seen.push((event as unknown as { destination: { url: string } }).destination.url));
     });
-    for (const attempt of [
+    const attempts = [
       () => editor.page.evaluate(() => {
         location.href = 'https://example.com/elsewhere';
       }),
@@ -173,13 +177,11 @@ describe('navigation rule', () => {
         document.body.append(a);
         a.click();
       }),
-    ]) {
-      // Chromium answers the empty 204 by dropping the navigation, which it reports as a failed request.
-      const answered = editor.page.waitForEvent('response', (response) => response.request().isNavigationRequest());
-      const dropped = editor.page.waitForEvent('requestfailed', (request) => request.isNavigationRequest());
+    ];
+    for (const [index, attempt] of attempts.entries()) {
       await attempt();
-      expect((await answered).status()).toBe(204);
-      await dropped;
+      // The page itself cancels the navigation before any request leaves.
+      await waitFor(() => editor.page.evaluate((count) => (window as unknown as { seen: string[] }).seen.length > count, index), 'the navigation');
     }
     expect(editor.url()).toBe(editorPageUrl());
     expect(await editor.page.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere)).toBe(true);
@@ -278,22 +280,38 @@ describe('desktop bridge', () => {
     expect(await counts()).toEqual({ first: 1, second: 2, args: [0] });
   });
 
-  it('refuses a call from a frame that is not the editor page', async () => {
+  it('answers no frame but the editor page, not even a same-origin child frame through parent.talvoDesktop', async () => {
     received.length = 0;
-    const answer = await editor.page.evaluate(async () => {
+    await editor.page.evaluate(async () => {
       const frame = document.createElement('iframe');
+      frame.id = 'child-frame';
       frame.srcdoc = '<p>ramka</p>';
       const loaded = new Promise((done) => frame.addEventListener('load', done));
       document.body.append(frame);
       await loaded;
-      const desktop = (frame.contentWindow as unknown as { talvoDesktop?: Bridge }).talvoDesktop;
-      if (!desktop) return 'no bridge';
-      return desktop.getConfig().then(
+    });
+    const child = editor.page.frames().find((frame) => frame !== editor.page.mainFrame())!;
+    const fromChild = await child.evaluate(async () => {
+      const own = (window as unknown as { talvoDesktop?: Bridge }).talvoDesktop;
+      const parents = (parent as unknown as { talvoDesktop: Bridge }).talvoDesktop;
+      const viaParent = await parents.getConfig().then(
         () => 'answered',
         (error: Error) => error.message,
       );
+      return { own: own === undefined, viaParent };
     });
-    expect(answer).toBe(FOREIGN_FRAME_MESSAGE);
+    expect(fromChild).toEqual({ own: true, viaParent: FOREIGN_FRAME_MESSAGE });
+    const call = () =>
+      editor.page.evaluate(() =>
+        (window as unknown as { talvoDesktop: Bridge }).talvoDesktop.getConfig().then(
+          () => 'answered',
+          (error: Error) => error.message,
+        ),
+      );
+    // While a child frame lives, its calls could pass for the main frame's: none is answered.
+    expect(await call()).toBe(FOREIGN_FRAME_MESSAGE);
     expect(received).toEqual([]);
+    await editor.page.evaluate(() => document.getElementById('child-frame')!.remove());
+    expect(await call()).toBe('answered');
   });
 });

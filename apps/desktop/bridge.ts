@@ -1,6 +1,8 @@
 // The window bridge: runs in the editor page before the page's own scripts and gives it
 // `talvoDesktop`, its only road to the main process. The transport binding is taken
 // out of the page's reach at once; the page sees 48 operations and one subscription.
+// It also keeps the page where it is: every navigation away from the editor page is
+// cancelled here, whatever its scheme (the request rule never sees about: or blob:).
 import {
   DESKTOP_API_OPERATIONS,
   DESKTOP_CALL_BINDING,
@@ -10,15 +12,29 @@ import {
   type DesktopCallAnswer,
   type DesktopOperation,
 } from './src/shared/desktop-api-operations.js';
+import {
+  ANSWER_INCOMPLETE_MESSAGE,
+  BRIDGE_KIND,
+  BRIDGE_PART_CHARS,
+  FOREIGN_FRAME_MESSAGE,
+  REQUEST_INCOMPLETE_MESSAGE,
+  textPartBounds,
+  type HeldTextEnvelope,
+} from './src/shared/bridge-transport.js';
 import { errorMessage } from './src/shared/error-text.js';
 
-type Binding = (kind: string, operation: string, detail?: string | number) => Promise<unknown>;
+type Binding = (kind: string, first?: string, second?: string | number) => Promise<unknown>;
 
-/** A long answer comes as an envelope naming its parts. */
-interface HeldAnswerEnvelope {
-  id: string;
-  parts: number;
+/** The parts of the Navigation API's navigate event the guard reads. */
+interface NavigateEventLike extends Event {
+  readonly cancelable: boolean;
+  readonly destination: { readonly url: string; readonly sameDocument: boolean };
 }
+
+const stripFragment = (url: string): string => {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+};
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;
@@ -29,18 +45,30 @@ interface HeldAnswerEnvelope {
     // a binding that cannot be removed is still checked by the main process
   }
   if (typeof binding !== 'function' || 'talvoDesktop' in scope) return;
+  installNewWindowGuards(binding);
+  // Only the editor page's own frame gets the desktop API; a child frame gets nothing.
+  if (window.top !== window) return;
+  installNavigationGuard();
+  // Whatever the main process held for an earlier page of this window is of no use now.
+  binding(BRIDGE_KIND.pageStart).catch(() => undefined);
+
+  // The page's `length` may be shadowed by its own scripts; the original getter may not.
+  const lengthGetter = Object.getOwnPropertyDescriptor(scope, 'length')?.get ?? Object.getOwnPropertyDescriptor(Window.prototype, 'length')?.get;
+  const childFrameCount = (): number => Number(lengthGetter ? lengthGetter.call(scope) : window.length);
 
   // Arguments are copied at the moment of the call: a draft changed afterwards is sent as it stood.
   function request(operation: DesktopOperation, args: unknown[]): Promise<unknown> {
+    // A same-origin child frame can reach these functions as parent.talvoDesktop.
+    if (childFrameCount() > 0) return Promise.reject(new Error(FOREIGN_FRAME_MESSAGE));
     let text: string;
     try {
       text = JSON.stringify(operation.pack ? operation.pack(args) : args);
     } catch (error) {
       return Promise.reject(new Error(errorMessage(error)));
     }
-    return binding!('call', operation.name, text).then(
+    return send(operation.name, text).then(
       async (answerText) => {
-        let answer = JSON.parse(String(answerText)) as DesktopCallAnswer | HeldAnswerEnvelope;
+        let answer = JSON.parse(String(answerText)) as DesktopCallAnswer | HeldTextEnvelope;
         if ('parts' in answer) answer = JSON.parse(await fetchParts(answer)) as DesktopCallAnswer;
         if (answer.ok) return answer.value;
         throw new Error(answer.message);
@@ -51,11 +79,24 @@ interface HeldAnswerEnvelope {
     );
   }
 
-  async function fetchParts(envelope: HeldAnswerEnvelope): Promise<string> {
+  // A long request goes in parts, as long answers come: one 120 MB message crashed the renderer.
+  async function send(name: string, text: string): Promise<unknown> {
+    if (text.length <= BRIDGE_PART_CHARS) return binding!(BRIDGE_KIND.call, name, text);
+    const bounds = textPartBounds(text);
+    let id = '';
+    for (let index = 0; index + 1 < bounds.length; index += 1) {
+      const next = await binding!(BRIDGE_KIND.requestPart, id, text.slice(bounds[index], bounds[index + 1]));
+      if (typeof next !== 'string') throw new Error(REQUEST_INCOMPLETE_MESSAGE);
+      id = next;
+    }
+    return binding!(BRIDGE_KIND.callHeld, name, id);
+  }
+
+  async function fetchParts(envelope: HeldTextEnvelope): Promise<string> {
     const parts: string[] = [];
     for (let index = 0; index < envelope.parts; index += 1) {
-      const part = await binding!('answer-part', envelope.id, index);
-      if (typeof part !== 'string') throw new Error('Odpowiedź procesu głównego dotarła niepełna.');
+      const part = await binding!(BRIDGE_KIND.answerPart, envelope.id, index);
+      if (typeof part !== 'string') throw new Error(ANSWER_INCOMPLETE_MESSAGE);
       parts.push(part);
     }
     return parts.join('');
@@ -91,8 +132,11 @@ interface HeldAnswerEnvelope {
     if (operation.name === DRAFTS_CHANGED_SUBSCRIPTION_AFTER) api[DRAFTS_CHANGED_SUBSCRIPTION] = onDraftsChangedExternally;
   }
   Object.defineProperty(scope, 'talvoDesktop', { value: Object.freeze(api), enumerable: true });
+})();
 
-  // New-window requests never create a window: they go to the main process's rule.
+// New-window requests never create a window: they go to the main process's rule.
+function installNewWindowGuards(binding: Binding): void {
+  const scope = globalThis;
   const requestWindow = (url: unknown): void => {
     let address = '';
     try {
@@ -100,7 +144,7 @@ interface HeldAnswerEnvelope {
     } catch {
       address = String(url ?? '');
     }
-    binding('window-open', address).catch(() => undefined);
+    binding(BRIDGE_KIND.windowOpen, address).catch(() => undefined);
   };
   Object.defineProperty(scope, 'open', {
     value: function open(url?: unknown): null {
@@ -136,4 +180,21 @@ interface HeldAnswerEnvelope {
   };
   addEventListener('click', guardLink, true);
   addEventListener('auxclick', guardLink, true);
-})();
+}
+
+/**
+ * Cancels every navigation away from the editor page before it starts: a changed address,
+ * a link, a form, a meta refresh, of any scheme. Without it `location.href = "about:blank"`
+ * or a top-level blob: address replaced the editor page and left a dead window. Moving
+ * within the page (its own fragments) stays allowed.
+ */
+function installNavigationGuard(): void {
+  const navigation = (globalThis as { navigation?: EventTarget }).navigation;
+  if (!navigation) return;
+  const ownAddress = stripFragment(location.href);
+  navigation.addEventListener('navigate', (event) => {
+    const navigate = event as NavigateEventLike;
+    if (navigate.destination.sameDocument && stripFragment(navigate.destination.url) === ownAddress) return;
+    if (navigate.cancelable) navigate.preventDefault();
+  });
+}

@@ -1,15 +1,31 @@
 // The editor window: the editor page in a shell window, under the navigation rules and
-// with the desktop bridge loaded before the page's own scripts.
+// with the desktop bridge loaded before the page's own scripts. A window whose page
+// process crashed is opened again, showing what is on disk, with one notice.
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { installDesktopBridge } from '../shell/desktop-bridge-host.js';
 import { desktopShell } from '../shell/desktop-shell.js';
 import { mainModuleDir, repoRoot } from '../shell/main-module.js';
 import { platformServices } from '../shell/platform-services.js';
-import type { EditorWindow } from '../shell/window-host.js';
+import { EDITOR_WINDOW_TITLE, type EditorWindow } from '../shell/window-host.js';
 import { installEditorWindowSecurity } from '../shell/window-security.js';
+import { errorMessage } from '../shared/error-text.js';
 
-export const EDITOR_WINDOW_TITLE = 'Talvo Books Editor';
+export { EDITOR_WINDOW_TITLE };
+
+export const WINDOW_CRASH_NOTICE =
+  'Okno edytora przestało działać i zostało otwarte ponownie. Widzisz projekty w stanie zapisanym na dysku; ' +
+  'zmiany sprzed awarii, których autozapis nie zdążył zapisać, mogły przepaść.';
+
+/** More crashes than this within CRASH_WINDOW_MS and the window is not opened again. */
+export const CRASH_REOPEN_LIMIT = 3;
+export const CRASH_WINDOW_MS = 60_000;
+
+/** The application's own folders the editor page may load files from. */
+export function editorPageFolders(): string[] {
+  const main = mainModuleDir();
+  return [join(main, 'src'), join(main, 'build'), join(main, 'assets')];
+}
 
 export function editorPagePath(): string {
   return join(mainModuleDir(), 'src', 'index.html');
@@ -34,8 +50,13 @@ export interface CreateWindowOptions {
  * page without waiting for it (`window.whenLoaded()` tells when it is there).
  */
 export async function createWindow(options: CreateWindowOptions = {}): Promise<EditorWindow> {
-  const { windows, invoke } = desktopShell();
+  const { windows } = desktopShell();
   const window = await windows.openWindow({ show: options.show ?? true });
+  return prepareWindow(window, []);
+}
+
+async function prepareWindow(window: EditorWindow, crashes: number[]): Promise<EditorWindow> {
+  const { invoke } = desktopShell();
   try {
     const url = editorPageUrl();
     // The system shell is looked up per request, so services installed later still apply.
@@ -43,12 +64,37 @@ export async function createWindow(options: CreateWindowOptions = {}): Promise<E
       openExternal: (address: string) => platformServices().shell.openExternal(address),
       openPath: (path: string) => platformServices().shell.openPath(path),
     };
-    await installEditorWindowSecurity(window, { appRoot: repoRoot(), shell });
+    await installEditorWindowSecurity(window, { appRoot: repoRoot(), shell, pageFolders: editorPageFolders() });
     await installDesktopBridge(window, url, invoke);
+    window.once('render-process-gone', () => reopenAfterCrash(window, crashes));
     window.loadURL(url);
   } catch (error) {
     await window.close();
     throw error;
   }
   return window;
+}
+
+// Before, a crashed page left a dead window and the work in it lost; now the window is
+// opened again from what is on disk. A page that crashes at every start is not reopened
+// without end: past the limit the window closes and the application quits as usual.
+function reopenAfterCrash(crashed: EditorWindow, earlier: number[]): void {
+  const now = platformServices().clock.now();
+  const crashes = [...earlier.filter((at) => now - at < CRASH_WINDOW_MS), now];
+  const { windows } = desktopShell();
+  if (crashes.length > CRASH_REOPEN_LIMIT) {
+    platformServices().log.error('[verdal] the editor window crashed again at once; it is not opened again');
+    void crashed.close();
+    return;
+  }
+  platformServices().log.error('[verdal] the editor window crashed; opening it again');
+  windows
+    .replaceWindow(crashed, async () => prepareWindow(await windows.openWindow({ show: crashed.shown }), crashes))
+    .then(async (window) => {
+      await window.whenLoaded();
+      await window.showNotice(WINDOW_CRASH_NOTICE);
+    })
+    .catch((error: unknown) => {
+      platformServices().log.error(`[verdal] the editor window could not be opened again: ${errorMessage(error)}`);
+    });
 }

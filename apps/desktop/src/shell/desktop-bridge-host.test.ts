@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerDesktopCall, BAD_ARGUMENTS_MESSAGE, BAD_RESULT_MESSAGE, HeldAnswers } from './desktop-bridge-host.js';
+import { answerDesktopCall, BAD_ARGUMENTS_MESSAGE, BAD_RESULT_MESSAGE, HeldTexts } from './desktop-bridge-host.js';
 
 describe('answerDesktopCall', () => {
   it('answers the value, the failure message alone, or a refusal of arguments that are not a JSON list', async () => {
@@ -21,9 +21,9 @@ describe('answerDesktopCall', () => {
   });
 });
 
-describe('HeldAnswers', () => {
+describe('HeldTexts', () => {
   it('splits a long answer without cutting a surrogate pair and releases it after the last part', () => {
-    const held = new HeldAnswers();
+    const held = new HeldTexts();
     const text = 'ab📷cd📷📷e';
     const envelope = JSON.parse(held.hold(text, 3)) as { id: string; parts: number };
     const parts: string[] = [];
@@ -33,5 +33,42 @@ describe('HeldAnswers', () => {
     for (const part of parts) expect(part).not.toMatch(loneSurrogate);
     expect(held.size).toBe(0);
     expect(held.part(envelope.id, 0)).toBeNull();
+  });
+
+  it('joins a request sent in parts, and answers null for a part of an unknown request', () => {
+    const held = new HeldTexts();
+    const id = held.append('', 'ab')!;
+    expect(held.append(id, 'c📷')).toBe(id);
+    expect(held.append('999', 'x')).toBeNull();
+    expect(held.append(id, 42)).toBeNull();
+    expect(held.take(id)).toBe('abc📷');
+    expect(held.take(id)).toBeNull();
+    expect(held.size).toBe(0);
+  });
+
+  it('drops a text nobody used for its lifetime, and the oldest texts past the total bound', () => {
+    let now = 1_000;
+    const held = new HeldTexts({ ttlMs: 100, maxChars: 10, now: () => now });
+    const stale = JSON.parse(held.hold('123456', 2)) as { id: string };
+    now += 60;
+    expect(held.part(stale.id, 0)).toBe('12');
+    now += 90;
+    // Fetching a part keeps the answer alive; 100 ms without one and it is gone.
+    expect(held.part(stale.id, 1)).toBe('34');
+    now += 100;
+    expect(held.part(stale.id, 2)).toBeNull();
+    const request = held.append('', 'abcd')!;
+    now += 100;
+    held.sweep();
+    expect(held.take(request)).toBeNull();
+
+    const first = JSON.parse(held.hold('aaaaaa', 3)) as { id: string };
+    const second = JSON.parse(held.hold('bbbbbb', 3)) as { id: string };
+    // Twelve characters do not fit ten: the older answer made room for the newer one.
+    expect(held.part(first.id, 0)).toBeNull();
+    expect(held.part(second.id, 0)).toBe('bbb');
+    expect(held.heldChars).toBe(6);
+    held.clear();
+    expect(held.size).toBe(0);
   });
 });

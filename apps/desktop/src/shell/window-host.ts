@@ -1,17 +1,22 @@
 // The windows of our desktop shell: Chromium pages driven through playwright-core.
-// A shown window is headed when the machine has a display; hidden windows (self-checks)
-// and machines without a display get a headless browser. Each browser runs on a fresh
-// profile folder that is removed when it closes.
+// A shown window is headed when the machine has a display, in Chromium's application-
+// window mode (no tabs, address bar or browser menus); hidden windows (self-checks) and
+// machines without a display get a headless browser. Shown windows keep their browser
+// profile in the application's data folder, as a desktop application does; hidden
+// windows and test hosts run on a fresh profile that is removed when it closes.
 import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, ConsoleMessage, Dialog, Page, Request } from 'playwright-core';
 import { requireChromium } from './chromium-locator.js';
+import { hostFacts } from './host-facts.js';
 import { disk } from './local-disk.js';
+import { ensurePrivateDirectory, writePrivateFileAtomic } from './private-files.js';
 import { errorMessage } from '../shared/error-text.js';
 import { PAGE_FLUSH_GLOBAL, PAGE_FLUSH_TIMEOUT_MS } from '../shared/page-flush.js';
 import { platformServices } from './platform-services.js';
 
+export const EDITOR_WINDOW_TITLE = 'Talvo Books Editor';
 export const WINDOW_SIZE = Object.freeze({ width: 1420, height: 940 });
 export const WINDOW_MIN_SIZE = Object.freeze({ width: 960, height: 720 });
 
@@ -21,7 +26,77 @@ export const CHROMIUM_ARGS = Object.freeze([
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
+  '--no-default-browser-check',
 ]);
+
+/** The folder of the shown windows' browser profile inside the application's data folder. */
+export const BROWSER_PROFILE_FOLDER = 'browser-profile';
+
+// The first page of an application window, replaced by the editor page once the window's
+// rules are installed; it carries the title so the window never shows an address.
+const APP_WINDOW_START_PAGE = `data:text/html;charset=utf-8,<!doctype html><title>${encodeURIComponent(EDITOR_WINDOW_TITLE)}</title>`;
+
+export interface BrowserLaunchPlan {
+  headless: boolean;
+  args: string[];
+  ignoreDefaultArgs: string[];
+  chromiumSandbox: boolean;
+}
+
+/**
+ * The switches of one browser. A headed browser opens one application window (no tab
+ * strip, address bar, menus or new-tab page) instead of the driver's blank tab. The
+ * sandbox stays on unless the engine refuses it (as root); the driver then passes
+ * --no-sandbox, and --test-type keeps Chromium's warning bar about that flag away.
+ */
+export function browserLaunchPlan(headless: boolean, sandboxed: boolean): BrowserLaunchPlan {
+  const args = [...CHROMIUM_ARGS, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`, '--lang=pl'];
+  const ignoreDefaultArgs = ['--enable-automation'];
+  if (!headless) {
+    args.push(`--app=${APP_WINDOW_START_PAGE}`);
+    ignoreDefaultArgs.push('about:blank');
+  }
+  if (!sandboxed) args.push('--test-type');
+  return { headless, args, ignoreDefaultArgs, chromiumSandbox: sandboxed };
+}
+
+type ChromiumPreferences = Record<string, unknown>;
+
+function preferenceGroup(preferences: ChromiumPreferences, name: string): ChromiumPreferences {
+  const group = preferences[name];
+  if (group && typeof group === 'object' && !Array.isArray(group)) return group as ChromiumPreferences;
+  const fresh: ChromiumPreferences = {};
+  preferences[name] = fresh;
+  return fresh;
+}
+
+/**
+ * Prepares a kept profile before its browser starts: no translation offer on the Polish
+ * page, and a clean last exit, so a browser that was killed offers no "restore pages"
+ * bubble. The rest of Chromium's own preferences stays as Chromium wrote it.
+ */
+export function prepareBrowserProfile(profileDir: string): void {
+  ensurePrivateDirectory(profileDir);
+  const folder = join(profileDir, 'Default');
+  ensurePrivateDirectory(folder);
+  const file = join(folder, 'Preferences');
+  let preferences: ChromiumPreferences = {};
+  try {
+    const parsed: unknown = JSON.parse(String(disk.readFileSync(file, 'utf8')));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as ChromiumPreferences;
+  } catch {
+    // a new profile, or one Chromium will rebuild
+  }
+  preferenceGroup(preferences, 'translate').enabled = false;
+  const profile = preferenceGroup(preferences, 'profile');
+  profile.exit_type = 'Normal';
+  profile.exited_cleanly = true;
+  writePrivateFileAtomic(file, JSON.stringify(preferences));
+}
+
+/** The notice the shell shows after it had to load the editor page again. */
+export const NAVIGATION_RESTORED_NOTICE =
+  'Strona próbowała opuścić okno edytora, więc edytor wczytał ją ponownie. Widzisz projekty zapisane na dysku.';
 
 export interface ConsoleRecord {
   level: string;
@@ -40,6 +115,10 @@ export class EditorWindow extends EventEmitter {
   private destroyed = false;
   private closing = false;
   private ownLoadUrl: string | null = null;
+  private pageUrl: string | null = null;
+  private restoring = false;
+  private crashed = false;
+  private currentLoad: Promise<unknown> | null = null;
   private newWindowHandler: (url: string) => void = () => undefined;
   private readonly loading: Promise<void>;
   private readonly callsInFlight = new Set<Promise<unknown>>();
@@ -50,6 +129,8 @@ export class EditorWindow extends EventEmitter {
     /** Whether the page's renderer runs in Chromium's sandbox. */
     readonly sandboxed: boolean,
     readonly shown: boolean,
+    /** Which of the host's browsers draws the window. */
+    readonly browser: BrowserKind = shown ? 'shown' : 'hidden',
   ) {
     super();
     this.loading = new Promise<Promise<void>>((done) => {
@@ -59,7 +140,10 @@ export class EditorWindow extends EventEmitter {
     this.loading.catch(() => undefined);
     page.on('close', () => this.markDestroyed());
     page.on('console', (message: ConsoleMessage) => this.emit('console-message', consoleRecord(message)));
-    page.on('crash', () => this.emit('render-process-gone', { processGone: 'crashed' }));
+    page.on('crash', () => {
+      this.crashed = true;
+      this.emit('render-process-gone', { processGone: 'crashed' });
+    });
     page.on('dialog', (dialog: Dialog) => this.answerDialog(dialog));
   }
 
@@ -70,7 +154,9 @@ export class EditorWindow extends EventEmitter {
   /** Starts loading the page; `whenLoaded` tells when it finished. */
   loadURL(url: string): void {
     this.ownLoadUrl = url;
+    this.pageUrl = url;
     const load = this.page.goto(url, { waitUntil: 'load' }).then(() => undefined);
+    this.currentLoad = load;
     this.settleLoading(load);
     // A page that fails to load is not the caller's failure; the window stays open.
     load.catch((error: unknown) => {
@@ -89,6 +175,56 @@ export class EditorWindow extends EventEmitter {
     if (stripFragment(request.url()) !== stripFragment(this.ownLoadUrl)) return false;
     this.ownLoadUrl = null;
     return true;
+  }
+
+  /** The page the window was opened with, or null before it loads one. */
+  editorUrl(): string | null {
+    return this.pageUrl;
+  }
+
+  /**
+   * Loads the window's own page again after something replaced it, and tells the author
+   * why. One restore at a time: a page that keeps leaving is not reloaded in a loop.
+   */
+  putPageBack(notice: string): void {
+    const url = this.pageUrl;
+    if (!url || this.restoring || this.closing || this.isDestroyed()) return;
+    this.restoring = true;
+    this.ownLoadUrl = url;
+    platformServices().log.warn('[verdal] the editor page was replaced; loading it again');
+    const load = this.page.goto(url, { waitUntil: 'load' });
+    this.currentLoad = load;
+    load
+      .then(() => this.showNotice(notice))
+      .catch((error: unknown) => {
+        if (!this.closing && !this.isDestroyed()) platformServices().log.warn(`[verdal] editor page could not be put back: ${errorMessage(error)}`);
+      })
+      .finally(() => {
+        this.restoring = false;
+      });
+  }
+
+  /** Shows the author one message of the shell in the page, above everything, with an OK button. */
+  async showNotice(text: string): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.page.evaluate((message) => {
+      const dialog = document.createElement('dialog');
+      dialog.className = 'talvo-shell-notice';
+      dialog.setAttribute('role', 'alertdialog');
+      const paragraph = document.createElement('p');
+      paragraph.textContent = message;
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.textContent = 'OK';
+      button.addEventListener('click', () => {
+        dialog.close();
+        dialog.remove();
+      });
+      dialog.append(paragraph, button);
+      document.body.append(dialog);
+      dialog.showModal();
+      button.focus();
+    }, text);
   }
 
   setNewWindowHandler(handler: (url: string) => void): void {
@@ -116,6 +252,9 @@ export class EditorWindow extends EventEmitter {
   async close(): Promise<void> {
     if (this.isDestroyed()) return;
     this.closing = true;
+    // Closing a page while its navigation commits never settled in the driver, and the
+    // quit waited for it without end; a load under way is let finish first, bounded.
+    if (this.currentLoad) await withinFlushBound(this.currentLoad);
     await this.flushPageSaves();
     await this.page.close().catch(() => undefined);
     this.markDestroyed();
@@ -131,7 +270,8 @@ export class EditorWindow extends EventEmitter {
 
   /** Asks the page to save its pending edits and waits for it, at most PAGE_FLUSH_TIMEOUT_MS. */
   async flushPageSaves(): Promise<void> {
-    if (this.isDestroyed()) return;
+    // A crashed page has nothing left to save, and would answer nobody.
+    if (this.isDestroyed() || this.crashed) return;
     const flush = this.page
       .evaluate(async (name) => {
         const pending = (globalThis as Record<string, unknown>)[name];
@@ -190,11 +330,24 @@ export interface WindowHostOptions {
   platform?: NodeJS.Platform;
   /** Forces headless browsers even on a desktop (tests, benchmarks). */
   headless?: boolean;
+  /**
+   * Where the shown windows' browser profile lives: a folder kept between runs, or null
+   * for a temporary one. By default the application's data folder (read at launch, as it
+   * may move before the application is ready); a temporary one on a forced-headless host.
+   */
+  profileDir?: (() => string) | null;
 }
+
+/** Shown windows and hidden ones (self-checks) each have a browser of their own. */
+export type BrowserKind = 'shown' | 'hidden';
 
 interface BrowserSlot {
   context: BrowserContext;
   profileDir: string;
+  /** A temporary profile is removed with its browser; a kept one stays. */
+  temporary: boolean;
+  /** Pages the host itself is creating; any other page without an opener is not ours. */
+  creating: number;
 }
 
 /** True when shown windows can be drawn on screen. */
@@ -208,7 +361,9 @@ export class WindowHost extends EventEmitter {
   private readonly env: NodeJS.ProcessEnv;
   private readonly platform: NodeJS.Platform;
   private readonly forceHeadless: boolean;
-  private readonly slots = new Map<'headed' | 'headless', Promise<BrowserSlot>>();
+  private readonly profileDir: (() => string) | null;
+  private readonly slots = new Map<BrowserKind, Promise<BrowserSlot>>();
+  private replacing = 0;
   private readonly open = new Set<EditorWindow>();
   private readonly unclaimedPages = new Set<Page>();
   private headlessNoticeGiven = false;
@@ -221,6 +376,8 @@ export class WindowHost extends EventEmitter {
     this.env = options.env ?? platformServices().env;
     this.platform = options.platform ?? process.platform;
     this.forceHeadless = options.headless ?? false;
+    const defaultProfile = () => join(hostFacts().appDataDir, BROWSER_PROFILE_FOLDER);
+    this.profileDir = options.profileDir === undefined ? (this.forceHeadless ? null : defaultProfile) : options.profileDir;
   }
 
   windows(): EditorWindow[] {
@@ -237,15 +394,39 @@ export class WindowHost extends EventEmitter {
       this.headlessNoticeGiven = true;
       platformServices().log.warn('[verdal] no display (DISPLAY/WAYLAND_DISPLAY): the editor window runs without being shown');
     }
-    const slot = await this.slot(headed ? 'headed' : 'headless');
-    const page = this.takeUnclaimedPage(slot.context) ?? (await slot.context.newPage());
-    const window = new EditorWindow(page, this.sandboxed, show);
+    const kind: BrowserKind = show ? 'shown' : 'hidden';
+    const slot = await this.slot(kind, !headed);
+    const page = this.takeUnclaimedPage(slot.context) ?? (await this.newPage(slot));
+    const window = new EditorWindow(page, this.sandboxed, show, kind);
     this.open.add(window);
     window.once('closed', () => {
       this.open.delete(window);
-      if (this.open.size === 0) this.emit('all-closed');
+      if (this.open.size === 0 && this.replacing === 0) this.emit('all-closed');
     });
     return window;
+  }
+
+  /**
+   * Closes a window and opens its successor without the application counting the moment
+   * between as "all windows closed". A browser left without windows is stopped first, so
+   * a headed successor is again the application window of a fresh browser.
+   */
+  async replaceWindow(old: EditorWindow, open: () => Promise<EditorWindow>): Promise<EditorWindow> {
+    this.replacing += 1;
+    try {
+      await old.close();
+      const left = this.windows().some((window) => window.browser === old.browser);
+      const pending = this.slots.get(old.browser);
+      if (!left && pending) {
+        this.slots.delete(old.browser);
+        const slot = await pending.catch(() => null);
+        if (slot) await this.stopSlot(slot);
+      }
+      return await open();
+    } finally {
+      this.replacing -= 1;
+      if (this.open.size === 0 && this.replacing === 0) this.emit('all-closed');
+    }
   }
 
   /** Closes every window and browser, removes the browsers' profile folders and opens no more. */
@@ -257,11 +438,23 @@ export class WindowHost extends EventEmitter {
     await Promise.all(
       slots.map(async (pending) => {
         const slot = await pending.catch(() => null);
-        if (!slot) return;
-        await slot.context.close().catch(() => undefined);
-        removeQuietly(slot.profileDir);
+        if (slot) await this.stopSlot(slot);
       }),
     );
+  }
+
+  private async stopSlot(slot: BrowserSlot): Promise<void> {
+    await slot.context.close().catch(() => undefined);
+    if (slot.temporary) removeQuietly(slot.profileDir);
+  }
+
+  private async newPage(slot: BrowserSlot): Promise<Page> {
+    slot.creating += 1;
+    try {
+      return await slot.context.newPage();
+    } finally {
+      slot.creating -= 1;
+    }
   }
 
   private takeUnclaimedPage(context: BrowserContext): Page | undefined {
@@ -273,10 +466,10 @@ export class WindowHost extends EventEmitter {
     return undefined;
   }
 
-  private slot(kind: 'headed' | 'headless'): Promise<BrowserSlot> {
+  private slot(kind: BrowserKind, headless: boolean): Promise<BrowserSlot> {
     let pending = this.slots.get(kind);
     if (!pending) {
-      const started = this.launch(kind === 'headless');
+      const started = this.launch(headless, kind === 'shown' ? this.profileDir : null);
       pending = started;
       this.slots.set(kind, started);
       const forget = () => {
@@ -288,18 +481,27 @@ export class WindowHost extends EventEmitter {
     return pending;
   }
 
-  private async launch(headless: boolean): Promise<BrowserSlot> {
+  private async launch(headless: boolean, keptProfile: (() => string) | null): Promise<BrowserSlot> {
     const executablePath = requireChromium(this.env, this.platform);
     const { chromium } = await import('playwright-core');
-    const profileDir = disk.mkdtempSync(join(tmpdir(), 'talvo-editor-chromium-'));
+    const temporary = keptProfile === null;
+    let profileDir: string;
+    try {
+      profileDir = temporary ? disk.mkdtempSync(join(tmpdir(), 'talvo-editor-chromium-')) : keptProfile();
+      if (!temporary) prepareBrowserProfile(profileDir);
+    } catch (error) {
+      throw new Error(`Nie udało się przygotować profilu przeglądarki okna edytora: ${errorMessage(error)}`);
+    }
+    const plan = browserLaunchPlan(headless, this.sandboxed);
     let context: BrowserContext;
     try {
       context = await chromium.launchPersistentContext(profileDir, {
         executablePath,
-        headless,
-        chromiumSandbox: this.sandboxed,
-        args: [...CHROMIUM_ARGS, `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`],
-        ignoreDefaultArgs: ['--enable-automation'],
+        headless: plan.headless,
+        chromiumSandbox: plan.chromiumSandbox,
+        args: plan.args,
+        ignoreDefaultArgs: plan.ignoreDefaultArgs,
+        locale: 'pl-PL',
         viewport: headless ? { ...WINDOW_SIZE } : null,
         acceptDownloads: false,
         env: this.env,
@@ -309,7 +511,7 @@ export class WindowHost extends EventEmitter {
         handleSIGHUP: false,
       });
     } catch (error) {
-      removeQuietly(profileDir);
+      if (temporary) removeQuietly(profileDir);
       throw new Error(`Nie udało się uruchomić przeglądarki okna edytora (${executablePath}): ${errorMessage(error)}`);
     }
     // Pages that are no editor window (a popup that slipped past the page's own guard)
@@ -319,9 +521,18 @@ export class WindowHost extends EventEmitter {
     await context.route('**/*', (route, request) =>
       request.isNavigationRequest() ? route.fulfill({ status: 200, contentType: 'text/html', body: '' }) : route.continue(),
     );
+    const slot: BrowserSlot = { context, profileDir, temporary, creating: 0 };
     for (const page of context.pages()) this.unclaimedPages.add(page);
-    context.on('close', () => removeQuietly(profileDir));
-    return { context, profileDir };
+    // A browser window the author opened with a shortcut (Ctrl+N, Ctrl+T) is no editor
+    // window; popups of the page go to the page's own guard, which hands them to the rule.
+    context.on('page', (page) => {
+      if (slot.creating > 0) return;
+      void page.opener().then((opener) => {
+        if (!opener) page.close().catch(() => undefined);
+      });
+    });
+    if (temporary) context.on('close', () => removeQuietly(profileDir));
+    return slot;
   }
 }
 

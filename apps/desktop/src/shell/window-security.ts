@@ -1,12 +1,12 @@
 // The navigation rules of the editor window: the page never navigates away, never gets
 // a second window, and reaches the outside only through the system browser (outside
 // addresses) and the default application (the bundled legal documents).
-import { dirname, extname, join, resolve } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normalizePublishedUrl } from '../shared/published-url.js';
 import { disk } from './local-disk.js';
 import type { SystemShell } from './platform-services.js';
-import type { EditorWindow } from './window-host.js';
+import { NAVIGATION_RESTORED_NOTICE, stripFragment, type EditorWindow } from './window-host.js';
 import { errorMessage } from '../shared/error-text.js';
 import { platformServices } from './platform-services.js';
 
@@ -15,6 +15,41 @@ export type WindowOpenAnswer = 'external' | 'legal-document' | 'blocked';
 export interface WindowSecurityOptions {
   appRoot: string;
   shell: Pick<SystemShell, 'openExternal' | 'openPath'>;
+  /** The application's own folders the page may load files from; none when absent. */
+  pageFolders?: readonly string[];
+}
+
+function realFolder(folder: string): string | null {
+  try {
+    return disk.realpathSync(resolve(folder));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the page may load this file: a file address without host inside one of the
+ * application's own folders (links resolved). Without the rule the page loaded and ran
+ * a script from any folder of the disk.
+ */
+export function isPageFile(address: string, folders: readonly string[]): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== 'file:' || url.host) return false;
+  let real: string;
+  try {
+    real = disk.realpathSync(fileURLToPath(url));
+  } catch {
+    return false;
+  }
+  return folders.some((folder) => {
+    const root = realFolder(folder);
+    return root !== null && real.startsWith(root.endsWith(sep) ? root : root + sep);
+  });
 }
 
 /** The normalised outside address a new-window request may open in the system browser, or null. */
@@ -85,20 +120,32 @@ export function handleWindowOpen(address: unknown, options: WindowSecurityOption
 }
 
 /**
- * Installs the navigation rule (every navigation the page starts is answered with an
- * empty 204, which leaves the page where it is; an aborted request would show Chromium's
- * error page) and the new-window rule (every request goes to `handleWindowOpen` and is
- * denied). The bridge script catches `window.open` and links with a target; a popup that
- * still appears is closed at once.
+ * Installs the navigation rule, the new-window rule and the page's file rule. The bridge
+ * script cancels every navigation away in the page itself; a navigation that still
+ * reaches the network is answered with an empty 204, which leaves the page where it is
+ * (an aborted request would show Chromium's error page); one that still replaces the
+ * page (about: and blob: addresses never reach the request rule) makes the shell load
+ * the editor page again and tell the author. Every new-window request goes to
+ * `handleWindowOpen` and is denied; the bridge catches `window.open` and links with a
+ * target, and a popup that still appears is closed at once. The page loads files only
+ * from the application's own folders (data: and blob: images never reach the network).
  */
 export async function installEditorWindowSecurity(window: EditorWindow, options: WindowSecurityOptions): Promise<void> {
   window.setNewWindowHandler((url) => {
     handleWindowOpen(url, options);
   });
+  const pageFolders = options.pageFolders ?? [];
   await window.page.route('**/*', (route, request) => {
-    if (!request.isNavigationRequest()) return route.fallback();
+    if (!request.isNavigationRequest()) {
+      return isPageFile(request.url(), pageFolders) ? route.fallback() : route.abort('blockedbyclient');
+    }
     if (window.takeOwnLoad(request)) return route.continue();
     return route.fulfill({ status: 204 });
+  });
+  window.page.on('framenavigated', (frame) => {
+    const own = window.editorUrl();
+    if (frame !== window.page.mainFrame() || !own) return;
+    if (stripFragment(frame.url()) !== stripFragment(own)) window.putPageBack(NAVIGATION_RESTORED_NOTICE);
   });
   window.page.on('popup', (popup) => {
     const url = popup.url();
