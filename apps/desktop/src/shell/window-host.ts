@@ -119,6 +119,7 @@ export class EditorWindow extends EventEmitter {
   private restoring = false;
   private crashed = false;
   private currentLoad: Promise<unknown> | null = null;
+  private pageReady = false;
   private newWindowHandler: (url: string) => void = () => undefined;
   private readonly loading: Promise<void>;
   private readonly callsInFlight = new Set<Promise<unknown>>();
@@ -157,6 +158,13 @@ export class EditorWindow extends EventEmitter {
     this.pageUrl = url;
     const load = this.page.goto(url, { waitUntil: 'load' }).then(() => undefined);
     this.currentLoad = load;
+    this.pageReady = false;
+    load.then(
+      () => {
+        if (this.currentLoad === load) this.pageReady = true;
+      },
+      () => undefined,
+    );
     this.settleLoading(load);
     // A page that fails to load is not the caller's failure; the window stays open.
     load.catch((error: unknown) => {
@@ -271,7 +279,8 @@ export class EditorWindow extends EventEmitter {
   /** Asks the page to save its pending edits and waits for it, at most PAGE_FLUSH_TIMEOUT_MS. */
   async flushPageSaves(): Promise<void> {
     // A crashed page has nothing left to save, and would answer nobody.
-    if (this.isDestroyed() || this.crashed) return;
+    // A page still loading holds no edits, and evaluating in it kept its close from finishing.
+    if (this.isDestroyed() || this.crashed || !this.pageReady) return;
     const flush = this.page
       .evaluate(async (name) => {
         const pending = (globalThis as Record<string, unknown>)[name];
