@@ -238,6 +238,7 @@ export async function installDesktopBridge(
 ): Promise<DesktopBridgeHandle> {
   const script = readBridgeScript();
   const held = new HeldTexts(options.held);
+  window.heldTexts = held;
   const isEditorFrame = (frame: Frame): boolean =>
     frame === window.page.mainFrame() && stripFragment(frame.url()) === stripFragment(editorUrl);
   // Texts held for a page that is gone would never be fetched; an answer that arrives

@@ -120,6 +120,8 @@ export class EditorWindow extends EventEmitter {
   private crashed = false;
   private currentLoad: Promise<unknown> | null = null;
   private pageReady = false;
+  /** The long answers and requests the bridge holds for the page (set by the bridge host). */
+  heldTexts: { readonly size: number } | null = null;
   private newWindowHandler: (url: string) => void = () => undefined;
   private readonly loading: Promise<void>;
   private readonly callsInFlight = new Set<Promise<unknown>>();
