@@ -6,7 +6,6 @@
 // This module and the broker client use `node:fs` directly: they stand under the delegate.
 import { appendFileSync, existsSync, mkdirSync as plainMkdirSync, readlinkSync as plainReadlinkSync, writeFileSync as plainWriteFileSync } from 'node:fs';
 import type * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -14,12 +13,31 @@ import { Worker } from 'node:worker_threads';
 import { mainModuleDir } from '../shell/main-module.js';
 import { NodeLocalDisk, type DiskPriority, type DiskPromises } from '../shell/local-disk.js';
 import { batchWindowMs, createBatcher, isBatchable, type Batcher } from './access-batcher.js';
+import {
+  AccessDiskError,
+  bytesOf,
+  callerText,
+  callingSites,
+  codeOf,
+  direntRecord,
+  encodingOf,
+  flagOf,
+  modeOf,
+  statsRecord,
+  timeMs,
+  type Data,
+  type EntryReply,
+  type StatReply,
+} from './access-disk-records.js';
+import { makePromisesView } from './access-disk-view.js';
 import type { AccessWorkerData, RunClient } from './access-disk-worker.js';
 import { createReadCache, type FileRequest, type ReadCache } from './access-read-cache.js';
 import { exchangeThroughBridge, DEFAULT_SYNC_TIMEOUT_MS, FAILED_OPERATION, parsedFailure, UNAVAILABLE_MESSAGE, type BridgeHost } from './access-sync-bridge.js';
 import { isProtectedPath, protectedRoots } from './protected-paths.js';
 import { createLimiter, priorityOf, type Limit } from './run-limiter.js';
 import { TalvoAccessClient, type TalvoAccessClientOptions } from './talvo-access-client.js';
+
+export { AccessDiskError } from './access-disk-records.js';
 
 export const ASYNC_RUN_LIMIT = 4;
 export const STREAM_CHUNK_BYTES = 8 * 1024 * 1024;
@@ -28,21 +46,9 @@ export const CALL_STATS_INTERVAL_MS = 30_000;
 export const SLOW_SYNC_CALL_MS = 1000;
 export const PATH_STATS_LIMIT = 400;
 export const TOP_LIST_LENGTH = 15;
-export const CALLER_TEXT_LIMIT = 120;
 export const TOOL_RUN_TIMEOUT_MS = 120_000;
 const SAMPLE_EVERY_SYNC = 10;
 const SAMPLE_EVERY_ASYNC = 5;
-
-/** A file error with the platform's code (or ACCESS_UNAVAILABLE). */
-export class AccessDiskError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'AccessDiskError';
-    this.code = code;
-  }
-}
 
 export interface AccessLocalDiskOptions {
   tool: string;
@@ -63,96 +69,6 @@ export interface AccessLocalDiskOptions {
   /** The slow synchronous call log; its folder is never created here. */
   slowCallLogPath?: string;
   now?: () => number;
-}
-
-interface StatReply {
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  atimeMs: number;
-  birthtimeMs?: number;
-  isDirectory: boolean;
-  isFile: boolean;
-  isSymbolicLink: boolean;
-  [key: string]: unknown;
-}
-
-interface EntryReply {
-  name: string;
-  isDirectory: boolean;
-  isFile: boolean;
-  isSymbolicLink: boolean;
-}
-
-type Data = string | NodeJS.ArrayBufferView;
-
-function statsRecord(reply: StatReply): fs.Stats {
-  const record = {
-    ...reply,
-    mtime: new Date(reply.mtimeMs),
-    ctime: new Date(reply.ctimeMs),
-    atime: new Date(reply.atimeMs),
-    birthtime: new Date(reply.birthtimeMs ?? reply.ctimeMs),
-    isDirectory: () => reply.isDirectory === true,
-    isFile: () => reply.isFile === true,
-    isSymbolicLink: () => reply.isSymbolicLink === true,
-    isBlockDevice: () => false,
-    isCharacterDevice: () => false,
-    isFIFO: () => false,
-    isSocket: () => false,
-  };
-  return record as unknown as fs.Stats;
-}
-
-function direntRecord(entry: EntryReply, folder: string): fs.Dirent {
-  return {
-    name: entry.name,
-    parentPath: folder,
-    path: folder,
-    isDirectory: () => entry.isDirectory === true,
-    isFile: () => entry.isFile === true,
-    isSymbolicLink: () => entry.isSymbolicLink === true,
-    isBlockDevice: () => false,
-    isCharacterDevice: () => false,
-    isFIFO: () => false,
-    isSocket: () => false,
-  } as unknown as fs.Dirent;
-}
-
-function bytesOf(data: Data, encoding: BufferEncoding = 'utf8'): Buffer {
-  if (typeof data === 'string') return Buffer.from(data, encoding);
-  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-}
-
-function encodingOf(options: unknown): BufferEncoding | undefined {
-  if (typeof options === 'string') return options as BufferEncoding;
-  const encoding = (options as { encoding?: unknown } | null | undefined)?.encoding;
-  return typeof encoding === 'string' ? (encoding as BufferEncoding) : undefined;
-}
-
-function flagOf(options: unknown): string {
-  const flag = (options as { flag?: unknown; flags?: unknown } | null | undefined)?.flag ?? (options as { flags?: unknown } | null | undefined)?.flags;
-  return typeof flag === 'string' ? flag : '';
-}
-
-function modeOf(options: unknown): number | undefined {
-  const mode = (options as { mode?: unknown } | null | undefined)?.mode;
-  if (typeof mode === 'number') return mode;
-  if (typeof mode === 'string' && /^[0-7]+$/.test(mode)) return Number.parseInt(mode, 8);
-  return undefined;
-}
-
-/** fs time arguments: a Date, a number of seconds, or a date text; the tool takes ms. */
-function timeMs(value: fs.TimeLike): number {
-  if (value instanceof Date) return value.getTime();
-  if (typeof value === 'number') return value * 1000;
-  const parsed = Number(value);
-  return Number.isFinite(parsed) ? parsed * 1000 : Date.parse(String(value));
-}
-
-function codeOf(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : '';
 }
 
 /** The operations that change what other requests read, and the paths they touch. */
@@ -749,116 +665,7 @@ export class AccessLocalDisk extends NodeLocalDisk {
   }
 
   override get promises(): DiskPromises {
-    this.promisesView ??= this.makePromisesView();
+    this.promisesView ??= makePromisesView(this);
     return this.promisesView;
   }
-
-  private makePromisesView(): DiskPromises {
-    const view = {
-      access: async (path: fs.PathLike, mode?: number) => {
-        if (!this.proxies(path)) return fsp.access(path, mode);
-        if (!(await this.exists(String(path)))) throw new AccessDiskError('ENOENT', `Brak pliku: ${String(path)}`);
-      },
-      stat: (path: fs.PathLike) => (this.proxies(path) ? this.stat(String(path)) : fsp.stat(path)),
-      lstat: async (path: fs.PathLike) => {
-        if (!this.proxies(path)) return fsp.lstat(path);
-        return statsRecord(await this.jsonAsync<StatReply>({ op: 'lstat', path: resolve(String(path)) }));
-      },
-      realpath: async (path: fs.PathLike) => {
-        if (!this.proxies(path)) return fsp.realpath(path);
-        return this.jsonAsync<string>({ op: 'realpath', path: resolve(String(path)) });
-      },
-      readdir: (path: fs.PathLike, options?: { withFileTypes?: boolean }) => {
-        if (!this.proxies(path)) return (fsp.readdir as (p: fs.PathLike, o?: unknown) => Promise<unknown>)(path, options);
-        return options?.withFileTypes ? this.readdir(String(path), { withFileTypes: true }) : this.readdir(String(path));
-      },
-      // The platform's meaning without options (not recursive, not forced) on every path.
-      mkdir: (path: fs.PathLike, options?: fs.MakeDirectoryOptions | fs.Mode) => {
-        if (!this.proxies(path)) return fsp.mkdir(path, options as fs.MakeDirectoryOptions);
-        const given = typeof options === 'number' || typeof options === 'string' ? { mode: options } : (options ?? {});
-        return this.mkdir(String(path), given as fs.MakeDirectoryOptions);
-      },
-      rm: (path: fs.PathLike, options?: fs.RmOptions) => (this.proxies(path) ? this.rm(String(path), options ?? {}) : fsp.rm(path, options)),
-      rmdir: async (path: fs.PathLike) => {
-        if (!this.proxies(path)) return fsp.rmdir(path);
-        await this.runTool({ op: 'rm', path: resolve(String(path)), recursive: false, force: false, directory: true });
-      },
-      rename: (from: fs.PathLike, to: fs.PathLike) => (this.proxies(from, to) ? this.rename(String(from), String(to)) : fsp.rename(from, to)),
-      copyFile: (from: fs.PathLike, to: fs.PathLike, mode?: number) =>
-        this.proxies(from, to) ? this.copyFile(String(from), String(to)) : fsp.copyFile(from, to, mode),
-      utimes: async (path: fs.PathLike, atime: fs.TimeLike, mtime: fs.TimeLike) => {
-        if (!this.proxies(path)) return fsp.utimes(path, atime, mtime);
-        await this.runTool({ op: 'utimes', path: resolve(String(path)), atimeMs: timeMs(atime), mtimeMs: timeMs(mtime) });
-      },
-      readFile: async (path: fs.PathLike, options?: unknown) => {
-        if (!this.proxies(path)) return (fsp.readFile as (p: fs.PathLike, o?: unknown) => Promise<unknown>)(path, options);
-        const parts: Buffer[] = [];
-        for await (const chunk of this.createReadStream(path)) parts.push(chunk as Buffer);
-        const bytes = Buffer.concat(parts);
-        const encoding = encodingOf(options);
-        return encoding ? bytes.toString(encoding) : bytes;
-      },
-      writeFile: async (path: fs.PathLike, data: Data, options?: unknown) => {
-        if (!this.proxies(path)) return (fsp.writeFile as (p: fs.PathLike, d: Data, o?: unknown) => Promise<void>)(path, data, options);
-        const flag = flagOf(options);
-        // Flag "a" appends, as the platform's writeFile does; replacing would lose the file's bytes.
-        const request: FileRequest = { op: 'write', path: resolve(String(path)), append: flag.startsWith('a') };
-        if (flag.includes('x')) request.exclusive = true;
-        const mode = modeOf(options);
-        if (mode !== undefined) request.mode = mode;
-        await this.runTool(request, bytesOf(data, encodingOf(options)));
-      },
-      // Not in the broker's own list, but the private-file helper and the image conversion
-      // call them: without them a private file on a protected path would keep a wider mode.
-      chmod: async (path: fs.PathLike, mode: fs.Mode) => {
-        if (!this.proxies(path)) return fsp.chmod(path, mode);
-        await this.runTool({ op: 'chmod', path: resolve(String(path)), mode: typeof mode === 'number' ? mode : Number.parseInt(String(mode), 8) });
-      },
-      mkdtemp: async (prefix: string, options?: unknown) => {
-        if (!this.proxies(prefix)) return (fsp.mkdtemp as (p: string, o?: unknown) => Promise<string>)(prefix, options);
-        return this.jsonAsync<string>({ op: 'mkdtemp', path: resolve(prefix) });
-      },
-      open: async (path: fs.PathLike, flags?: string | number, mode?: fs.Mode) => {
-        if (!this.proxies(path)) return fsp.open(path, flags, mode);
-        if (flags !== undefined && flags !== 'r') throw new AccessDiskError('EINVAL', 'Pośrednik obsługuje uchwyt tylko do odczytu.');
-        const target = resolve(String(path));
-        return {
-          stat: () => this.stat(target),
-          read: async (buffer: NodeJS.ArrayBufferView, offset = 0, length = buffer.byteLength - offset, position: number | null = 0) => {
-            const bytes = await this.runTool({ op: 'read', path: target, offset: position ?? 0, length });
-            new Uint8Array(buffer.buffer, buffer.byteOffset + offset, bytes.length).set(bytes);
-            return { bytesRead: bytes.length, buffer };
-          },
-          sync: async () => {
-            await this.runTool({ op: 'fsync', path: target });
-          },
-          close: async () => undefined,
-        };
-      },
-    };
-    return view as unknown as DiskPromises;
-  }
-}
-
-const OWN_FILES = /[/\\](access-local-disk|local-disk|run-limiter|access-batcher|access-read-cache)\.(ts|js|mjs)/;
-
-/** The nearest calling site in the application's code outside the file-access modules. */
-function callerText(): string {
-  const site = callingSites(1)[0];
-  return site ?? '(nieznany)';
-}
-
-function callingSites(limit: number): string[] {
-  const stack = new Error().stack?.split('\n').slice(1) ?? [];
-  const sites: string[] = [];
-  for (const line of stack) {
-    if (OWN_FILES.test(line) || line.includes('node:') || line.includes('node_modules')) continue;
-    const match = /\(?((?:file:\/\/)?[^()\s]+:\d+:\d+)\)?\s*$/.exec(line.trim());
-    if (!match) continue;
-    const location = match[1]!;
-    const source = location.indexOf('/src/');
-    sites.push((source >= 0 ? location.slice(source + 1) : location).slice(0, CALLER_TEXT_LIMIT));
-    if (sites.length >= limit) break;
-  }
-  return sites;
 }
