@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AccessLocalDisk, STREAM_CHUNK_BYTES, type AccessLocalDiskOptions } from '../apps/desktop/src/access/access-local-disk.js';
+import { AccessLocalDisk, STREAM_CHUNK_BYTES, talvoFsToolPath, type AccessLocalDiskOptions } from '../apps/desktop/src/access/access-local-disk.js';
 import type { LabBrokerThread } from '../tools/lab-broker/src/broker-thread.js';
 import { waitFor } from './helpers/desktop-build.js';
 import { buildAccessWorker, buildLabBrokerThread, shortSocketPath, TALVO_FS_TOOL, useLabBrokers } from './helpers/lab-broker-sandbox.js';
@@ -341,7 +341,9 @@ describe('AccessLocalDisk asynchronous operations', () => {
     expect(readdirSync(join(statsPath, '..'))).toEqual(['access-disk-calls.json']);
   });
 
-  it('needs the tool path', () => {
+  it('needs the tool path, which lies in native beside the main-process code', () => {
     expect(() => new AccessLocalDisk({} as AccessLocalDiskOptions)).toThrow('AccessLocalDisk wymaga ścieżki narzędzia talvo-fs.');
+    expect(talvoFsToolPath()).toBe(TALVO_FS_TOOL);
+    expect(existsSync(talvoFsToolPath())).toBe(true);
   });
 });

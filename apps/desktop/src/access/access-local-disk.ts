@@ -76,6 +76,11 @@ function touchedPaths(request: FileRequest): string[] {
   return [request.path, request.to].filter((value): value is string => typeof value === 'string');
 }
 
+/** The editor's file tool in the folder `native` beside the main-process code. */
+export function talvoFsToolPath(): string {
+  return join(mainModuleDir(), 'native', 'talvo-fs', 'talvo-fs.mjs');
+}
+
 function defaultWorkerScript(): string {
   return join(mainModuleDir(), 'build', 'access-disk-worker.mjs');
 }
