@@ -1,9 +1,9 @@
 // The folder transport of the recovery archive: content-addressed objects in
 // `objects/<2 hex>/<sha256>` and manifests in `snapshots/<id>.json`.
 import { randomUUID } from 'node:crypto';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { errorCode, PRIVATE_FILE_MODE, type ArchiveDisk, type ArchiveFileStats } from './archive-disk.js';
+import { errorCode, flushToDisk, PRIVATE_FILE_MODE, type ArchiveDisk, type ArchiveFileStats } from './archive-disk.js';
 import type { OpenStream, RecoveryArchive, SnapshotManifest, StoredObject } from './archive-types.js';
 import { digest, hashKey, hashStream } from './hashing.js';
 import { manifestBytes, manifestObjects, SNAPSHOT_FILE, validateManifest } from './manifest.js';
@@ -95,7 +95,9 @@ export class DiskArchive implements RecoveryArchive {
       // The bytes that reached the disk are tested, not only the source stream.
       const written = await hashStream(this.disk.createReadStream(temporary));
       if (written.sha256 !== sha256 || written.size !== sum.size) throw new Error('Błąd weryfikacji zapisu cold storage.');
+      await flushToDisk(this.disk, temporary);
       await this.disk.rename(temporary, target);
+      await flushToDisk(this.disk, dirname(target), true);
       this.verified.delete(sha256);
       return { sha256, size: sum.size };
     } finally {
@@ -121,7 +123,9 @@ export class DiskArchive implements RecoveryArchive {
     const temporary = join(this.snapshotsDir, `${id}.${randomUUID()}.partial`);
     try {
       await this.disk.promises.writeFile(temporary, bytes, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+      await flushToDisk(this.disk, temporary);
       await this.disk.rename(temporary, join(this.snapshotsDir, `${id}.json`));
+      await flushToDisk(this.disk, this.snapshotsDir, true);
       return id;
     } finally {
       await this.disk.rm(temporary, { force: true }).catch(() => undefined);

@@ -127,15 +127,17 @@ describe('draft operations: the marketplace book id and the prices', () => {
     expect(manifest(projectsRoot, 'draft-1').wpBookId).toBe(23);
   });
 
-  it('answers the normalised draft, stored book id kept, when project.json cannot be read back after the save', async () => {
+  it('answers the draft as the store wrote it, stored book id kept, without reading project.json back', async () => {
     const { projectsRoot } = sandbox();
     await savedDraft('draft-1', [{ id: 'p1' }], { wpBookId: 17 });
     setLocalDisk(diskFailingToRead(manifestPath(projectsRoot, 'draft-1'), 'EIO'));
     const photo = jpegDataUrl(await jpegBytes(7));
     const answer = await savedDraft('draft-1', [{ id: 'p1', imageDataUrl: photo, imageDataDirty: true }], { title: 'Nowy' });
     expect(answer).toMatchObject({ id: 'draft-1', title: 'Nowy', wpBookId: 17, updatedAt: manifest(projectsRoot, 'draft-1').updatedAt });
-    expect((answer.pages as PlainRecord[])[0]).toMatchObject({ imageDataUrl: photo, imageDataDirty: true });
-    expect(manifest(projectsRoot, 'draft-1').pages[0].imageAssetPath).toMatch(/^assets\/[0-9a-f]{64}\.jpg$/);
+    const storedReference = manifest(projectsRoot, 'draft-1').pages[0].imageAssetPath;
+    expect(storedReference).toMatch(/^assets\/[0-9a-f]{64}\.jpg$/);
+    expect((answer.pages as PlainRecord[])[0]).toMatchObject({ imageAssetPath: storedReference });
+    expect((answer.pages as PlainRecord[])[0]).not.toHaveProperty('imageDataUrl');
   });
 
   it('links only with a positive book id and does not rewrite an equal one', async () => {

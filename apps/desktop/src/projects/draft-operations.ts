@@ -251,8 +251,8 @@ export async function saveDraftProject(incoming: unknown): Promise<{ draft: Plai
       wpBookId: keepsOwnBookId ? normalized.wpBookId : storedBookId(previous),
       updatedAt: new Date(platformServices().clock.now()).toISOString(),
     });
-  await persistDraftProject(normalized, { prepare });
-  const stored = readStoredDraftManifest(normalized.id);
+  // The store answers what it wrote; reading the manifest back cost a third read and parse.
+  const { draft: stored } = await persistDraftProject(normalized, { prepare });
   scheduleBookRegistryRefresh();
   return { draft: stored ?? prepared };
 }

@@ -4,13 +4,13 @@
 // run on its serial queue.
 import { createHash, randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { digest, hashKey, hashStream, isSafeProjectId, relative, type OpenStream, type RecoveryArchive, type StreamHash } from '@talvo/cold-recovery';
 import { disk as diskDelegate, type LocalDisk } from '../shell/local-disk.js';
-import { activeEnvironment, projectsRootPath } from '../shell/locations.js';
+import { activeEnvironment, editorPrivateDirPath, projectsRootPath } from '../shell/locations.js';
 import { platformServices } from '../shell/platform-services.js';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../shell/private-files.js';
+import { flushToDisk, PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, writePrivateFileAtomicAsync } from '../shell/private-files.js';
 import { compactJson, isRecord, stringOrEmpty, type PlainRecord } from '../shared/value-rules.js';
 import { errorCode, errorMessage } from '../shared/error-text.js';
 import { resolveArchiveRoot } from './editor-archive-choice.js';
@@ -25,7 +25,14 @@ export { restoreEditor } from '@talvo/cold-recovery/editor';
 export const MANIFEST_FILE = 'project.json';
 export const CHANGED_DURING_SAVE = 'Projekt zmienił się podczas zapisu. Ponów zapis.';
 const READ_CHUNK_BYTES = 1_048_576;
-const PAGES_AT_ONCE = 8;
+// A kept photo costs one status query; a long book asks for hundreds of them.
+const PAGES_AT_ONCE = 32;
+/** The derived file of verified photo stamps in the editor's private folder; safe to lose. */
+export const STAMP_CACHE_FILE = 'photo-stamps.json';
+const STAMP_CACHE_VERSION = 1;
+// About 120 bytes an entry: a few megabytes even for many large books.
+const STAMP_CACHE_MAX_ENTRIES = 50_000;
+const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 /** An archive the store can use: the archive interface, with the folder transport's root. */
 export type EditorArchive = RecoveryArchive & { readonly root?: string };
@@ -37,6 +44,8 @@ export interface EditorRecoveryOptions {
   environment: string;
   /** The archive folder the choice resolved to; defaults to the archive's own root. */
   archiveRoot?: string;
+  /** Where the verified photo stamps outlive the instance; none keeps them in memory only. */
+  stampCacheFile?: string | null;
 }
 
 export interface SaveOptions {
@@ -79,8 +88,10 @@ function isMissing(error: unknown): boolean {
   return errorCode(error) === 'ENOENT';
 }
 
+// The inode and change time move with every write and every replacement of the
+// file, also when its modification time is set back.
 function stampOf(stats: Stats): string {
-  return `${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
 }
 
 function isInside(child: string, parent: string): boolean {
@@ -94,7 +105,7 @@ export const MANIFEST_OUTSIDE_MESSAGE = 'Plik project.json wskazuje poza folder 
  * folder is no folder). A manifest that resolves outside its folder (a link) is
  * refused: the listing showed an outside file's title. A damaged one fails.
  */
-export async function readProjectManifest(disk: LocalDisk, project: string): Promise<unknown> {
+export async function readProjectManifest(disk: LocalDisk, project: string, onText?: (text: string) => void): Promise<unknown> {
   const file = join(project, MANIFEST_FILE);
   let text: string;
   try {
@@ -106,7 +117,9 @@ export async function readProjectManifest(disk: LocalDisk, project: string): Pro
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw error;
   }
-  return JSON.parse(text);
+  const parsed: unknown = JSON.parse(text);
+  onText?.(text);
+  return parsed;
 }
 
 /** The one queue of each projects root, shared by every store instance on it. */
@@ -128,6 +141,9 @@ export class EditorRecovery {
    * changed, so an autosave does not re-read every photo of the book.
    */
   readonly verified = new Map<string, VerifiedStamp>();
+  readonly stampCacheFile: string | null;
+  private stampsLoaded: Promise<void> | null = null;
+  private stampsDirty = false;
 
   constructor(options: EditorRecoveryOptions) {
     this.disk = options.disk ?? diskDelegate;
@@ -136,6 +152,7 @@ export class EditorRecovery {
     this.environment = options.environment;
     this.chosenArchiveRoot = options.archiveRoot ?? this.archive?.root ?? '';
     this.archiveRoot = this.archive ? this.chosenArchiveRoot : '';
+    this.stampCacheFile = options.stampCacheFile ?? null;
   }
 
   /**
@@ -191,19 +208,101 @@ export class EditorRecovery {
     return this.disk.createReadStream(file, { highWaterMark: READ_CHUNK_BYTES });
   }
 
+  /**
+   * The stamps an earlier run left, read once. A missing file is the first run; a
+   * damaged one is ignored (the photos are hashed once more), never trusted in part.
+   */
+  private loadStamps(): Promise<void> {
+    this.stampsLoaded ??= (async () => {
+      const file = this.stampCacheFile;
+      if (!file) return;
+      let text: string;
+      try {
+        text = String(await this.disk.promises.readFile(file, 'utf8'));
+      } catch (error) {
+        if (!isMissing(error)) platformServices().log.warn(`[editor] photo stamp cache ignored: ${errorMessage(error)}`);
+        return;
+      }
+      const entries = parseStampCache(text);
+      if (!entries) {
+        platformServices().log.warn(`[editor] photo stamp cache ignored: ${file} is damaged`);
+        return;
+      }
+      // Stamps found in this run are newer than the file's.
+      for (const [path, stamp, sha256] of entries) if (!this.verified.has(path)) this.verified.set(path, { stamp, sha256 });
+    })();
+    return this.stampsLoaded;
+  }
+
+  private remember(file: string, stamp: string, sha256: string): void {
+    const known = this.verified.get(file);
+    if (known?.stamp === stamp && known.sha256 === sha256) return;
+    this.verified.delete(file);
+    this.verified.set(file, { stamp, sha256 });
+    while (this.verified.size > STAMP_CACHE_MAX_ENTRIES) this.verified.delete(this.verified.keys().next().value!);
+    this.stampsDirty = true;
+  }
+
+  private async knownHash(file: string, stats: Stats): Promise<string> {
+    await this.loadStamps();
+    const known = this.verified.get(file);
+    return known && known.stamp === stampOf(stats) ? known.sha256 : '';
+  }
+
+  /** Writes the stamps for the next run when they changed; a failure costs only hashing later. */
+  async persistStamps(): Promise<void> {
+    const file = this.stampCacheFile;
+    if (!file || !this.stampsDirty) return;
+    this.stampsDirty = false;
+    const entries = [...this.verified].map(([path, { stamp, sha256 }]) => [path, stamp, sha256]);
+    try {
+      await this.disk.mkdir(dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+      await writePrivateFileAtomicAsync(file, JSON.stringify({ version: STAMP_CACHE_VERSION, entries }), { durable: false });
+    } catch (error) {
+      platformServices().log.warn(`[editor] photo stamp cache not written: ${errorMessage(error)}`);
+    }
+  }
+
   /** SHA-256 and size of a file, read as a stream; remembers the stamp it had before the read. */
   private async hashFile(file: string): Promise<StreamHash> {
     const before = await this.disk.stat(file);
     const result = await hashStream(this.openRead(file) as AsyncIterable<Uint8Array>);
-    this.verified.set(file, { stamp: stampOf(before), sha256: result.sha256 });
+    this.remember(file, stampOf(before), result.sha256);
     return result;
   }
 
   /** The SHA-256 of the file at a real path; hashed only when its stamp changed since the last hash. */
-  private async contentHash(file: string): Promise<string> {
-    const known = this.verified.get(file);
-    if (known && known.stamp === stampOf(await this.disk.stat(file))) return known.sha256;
-    return (await this.hashFile(file)).sha256;
+  private async contentHash(file: string, stats?: Stats): Promise<string> {
+    return (await this.knownHash(file, stats ?? (await this.disk.stat(file)))) || (await this.hashFile(file)).sha256;
+  }
+
+  /**
+   * The real path and status of a kept `assets` photo with one status query: a
+   * plain file (no link) in an `assets` folder that lies inside the project cannot
+   * lead out of it. Anything else takes the full path check.
+   */
+  private async keptPhotoFile(reference: string, project: string): Promise<{ file: string; stats?: Stats }> {
+    const target = this.projectAssetPath(project, reference);
+    if (LOCAL_REF.test(reference) && this.realAssetFolders) {
+      const [realAssets, stats] = await Promise.all([this.realAssets(project), this.disk.promises.lstat(target)]);
+      if (realAssets && stats.isFile()) return { file: join(realAssets, basename(target)), stats };
+    }
+    return { file: await this.localFile(reference, project) };
+  }
+
+  /** Real `assets` folders known during one materialize; null when the folder leads out of the project. */
+  private realAssetFolders: Map<string, Promise<string | null>> | null = null;
+
+  private realAssets(project: string): Promise<string | null> {
+    let known = this.realAssetFolders?.get(project);
+    if (!known) {
+      known = Promise.all([this.realProject(project), this.disk.promises.realpath(join(project, 'assets'))]).then(
+        ([realProject, realAssets]) => (isInside(realAssets, realProject) ? realAssets : null),
+        () => null,
+      );
+      this.realAssetFolders?.set(project, known);
+    }
+    return known;
   }
 
   private async holdsContent(file: string, sha256: string): Promise<boolean> {
@@ -225,11 +324,10 @@ export class EditorRecovery {
     if (!local) return this.disk.promises.readFile(file);
     const before = await this.disk.stat(file);
     const bytes = await this.disk.promises.readFile(file);
-    const known = this.verified.get(file);
-    let sha256 = known?.stamp === stampOf(before) ? known.sha256 : '';
+    let sha256 = await this.knownHash(file, before);
     if (!sha256) {
       sha256 = digest(bytes);
-      this.verified.set(file, { stamp: stampOf(before), sha256 });
+      this.remember(file, stampOf(before), sha256);
     }
     if (sha256 !== local[1]) fail('Uszkodzone lokalne zdjęcie projektu.');
     return bytes;
@@ -309,18 +407,36 @@ export class EditorRecovery {
       const written = await fill(temporary);
       const reread = await hashStream(this.openRead(temporary) as AsyncIterable<Uint8Array>);
       if (reread.sha256 !== sha256 || reread.size !== written.size) fail('Nie udało się zweryfikować lokalnego zdjęcia.');
+      // The photo's bytes reach the disk before any manifest can name it.
+      await flushToDisk(temporary, { disk: this.disk });
+      let replaced = true;
       try {
         await this.disk.rename(temporary, target);
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw error;
+        replaced = false;
       }
-      const stored = await this.hashFile(target);
+      this.writtenAssetFolders?.add(dirname(target));
+      // A rename moves the file just verified; only a target another writer made is read again.
+      const stored = replaced ? await this.statVerified(target, sha256, written.size) : await this.hashFile(target);
       if (stored.sha256 !== sha256 || stored.size !== written.size) fail('Nie udało się zweryfikować zapisanego zdjęcia projektu.');
       return reference;
     } finally {
       await this.disk.rm(temporary, { force: true }).catch(() => undefined);
     }
   }
+
+  /** The target's stamp after a rename of the verified temporary; a different size means another file. */
+  private async statVerified(target: string, sha256: string, size: number): Promise<StreamHash> {
+    const stats = await this.disk.stat(target);
+    if (stats.size !== size) return { sha256: '', size: stats.size };
+    const realTarget = await this.disk.promises.realpath(target);
+    this.remember(realTarget, stampOf(stats), sha256);
+    return { sha256, size };
+  }
+
+  /** Folders that received new photos during one save; flushed before its manifest is written. */
+  private writtenAssetFolders: Set<string> | null = null;
 
   async writeLocal(bytes: Uint8Array, project: string, ending = '.bin'): Promise<string> {
     const sha256 = digest(bytes);
@@ -358,8 +474,8 @@ export class EditorRecovery {
   async own(reference: string, project: string): Promise<string> {
     const cold = COLD_REF.exec(reference);
     if (cold) return this.ownLegacy(reference, cold[1]!, cold[2]!, project);
-    const file = await this.localFile(reference, project);
-    const sha256 = await this.contentHash(file);
+    const { file, stats } = await this.keptPhotoFile(reference, project);
+    const sha256 = await this.contentHash(file, stats);
     // An intact assets photo keeps its reference; that is the common case of every save.
     if (LOCAL_REF.exec(reference)?.[1] === sha256) return reference;
     return this.writeLocalStream(() => this.openRead(file), project, endingOfReference(reference), sha256);
@@ -397,7 +513,7 @@ export class EditorRecovery {
         const image = decodeImageDataUrl(data);
         stored[referenceKey] = await this.writeLocal(image.bytes, project, image.ending);
       } else if (reference && !dirty) {
-        stored[referenceKey] = await this.own(reference, project);
+        stored[referenceKey] = await this.ownOnce(reference, project);
       } else {
         stored[referenceKey] = '';
       }
@@ -408,13 +524,28 @@ export class EditorRecovery {
     return stored;
   }
 
+  /** Kept references owned during one materialize: a photo on several pages is checked once. */
+  private ownedOnce: Map<string, Promise<string>> | null = null;
+
+  private ownOnce(reference: string, project: string): Promise<string> {
+    const key = `${project}\u0000${reference}`;
+    let owned = this.ownedOnce?.get(key);
+    if (!owned) {
+      owned = this.own(reference, project);
+      this.ownedOnce?.set(key, owned);
+    }
+    return owned;
+  }
+
   async materialize(draft: PlainRecord, project: string, previous: PlainRecord = {}): Promise<PlainRecord> {
-    const outer = this.realProjects;
-    this.realProjects = outer ?? new Map();
+    const outer = [this.realProjects, this.realAssetFolders, this.ownedOnce] as const;
+    this.realProjects = outer[0] ?? new Map();
+    this.realAssetFolders = outer[1] ?? new Map();
+    this.ownedOnce = outer[2] ?? new Map();
     try {
       return await this.materializeDraft(draft, project, previous);
     } finally {
-      this.realProjects = outer;
+      [this.realProjects, this.realAssetFolders, this.ownedOnce] = outer;
     }
   }
 
@@ -442,10 +573,14 @@ export class EditorRecovery {
     const temporary = `${file}.${randomUUID()}.partial`;
     try {
       await this.disk.promises.writeFile(temporary, text, { flag: 'wx', mode: PRIVATE_FILE_MODE, encoding: 'utf8' });
+      // Flushed before the rename and the folder after it: a power loss must leave the
+      // old manifest or the new one, never an empty file.
+      await flushToDisk(temporary, { disk: this.disk });
       await this.disk.rename(temporary, file);
     } finally {
       await this.disk.rm(temporary, { force: true }).catch(() => undefined);
     }
+    await flushToDisk(dirname(file), { folder: true, disk: this.disk });
   }
 
   async atomicJson(file: string, value: unknown): Promise<void> {
@@ -456,15 +591,39 @@ export class EditorRecovery {
     return (await readProjectManifest(this.disk, project)) as PlainRecord | null;
   }
 
+  /** The manifest with the text it was parsed from (null for none), so a later compare can skip parsing. */
+  private async readManifestText(project: string): Promise<{ manifest: PlainRecord | null; text: string | null }> {
+    let text: string | null = null;
+    const manifest = (await readProjectManifest(this.disk, project, (read) => (text = read))) as PlainRecord | null;
+    return { manifest, text };
+  }
+
   /**
    * Compare before write: `project.json` must still hold what the work started
    * from (as parsed values, so an indentation-only rewrite passes), else nothing
-   * is written and the work fails.
+   * is written and the work fails. The same text as read before needs no parsing.
    */
-  async writeManifestIfUnchanged(project: string, startedFrom: unknown, text: string): Promise<void> {
-    const current = await this.readManifest(project);
-    if (compactJson(current) !== compactJson(startedFrom)) fail(CHANGED_DURING_SAVE);
+  async writeManifestIfUnchanged(project: string, startedFrom: unknown, text: string, startedFromText?: string | null): Promise<void> {
+    const current = await this.readManifestText(project);
+    const same =
+      (startedFromText !== undefined && current.text !== null && current.text === startedFromText) ||
+      compactJson(current.manifest) === compactJson(startedFrom);
+    if (!same) fail(CHANGED_DURING_SAVE);
     await this.atomicText(join(project, MANIFEST_FILE), text);
+  }
+
+  /** Flushes the folders that received photos in the work, so the manifest never names a photo lost in a power cut. */
+  private async withFlushedPhotos<T>(work: () => Promise<T>): Promise<T> {
+    const outer = this.writtenAssetFolders;
+    const written = outer ?? new Set<string>();
+    this.writtenAssetFolders = written;
+    try {
+      const result = await work();
+      await Promise.all([...written].map((folder) => flushToDisk(folder, { folder: true, disk: this.disk })));
+      return result;
+    } finally {
+      this.writtenAssetFolders = outer;
+    }
   }
 
   private projectOf(id: unknown): string {
@@ -476,11 +635,12 @@ export class EditorRecovery {
   save(draft: PlainRecord, options: SaveOptions = {}): Promise<SaveResult> {
     return this.serialize(async () => {
       const project = this.projectOf(draft?.id);
-      const previous = await this.readManifest(project);
+      const { manifest: previous, text: previousText } = await this.readManifestText(project);
       const incoming = options.prepare ? options.prepare(previous) : draft;
       if (incoming.id !== draft.id) fail('Nieprawidłowy projekt.');
-      const stored = await this.materialize(incoming, project, previous ?? {});
-      await this.writeManifestIfUnchanged(project, previous, compactJson(stored));
+      const stored = await this.withFlushedPhotos(() => this.materialize(incoming, project, previous ?? {}));
+      await this.writeManifestIfUnchanged(project, previous, compactJson(stored), previousText);
+      await this.persistStamps();
       return { draft: stored, snapshot: null };
     });
   }
@@ -546,7 +706,7 @@ export class EditorRecovery {
       const counts: MigrationCounts = { projects: 0, assets: 0, pending: 0, failed: 0 };
       for (const { projectPath, manifest } of await this.localProjects()) {
         try {
-          const stored = await this.materialize(manifest, projectPath, manifest);
+          const stored = await this.withFlushedPhotos(() => this.materialize(manifest, projectPath, manifest));
           const references = holderReferences(stored);
           counts.pending += references.filter((reference) => COLD_REF.test(reference)).length;
           counts.assets += references.filter((reference) => LOCAL_REF.test(reference)).length;
@@ -557,6 +717,7 @@ export class EditorRecovery {
           counts.pending += holderReferences(manifest).filter((reference) => COLD_REF.test(reference)).length;
         }
       }
+      await this.persistStamps();
       return counts;
     });
   }
@@ -574,6 +735,25 @@ export class EditorRecovery {
   snapshot(): Promise<string> {
     return takeEditorSnapshot(this);
   }
+}
+
+/** The entries of a stamp cache file, or null when it is not one this version wrote. */
+function parseStampCache(text: string): Array<[string, string, string]> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(parsed) || parsed.version !== STAMP_CACHE_VERSION || !Array.isArray(parsed.entries)) return null;
+  const entries: Array<[string, string, string]> = [];
+  for (const entry of parsed.entries) {
+    if (!Array.isArray(entry) || entry.length !== 3) return null;
+    const [path, stamp, sha256] = entry as unknown[];
+    if (typeof path !== 'string' || !path || typeof stamp !== 'string' || typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) return null;
+    entries.push([path, stamp, sha256]);
+  }
+  return entries;
 }
 
 /** Both references of the cover and of every page. */
@@ -633,7 +813,14 @@ export async function editorRecovery(): Promise<EditorRecovery> {
     return cached;
   }
   const archive = archiveRoot ? archiveFactory(archiveRoot) : null;
-  editorRecoveryInstance = new EditorRecovery({ disk: diskDelegate, archive, projectsRoot, environment, archiveRoot });
+  editorRecoveryInstance = new EditorRecovery({
+    disk: diskDelegate,
+    archive,
+    projectsRoot,
+    environment,
+    archiveRoot,
+    stampCacheFile: join(editorPrivateDirPath(), STAMP_CACHE_FILE),
+  });
   return editorRecoveryInstance;
 }
 

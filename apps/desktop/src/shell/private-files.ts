@@ -2,8 +2,10 @@
 // half-written goes through `writePrivateFileAtomic`; a refused mode change is ignored
 // because some file systems (FAT drives, network shares) have no modes.
 import { randomBytes } from 'node:crypto';
+import { fsyncSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { disk } from './local-disk.js';
+import type { LocalDisk } from './local-disk.js';
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
@@ -49,6 +51,47 @@ export function temporarySiblingPath(target: string, suffix = '.partial'): strin
 export interface PrivateWriteOptions {
   /** Mode of the written file; 0600 unless given. */
   mode?: number;
+  /** Flush the file before the rename and its folder after it (the default); off for derived files that are safe to lose. */
+  durable?: boolean;
+}
+
+/**
+ * Flushes a file, or a folder's entries, to the disk through the delegate: a rename
+ * that reached the folder before the file's bytes reached the disk left an empty
+ * file after a power loss.
+ */
+export async function flushToDisk(path: string, options: { folder?: boolean; disk?: LocalDisk } = {}): Promise<void> {
+  const through = options.disk ?? disk;
+  try {
+    const handle = await through.promises.open(path, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    rethrowUnlessFolder(error, options.folder);
+  }
+}
+
+// A folder cannot be opened for flushing on some systems (Windows) or file systems;
+// its entry then rests on the system's own write-back.
+function rethrowUnlessFolder(error: unknown, folder: boolean | undefined): void {
+  if (!folder) throw error;
+}
+
+/** The synchronous flush; a handle of the broker's synchronous view (negative) has no flush of its own. */
+export function flushToDiskSync(path: string, options: { folder?: boolean } = {}): void {
+  try {
+    const fd = disk.openSync(path, 'r');
+    try {
+      if (fd >= 0) fsyncSync(fd);
+    } finally {
+      disk.closeSync(fd);
+    }
+  } catch (error) {
+    rethrowUnlessFolder(error, options.folder);
+  }
 }
 
 /**
@@ -62,6 +105,7 @@ export function writePrivateFileAtomic(target: string, data: string | Uint8Array
   try {
     disk.writeFileSync(temporary, data, { mode, flag: 'wx' });
     chmodQuietly(temporary, mode);
+    if (options.durable !== false) flushToDiskSync(temporary);
     disk.renameSync(temporary, target);
   } catch (error) {
     try {
@@ -71,6 +115,7 @@ export function writePrivateFileAtomic(target: string, data: string | Uint8Array
     }
     throw error;
   }
+  if (options.durable !== false) flushToDiskSync(dirname(target), { folder: true });
 }
 
 export async function writePrivateFileAtomicAsync(
@@ -87,9 +132,11 @@ export async function writePrivateFileAtomicAsync(
     } catch {
       // no modes on this file system
     }
+    if (options.durable !== false) await flushToDisk(temporary);
     await disk.rename(temporary, target);
   } catch (error) {
     await disk.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
+  if (options.durable !== false) await flushToDisk(dirname(target), { folder: true });
 }
