@@ -96,6 +96,10 @@ function fullSettings() {
       localSecret: 'local-secret',
       appPrivateKeyPem: '-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n',
       pendingAppKeyRotation: { publicKey: 'p2', privateKeyPem: 'rotation-key', createdAt: 1 },
+      identityToken: 'identity-token',
+      lastPairing: { pairingId: 'pair_1', pairingCode: 'pairing-code', createdAt: '2026-01-01T00:00:00.000Z' },
+      lastAccess: { accessId: 'acc_1', accessCode: 'access-code', createdAt: '2026-01-01T00:00:00.000Z' },
+      enrollment: { enrollmentId: 'enr_1', enrollmentSecret: 'enrollment-secret', createdAt: '2026-01-01T00:00:00.000Z' },
     },
     wpUrl: 'https://sklep.example',
     wpEditorToken: `${TOKEN_16}-and-more`,
@@ -159,7 +163,7 @@ describe('sealSettings and openSettings with the real cipher', () => {
     expect(plaintextSecretFields(input)).toEqual([...SECRET_FIELDS]);
     expect(stored).toMatchObject({ wpUrl: 'https://sklep.example', payerName: 'Żaneta', identity: { editorId: 'editor_1' } });
     const storedText = JSON.stringify(stored);
-    for (const secret of ['local-secret', 'rotation-key', 'center-token', TOKEN_16, 'PRIVATE KEY']) expect(storedText).not.toContain(secret);
+    for (const secret of ['local-secret', 'rotation-key', 'center-token', TOKEN_16, 'PRIVATE KEY', 'identity-token', 'pairing-code', 'access-code', 'enrollment-secret']) expect(storedText).not.toContain(secret);
     const opened = openSettings(stored, aesVault());
     expect(opened.locked).toEqual([]);
     expect(opened.settings).toEqual({ ...input, scopedTokens: stored.scopedTokens });

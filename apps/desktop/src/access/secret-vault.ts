@@ -19,6 +19,11 @@ export const SECRET_FIELDS = [
   'identity.localSecret',
   'identity.appPrivateKeyPem',
   'identity.pendingAppKeyRotation.privateKeyPem',
+  // Each of these lets whoever reads the file act for this installation at the central server.
+  'identity.identityToken',
+  'identity.lastPairing.pairingCode',
+  'identity.lastAccess.accessCode',
+  'identity.enrollment.enrollmentSecret',
 ] as const;
 
 export type SecretFieldPath = (typeof SECRET_FIELDS)[number];
