@@ -1,5 +1,5 @@
 // Installs the npm dependencies when they are missing or older than the lock file,
-// so that `npm start` and `npm test` work on a fresh clone.
+// so that `npm start` and `npm test` work on a fresh clone, showing what npm does.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -18,8 +18,10 @@ function lockHash() {
 const wanted = lockHash();
 const current = existsSync(stampPath) ? readFileSync(stampPath, 'utf8').trim() : '';
 if (current !== wanted || !existsSync(join(root, 'node_modules'))) {
-  const args = existsSync(lockPath) ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'];
-  console.log(`[setup] npm ${args[0]}`);
+  // npm's own progress, the download lines and the packages' build output reach the
+  // terminal: a first run takes minutes (better-sqlite3 builds from source) and was silent.
+  const args = [existsSync(lockPath) ? 'ci' : 'install', '--no-audit', '--no-fund', '--progress', '--foreground-scripts', '--loglevel=http'];
+  console.log(`[setup] instaluję zależności (npm ${args[0]}); pierwsze uruchomienie może potrwać kilka minut`);
   const result = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(stampPath, `${lockHash()}\n`);
