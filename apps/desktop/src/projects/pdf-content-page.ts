@@ -4,67 +4,12 @@ import type { PDFDocument, PDFFont, PDFPage } from 'pdf-lib';
 import { captionTextForPage } from '../shared/captions.js';
 import type { DraftPage } from '../shared/draft.js';
 import { clampNumber } from '../shared/numbers.js';
-import { POINTS_PER_MM } from '../shared/print-geometry.js';
+import { CAPTION_LINE_HEIGHT, OVERLAY_BACKDROP_OPACITY, contentPageLayout } from '../shared/page-layout.js';
 import { type PhotoSource } from './pdf-image-embed.js';
 import { drawPageSlot, pageSlots, type Rect } from './pdf-photos.js';
 import { drawnTextWidth, fillRect, fontFor, pdfColor, wrapText, type PdfFonts } from './pdf-text.js';
 
-export const CAPTION_GAP_PT = 8;
-export const MIN_IMAGE_AREA_HEIGHT_PT = 8;
-export const CAPTION_LINE_HEIGHT = 1.35;
-export const OVERLAY_BACKDROP_OPACITY = 0.74;
-
-/** Where the parts of a content page lie, in points. */
-export interface ContentPageLayout {
-  safeRect: Rect;
-  imageArea: Rect;
-  captionRect: Rect | null;
-}
-
-function captionPosition(page: DraftPage): string {
-  return page.captionPosition || 'bottom';
-}
-
-/** The photo area: the whole margin box, or the part the caption band and its gap leave. */
-export function computeImageAreaRect(safeRect: Rect, captionHeight: number, captionGap: number, position: string): Rect {
-  if (captionHeight <= 0 || position === 'overlay' || position === 'custom') return { ...safeRect };
-  const height = Math.max(MIN_IMAGE_AREA_HEIGHT_PT, safeRect.height - captionHeight - captionGap);
-  if (position === 'top') return { x: safeRect.x, y: safeRect.y, width: safeRect.width, height };
-  return { x: safeRect.x, y: safeRect.y + captionHeight + captionGap, width: safeRect.width, height };
-}
-
-/** The caption band along the top or bottom, or the floating box of an overlay or custom caption. */
-export function computeCaptionRect(safeRect: Rect, captionHeight: number, position: string, page: DraftPage): Rect {
-  if (position === 'top') return { x: safeRect.x, y: safeRect.y + safeRect.height - captionHeight, width: safeRect.width, height: captionHeight };
-  if (position === 'overlay' || position === 'custom') {
-    const widthPercent = clampNumber(page.captionWidth, 10, 100, 100);
-    const heightPercent = safeRect.height > 0 ? (captionHeight / safeRect.height) * 100 : 0;
-    const leftPercent = clampNumber(page.captionX, 0, Math.max(0, 100 - widthPercent), 0);
-    const topPercent = clampNumber(page.captionY, 0, Math.max(0, 100 - heightPercent), Math.min(84, Math.max(0, 100 - heightPercent)));
-    return {
-      x: safeRect.x + (safeRect.width * leftPercent) / 100,
-      y: safeRect.y + (safeRect.height * (100 - topPercent)) / 100 - captionHeight,
-      width: (safeRect.width * widthPercent) / 100,
-      height: captionHeight,
-    };
-  }
-  return { x: safeRect.x, y: safeRect.y, width: safeRect.width, height: captionHeight };
-}
-
-/** The margin is measured from the trim edge, not from the bleed edge. */
-export function contentPageLayout(page: DraftPage, trimWidth: number, trimHeight: number, bleed: number): ContentPageLayout {
-  const margin = page.marginMm * POINTS_PER_MM;
-  const safeRect: Rect = { x: bleed + margin, y: bleed + margin, width: trimWidth - 2 * margin, height: trimHeight - 2 * margin };
-  const hasCaption = Boolean(page.caption);
-  const position = captionPosition(page);
-  const captionHeight = hasCaption ? page.captionHeightMm * POINTS_PER_MM : 0;
-  const captionGap = hasCaption && position !== 'overlay' ? CAPTION_GAP_PT : 0;
-  return {
-    safeRect,
-    imageArea: computeImageAreaRect(safeRect, captionHeight, captionGap, position),
-    captionRect: hasCaption ? computeCaptionRect(safeRect, captionHeight, position, page) : null,
-  };
-}
+export { CAPTION_GAP_PT, CAPTION_LINE_HEIGHT, MIN_IMAGE_AREA_HEIGHT_PT, OVERLAY_BACKDROP_OPACITY, computeCaptionRect, computeImageAreaRect, contentPageLayout, type ContentPageLayout } from '../shared/page-layout.js';
 
 /** Draws the page's caption lines into the box; lines beyond the box are dropped, one line always shows. */
 export function drawCaptionText(page: PDFPage, font: PDFFont, draftPage: DraftPage, box: Rect): void {

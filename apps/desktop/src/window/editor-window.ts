@@ -1,12 +1,14 @@
 // Builds the editor window from its modules: state, bus, jobs and failure routing,
 // draft changes, autosave, lazy photos, views, connection settings, start-up, project
 // actions and the recovery panel; then runs start-up. Nothing here runs on import.
-import { installBookWorkspaceFrame } from './book-workspace-frame.js';
+import { installBookSettingsForm } from './book-settings-form.js';
 import { installConfirmDialog } from './confirm-dialog.js';
 import { installConnectionSettings, type ConnectionSettings } from './connection-settings.js';
 import { installDraftChanges } from './draft-changes.js';
 import { installDraftSaving, type CreateDraftAutosave } from './draft-saving.js';
+import { installPageEditor } from './page-editor.js';
 import { installPageImages } from './page-images.js';
+import { installPageOperations } from './page-operations.js';
 import { installProjectActions } from './project-actions.js';
 import { installRecoveryPanel } from './recovery-panel.js';
 import { installSalesStandIns } from './sales-library-stand-ins.js';
@@ -43,7 +45,9 @@ export function createEditorWindow(options: EditorWindowOptions): EditorWindowHa
   installPageImages(app);
   installSalesStandIns(app);
   const views = installViews(app);
-  installBookWorkspaceFrame(app);
+  installBookSettingsForm(app);
+  installPageEditor(app);
+  installPageOperations(app);
   const settings = installConnectionSettings(app);
   const startUp = installStartUp(app, settings);
   installProjectActions(app);

@@ -59,6 +59,15 @@ export interface WindowUi {
   setInspectorTarget(type: InspectorTarget['type'], slotKey?: InspectorTarget['slotKey'], rerender?: boolean): void;
   preferredImageSlotForPage(page: WindowDraft['pages'][number] | null): 'primary' | 'secondary';
   addPage(): void;
+  removeActivePage(): void;
+  moveActivePage(step: number): void;
+  navigatePage(step: number): void;
+  applyTemplateToAllPages(): void;
+  togglePromoPage(pageId: string): void;
+  /** Redraws only the sheet of the active page; the inspector and its focus stay. */
+  renderPagePreviewOnly(): void;
+  renderCoverSummary(): void;
+  renderCoverPreview(): void;
   importLibraryCollection(): void;
   publishBook(): void;
   requestDeleteActiveBook(): void;
@@ -128,6 +137,14 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     setInspectorTarget: noop,
     preferredImageSlotForPage: () => 'primary',
     addPage: noop,
+    removeActivePage: noop,
+    moveActivePage: noop,
+    navigatePage: noop,
+    applyTemplateToAllPages: noop,
+    togglePromoPage: noop,
+    renderPagePreviewOnly: noop,
+    renderCoverSummary: noop,
+    renderCoverPreview: noop,
     importLibraryCollection: noop,
     publishBook: noop,
     requestDeleteActiveBook: noop,
