@@ -28,6 +28,9 @@ const BUILT = [
   'withdrawBookFromWordPress',
   'deleteBook',
   'withdrawMarketplaceOrphan',
+  'publishBook',
+  'raiseLimits',
+  'resetLimits',
 ];
 
 describe('marketplace operations in the application registry', () => {
@@ -44,5 +47,7 @@ describe('marketplace operations in the application registry', () => {
     const variants = await registry.invoke('fetchPrintVariants', [{ talvoCenterUrl: 'http://center.example' }]);
     expect(variants).toMatchObject({ ok: false, variants: [] });
     await expect(registry.invoke('getStatus', [{ wpMode: 'external', wpUrl: '' }])).rejects.toThrow('Podaj adres WordPress Marketplace.');
+    await expect(registry.invoke('publishBook', ['not a book'])).rejects.toThrow('Nieprawidłowy projekt.');
+    await expect(registry.invoke('raiseLimits', [{ wpMode: 'external', wpUrl: '', requiredPostMaxSizeBytes: 1 }])).rejects.toThrow('Podaj adres WordPress Marketplace.');
   });
 });
