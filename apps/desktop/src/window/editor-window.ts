@@ -4,10 +4,14 @@
 import { installBookSettingsForm } from './book-settings-form.js';
 import { installConfirmDialog } from './confirm-dialog.js';
 import { installConnectionSettings, type ConnectionSettings } from './connection-settings.js';
+import { installCoverEditor } from './cover-editor.js';
 import { installDraftChanges } from './draft-changes.js';
+import { initPageDropZone } from './drop-zone.js';
+import { browserImageCodec } from './image-decode.js';
 import { installDraftSaving, type CreateDraftAutosave } from './draft-saving.js';
 import { installPageEditor } from './page-editor.js';
 import { installPageImages } from './page-images.js';
+import { installPhotoImport } from './photo-import.js';
 import { installPageOperations } from './page-operations.js';
 import { installProjectActions } from './project-actions.js';
 import { installRecoveryPanel } from './recovery-panel.js';
@@ -40,7 +44,7 @@ export function createEditorWindow(options: EditorWindowOptions): EditorWindowHa
   const app = createWindowApp(options);
   if (!options.confirm) installConfirmDialog(app);
   installJobFailureRouting(app);
-  installDraftChanges(app);
+  const changes = installDraftChanges(app);
   const saving = installDraftSaving(app, options.createDraftAutosave);
   installPageImages(app);
   installSalesStandIns(app);
@@ -48,10 +52,13 @@ export function createEditorWindow(options: EditorWindowOptions): EditorWindowHa
   installBookSettingsForm(app);
   installPageEditor(app);
   installPageOperations(app);
+  installCoverEditor(app);
   const settings = installConnectionSettings(app);
   const startUp = installStartUp(app, settings);
   installProjectActions(app);
   installRecoveryPanel(app);
+  installPhotoImport(app, { codec: browserImageCodec(app.document), editRevision: changes.editRevision });
+  initPageDropZone(app.document.defaultView ?? globalThis, app.elements.bookPagesScreen, app.bus);
   wireNavigation(app, views);
   wireToolRail(app, views);
   const flushPendingSaves = async (): Promise<void> => {

@@ -1,8 +1,8 @@
 // Stand-ins for the sales screens and the photo-library exchange: the least each of
 // their services must do for the window frame's own flows. The sales and library
 // window modules replace them (`app.ui` entries and these functions).
-import { coverElementText } from '../shared/cover-model.js';
-import { bindingHasSpine, DEFAULT_BATCH_SERIES_OPTIONS } from '../shared/print-geometry.js';
+import { coverHasSpine } from '../shared/cover-layout.js';
+import { DEFAULT_BATCH_SERIES_OPTIONS } from '../shared/print-geometry.js';
 import { isRecord } from '../shared/value-rules.js';
 import { createElement, renderKeyedList, setText } from './dom-render.js';
 import { iconElement } from './text-format.js';
@@ -15,13 +15,10 @@ export const CREATE_BOOK_TOOLTIP = 'Nowy projekt możesz tworzyć i zapisywać l
 export const PRINT_VARIANTS_FAILURE = 'Nie udało się pobrać wariantów druku.';
 const TITLE_LIMIT = 180;
 
-/** Whether the book has a spine: by its binding, the full-wrap switch or visible spine text. */
+/** Whether the book has a spine: the printed cover's rule (binding, full wrap with spine, visible spine text). */
 export function draftHasSpine(draft: WindowDraft | null | undefined): boolean {
   if (!draft) return false;
-  if (isRecord(draft.cover) && draft.cover.fullWrapWithSpine === true) return true;
-  if (bindingHasSpine(draft.bindingStyle)) return true;
-  const elements = isRecord(draft.cover) && Array.isArray(draft.cover.elements) ? draft.cover.elements : [];
-  return elements.some((element) => element.surface === 'spine' && element.visible !== false && coverElementText(element, draft) !== '');
+  return coverHasSpine(isRecord(draft.cover) ? draft.cover : null, draft);
 }
 
 /** Makes the draft's series size one of the allowed sizes and answers it; null gives 20. */
