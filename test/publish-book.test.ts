@@ -305,11 +305,14 @@ describe('a refused publication token', () => {
 });
 
 describe('the chunk protocol against the lab marketplace', () => {
-  it('sends a zero-byte file as one empty chunk and a file one byte over 2 MiB as two, all acknowledged', async () => {
+  it.each([
+    ['path', '/wp-json/talvo-books/v1'],
+    ['rest_route query', '/index.php?rest_route=/talvo-books/v1'],
+  ])('sends a zero-byte file as one empty chunk and a file one byte over 2 MiB as two, all acknowledged (%s form)', async (_form, basePath) => {
     const setup = await marketWithToken();
     const http = (address: string, options: Parameters<typeof fetchJson>[1]) => fetchJson(address, options);
     const headers = { 'X-Talvo-Editor-Token': String(setup.config.wpEditorToken) };
-    const apiBase = String(setup.config.apiBase);
+    const apiBase = `${setup.market.url}${basePath}`;
     const declared = (fileKey: string, bytes: Uint8Array): ReleaseUploadFile => ({ fileKey, filename: `${fileKey}.bin`, mimeType: 'application/octet-stream', bytes, sha256: sha256Hex(bytes) });
     const files = [declared('production_package', new Uint8Array(0)), declared('cover_image', new Uint8Array(2 * MiB + 1).fill(7))];
     const session = await createReleaseUploadSession({ http, apiBase, headers, slug: 'proba', files });
@@ -318,7 +321,7 @@ describe('the chunk protocol against the lab marketplace', () => {
     for (const file of files) {
       expect((await uploadReleaseFileInChunks({ http, apiBase, headers, sessionId, file })).json).toEqual({ complete: true });
     }
-    const chunks = (await labRequests(setup.market)).filter((request) => request.path.endsWith('/upload-chunk'));
+    const chunks = (await labRequests(setup.market)).filter((request) => String((request as { route?: string }).route ?? request.path).endsWith('/upload-chunk'));
     expect(chunks.map((request) => [request.query.file_key, request.query.chunk_index, request.query.total_chunks, request.body.bytes, request.status])).toEqual([
       ['production_package', '0', '1', 0, 200],
       ['cover_image', '0', '2', 2 * MiB, 200],
