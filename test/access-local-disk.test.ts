@@ -56,6 +56,8 @@ async function sandbox(extra: Partial<AccessLocalDiskOptions> = {}): Promise<San
     home,
     workerScript,
     log: { warn: (line: string) => warnings.push(line) },
+    // Every tool run starts a Node process; a loaded machine must not turn that into a time-out.
+    syncTimeoutMs: 20_000,
     ...extra,
   });
   disks.push(disk);

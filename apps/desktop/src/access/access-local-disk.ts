@@ -358,18 +358,18 @@ export class AccessLocalDisk extends NodeLocalDisk {
 
   override statSync(path: fs.PathLike, options?: { throwIfNoEntry?: boolean }): fs.Stats {
     if (!this.proxies(path)) return (super.statSync as (p: fs.PathLike, o?: object) => fs.Stats)(path, options);
-    try {
-      return statsRecord(this.json<StatReply>({ op: 'stat', path: resolve(String(path)) }));
-    } catch (error) {
-      if (options?.throwIfNoEntry === false && codeOf(error) === 'ENOENT') return undefined as unknown as fs.Stats;
-      throw error;
-    }
+    return this.statThroughBroker('stat', path, options);
   }
 
   override lstatSync(path: fs.PathLike, options?: { throwIfNoEntry?: boolean }): fs.Stats {
     if (!this.proxies(path)) return (super.lstatSync as (p: fs.PathLike, o?: object) => fs.Stats)(path, options);
+    return this.statThroughBroker('lstat', path, options);
+  }
+
+  /** With `throwIfNoEntry` false a missing path gives none; every other failure is raised. */
+  private statThroughBroker(op: 'stat' | 'lstat', path: fs.PathLike, options?: { throwIfNoEntry?: boolean }): fs.Stats {
     try {
-      return statsRecord(this.json<StatReply>({ op: 'lstat', path: resolve(String(path)) }));
+      return statsRecord(this.json<StatReply>({ op, path: resolve(String(path)) }));
     } catch (error) {
       if (options?.throwIfNoEntry === false && codeOf(error) === 'ENOENT') return undefined as unknown as fs.Stats;
       throw error;
