@@ -1,5 +1,11 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { WindowHost } from './window-host.js';
+import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
+import { browserLaunchPlan, WindowHost } from './window-host.js';
+
+const tempDir = useTempDirs('talvo-window-host-');
 
 describe('WindowHost', () => {
   it('opens no window once closed, so no browser can outlive quit', async () => {
@@ -8,5 +14,44 @@ describe('WindowHost', () => {
     await host.closeAll();
     await expect(host.openWindow({ show: false })).rejects.toThrow('Aplikacja kończy pracę: nowe okno edytora nie zostanie otwarte.');
     expect(host.windows()).toEqual([]);
+  });
+
+  it('keeps the shown windows' browser profile between runs, with no translation offer', async () => {
+    const profile = join(tempDir(), 'browser-profile');
+    const page = join(tempDir(), 'strona.html');
+    writeFileSync(page, '<!doctype html><title>t</title>');
+    const visit = async (write: boolean): Promise<string | null> => {
+      const host = new WindowHost({ headless: true, profileDir: () => profile });
+      try {
+        const window = await host.openWindow({ show: true });
+        await window.page.goto(pathToFileURL(page).href);
+        return await window.page.evaluate((store) => {
+          if (store) localStorage.setItem('talvo', 'zostaje');
+          return localStorage.getItem('talvo');
+        }, write);
+      } finally {
+        await host.closeAll();
+      }
+    };
+    expect(await visit(true)).toBe('zostaje');
+    expect(await visit(false)).toBe('zostaje');
+    const preferences = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')) as { translate?: { enabled?: boolean } };
+    expect(preferences.translate?.enabled).toBe(false);
+  }, 60_000);
+});
+
+describe('browserLaunchPlan', () => {
+  it('opens a headed browser as one application window, and hides the sandbox warning only where the sandbox is off', () => {
+    const headed = browserLaunchPlan(false, true);
+    expect(headed.args.filter((arg) => arg.startsWith('--app=data:text/html'))).toHaveLength(1);
+    expect(headed.ignoreDefaultArgs).toEqual(expect.arrayContaining(['--enable-automation', 'about:blank']));
+    expect(headed.chromiumSandbox).toBe(true);
+    expect(headed.args).not.toContain('--test-type');
+    const asRoot = browserLaunchPlan(false, false);
+    expect(asRoot.chromiumSandbox).toBe(false);
+    expect(asRoot.args).toContain('--test-type');
+    const headless = browserLaunchPlan(true, true);
+    expect(headless.args.some((arg) => arg.startsWith('--app='))).toBe(false);
+    expect(headless.ignoreDefaultArgs).not.toContain('about:blank');
   });
 });
