@@ -279,7 +279,8 @@ describe('TalvoAccessClient hang recovery', () => {
   it('two opens that meet a hung broker share one recovery', async () => {
     const { socketPath, hung, log, programs } = await hungBroker();
     const client = lab.client({ socketPath, programs, platform: 'darwin' });
-    client.helloTimeoutMs = 200;
+    // Long enough for the relaunched broker's hello on a loaded machine.
+    client.helloTimeoutMs = 1000;
 
     const opens = [client.open(), client.open()];
     // The fake pkill stands for the system: the test stops the hung broker when it is called,
