@@ -16,7 +16,7 @@ describe('WindowHost', () => {
     expect(host.windows()).toEqual([]);
   });
 
-  it('keeps the shown windows' browser profile between runs, with no translation offer', async () => {
+  it("keeps the shown windows' browser profile between runs, with no translation offer", async () => {
     const profile = join(tempDir(), 'browser-profile');
     const page = join(tempDir(), 'strona.html');
     writeFileSync(page, '<!doctype html><title>t</title>');
