@@ -195,6 +195,10 @@ const LOCKED_FIELD_NAMES: Record<SecretFieldPath, string> = {
   'identity.localSecret': 'sekret lokalny tej instalacji',
   'identity.appPrivateKeyPem': 'klucz prywatny urządzenia',
   'identity.pendingAppKeyRotation.privateKeyPem': 'klucz prywatny rozpoczętej wymiany klucza urządzenia',
+  'identity.identityToken': 'token tożsamości w serwerze centralnym',
+  'identity.lastPairing.pairingCode': 'kod parowania z marketplace',
+  'identity.lastAccess.accessCode': 'kod dostępu do serwera centralnego',
+  'identity.enrollment.enrollmentSecret': 'sekret rejestracji urządzenia',
 };
 
 /**
