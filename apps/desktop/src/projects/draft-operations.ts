@@ -13,6 +13,7 @@ import { errorCode, errorMessage } from '../shared/error-text.js';
 import { editorRecovery, readProjectManifest, scheduleEditorLocalMigration, type EditorRecovery, type ManifestChange, type RewriteOutcome } from './project-store.js';
 import { mapWithConcurrency } from './map-with-concurrency.js';
 import { bufferToDataUrl } from './project-photo-refs.js';
+import type { StoredPhotoReader } from './pdf-image-embed.js';
 import {
   deleteDraftProject,
   draftProjectPath,
@@ -175,9 +176,15 @@ export async function hydrateDraftPages(draftId: unknown, pageIds: unknown): Pro
   }
 }
 
+export interface ProjectImagesOptions {
+  /** Only the pages of these ids are filled (the cover always); all pages when absent. */
+  pageIds?: readonly string[] | null;
+}
+
 /** A copy of a window draft with every empty photo that has a stored reference filled in. */
-export async function withProjectImages<T>(draft: T): Promise<T> {
+export async function withProjectImages<T>(draft: T, options: ProjectImagesOptions = {}): Promise<T> {
   if (!isRecord(draft) || !isSafeDraftId(draft.id)) return draft;
+  const wanted = options.pageIds ? new Set(options.pageIds) : null;
   const projectPath = draftProjectPath(String(draft.id));
   const store = await editorRecovery();
   const fill = async (holder: PlainRecord, dataKey: string, referenceKey: string): Promise<void> => {
@@ -188,7 +195,7 @@ export async function withProjectImages<T>(draft: T): Promise<T> {
   const result: PlainRecord = { ...draft };
   if (Array.isArray(draft.pages)) {
     result.pages = await mapWithConcurrency(draft.pages, PAGES_AT_ONCE, async (page: unknown) => {
-      if (!isRecord(page)) return page;
+      if (!isRecord(page) || (wanted && !wanted.has(String(page.id)))) return page;
       const copy = { ...page };
       await fill(copy, 'imageDataUrl', 'imageAssetPath');
       await fill(copy, 'secondaryImageDataUrl', 'secondaryImageAssetPath');
@@ -204,7 +211,7 @@ export async function withProjectImages<T>(draft: T): Promise<T> {
 }
 
 /** Fills the photos the window left out of a draft. */
-export type ProjectImagesFiller = (draft: PlainRecord) => Promise<PlainRecord>;
+export type ProjectImagesFiller = (draft: PlainRecord, options?: ProjectImagesOptions) => Promise<PlainRecord>;
 
 let projectImagesFiller: ProjectImagesFiller = withProjectImages;
 
@@ -221,8 +228,35 @@ export function setProjectImagesFiller(filler: ProjectImagesFiller | null): () =
 }
 
 /** The draft with the photos the window left out filled in from its project folder. */
-export function fillProjectImages(draft: PlainRecord): Promise<PlainRecord> {
-  return projectImagesFiller(draft);
+export function fillProjectImages(draft: PlainRecord, options: ProjectImagesOptions = {}): Promise<PlainRecord> {
+  return projectImagesFiller(draft, options);
+}
+
+/** Only the cover photo inline: a render reads the page photos itself, one after another. */
+export const COVER_ONLY: ProjectImagesOptions = Object.freeze({ pageIds: Object.freeze([]) as readonly string[] });
+
+/**
+ * Reads the stored photos of a draft's project for a render, each when its turn
+ * comes, tested against its name as every read; none for an unsafe or missing id.
+ */
+export async function projectPhotoReader(draftId: unknown): Promise<StoredPhotoReader | undefined> {
+  if (!isSafeDraftId(draftId)) return undefined;
+  const projectPath = draftProjectPath(String(draftId));
+  const store = await editorRecovery();
+  return async (reference) => store.read(reference, projectPath);
+}
+
+/** Byte sizes of the stored photos the draft names without inline data, learnt from the files' status. */
+export async function projectPhotoSizes(draftId: unknown, references: readonly string[]): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  const distinct = [...new Set(references.filter(Boolean))];
+  if (!distinct.length || !isSafeDraftId(draftId)) return sizes;
+  const projectPath = draftProjectPath(String(draftId));
+  const store = await editorRecovery();
+  await mapWithConcurrency(distinct, PAGES_AT_ONCE, async (reference) => {
+    sizes.set(reference, await store.storedSize(reference, projectPath));
+  });
+  return sizes;
 }
 
 export async function createDraftProject(): Promise<{ drafts: Draft[]; activeDraftId: string }> {

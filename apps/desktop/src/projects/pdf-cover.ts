@@ -138,7 +138,7 @@ export async function drawCoverSpreadPage(
   const fullWrapThroughSpine = cover.mode === 'full_wrap' && cover.fullWrapWithSpine;
   if (cover.imageDataUrl) {
     // The cover photo is never turned: it is drawn as its pixels are stored.
-    const prepared = await photos({ dataUrl: cover.imageDataUrl, drawWidth: spreadWidth, drawHeight: pageHeight, readOrientation: false });
+    const prepared = (await photos({ dataUrl: cover.imageDataUrl, drawWidth: spreadWidth, drawHeight: pageHeight, readOrientation: false }))!;
     const image = await embedPreparedPhoto(document, prepared);
     if (cover.mode === 'front_only') {
       drawImageIntoRect(page, image, front, { fit: 'cover' });

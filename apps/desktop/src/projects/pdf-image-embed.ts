@@ -6,6 +6,7 @@ import type { Rotation } from '../shared/draft.js';
 import { imageAutoRotationFromBytes } from './photo-metadata.js';
 import { errorMessage } from '../shared/error-text.js';
 import { parseDataUrl, type DataUrlParts } from '../shared/data-url.js';
+import { mediaTypeOf } from './project-photo-refs.js';
 
 export const PRINT_DPI_CAP = 300;
 export const POINTS_PER_INCH = 72;
@@ -18,9 +19,14 @@ export const SHRUNK_JPEG_QUALITY = 85;
  */
 export const SHRUNK_JPEG_OPTIONS = Object.freeze({ quality: SHRUNK_JPEG_QUALITY, optimiseCoding: false });
 
-/** One photo wanted at a drawing size; `readOrientation` asks for the turn its own metadata gives. */
+/**
+ * One photo wanted at a drawing size; `readOrientation` asks for the turn its own
+ * metadata gives. Inline data wins; without it the photo is the project's stored
+ * file under `assetPath`, read only when its turn comes.
+ */
 export interface PhotoRequest {
   dataUrl: string;
+  assetPath?: string;
   drawWidth: number;
   drawHeight: number;
   readOrientation: boolean;
@@ -33,8 +39,11 @@ export interface PreparedPhoto {
   orientationTurn: Rotation;
 }
 
-/** Hands out prepared photos; the default prepares each on demand. */
-export type PhotoSource = (request: PhotoRequest) => Promise<PreparedPhoto>;
+/** Hands out prepared photos; the default prepares each on demand. Null: nothing to draw. */
+export type PhotoSource = (request: PhotoRequest) => Promise<PreparedPhoto | null>;
+
+/** The bytes of a stored photo of the draft's project, tested against its name. */
+export type StoredPhotoReader = (reference: string) => Promise<Uint8Array>;
 
 const IMAGE_MIME_TYPE = /^image\/[A-Za-z0-9+.-]+$/;
 
@@ -93,11 +102,29 @@ export async function downsampleImageBytes(bytes: Uint8Array, mimeType: string, 
   }
 }
 
-/** Decodes, checks and shrinks one photo; the orientation is read from the original bytes. */
+/** Decodes, checks and shrinks one inline photo; the orientation is read from the original bytes. */
 export async function preparePhoto(request: PhotoRequest): Promise<PreparedPhoto> {
   const { mimeType, base64 } = parseImageDataUrl(request.dataUrl);
   embeddableKind(mimeType);
-  const original = Buffer.from(base64, 'base64');
+  return prepareOriginal(Buffer.from(base64, 'base64'), mimeType, request);
+}
+
+/**
+ * The photo source of a render: inline data as sent, a stored photo read through
+ * `read` when its turn comes (so a book's photos are never all in memory at once).
+ * Without a reader a slot that only names a stored photo draws nothing, as before.
+ */
+export function photoSourceWith(read: StoredPhotoReader | undefined): PhotoSource {
+  return async (request) => {
+    if (request.dataUrl || !request.assetPath) return preparePhoto(request);
+    if (!read) return null;
+    const mimeType = mediaTypeOf(request.assetPath);
+    embeddableKind(mimeType);
+    return prepareOriginal(await read(request.assetPath), mimeType, request);
+  };
+}
+
+async function prepareOriginal(original: Uint8Array, mimeType: string, request: PhotoRequest): Promise<PreparedPhoto> {
   // The resize drops the metadata, so the orientation must come from the original.
   const [orientationTurn, bytes] = await Promise.all([
     request.readOrientation ? imageAutoRotationFromBytes(original) : Promise.resolve<Rotation>(0),

@@ -27,7 +27,7 @@ describe('PhotoPrefetchQueue', () => {
     const taken: string[] = [];
     for (const planned of plan) {
       const photo = await queue.source(planned);
-      taken.push(new TextDecoder().decode(photo.bytes));
+      taken.push(new TextDecoder().decode(photo!.bytes));
       expect(state.started.length).toBeLessThanOrEqual(taken.length + 4);
     }
     expect(taken).toEqual(plan.map((planned) => planned.dataUrl));
@@ -39,7 +39,7 @@ describe('PhotoPrefetchQueue', () => {
     const { prepare } = recordingPrepare('photo-1');
     const queue = new PhotoPrefetchQueue([request(0), request(1), request(2)], { concurrency: 2, prepare });
     const other = await queue.source({ ...request(0), drawWidth: 50 });
-    expect(new TextDecoder().decode(other.bytes)).toBe('photo-0');
+    expect(new TextDecoder().decode(other!.bytes)).toBe('photo-0');
     await queue.source(request(0));
     await expect(queue.source(request(1))).rejects.toThrow('Unsupported image payload');
     queue.close();

@@ -26,7 +26,7 @@ export interface PhotoPrefetchOptions {
 }
 
 function sameRequest(a: PhotoRequest, b: PhotoRequest): boolean {
-  return a.dataUrl === b.dataUrl && a.drawWidth === b.drawWidth && a.drawHeight === b.drawHeight && a.readOrientation === b.readOrientation;
+  return a.dataUrl === b.dataUrl && (a.assetPath ?? '') === (b.assetPath ?? '') && a.drawWidth === b.drawWidth && a.drawHeight === b.drawHeight && a.readOrientation === b.readOrientation;
 }
 
 /**
@@ -37,7 +37,7 @@ export class PhotoPrefetchQueue {
   private readonly concurrency: number;
   private readonly lookahead: number;
   private readonly prepare: PhotoSource;
-  private readonly pending = new Map<number, Promise<PreparedPhoto>>();
+  private readonly pending = new Map<number, Promise<PreparedPhoto | null>>();
   private nextToTake = 0;
   private started = 0;
   private running = 0;

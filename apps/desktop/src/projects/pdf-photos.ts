@@ -13,7 +13,7 @@ import {
 } from 'pdf-lib';
 import type { DraftPage, Rotation } from '../shared/draft.js';
 import { clampNumber, normalizeRotation } from '../shared/numbers.js';
-import { embedPreparedPhoto, preparePhoto, type PhotoSource } from './pdf-image-embed.js';
+import { embedPreparedPhoto, preparePhoto, type PhotoRequest, type PhotoSource } from './pdf-image-embed.js';
 
 export const MIN_FRAME_SIDE_PT = 8;
 
@@ -27,6 +27,8 @@ export interface Rect {
 /** One photo slot of an interior page as the renderer draws it. */
 export interface PrintSlot {
   dataUrl: string;
+  /** The stored photo's reference, read when the slot is drawn if no inline data came. */
+  assetPath: string;
   rotation: Rotation;
   autoRotation: Rotation;
   orientationNormalized: boolean;
@@ -60,6 +62,7 @@ export function pageSlots(page: DraftPage): PrintSlot[] {
   const slots: PrintSlot[] = [
     {
       dataUrl: page.imageDataUrl,
+      assetPath: page.imageAssetPath ?? '',
       rotation: page.imageRotation,
       autoRotation: page.imageAutoRotation,
       orientationNormalized: Boolean(page.orientationNormalized),
@@ -73,9 +76,10 @@ export function pageSlots(page: DraftPage): PrintSlot[] {
       frameH: page.primaryFrameH,
     },
   ];
-  if (page.layoutMode === 'double' && page.secondaryImageDataUrl) {
+  if (page.layoutMode === 'double' && (page.secondaryImageDataUrl || page.secondaryImageAssetPath)) {
     slots.push({
       dataUrl: page.secondaryImageDataUrl,
+      assetPath: page.secondaryImageAssetPath ?? '',
       rotation: page.secondaryImageRotation,
       autoRotation: page.secondaryImageAutoRotation,
       orientationNormalized: Boolean(page.secondaryOrientationNormalized),
@@ -89,7 +93,12 @@ export function pageSlots(page: DraftPage): PrintSlot[] {
       frameH: page.secondaryFrameH,
     });
   }
-  return slots.filter((slot) => Boolean(slot.dataUrl));
+  return slots.filter(slotHasPhoto);
+}
+
+/** Inline data, or a stored photo to read. */
+export function slotHasPhoto(slot: Pick<PrintSlot, 'dataUrl' | 'assetPath'>): boolean {
+  return Boolean(slot.dataUrl || slot.assetPath);
 }
 
 /** The slot's frame in the photo area; frames narrower than 8 pt grow from their lower left corner. */
@@ -173,6 +182,11 @@ export function drawVirtualSpreadImageSection(page: PDFPage, image: PDFImage, cl
   drawPlacedImage(page, image, virtual, clipRect, { fit: 'cover' });
 }
 
+/** What a slot asks of the photo source for a photo area of that size. */
+export function slotPhotoRequest(slot: PrintSlot, drawWidth: number, drawHeight: number): PhotoRequest {
+  return { dataUrl: slot.dataUrl, assetPath: slot.dataUrl ? '' : slot.assetPath, drawWidth, drawHeight, readOrientation: slotNeedsOrientation(slot) };
+}
+
 /** The orientation metadata is read only for a photo not yet upright that has no stored turn. */
 export function slotNeedsOrientation(slot: PrintSlot): boolean {
   return !slot.orientationNormalized && normalizeRotation(slot.autoRotation) === 0;
@@ -189,9 +203,10 @@ export async function drawPageSlot(
   slot: PrintSlot,
   photos: PhotoSource = preparePhoto,
 ): Promise<void> {
-  if (!slot.dataUrl) return;
+  if (!slotHasPhoto(slot)) return;
   const readOrientation = slotNeedsOrientation(slot);
-  const prepared = await photos({ dataUrl: slot.dataUrl, drawWidth: width, drawHeight: height, readOrientation });
+  const prepared = await photos(slotPhotoRequest(slot, width, height));
+  if (!prepared) return;
   const image = await embedPreparedPhoto(document, prepared);
   const autoRotation = readOrientation ? prepared.orientationTurn : normalizeRotation(slot.autoRotation);
   const rotation = normalizeRotation(autoRotation + normalizeRotation(slot.rotation));

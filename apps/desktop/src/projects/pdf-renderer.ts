@@ -5,9 +5,9 @@ import { normalizeDraft, type Draft, type DraftPage } from '../shared/draft.js';
 import { getPageFormat, POINTS_PER_MM } from '../shared/print-geometry.js';
 import { contentPageLayout, drawBlankPage, drawContentPage, type PageDrawArgs } from './pdf-content-page.js';
 import { buildCoverExportPages, coverSpineWidth, coverSpreadGeometry, drawCoverSpreadPage, type CoverSpreadExportPage } from './pdf-cover.js';
-import type { PhotoRequest, PhotoSource } from './pdf-image-embed.js';
+import { photoSourceWith, type PhotoRequest, type StoredPhotoReader } from './pdf-image-embed.js';
 import { PhotoPrefetchQueue, type PhotoPrefetchOptions } from './pdf-photo-queue.js';
-import { pageSlots, slotNeedsOrientation } from './pdf-photos.js';
+import { pageSlots, slotPhotoRequest } from './pdf-photos.js';
 import { embedStandardFonts, type PdfFonts } from './pdf-text.js';
 
 export interface ContentExportPage {
@@ -81,9 +81,7 @@ export function plannedPhotoRequests(draft: Draft, exportPages: readonly ExportP
   for (const exportPage of exportPages) {
     if (exportPage.kind === 'content') {
       const area = contentPageLayout(exportPage.page, trimWidth, trimHeight, bleed).imageArea;
-      for (const slot of pageSlots(exportPage.page)) {
-        requests.push({ dataUrl: slot.dataUrl, drawWidth: area.width, drawHeight: area.height, readOrientation: slotNeedsOrientation(slot) });
-      }
+      for (const slot of pageSlots(exportPage.page)) requests.push(slotPhotoRequest(slot, area.width, area.height));
     } else if (exportPage.kind === 'cover_spread') {
       const { cover } = exportPage;
       if (!cover.imageDataUrl) continue;
@@ -94,14 +92,21 @@ export function plannedPhotoRequests(draft: Draft, exportPages: readonly ExportP
   return requests;
 }
 
-export type BuildPdfOptions = Pick<PhotoPrefetchOptions, 'concurrency' | 'lookahead'>;
+export interface BuildPdfOptions extends Pick<PhotoPrefetchOptions, 'concurrency' | 'lookahead'> {
+  /** Reads the stored photos that pages name without inline data; without it such slots stay empty. */
+  readPhoto?: StoredPhotoReader;
+}
 
 /** One page per export page, in order; any failure aborts the whole document. */
 export async function buildPdfFromExportPages(draft: Draft, exportPages: readonly ExportPage[], options: BuildPdfOptions = {}): Promise<Uint8Array> {
   const document = await PDFDocument.create();
   const fonts = await embedStandardFonts(document);
   const { trimWidth, trimHeight, bleed, pageWidth, pageHeight } = interiorGeometry(draft);
-  const queue = new PhotoPrefetchQueue(plannedPhotoRequests(draft, exportPages), options);
+  const queue = new PhotoPrefetchQueue(plannedPhotoRequests(draft, exportPages), {
+    concurrency: options.concurrency,
+    lookahead: options.lookahead,
+    prepare: photoSourceWith(options.readPhoto),
+  });
   try {
     for (const exportPage of exportPages) {
       const size = exportPageSize(exportPage, draft, pageWidth, pageHeight);

@@ -7,8 +7,9 @@ import { platformServices } from '../shell/platform-services.js';
 import { writePrivateFileAtomicAsync } from '../shell/private-files.js';
 import { normalizeDraft } from '../shared/draft.js';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
-import { fillProjectImages } from './draft-operations.js';
+import { COVER_ONLY, fillProjectImages, projectPhotoReader, projectPhotoSizes } from './draft-operations.js';
 import { buildPhotobookPdf } from './pdf-renderer.js';
+import { pageSlots } from './pdf-photos.js';
 import { estimatePackageBytes, fileNameSlug, safeFileSlug, type PackageEstimate } from './production-package.js';
 import { draftProjectPath, isSafeDraftId } from './project-folders.js';
 import { authorFacingRenderError } from './pdf-image-embed.js';
@@ -29,9 +30,13 @@ export function exportPdfFilename(draft: PlainRecord): string {
   return `${base}-interior.pdf`;
 }
 
+/** Counts stored photos by their files' sizes: encoding every photo of a long book only to measure it cost seconds and gigabytes. */
 export async function estimatePackageBytesHandler(value: unknown): Promise<PackageEstimate> {
-  const draft = await fillProjectImages(draftArgument(value));
-  return estimatePackageBytes(normalizeDraft(draft));
+  const sent = draftArgument(value);
+  const draft = normalizeDraft(await fillProjectImages(sent, COVER_ONLY));
+  const stored = draft.pages.flatMap((page) => pageSlots(page).filter((slot) => !slot.dataUrl).map((slot) => slot.assetPath));
+  if (!draft.cover.imageDataUrl && draft.cover.imageAssetPath) stored.push(draft.cover.imageAssetPath);
+  return estimatePackageBytes(draft, await projectPhotoSizes(sent.id, stored));
 }
 
 /** The opener's error text, empty when the file opened; a failed opening never fails the export. */
@@ -49,7 +54,8 @@ export async function exportPdf(value: unknown): Promise<ExportPdfResult> {
   if (sent.id !== undefined && sent.id !== null && sent.id !== '' && !isSafeDraftId(sent.id)) throw new Error('Nieprawidłowy projekt.');
   let pdf: Uint8Array;
   try {
-    pdf = await buildPhotobookPdf(await fillProjectImages(sent));
+    // Page photos are read from the project one after another as the pages are drawn.
+    pdf = await buildPhotobookPdf(await fillProjectImages(sent, COVER_ONLY), { readPhoto: await projectPhotoReader(sent.id) });
   } catch (error) {
     throw authorFacingRenderError(error);
   }

@@ -10,6 +10,7 @@ import { writeStoredZip, type ZipEntry } from './store-zip.js';
 import { platformServices } from '../shell/platform-services.js';
 import { parseDataUrl } from '../shared/data-url.js';
 import { authorFacingRenderError } from './pdf-image-embed.js';
+import { projectPhotoReader } from './draft-operations.js';
 
 export type { PackageEstimate };
 
@@ -90,10 +91,13 @@ function zipOrFail(entries: readonly ZipEntry[], modified: Date) {
 /**
  * Renders the interior, then the cover, and zips both with the manifest. The PDF
  * fields are views into the archive (store mode keeps their bytes unchanged), so
- * a large book is held in memory once, not twice.
+ * a large book is held in memory once, not twice. Pages that name a stored photo
+ * without inline data are read from the draft's project folder as their turn
+ * comes, unless the caller gives its own reader.
  */
 export async function buildPhotobookProductionPackage(value: unknown, options: BuildPdfOptions = {}): Promise<ProductionPackage> {
   const draft = normalizeDraft(value);
+  if (!options.readPhoto) options = { ...options, readPhoto: await projectPhotoReader(draft.id) };
   const slug = packageSlugBase(draft);
   const interiorFilename = `${slug}-interior.pdf`;
   const coverFilename = `${slug}-cover.pdf`;
@@ -142,19 +146,28 @@ function decodedPhotoBytes(dataUrl: unknown): number | null {
   return CANONICAL_BASE64.test(data) ? Buffer.byteLength(data, 'base64') : Buffer.from(data, 'base64').length;
 }
 
-/** The package size from the photos the interior draws and the cover photo; nothing is rendered. */
-export function estimatePackageBytes(draft: Draft): PackageEstimate {
+/** The size of a slot's photo: its inline data, else the stored file's size when known. */
+function slotPhotoBytes(dataUrl: string, assetPath: string, storedSizes: ReadonlyMap<string, number>): number | null {
+  if (dataUrl) return decodedPhotoBytes(dataUrl);
+  return storedSizes.get(assetPath) ?? null;
+}
+
+/**
+ * The package size from the photos the interior draws and the cover photo; nothing
+ * is rendered. Photos left as stored references count with the sizes given.
+ */
+export function estimatePackageBytes(draft: Draft, storedSizes: ReadonlyMap<string, number> = new Map()): PackageEstimate {
   let photoCount = 0;
   let photoBytes = 0;
   for (const page of draft.pages) {
     for (const slot of pageSlots(page)) {
-      const bytes = decodedPhotoBytes(slot.dataUrl);
+      const bytes = slotPhotoBytes(slot.dataUrl, slot.assetPath, storedSizes);
       if (bytes === null) continue;
       photoCount += 1;
       photoBytes += bytes;
     }
   }
-  const coverBytes = decodedPhotoBytes(draft.cover.imageDataUrl) ?? 0;
+  const coverBytes = slotPhotoBytes(draft.cover.imageDataUrl, draft.cover.imageAssetPath ?? '', storedSizes) ?? 0;
   const estimatedBytes =
     Math.round(photoBytes * PHOTO_ESTIMATE_FACTOR) + Math.round(coverBytes * PHOTO_ESTIMATE_FACTOR) + 2 * PDF_STRUCTURE_BYTES + MANIFEST_ESTIMATE_BYTES;
   return { estimatedBytes, photoCount, coverBytes };

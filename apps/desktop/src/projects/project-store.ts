@@ -364,6 +364,20 @@ export class EditorRecovery {
     return bytes;
   }
 
+  /** The byte size of a stored photo without reading it; a legacy photo without a local copy is read from the archive. */
+  async storedSize(reference: string, project: string): Promise<number> {
+    const cold = COLD_REF.exec(reference);
+    if (cold) {
+      try {
+        return (await this.disk.stat(await this.localFile(`assets/${cold[1]}${cold[2]}`, project))).size;
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+      return (await this.readArchive(cold[1]!)).byteLength;
+    }
+    return (await this.disk.stat(await this.localFile(reference, project))).size;
+  }
+
   // --- writing photos ----------------------------------------------------
 
   private async prepareAssetTarget(project: string, reference: string): Promise<string> {
