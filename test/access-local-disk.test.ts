@@ -6,6 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AccessLocalDisk, STREAM_CHUNK_BYTES, talvoFsToolPath, type AccessLocalDiskOptions } from '../apps/desktop/src/access/access-local-disk.js';
+import { labAccessTrialDisk } from '../apps/desktop/src/access/lab-access-trial.js';
 import type { LabBrokerThread } from '../tools/lab-broker/src/broker-thread.js';
 import { waitFor } from './helpers/desktop-build.js';
 import { buildAccessWorker, buildLabBrokerThread, shortSocketPath, TALVO_FS_TOOL, useLabBrokers } from './helpers/lab-broker-sandbox.js';
@@ -347,5 +348,21 @@ describe('AccessLocalDisk asynchronous operations', () => {
     expect(() => new AccessLocalDisk({} as AccessLocalDiskOptions)).toThrow('AccessLocalDisk wymaga ścieżki narzędzia talvo-fs.');
     expect(talvoFsToolPath()).toBe(TALVO_FS_TOOL);
     expect(existsSync(talvoFsToolPath())).toBe(true);
+  });
+});
+
+describe('the lab trial switch', () => {
+  it('makes the broker-backed disk only when a lab broker socket is named', async () => {
+    expect(labAccessTrialDisk({})).toBeNull();
+    expect(labAccessTrialDisk({ TALVO_ACCESS_LAB_SOCKET: '  ' })).toBeNull();
+    const broker = await lab.brokerThread(brokerScript);
+    const docs = join(lab.tempDir(), 'Documents');
+    mkdirSync(docs);
+    writeFileSync(join(docs, 'a.txt'), 'z laboratorium');
+    const disk = labAccessTrialDisk({ TALVO_ACCESS_LAB_SOCKET: broker.socketPath }, { protectedRootList: [docs], workerScript })!;
+    disks.push(disk);
+    expect(disk.tool).toBe(TALVO_FS_TOOL);
+    expect(disk.readFileSync(join(docs, 'a.txt'), 'utf8')).toBe('z laboratorium');
+    expect((await broker.events()).some((event) => event.kind === 'run')).toBe(true);
   });
 });
