@@ -221,10 +221,14 @@ export class EditorWindow extends EventEmitter {
       const dialog = document.createElement('dialog');
       dialog.className = 'talvo-shell-notice';
       dialog.setAttribute('role', 'alertdialog');
+      // Styled through the object model, which the page's policy allows (no inline style).
+      Object.assign(dialog.style, { maxWidth: '34rem', padding: '20px 24px', border: '1px solid #d8d2c8', borderRadius: '12px', font: 'inherit' });
       const paragraph = document.createElement('p');
       paragraph.textContent = message;
+      paragraph.style.margin = '0 0 16px';
       const button = document.createElement('button');
       button.type = 'button';
+      button.className = 'button';
       button.textContent = 'OK';
       button.addEventListener('click', () => {
         dialog.close();
