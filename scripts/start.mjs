@@ -5,6 +5,7 @@
 // kills without passing it on, and the editor used to stay behind, orphaned.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureLabCenter, stopChild } from './lab-center-child.mjs';
@@ -66,6 +67,9 @@ if (!existsSync(main)) {
 // The central server of a source run: started here only when nothing answers on its port.
 const labCenter = await ensureLabCenter(root);
 if (stopping) await stopChild(labCenter).then(() => process.exit(1));
-const status = await run(['--enable-source-maps', main, ...process.argv.slice(2)]);
+// libuv's thread pool is sized once, before the main module is even read: photo
+// preparation for print runs one photo per pool thread, so the pool gets every core.
+const threadPool = process.env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism()));
+const status = await run(['--enable-source-maps', main, ...process.argv.slice(2)], { env: { ...process.env, UV_THREADPOOL_SIZE: threadPool } });
 await stopChild(labCenter);
 process.exit(status);
