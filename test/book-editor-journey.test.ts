@@ -1,0 +1,147 @@
+// The book editor in real Chromium, through the real bridge and handlers, on a
+// temporary projects root: the settings drawer (title and slug, author, a price with a
+// decimal comma, a format change that keeps the drawer open), the page template applied
+// to every page, and pages added, moved and removed with the tool rail, the inspector
+// head and the keyboard; project.json is read after each autosave.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
+import { createWindow } from '../apps/desktop/src/main/editor-window.js';
+import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
+import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
+import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
+import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
+import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
+import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
+import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
+import { WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
+import { buildDesktopBundles, waitFor } from './helpers/desktop-build.js';
+import { withEnv } from './helpers/temp-dir.js';
+
+const registry = createDesktopApiRegistry(applicationHandlerTables());
+const host = new WindowHost({ headless: true });
+const shell = createDesktopShell({ windows: host, app: new DesktopApp({ exit: () => undefined }), invoke: (operation, args) => registry.invoke(operation, args) });
+const undo: Array<() => void> = [];
+let base = '';
+let editor: EditorWindow;
+let draftId = '';
+
+interface StoredPage {
+  id: string;
+  title: string;
+  layoutMode: string;
+  primaryFrameH: number;
+  secondaryFrameY: number;
+}
+interface StoredDraft {
+  title: string;
+  slug: string;
+  author: string;
+  priceCents: number;
+  pageFormat: string;
+  pageTemplate: Record<string, unknown>;
+  pages: StoredPage[];
+}
+
+function stored(): StoredDraft | null {
+  const path = join(projectsRootPath(), draftId, 'project.json');
+  return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as StoredDraft) : null;
+}
+
+const visible = (selector: string) => editor.page.locator(selector).isVisible();
+const pageIds = () => editor.page.evaluate(() => document.querySelector('.page-sheet')?.getAttribute('data-page-id') ?? '');
+const heading = () => editor.page.locator('#page-screen-title').textContent();
+
+beforeAll(async () => {
+  buildDesktopBundles();
+  base = mkdtempSync(join(tmpdir(), 'talvo-book-editor-'));
+  undo.push(
+    setRunKindForTests('prod'),
+    setHostFacts({ homeDir: join(base, 'home'), documentsDir: join(base, 'home', 'Documents'), appDataDir: join(base, 'appdata'), version: '4.5.6' }),
+    withEnv({ TALVO_USER_DATA_DIR: join(base, 'data'), TALVO_EDITOR_COLD_STORAGE_DIR: undefined, MANAGED_TALVO_CENTER_URL: undefined }),
+    installDesktopShell(shell),
+  );
+  resetEditorRecoveryState();
+  editor = await createWindow({ show: true });
+  await editor.whenLoaded();
+  await waitFor(() => editor.page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the readiness marker');
+}, 60_000);
+
+afterAll(async () => {
+  await host.closeAll();
+  resetEditorRecoveryState();
+  while (undo.length) undo.pop()!();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('the book editor', () => {
+  it('writes the drawer into project.json and keeps the drawer open through a format change', async () => {
+    await editor.page.click('#new-draft');
+    await waitFor(() => visible('[data-view-screen="book-detail"]'), 'the book editor');
+    draftId = (await editor.page.evaluate(() => document.querySelector('#library-books [data-key]')?.getAttribute('data-key')))!;
+    await editor.page.click('[data-book-mode="settings"]');
+    expect(await visible('#book-settings-drawer')).toBe(true);
+
+    await editor.page.fill('#book-title', '');
+    await editor.page.locator('#book-title').pressSequentially('Mazury nocą', { delay: 15 });
+    expect(await editor.page.inputValue('#book-slug')).toBe('mazury-noca');
+    await editor.page.fill('#book-author', 'Anna Nowak');
+    await editor.page.fill('#book-price', '');
+    await editor.page.locator('#book-price').pressSequentially('19,99');
+    await editor.page.selectOption('#book-format', 'b5');
+    expect(await visible('#book-settings-drawer')).toBe(true);
+
+    await waitFor(() => stored()?.pageFormat === 'b5' && stored()?.priceCents === 1999, 'the saved drawer');
+    expect(stored()).toMatchObject({ title: 'Mazury nocą', slug: 'mazury-noca', author: 'Anna Nowak', priceCents: 1999, pageFormat: 'b5' });
+    expect(await visible('#book-settings-drawer')).toBe(true);
+    // The sheet took the B5 proportions (165 × 235 mm, 3 mm bleed on each side).
+    const ratio = await editor.page.evaluate(() => {
+      const box = document.querySelector('.page-sheet')!.getBoundingClientRect();
+      return box.width / box.height;
+    });
+    expect(ratio).toBeCloseTo(171 / 241, 2);
+  });
+
+  it('applies the "2 zdjęcia" template to every page', async () => {
+    await editor.page.click('#book-template-section > summary');
+    await editor.page.selectOption('#template-layout-mode', 'double');
+    expect(await editor.page.inputValue('#template-primary-frame-h')).toBe('48');
+    await editor.page.click('#apply-template');
+    await waitFor(() => stored()?.pages.every((page) => page.layoutMode === 'double'), 'the template on every page');
+    expect(stored()!.pageTemplate).toMatchObject({ layoutMode: 'double', primaryFrameH: 48, secondaryFrameY: 52 });
+    expect(stored()!.pages[0]).toMatchObject({ layoutMode: 'double', primaryFrameH: 48, secondaryFrameY: 52 });
+  });
+
+  it('adds, moves and removes pages with the tool rail, the inspector head and the keyboard', async () => {
+    if (await visible('#book-settings-drawer')) await editor.page.click('#book-settings-close');
+    const first = await pageIds();
+    await editor.page.click('#tool-add-page');
+    const second = await pageIds();
+    await editor.page.click('#tool-add-page');
+    const third = await pageIds();
+    expect(await heading()).toBe('Strona 3');
+    await waitFor(() => stored()?.pages.length === 3, 'three stored pages');
+    expect(stored()!.pages.map((page) => page.id)).toEqual([first, second, third]);
+    expect(stored()!.pages[2]).toMatchObject({ title: 'Strona 3', layoutMode: 'double' });
+
+    await editor.page.click('#page-editor-fields [data-page-action="up"]');
+    expect(await heading()).toBe('Strona 2');
+    // The focus stays on the head, so the author can move the page again from the keyboard.
+    expect(await editor.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.pageAction)).toBe('up');
+    await editor.page.keyboard.press('Enter');
+    expect(await heading()).toBe('Strona 1');
+    await waitFor(() => stored()?.pages[0]?.id === third, 'the moved page');
+    expect(stored()!.pages.map((page) => page.id)).toEqual([third, first, second]);
+
+    await editor.page.focus('#next-page');
+    await editor.page.keyboard.press('Enter');
+    expect(await pageIds()).toBe(first);
+    await editor.page.click('#page-editor-fields [data-page-action="remove"]');
+    expect(await pageIds()).toBe(third);
+    await waitFor(() => stored()?.pages.length === 2, 'the removed page');
+    expect(stored()!.pages.map((page) => page.id)).toEqual([third, second]);
+    expect(await editor.page.locator('#page-breadcrumbs').textContent()).toBe('Mazury nocą / Strona 1');
+  });
+});
