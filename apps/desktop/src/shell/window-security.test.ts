@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
-import { bundledLegalDocumentPath, externalWindowTarget, handleWindowOpen } from './window-security.js';
+import { bundledLegalDocumentPath, externalWindowTarget, handleWindowOpen, isPageConnection, isPageFile } from './window-security.js';
 
 const tempDir = useTempDirs('talvo-window-rules-');
 
@@ -109,5 +109,37 @@ describe('bundledLegalDocumentPath', () => {
       ['[verdal] new-window target could not be opened: Nie udało się otworzyć pliku (kod 3).'],
     ]);
     warn.mockRestore();
+  });
+});
+
+describe('the page file and connection rules', () => {
+  it('lets the page load files only inside the application folders, links resolved', () => {
+    const root = tempDir();
+    const build = join(root, 'app', 'build');
+    const sibling = join(root, 'app', 'build-evil');
+    mkdirSync(build, { recursive: true });
+    mkdirSync(sibling, { recursive: true });
+    writeFileSync(join(build, 'window.js'), '');
+    writeFileSync(join(sibling, 'x.js'), '');
+    writeFileSync(join(root, 'outside.js'), '');
+    symlinkSync(join(root, 'outside.js'), join(build, 'link.js'));
+    const url = (path: string) => pathToFileURL(path).href;
+    expect(isPageFile(url(join(build, 'window.js')), [build])).toBe(true);
+    // A sibling folder whose name starts with the allowed one's, a link out, a missing file, another scheme.
+    expect(isPageFile(url(join(sibling, 'x.js')), [build])).toBe(false);
+    expect(isPageFile(url(join(build, 'link.js')), [build])).toBe(false);
+    expect(isPageFile(url(join(build, '..', '..', 'outside.js')), [build])).toBe(false);
+    expect(isPageFile(url(join(build, 'missing.js')), [build])).toBe(false);
+    expect(isPageFile('https://example.com/window.js', [build])).toBe(false);
+  });
+
+  it.each([
+    ['https://center.example.com/api/health', 'fetch', true],
+    ['http://127.0.0.1:19180/api/health', 'xhr', true],
+    ['http://example.com/api/health', 'fetch', false],
+    ['https://example.com/script.js', 'script', false],
+    ['https://example.com/photo.jpg', 'image', false],
+  ])('a %s request of type %s may leave: %s', (address, type, allowed) => {
+    expect(isPageConnection(address, type)).toBe(allowed);
   });
 });

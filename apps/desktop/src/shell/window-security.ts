@@ -5,6 +5,7 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normalizePublishedUrl } from '../shared/published-url.js';
 import { disk } from './local-disk.js';
+import { isLoopbackGuardHost } from './url-guard.js';
 import type { SystemShell } from './platform-services.js';
 import { NAVIGATION_RESTORED_NOTICE, stripFragment, type EditorWindow } from './window-host.js';
 import { errorMessage } from '../shared/error-text.js';
@@ -120,6 +121,21 @@ export function handleWindowOpen(address: unknown, options: WindowSecurityOption
 }
 
 /**
+ * Whether a request the page's script makes itself (fetch, XMLHttpRequest) may leave: the
+ * sales screens call the central server from the window (health, refund, creator-access
+ * resend) under the main process's address rule, https or plain http on a loopback host.
+ */
+export function isPageConnection(address: string, resourceType: string): boolean {
+  if (resourceType !== 'fetch' && resourceType !== 'xhr') return false;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackGuardHost(url.hostname));
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Installs the navigation rule, the new-window rule and the page's file rule. The bridge
  * script cancels every navigation away in the page itself; a navigation that still
  * reaches the network is answered with an empty 204, which leaves the page where it is
@@ -128,7 +144,8 @@ export function handleWindowOpen(address: unknown, options: WindowSecurityOption
  * the editor page again and tell the author. Every new-window request goes to
  * `handleWindowOpen` and is denied; the bridge catches `window.open` and links with a
  * target, and a popup that still appears is closed at once. The page loads files only
- * from the application's own folders (data: and blob: images never reach the network).
+ * from the application's own folders (data: and blob: images never reach the network);
+ * its own requests to the central server follow `isPageConnection`.
  */
 export async function installEditorWindowSecurity(window: EditorWindow, options: WindowSecurityOptions): Promise<void> {
   window.setNewWindowHandler((url) => {
@@ -137,7 +154,8 @@ export async function installEditorWindowSecurity(window: EditorWindow, options:
   const pageFolders = options.pageFolders ?? [];
   await window.page.route('**/*', (route, request) => {
     if (!request.isNavigationRequest()) {
-      return isPageFile(request.url(), pageFolders) ? route.fallback() : route.abort('blockedbyclient');
+      const allowed = isPageFile(request.url(), pageFolders) || isPageConnection(request.url(), request.resourceType());
+      return allowed ? route.fallback() : route.abort('blockedbyclient');
     }
     if (window.takeOwnLoad(request)) return route.continue();
     return route.fulfill({ status: 204 });
