@@ -2,9 +2,16 @@
 // description, room made for them in the band, and the title a photo gives its page.
 import { captionTextForPage, mergeCaptionWithMetadata, photoDescriptionCharacterLimit } from '../shared/captions.js';
 import { toNumber } from '../shared/numbers.js';
-import type { DraftPage } from '../shared/draft.js';
 
-type PageFields = Pick<DraftPage, 'caption' | 'metadataCaption'> & Partial<DraftPage> & Record<string, unknown>;
+/** The page fields these rules read and write. */
+interface PageFields {
+  caption?: unknown;
+  metadataCaption?: unknown;
+  captionPosition?: unknown;
+  captionHeightMm?: unknown;
+  captionFontSize?: unknown;
+  captionWidth?: unknown;
+}
 
 export const CAPTION_BAND_MAX_MM = 60;
 const DEFAULT_BAND_MM = 16;
