@@ -56,6 +56,15 @@ function restoreFocus(container: HTMLElement | null, attribute: 'focus-key' | 'p
   again?.focus();
 }
 
+/** Enables the pager; a button that turns disabled under the focus hands it to the other one. */
+function setPagerState(prev: HTMLElement | null, next: HTMLElement | null, atFirst: boolean, atLast: boolean): void {
+  const focused = (prev ?? next)?.ownerDocument.activeElement ?? null;
+  if (prev) (prev as HTMLButtonElement).disabled = atFirst;
+  if (next) (next as HTMLButtonElement).disabled = atLast;
+  const other = focused === prev ? next : focused === next ? prev : null;
+  if (other && (focused as HTMLButtonElement).disabled && !(other as HTMLButtonElement).disabled) other.focus();
+}
+
 export function installPageEditor(app: WindowApp, inspector: PageInspector = actionHeadInspector(app)): PageEditor {
   const { state, elements, ui, document: doc } = app;
 
@@ -126,8 +135,7 @@ export function installPageEditor(app: WindowApp, inspector: PageInspector = act
       createElement(doc, 'strong', '', draft.title || 'Książka'),
       doc.createTextNode(` / Strona ${position}`),
     );
-    if (elements.prevPage) (elements.prevPage as HTMLButtonElement).disabled = index <= 0;
-    if (elements.nextPage) (elements.nextPage as HTMLButtonElement).disabled = index >= draft.pages.length - 1;
+    setPagerState(elements.prevPage, elements.nextPage, index <= 0, index >= draft.pages.length - 1);
     // The secondary slot exists only in the two-photo layout.
     if (state.inspectorTarget.type === 'slot' && state.inspectorTarget.slotKey === 'secondary' && page.layoutMode !== 'double') {
       state.inspectorTarget = { type: 'page', slotKey: null };

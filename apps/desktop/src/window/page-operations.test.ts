@@ -135,12 +135,15 @@ describe('page operations', () => {
     expect(touched).toHaveBeenCalledTimes(1);
   });
 
-  it('"Następna" shows the next page in the pages screen and closes the drawer; the draft does not change', () => {
+  it('"Następna" shows the next page in the pages screen and closes the drawer; the draft does not change; the focus stays in the pager', () => {
     const { app, draft } = openBook(pages(2));
     const before = draft.updatedAt;
     document.querySelector<HTMLElement>('[data-book-mode="settings"]')!.click();
+    document.getElementById('next-page')!.focus();
     document.getElementById('next-page')!.click();
     expect(shown()).toBe('Strona 2');
+    // The button that turned disabled under the focus hands it to the other one.
+    expect(document.activeElement?.id).toBe('prev-page');
     expect(app.state.settingsDrawerOpen).toBe(false);
     expect((document.getElementById('next-page') as HTMLButtonElement).disabled).toBe(true);
     expect(draft.updatedAt).toBe(before);
