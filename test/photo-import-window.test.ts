@@ -1,0 +1,181 @@
+// Photo import, the page inspector and the sheet gestures in real Chromium, through the
+// real bridge, handlers and metadata reader, on a temporary projects root: the files
+// are made here (a JPEG with EXIF orientation 6, a PNG with alpha, a plain JPEG).
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
+import { createWindow } from '../apps/desktop/src/main/editor-window.js';
+import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
+import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
+import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
+import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
+import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
+import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
+import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
+import { WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
+import { buildDesktopBundles, REPO_ROOT, waitFor } from './helpers/desktop-build.js';
+import { buildExifJpeg } from './helpers/exif-jpeg.js';
+import { withEnv } from './helpers/temp-dir.js';
+
+const registry = createDesktopApiRegistry(applicationHandlerTables() as Parameters<typeof createDesktopApiRegistry>[0]);
+const host = new WindowHost({ headless: true });
+const shell = createDesktopShell({ windows: host, app: new DesktopApp({ exit: () => undefined }), invoke: (operation, args) => registry.invoke(operation, args) });
+const undo: Array<() => void> = [];
+let base = '';
+let editor: EditorWindow;
+let draftId = '';
+const shots = process.env.TALVO_SCREENSHOT_DIR ?? '';
+
+type StoredPage = Record<string, unknown> & { id: string; title: string; caption: string; metadataCaption: string; imageAssetPath: string };
+
+function storedPages(): StoredPage[] {
+  const path = join(projectsRootPath(), draftId, 'project.json');
+  return existsSync(path) ? ((JSON.parse(readFileSync(path, 'utf8')) as { pages: StoredPage[] }).pages ?? []) : [];
+}
+
+function asset(reference: string): string {
+  return join(projectsRootPath(), draftId, reference);
+}
+
+async function shoot(name: string): Promise<void> {
+  if (!shots) return;
+  for (const [width, height] of [[1440, 900], [1024, 700]] as const) {
+    await editor.page.setViewportSize({ width, height });
+    await editor.page.screenshot({ path: join(shots, `${name}-${width}.png`) });
+  }
+  await editor.page.setViewportSize({ width: 1440, height: 900 });
+}
+
+/** Drops files on the pages screen as the system does: a drag carrying files, then the drop. */
+async function dropFiles(files: Array<{ name: string; type: string; bytes: Buffer }>): Promise<void> {
+  const payload = files.map((file) => ({ name: file.name, type: file.type, base64: file.bytes.toString('base64') }));
+  await editor.page.evaluate((list) => {
+    const transfer = new DataTransfer();
+    for (const file of list) {
+      const bytes = Uint8Array.from(atob(file.base64), (char) => char.charCodeAt(0));
+      transfer.items.add(new File([bytes], file.name, { type: file.type }));
+    }
+    const screen = document.getElementById('book-pages-screen')!;
+    for (const type of ['dragenter', 'dragover', 'drop']) screen.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  }, payload);
+}
+
+async function drag(selector: string, dx: number, dy: number): Promise<void> {
+  const box = (await editor.page.locator(selector).first().boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await editor.page.mouse.move(x, y);
+  await editor.page.mouse.down();
+  await editor.page.mouse.move(x + dx / 2, y + dy / 2, { steps: 3 });
+  await editor.page.mouse.move(x + dx, y + dy, { steps: 3 });
+  await editor.page.mouse.up();
+}
+
+beforeAll(async () => {
+  buildDesktopBundles();
+  base = mkdtempSync(join(tmpdir(), 'talvo-photo-import-'));
+  const home = join(base, 'home');
+  undo.push(
+    setRunKindForTests('prod'),
+    setHostFacts({ homeDir: home, documentsDir: join(home, 'Documents'), appDataDir: join(base, 'appdata'), version: '4.5.6' }),
+    withEnv({ TALVO_USER_DATA_DIR: join(base, 'data'), TALVO_EDITOR_COLD_STORAGE_DIR: undefined, MANAGED_TALVO_CENTER_URL: undefined }),
+    installDesktopShell(shell),
+  );
+  resetEditorRecoveryState();
+  editor = await createWindow({ show: true });
+  await editor.whenLoaded();
+  await waitFor(() => editor.page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the readiness marker');
+  await editor.page.setViewportSize({ width: 1440, height: 900 });
+  await editor.page.click('#new-draft');
+  await waitFor(() => editor.page.locator('[data-view-screen="book-detail"]').isVisible(), 'the book editor');
+  draftId = (await editor.page.evaluate(() => document.querySelector('#library-books [data-key]')?.getAttribute('data-key')))!;
+  if (shots) mkdirSync(shots, { recursive: true });
+}, 60_000);
+
+afterAll(async () => {
+  await host.closeAll();
+  resetEditorRecoveryState();
+  while (undo.length) undo.pop()!();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('photo import in the editor window', () => {
+  it('"Dodaj zdjęcia do książki" with a turned JPEG, a PNG with alpha and a plain JPEG gives three upright pages with their EXIF captions', async () => {
+    const folder = join(base, 'photos');
+    mkdirSync(folder, { recursive: true });
+    // 8 × 6 stored pixels, orientation 6: upright it is 6 wide and 8 high.
+    const turned = await buildExifJpeg({ orientation: 6, exif: { IFD0: { Make: 'Canon', Model: 'EOS R6' }, IFD2: { ExposureTime: '1/250', FNumber: '28/10', ISOSpeedRatings: '100' } } });
+    const png = await sharp({ create: { width: 4, height: 4, channels: 4, background: { r: 0, g: 0, b: 255, alpha: 0 } } }).png().toBuffer();
+    const plain = await sharp({ create: { width: 10, height: 5, channels: 3, background: '#2a9d8f' } }).jpeg().toBuffer();
+    writeFileSync(join(folder, 'obrócone.jpg'), turned);
+    writeFileSync(join(folder, 'przezroczyste.png'), png);
+    writeFileSync(join(folder, 'zwykłe.jpg'), plain);
+    await editor.page.setInputFiles('#photo-upload', ['obrócone.jpg', 'przezroczyste.png', 'zwykłe.jpg'].map((name) => join(folder, name)));
+    await waitFor(() => storedPages().filter((page) => page.imageAssetPath).length === 3, 'three stored photos', 20_000);
+
+    const pages = storedPages().filter((page) => page.imageAssetPath);
+    expect(pages.map((page) => page.title)).toEqual(['obrócone', 'przezroczyste', 'zwykłe']);
+    expect(pages.map((page) => page.imageAssetPath)).toEqual([expect.stringMatching(/^assets\/[0-9a-f]{64}\.jpg$/), expect.stringMatching(/^assets\/[0-9a-f]{64}\.png$/), expect.stringMatching(/^assets\/[0-9a-f]{64}\.jpg$/)]);
+    const upright = await sharp(readFileSync(asset(pages[0]!.imageAssetPath))).metadata();
+    expect([upright.width, upright.height, upright.orientation ?? 1]).toEqual([6, 8, 1]);
+    expect(pages[0]).toMatchObject({ imageAutoRotation: 0, orientationNormalized: true });
+    expect(pages[0]!.metadataCaption).toBe('Canon EOS R6\n1/250 s · f/2.8 · ISO 100');
+    expect(pages[0]!.caption).toBe(pages[0]!.metadataCaption);
+    const pixels = await sharp(readFileSync(asset(pages[1]!.imageAssetPath))).ensureAlpha().raw().toBuffer();
+    expect([...pixels.subarray(0, 4)]).toEqual([255, 255, 255, 255]);
+    expect(await editor.page.locator('#book-settings-drawer').isVisible()).toBe(false);
+    expect(await editor.page.locator('#page-screen-title').textContent()).toBe('Strona 2');
+    await shoot('photo-upload');
+  });
+
+  it('a drop fills the empty shown page and appends one; a duplicate is added once and a HEIC is refused by name', async () => {
+    await editor.page.click('#prev-page');
+    await waitFor(async () => (await editor.page.locator('#page-screen-title').textContent()) === 'Strona 1', 'the empty first page');
+    const one = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#e76f51' } }).jpeg().toBuffer();
+    const two = await sharp({ create: { width: 4, height: 6, channels: 3, background: '#264653' } }).jpeg().toBuffer();
+    await dropFiles([
+      { name: 'plaża.jpg', type: 'image/jpeg', bytes: one },
+      { name: 'plaża.jpg', type: 'image/jpeg', bytes: one },
+      { name: 'IMG_0042.HEIC', type: 'image/heic', bytes: Buffer.from('not really heic') },
+      { name: 'las.jpg', type: 'image/jpeg', bytes: two },
+    ]);
+    await waitFor(() => storedPages().length === 5 && storedPages().every((page) => page.imageAssetPath), 'the dropped photos stored', 20_000);
+    expect(storedPages().map((page) => page.title)).toEqual(['plaża', 'obrócone', 'przezroczyste', 'zwykłe', 'las']);
+    expect(await editor.page.locator('#publish-result').textContent()).toContain('„IMG_0042.HEIC”');
+    expect(await editor.page.locator('#page-screen-title').textContent()).toBe('Strona 5');
+    expect(editor.page.url()).toMatch(/index\.html$/);
+  });
+
+  it('a caption typed key by key keeps its spaces and is stored whole', async () => {
+    await editor.page.click('#tool-caption-text');
+    const box = editor.page.locator('#page-editor-fields [data-field="caption"]');
+    await box.click();
+    await box.pressSequentially('Ala ma kota', { delay: 30 });
+    expect(await box.inputValue()).toBe('Ala ma kota');
+    await waitFor(() => storedPages()[4]?.caption === 'Ala ma kota', 'the typed caption');
+    await editor.page.keyboard.press('Tab');
+    await shoot('page-inspector-caption');
+  });
+
+  it('dragging the photo pans it, the corner handle resizes its frame, dragging the caption makes it custom', async () => {
+    await editor.page.click('#prev-page');
+    await waitFor(async () => (await editor.page.locator('#page-screen-title').textContent()) === 'Strona 4', 'page 4');
+    await drag('.page-sheet [data-slot="primary"]', 60, 20);
+    await waitFor(() => Number(storedPages()[3]?.imageOffsetX) > 0, 'the photo offset');
+    await drag('.page-sheet [data-handle="frame"]', -80, -60);
+    await waitFor(() => Number(storedPages()[3]?.primaryFrameW) < 100, 'the frame width');
+    expect(Number(storedPages()[3]!.primaryFrameH)).toBeLessThan(100);
+    await editor.page.click('#next-page');
+    await waitFor(async () => (await editor.page.locator('#page-screen-title').textContent()) === 'Strona 5', 'page 5');
+    await drag('.page-sheet [data-caption]', 30, -120);
+    await waitFor(() => storedPages()[4]?.captionPosition === 'custom', 'the custom caption');
+    expect(Number(storedPages()[4]!.captionY)).toBeLessThan(84);
+    expect(await editor.page.locator('#page-editor-fields [data-field="captionPosition"]').inputValue()).toBe('custom');
+    await shoot('page-gestures');
+  });
+});
+
+void REPO_ROOT;
