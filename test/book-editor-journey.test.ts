@@ -3,28 +3,12 @@
 // decimal comma, a format change that keeps the drawer open), the page template applied
 // to every page, and pages added, moved and removed with the tool rail, the inspector
 // head and the keyboard; project.json is read after each autosave.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
-import { createWindow } from '../apps/desktop/src/main/editor-window.js';
-import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
-import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
-import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
-import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
-import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
-import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
-import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
-import { WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
-import { buildDesktopBundles, waitFor } from './helpers/desktop-build.js';
-import { withEnv } from './helpers/temp-dir.js';
+import type { EditorWindow } from '../apps/desktop/src/shell/window-host.js';
+import { waitFor } from './helpers/desktop-build.js';
+import { openRealEditor, type RealEditor } from './helpers/real-editor.js';
 
-const registry = createDesktopApiRegistry(applicationHandlerTables());
-const host = new WindowHost({ headless: true });
-const shell = createDesktopShell({ windows: host, app: new DesktopApp({ exit: () => undefined }), invoke: (operation, args) => registry.invoke(operation, args) });
-const undo: Array<() => void> = [];
-let base = '';
+let run: RealEditor;
 let editor: EditorWindow;
 let draftId = '';
 
@@ -45,35 +29,18 @@ interface StoredDraft {
   pages: StoredPage[];
 }
 
-function stored(): StoredDraft | null {
-  const path = join(projectsRootPath(), draftId, 'project.json');
-  return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as StoredDraft) : null;
-}
-
+const stored = (): StoredDraft | null => run.projectFile<StoredDraft>(draftId);
 const visible = (selector: string) => editor.page.locator(selector).isVisible();
-const pageIds = () => editor.page.evaluate(() => document.querySelector('.page-sheet')?.getAttribute('data-page-id') ?? '');
+const shownPageId = () => editor.page.evaluate(() => document.querySelector('.page-sheet')?.getAttribute('data-page-id') ?? '');
 const heading = () => editor.page.locator('#page-screen-title').textContent();
 
 beforeAll(async () => {
-  buildDesktopBundles();
-  base = mkdtempSync(join(tmpdir(), 'talvo-book-editor-'));
-  undo.push(
-    setRunKindForTests('prod'),
-    setHostFacts({ homeDir: join(base, 'home'), documentsDir: join(base, 'home', 'Documents'), appDataDir: join(base, 'appdata'), version: '4.5.6' }),
-    withEnv({ TALVO_USER_DATA_DIR: join(base, 'data'), TALVO_EDITOR_COLD_STORAGE_DIR: undefined, MANAGED_TALVO_CENTER_URL: undefined }),
-    installDesktopShell(shell),
-  );
-  resetEditorRecoveryState();
-  editor = await createWindow({ show: true });
-  await editor.whenLoaded();
-  await waitFor(() => editor.page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the readiness marker');
+  run = await openRealEditor('talvo-book-editor-');
+  editor = run.editor;
 }, 60_000);
 
 afterAll(async () => {
-  await host.closeAll();
-  resetEditorRecoveryState();
-  while (undo.length) undo.pop()!();
-  rmSync(base, { recursive: true, force: true });
+  await run.close();
 });
 
 describe('the book editor', () => {
@@ -116,11 +83,11 @@ describe('the book editor', () => {
 
   it('adds, moves and removes pages with the tool rail, the inspector head and the keyboard', async () => {
     if (await visible('#book-settings-drawer')) await editor.page.click('#book-settings-close');
-    const first = await pageIds();
+    const first = await shownPageId();
     await editor.page.click('#tool-add-page');
-    const second = await pageIds();
+    const second = await shownPageId();
     await editor.page.click('#tool-add-page');
-    const third = await pageIds();
+    const third = await shownPageId();
     expect(await heading()).toBe('Strona 3');
     await waitFor(() => stored()?.pages.length === 3, 'three stored pages');
     expect(stored()!.pages.map((page) => page.id)).toEqual([first, second, third]);
@@ -137,9 +104,9 @@ describe('the book editor', () => {
 
     await editor.page.focus('#next-page');
     await editor.page.keyboard.press('Enter');
-    expect(await pageIds()).toBe(first);
+    expect(await shownPageId()).toBe(first);
     await editor.page.click('#page-editor-fields [data-page-action="remove"]');
-    expect(await pageIds()).toBe(third);
+    expect(await shownPageId()).toBe(third);
     await waitFor(() => stored()?.pages.length === 2, 'the removed page');
     expect(stored()!.pages.map((page) => page.id)).toEqual([third, second]);
     expect(await editor.page.locator('#page-breadcrumbs').textContent()).toBe('Mazury nocą / Strona 1');

@@ -3,7 +3,7 @@
 // page, and the promo-page choice with the photo predicates the page editor shares.
 import { effectivePromoIds as sharedEffectivePromoIds, MAX_PROMO_PAGES, pagesWithImages as sharedPagesWithImages } from '../shared/promo-pages.js';
 import { TEMPLATE_FIELD_NAMES } from './element-ids.js';
-import type { WindowApp } from './window-app.js';
+import type { WindowApp, WindowUi } from './window-app.js';
 import { createEmptyPage, normalizeRotation, pageHasPrimaryImage, pageHasSecondaryImage, type SlotKey } from './window-draft.js';
 import { getActiveDraft, getActivePage, type WindowDraft } from './window-state.js';
 
@@ -43,14 +43,7 @@ export function applyTemplateToPage(page: Page, template: Record<string, unknown
   }
 }
 
-export interface PageOperations {
-  addPage(): void;
-  removeActivePage(): void;
-  moveActivePage(step: number): void;
-  navigatePage(step: number): void;
-  applyTemplateToAllPages(): void;
-  togglePromoPage(pageId: string): void;
-}
+export type PageOperations = Pick<WindowUi, 'addPage' | 'removeActivePage' | 'moveActivePage' | 'navigatePage' | 'applyTemplateToAllPages' | 'togglePromoPage'>;
 
 export function installPageOperations(app: WindowApp): PageOperations {
   const { state, ui } = app;
