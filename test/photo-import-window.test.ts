@@ -1,33 +1,20 @@
 // Photo import, the page inspector and the sheet gestures in real Chromium, through the
 // real bridge, handlers and metadata reader, on a temporary projects root: the files
 // are made here (a JPEG with EXIF orientation 6, a PNG with alpha, a plain JPEG).
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
-import { createWindow } from '../apps/desktop/src/main/editor-window.js';
-import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
-import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
-import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
-import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
-import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
-import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
-import { WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
-import { buildDesktopBundles, REPO_ROOT, waitFor } from './helpers/desktop-build.js';
+import { waitFor } from './helpers/desktop-build.js';
+import { useEditorWindowSession } from './helpers/editor-window-session.js';
 import { buildExifJpeg } from './helpers/exif-jpeg.js';
-import { withEnv } from './helpers/temp-dir.js';
 
-const registry = createDesktopApiRegistry(applicationHandlerTables() as Parameters<typeof createDesktopApiRegistry>[0]);
-const host = new WindowHost({ headless: true });
-const shell = createDesktopShell({ windows: host, app: new DesktopApp({ exit: () => undefined }), invoke: (operation, args) => registry.invoke(operation, args) });
-const undo: Array<() => void> = [];
-let base = '';
-let editor: EditorWindow;
+const session = useEditorWindowSession('talvo-photo-import-');
 let draftId = '';
 const shots = process.env.TALVO_SCREENSHOT_DIR ?? '';
+let editor: typeof session.editor;
+let base = '';
 
 type StoredPage = Record<string, unknown> & { id: string; title: string; caption: string; metadataCaption: string; imageAssetPath: string };
 
@@ -50,17 +37,17 @@ async function shoot(name: string): Promise<void> {
 }
 
 /** Drops files on the pages screen as the system does: a drag carrying files, then the drop. */
-async function dropFiles(files: Array<{ name: string; type: string; bytes: Buffer }>): Promise<void> {
+async function dropFiles(files: Array<{ name: string; type: string; bytes: Buffer }>, events = ['dragenter', 'dragover', 'drop']): Promise<void> {
   const payload = files.map((file) => ({ name: file.name, type: file.type, base64: file.bytes.toString('base64') }));
-  await editor.page.evaluate((list) => {
+  await editor.page.evaluate(({ list, events }) => {
     const transfer = new DataTransfer();
     for (const file of list) {
       const bytes = Uint8Array.from(atob(file.base64), (char) => char.charCodeAt(0));
       transfer.items.add(new File([bytes], file.name, { type: file.type }));
     }
     const screen = document.getElementById('book-pages-screen')!;
-    for (const type of ['dragenter', 'dragover', 'drop']) screen.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
-  }, payload);
+    for (const type of events) screen.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+  }, { list: payload, events });
 }
 
 async function drag(selector: string, dx: number, dy: number): Promise<void> {
@@ -75,31 +62,12 @@ async function drag(selector: string, dx: number, dy: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  buildDesktopBundles();
-  base = mkdtempSync(join(tmpdir(), 'talvo-photo-import-'));
-  const home = join(base, 'home');
-  undo.push(
-    setRunKindForTests('prod'),
-    setHostFacts({ homeDir: home, documentsDir: join(home, 'Documents'), appDataDir: join(base, 'appdata'), version: '4.5.6' }),
-    withEnv({ TALVO_USER_DATA_DIR: join(base, 'data'), TALVO_EDITOR_COLD_STORAGE_DIR: undefined, MANAGED_TALVO_CENTER_URL: undefined }),
-    installDesktopShell(shell),
-  );
-  resetEditorRecoveryState();
-  editor = await createWindow({ show: true });
-  await editor.whenLoaded();
-  await waitFor(() => editor.page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the readiness marker');
-  await editor.page.setViewportSize({ width: 1440, height: 900 });
+  editor = session.editor;
+  base = session.base;
   await editor.page.click('#new-draft');
   await waitFor(() => editor.page.locator('[data-view-screen="book-detail"]').isVisible(), 'the book editor');
   draftId = (await editor.page.evaluate(() => document.querySelector('#library-books [data-key]')?.getAttribute('data-key')))!;
   if (shots) mkdirSync(shots, { recursive: true });
-}, 60_000);
-
-afterAll(async () => {
-  await host.closeAll();
-  resetEditorRecoveryState();
-  while (undo.length) undo.pop()!();
-  rmSync(base, { recursive: true, force: true });
 });
 
 describe('photo import in the editor window', () => {
@@ -136,6 +104,9 @@ describe('photo import in the editor window', () => {
     await waitFor(async () => (await editor.page.locator('#page-screen-title').textContent()) === 'Strona 1', 'the empty first page');
     const one = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#e76f51' } }).jpeg().toBuffer();
     const two = await sharp({ create: { width: 4, height: 6, channels: 3, background: '#264653' } }).jpeg().toBuffer();
+    await dropFiles([{ name: 'plaża.jpg', type: 'image/jpeg', bytes: one }], ['dragenter', 'dragover']);
+    expect(await editor.page.locator('.drop-overlay').isVisible()).toBe(true);
+    await shoot('drop-overlay');
     await dropFiles([
       { name: 'plaża.jpg', type: 'image/jpeg', bytes: one },
       { name: 'plaża.jpg', type: 'image/jpeg', bytes: one },
@@ -147,6 +118,7 @@ describe('photo import in the editor window', () => {
     expect(await editor.page.locator('#publish-result').textContent()).toContain('„IMG_0042.HEIC”');
     expect(await editor.page.locator('#page-screen-title').textContent()).toBe('Strona 5');
     expect(editor.page.url()).toMatch(/index\.html$/);
+    expect(await editor.page.locator('.drop-overlay').isVisible()).toBe(false);
   });
 
   it('a caption typed key by key keeps its spaces and is stored whole', async () => {
@@ -178,4 +150,3 @@ describe('photo import in the editor window', () => {
   });
 });
 
-void REPO_ROOT;
