@@ -26,8 +26,9 @@ describe('WindowHost', () => {
         const window = await host.openWindow({ show: true });
         await window.page.goto(pathToFileURL(page).href);
         return await window.page.evaluate((store) => {
-          if (store) localStorage.setItem('talvo', 'zostaje');
-          return localStorage.getItem('talvo');
+          const storage = (globalThis as unknown as { localStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void } }).localStorage;
+          if (store) storage.setItem('talvo', 'zostaje');
+          return storage.getItem('talvo');
         }, write);
       } finally {
         await host.closeAll();

@@ -94,6 +94,30 @@ export function prepareBrowserProfile(profileDir: string): void {
   writePrivateFileAtomic(file, JSON.stringify(preferences));
 }
 
+// Page code, kept as text: the main process has no DOM of its own. The dialog is styled
+// through the object model, which the page's policy allows (it forbids inline style).
+const SHOW_NOTICE_SCRIPT = `(message) => {
+  const dialog = document.createElement('dialog');
+  dialog.className = 'talvo-shell-notice';
+  dialog.setAttribute('role', 'alertdialog');
+  Object.assign(dialog.style, { maxWidth: '34rem', padding: '20px 24px', border: '1px solid #d8d2c8', borderRadius: '12px', font: 'inherit' });
+  const paragraph = document.createElement('p');
+  paragraph.textContent = message;
+  paragraph.style.margin = '0 0 16px';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'button';
+  button.textContent = 'OK';
+  button.addEventListener('click', () => {
+    dialog.close();
+    dialog.remove();
+  });
+  dialog.append(paragraph, button);
+  document.body.append(dialog);
+  dialog.showModal();
+  button.focus();
+}`;
+
 /** The notice the shell shows after it had to load the editor page again. */
 export const NAVIGATION_RESTORED_NOTICE =
   'Strona próbowała opuścić okno edytora, więc edytor wczytał ją ponownie. Widzisz projekty zapisane na dysku.';
@@ -217,28 +241,8 @@ export class EditorWindow extends EventEmitter {
   /** Shows the author one message of the shell in the page, above everything, with an OK button. */
   async showNotice(text: string): Promise<void> {
     if (this.isDestroyed()) return;
-    await this.page.evaluate((message) => {
-      const dialog = document.createElement('dialog');
-      dialog.className = 'talvo-shell-notice';
-      dialog.setAttribute('role', 'alertdialog');
-      // Styled through the object model, which the page's policy allows (no inline style).
-      Object.assign(dialog.style, { maxWidth: '34rem', padding: '20px 24px', border: '1px solid #d8d2c8', borderRadius: '12px', font: 'inherit' });
-      const paragraph = document.createElement('p');
-      paragraph.textContent = message;
-      paragraph.style.margin = '0 0 16px';
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'button';
-      button.textContent = 'OK';
-      button.addEventListener('click', () => {
-        dialog.close();
-        dialog.remove();
-      });
-      dialog.append(paragraph, button);
-      document.body.append(dialog);
-      dialog.showModal();
-      button.focus();
-    }, text);
+    // The text goes in as a JSON string literal, never as code.
+    await this.page.evaluate(`(${SHOW_NOTICE_SCRIPT})(${JSON.stringify(text)})`);
   }
 
   setNewWindowHandler(handler: (url: string) => void): void {
