@@ -10,6 +10,7 @@ import { initPageDropZone } from './drop-zone.js';
 import { browserImageCodec } from './image-decode.js';
 import { installDraftSaving, type CreateDraftAutosave } from './draft-saving.js';
 import { installPageEditor } from './page-editor.js';
+import { installLibraryImport } from './library-import.js';
 import { installPageImages } from './page-images.js';
 import { createPageInspector } from './page-inspector.js';
 import { installPhotoImport } from './photo-import.js';
@@ -59,6 +60,7 @@ export function createEditorWindow(options: EditorWindowOptions): EditorWindowHa
   const startUp = installStartUp(app, settings);
   installProjectActions(app);
   installRecoveryPanel(app);
+  installLibraryImport(app, { codec: browserImageCodec(app.document) });
   initPageDropZone(app.document.defaultView ?? globalThis, app.elements.bookPagesScreen, app.bus);
   wireNavigation(app, views);
   wireToolRail(app, views);

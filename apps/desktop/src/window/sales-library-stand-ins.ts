@@ -89,10 +89,6 @@ export function ensureLocalWordPress(app: WindowApp): void {
   if (isLocalWordPressRuntime(app.state.runtimeConfig)) app.bus.emitAppEvent('wordpress:ensure-local-requested', {});
 }
 
-export function processLibraryImportQueues(): Promise<void> {
-  return Promise.resolve();
-}
-
 function pageCountLabel(count: number): string {
   return count === 1 ? '1 strona' : count % 10 >= 2 && count % 10 <= 4 && (count % 100 < 12 || count % 100 > 14) ? `${String(count)} strony` : `${String(count)} stron`;
 }

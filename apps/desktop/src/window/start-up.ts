@@ -5,7 +5,7 @@ import type { ConnectionSettings } from './connection-settings.js';
 import { setText } from './dom-render.js';
 import type { WindowApp } from './window-app.js';
 import { ensureDraftShape } from './window-draft.js';
-import { ensureLocalWordPress, loadPrintVariants, processLibraryImportQueues, refreshCreateBookGate } from './sales-library-stand-ins.js';
+import { ensureLocalWordPress, loadPrintVariants, refreshCreateBookGate } from './sales-library-stand-ins.js';
 import { getActiveDraft, type ViewKey, type WindowDraft, type WindowRuntimeConfig } from './window-state.js';
 
 export interface StartUp {
@@ -122,7 +122,7 @@ export function installStartUp(app: WindowApp, settings: ConnectionSettings): St
     selectFirstDraft();
     ui.switchView('overview');
     drawEverything();
-    void processLibraryImportQueues();
+    void ui.processLibraryImportQueues();
     if (!state.runtimeConfig?.offlineCreateTest) ensureLocalWordPress(app);
     app.document.documentElement.dataset.talvoEditorReady = 'true';
   };

@@ -1,6 +1,7 @@
 // The window's frame: one record that holds the page's state, controls, bus, jobs and
 // the render and action entry points. Each window module installs its entry points
 // into `app.ui`; later modules replace the stand-ins they own. Nothing here runs on import.
+import type { LibrarySelectionRequest } from '../shared/library-import-types.js';
 import type { ConnectionRequest } from '../shared/marketplace-api-types.js';
 import type { DraftAutosave } from './draft-autosave.js';
 import type { EnvironmentReport, WindowDesktop } from './desktop-api.js';
@@ -68,7 +69,10 @@ export interface WindowUi {
   renderPagePreviewOnly(): void;
   renderCoverSummary(): void;
   renderCoverPreview(): void;
-  importLibraryCollection(): void;
+  /** Without a selection id it opens the Talvo Library picker. */
+  importLibraryCollection(selection?: LibrarySelectionRequest | null): void;
+  /** The Talvo Library batch loop; a call while it runs returns at once. */
+  processLibraryImportQueues(): Promise<void>;
   publishBook(): void;
   requestDeleteActiveBook(): void;
   /** Asks the author a yes/no question in the page's own dialog; answers true on "yes". */
@@ -146,6 +150,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     renderCoverSummary: noop,
     renderCoverPreview: noop,
     importLibraryCollection: noop,
+    processLibraryImportQueues: async () => undefined,
     publishBook: noop,
     requestDeleteActiveBook: noop,
     confirm: options.confirm ?? (async () => false),
