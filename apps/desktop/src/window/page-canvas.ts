@@ -167,7 +167,9 @@ export function renderSinglePageCanvas(doc: Document, page: PageLike, draft: Dra
   sheet.style.aspectRatio = `${geometry.totalWidthMm} / ${geometry.totalHeightMm}`;
   sheet.style.width = `min(100%, ${SHEET_MAX_WIDTH_PX}px, calc((100vh - 340px) * ${ratio.toFixed(4)}))`;
   sheet.style.backgroundColor = safeColour(page.backgroundColor, DEFAULT_PAGE_BACKGROUND);
-  selectable(sheet, 'Strona', 'page');
+  // A group, not a button: the frames and the caption inside it are the buttons.
+  selectable(sheet, `Arkusz strony: ${typeof page.title === 'string' && page.title ? page.title : EMPTY_PAGE_TEXT}`, 'page');
+  sheet.setAttribute('role', 'group');
   sheet.classList.toggle('selected', target.type === 'page');
 
   const trim = createElement(doc, 'div', 'page-trim');
