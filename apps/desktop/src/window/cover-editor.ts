@@ -156,8 +156,11 @@ export function installCoverEditor(app: WindowApp, options: CoverEditorOptions =
     bindInteractions: (draft, drawing) =>
       bindCoverPreviewInteractions(drawing, {
         findElement: (id) => findElement(draft, id),
+        // The card follows the press at once, so its X and Y show the drag; the spread
+        // itself is not redrawn, which would end the drag.
         select: (id) => {
           state.selectedCoverElementId = id;
+          renderPanel(draft);
           applyCoverInspectorFocus('text');
         },
         pressBackground: () => {
@@ -266,6 +269,10 @@ export function installCoverEditor(app: WindowApp, options: CoverEditorOptions =
   const renderCoverEditor = (given: WindowDraft | null | undefined): void => {
     const draft = ensureDraftShape(given);
     renderCoverPreview(draft);
+    renderPanel(draft);
+  };
+
+  function renderPanel(draft: WindowDraft | null | undefined): void {
     if (textEditing) {
       pendingPanel = true;
       return;
@@ -302,7 +309,7 @@ export function installCoverEditor(app: WindowApp, options: CoverEditorOptions =
     const card = chosen ? buildCard(chosen) : createElement(doc, 'p', 'muted cover-card-empty', NO_SELECTION_TEXT);
     panel.replaceChildren(head, chips, adds, card);
     bindCoverTextEvents();
-  };
+  }
 
   const selectCoverElement = (draft: WindowDraft | null | undefined, id: string): void => {
     if (!findElement(draft ?? null, id)) return;
@@ -437,6 +444,10 @@ export function installCoverEditor(app: WindowApp, options: CoverEditorOptions =
     if (section.open) applyCoverInspectorFocus('background');
   });
 
+  // Edits made while the cover was hidden (the title in the drawer) show when it opens.
+  for (const button of elements.bookModeButtons) {
+    if (button.dataset.bookMode === 'cover') button.addEventListener('click', () => renderCoverPreview(active()));
+  }
   ui.renderCoverSummary = () => renderCoverSummary(active());
   ui.renderCoverPreview = () => renderCoverPreview(active());
   editor = {

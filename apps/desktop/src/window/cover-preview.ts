@@ -257,14 +257,14 @@ export function createCoverPreview(options: CoverPreviewOptions): CoverPreview {
 
     const labels = createElement(doc, 'div', 'cover-labels');
     labels.style.height = `${COVER_LABEL_ROW}px`;
-    const label = (text: string, left: number, width: number): void => {
-      const item = createElement(doc, 'span', 'cover-label', text);
+    const label = (text: string, left: number, width: number, extra = ''): void => {
+      const item = createElement(doc, 'span', `cover-label ${extra}`.trim(), text);
       item.style.left = `${left}px`;
       item.style.width = `${width}px`;
       labels.appendChild(item);
     };
     label('Tył okładki', 0, pw);
-    if (sw > 0) label('Grzbiet', pw, sw);
+    if (sw > 0) label('Grzbiet', pw, sw, 'cover-label-spine');
     label('Front okładki', pw + sw, pw);
 
     const spread = createElement(doc, 'div', 'cover-spread');

@@ -1,0 +1,200 @@
+// The cover editor in real Chromium through the real bridge and handlers, on a temporary
+// projects root: the "Okładka" mode, a cover photo, a spine element, dragging and
+// widening a front layer, the perfect-bound spine, the stored cover elements, and one
+// pixel check of the preview against the cover PDF rendered by pdftoppm.
+// Set TALVO_SCREENSHOT_DIR to keep screenshots of the cover mode at two window sizes.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
+import { createWindow } from '../apps/desktop/src/main/editor-window.js';
+import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
+import { buildCoverExportPages } from '../apps/desktop/src/projects/pdf-cover.js';
+import { buildPdfFromExportPages } from '../apps/desktop/src/projects/pdf-renderer.js';
+import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
+import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
+import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
+import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
+import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
+import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
+import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
+import { WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
+import { buildDesktopBundles, waitFor } from './helpers/desktop-build.js';
+import { jpegDataUrl } from './helpers/pdf-inspect.js';
+import { withEnv } from './helpers/temp-dir.js';
+
+const registry = createDesktopApiRegistry(applicationHandlerTables());
+const host = new WindowHost({ headless: true });
+const shell = createDesktopShell({
+  windows: host,
+  app: new DesktopApp({ exit: () => undefined }),
+  invoke: (operation, args) => registry.invoke(operation, args),
+});
+const undo: Array<() => void> = [];
+const SPINE_GREEN: [number, number, number] = [0, 200, 83];
+let base = '';
+let editor: EditorWindow;
+let draftId = '';
+
+type StoredElement = { id: string; surface: string; x: number; y: number; width: number; visible: boolean };
+type StoredCover = { elements: StoredElement[]; imageName: string; imageAssetPath?: string; spineColor: string };
+
+function projectFile(): { cover: StoredCover; bindingStyle: string } & Record<string, unknown> {
+  return JSON.parse(readFileSync(join(projectsRootPath(), draftId, 'project.json'), 'utf8'));
+}
+
+const page = () => editor.page;
+const text = (selector: string) => page().locator(selector).first().textContent();
+
+async function screenshot(name: string): Promise<void> {
+  const folder = process.env.TALVO_SCREENSHOT_DIR;
+  if (!folder) return;
+  for (const [width, height] of [[1440, 900], [1024, 700]] as const) {
+    await page().setViewportSize({ width, height });
+    await new Promise((done) => setTimeout(done, 150));
+    await page().screenshot({ path: join(folder, `${name}-${String(width)}x${String(height)}.png`) });
+  }
+  await page().setViewportSize({ width: 1440, height: 900 });
+}
+
+/** Columns of a row near the bottom (below the spine texts) whose colour is near the given one, as fractions of the width. */
+async function colourColumns(png: Buffer, colour: [number, number, number]): Promise<{ start: number; end: number }> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const row = Math.floor(info.height * 0.93);
+  const hits: number[] = [];
+  for (let x = 0; x < info.width; x += 1) {
+    const offset = (row * info.width + x) * info.channels;
+    if ([0, 1, 2].every((channel) => Math.abs(data[offset + channel]! - colour[channel]!) <= 30)) hits.push(x);
+  }
+  if (hits.length === 0) throw new Error('the colour is nowhere on the row');
+  return { start: hits[0]! / info.width, end: (hits[hits.length - 1]! + 1) / info.width };
+}
+
+beforeAll(async () => {
+  buildDesktopBundles();
+  base = mkdtempSync(join(tmpdir(), 'talvo-cover-window-'));
+  const home = join(base, 'home');
+  undo.push(
+    setRunKindForTests('prod'),
+    setHostFacts({ homeDir: home, documentsDir: join(home, 'Documents'), appDataDir: join(base, 'appdata'), version: '4.5.6' }),
+    withEnv({ TALVO_USER_DATA_DIR: join(base, 'data'), TALVO_EDITOR_COLD_STORAGE_DIR: undefined, MANAGED_TALVO_CENTER_URL: undefined }),
+    installDesktopShell(shell),
+  );
+  resetEditorRecoveryState();
+  editor = await createWindow({ show: true });
+  await editor.whenLoaded();
+  await waitFor(() => page().evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the readiness marker');
+  await page().setViewportSize({ width: 1440, height: 900 });
+  page().setDefaultTimeout(5000);
+}, 60_000);
+
+afterAll(async () => {
+  await host.closeAll();
+  resetEditorRecoveryState();
+  while (undo.length) undo.pop()!();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('the cover editor in the editor window', () => {
+  it('"Okładka" shows the spread of a new book with its default texts', async () => {
+    await page().click('#new-draft');
+    await waitFor(() => page().locator('[data-view-screen="book-detail"]').isVisible(), 'the book editor');
+    draftId = (await page().evaluate(() => document.querySelector('#library-books [data-key]')?.getAttribute('data-key')))!;
+    await page().click('[data-book-mode="settings"]');
+    await page().fill('#book-title', 'Mazury nocą');
+    await page().fill('#book-author', 'Anna Nowak');
+    await page().click('#book-settings-close');
+    await page().click('[data-book-mode="cover"]');
+    expect(await page().locator('#book-cover-screen').isVisible()).toBe(true);
+    expect(await text('#book-cover-screen .cover-screen-head h3')).toBe('Front, tył i grzbiet');
+    expect(await text('.cover-sheet-front [data-element-id="title"]')).toBe('Mazury nocą');
+    expect(await text('.cover-sheet-back [data-element-id="back-author"]')).toBe('Anna Nowak');
+    expect(await page().locator('.cover-label').allTextContents()).toEqual(['Tył okładki', 'Grzbiet', 'Front okładki']);
+    expect(await text('#cover-summary')).toBe('Broszura zeszytowa bez grzbietu. Druga i przedostatnia strona będą puste.');
+    // The stage fits the canvas: never wider than the frame.
+    const [stage, frame] = await Promise.all([page().locator('.cover-stage').boundingBox(), page().locator('#cover-preview-frame').boundingBox()]);
+    expect(stage!.width).toBeLessThanOrEqual(frame!.width);
+  });
+
+  it('a chosen cover photo lands on the front and in the file line', async () => {
+    const photo = await jpegDataUrl(600, 800, '#2f5d8a');
+    await page().setInputFiles('#cover-upload', { name: 'jezioro.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(photo.split(',')[1]!, 'base64') });
+    await waitFor(async () => (await text('#cover-file-name')) === 'Zdjęcie okładki: jezioro.jpg', 'the file line');
+    const background = await page().locator('.cover-sheet-front .cover-photo').evaluate((element) => getComputedStyle(element).backgroundImage);
+    expect(background.startsWith('url("data:image/')).toBe(true);
+    await waitFor(() => projectFile().cover.imageName === 'jezioro.jpg', 'the stored photo name');
+  });
+
+  it('"+ Grzbiet" adds a spine element, selected, with its card', async () => {
+    await page().click('[data-cover-add="spine"]');
+    const card = await text('.cover-card-title');
+    expect(card).toBe('Własny napis grzbiet');
+    expect(await page().locator('.cover-spine [data-element-id^="cover-custom-"]').count()).toBe(1);
+    await waitFor(() => projectFile().cover.elements.some((element) => element.surface === 'spine' && element.id.startsWith('cover-custom-')), 'the stored spine element');
+    await screenshot('cover-spine-element');
+  });
+
+  it('dragging a front layer stops at 100 past the edge, and widening it stops at 100 − x', async () => {
+    const layer = page().locator('.cover-sheet-front [data-element-id="title"]');
+    const sheet = (await page().locator('.cover-sheet-front').boundingBox())!;
+    const box = (await layer.boundingBox())!;
+    const start = { x: box.x + 20, y: box.y + 10 };
+    await page().mouse.move(start.x, start.y);
+    await page().mouse.down();
+    await page().mouse.move(start.x + sheet.width * 3, start.y + sheet.height * 3, { steps: 4 });
+    expect(await page().inputValue('.cover-card [data-cover-field="x"]')).toBe('100');
+    expect(await page().inputValue('.cover-card [data-cover-field="y"]')).toBe('100');
+    await page().mouse.move(start.x + sheet.width * 0.09, start.y + sheet.height * 0.2, { steps: 4 });
+    await page().mouse.up();
+    await waitFor(async () => (await text('.cover-card-title')) === 'Tytuł', 'the title card after the drag');
+
+    const handle = page().locator('.cover-sheet-front [data-element-id="title"] .cover-layer-handle');
+    const grip = (await handle.boundingBox())!;
+    await page().mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page().mouse.down();
+    await page().mouse.move(grip.x + sheet.width * 2, grip.y, { steps: 4 });
+    await page().mouse.up();
+    await waitFor(() => {
+      const title = projectFile().cover.elements.find((element) => element.id === 'title')!;
+      return title.x > 15 && Math.abs(title.width - (100 - title.x)) < 1e-6;
+    }, 'the stored drag and width');
+    const title = projectFile().cover.elements.find((element) => element.id === 'title')!;
+    expect(title.x).toBeGreaterThan(15);
+    expect(title.x).toBeLessThan(25);
+    expect(title.y).toBeGreaterThan(28);
+    expect(title.y).toBeLessThan(36);
+  });
+
+  it('perfect binding shows the spine column and the estimated spine width', async () => {
+    await page().click('#cover-background-section > summary');
+    await page().fill('#cover-spine-color', '#00c853');
+    await page().click('[data-book-mode="settings"]');
+    if (!(await page().locator('#book-binding-style').isVisible())) await page().click('#book-manual-production > summary');
+    await page().selectOption('#book-binding-style', 'perfect_bound');
+    await page().click('[data-book-mode="cover"]');
+    await waitFor(async () => (await text('#cover-summary'))?.startsWith('Oprawa klejona, szacowany grzbiet: '), 'the perfect-bound summary');
+    expect(await text('#cover-summary')).toMatch(/^Oprawa klejona, szacowany grzbiet: \d+\.\d mm\. Druga i przedostatnia strona będą puste\.$/);
+    expect(await page().locator('.cover-spine').isVisible()).toBe(true);
+    await waitFor(() => projectFile().bindingStyle === 'perfect_bound' && projectFile().cover.spineColor === '#00c853', 'the stored binding and spine colour');
+    await screenshot('cover-perfect-bound');
+  });
+
+  it('the preview and the cover PDF put the spine at the same place', async () => {
+    const stored = projectFile();
+    const asset = stored.cover.imageAssetPath ? join(projectsRootPath(), draftId, stored.cover.imageAssetPath) : '';
+    const withPhoto = asset && existsSync(asset) ? { ...stored, cover: { ...stored.cover, imageDataUrl: `data:image/jpeg;base64,${readFileSync(asset).toString('base64')}` } } : stored;
+    const draft = normalizeDraft(withPhoto);
+    const pdf = await buildPdfFromExportPages(draft, buildCoverExportPages(draft));
+    const pdfPath = join(base, 'cover.pdf');
+    writeFileSync(pdfPath, pdf);
+    const { execFileSync } = await import('node:child_process');
+    execFileSync('pdftoppm', ['-r', '60', '-singlefile', '-png', pdfPath, join(base, 'cover')]);
+    const printed = await colourColumns(readFileSync(join(base, 'cover.png')), SPINE_GREEN);
+    const shown = await colourColumns(await page().locator('.cover-spread').screenshot(), SPINE_GREEN);
+    const spreadPixels = (await page().locator('.cover-spread').boundingBox())!.width;
+    expect(Math.abs(shown.start - printed.start) * spreadPixels).toBeLessThan(3);
+    expect(Math.abs(shown.end - printed.end) * spreadPixels).toBeLessThan(3);
+  });
+});
