@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
 import { waitFor } from '../../../../test/helpers/desktop-build.js';
-import { DesktopDialogs } from './dialogs.js';
+import { DesktopDialogs, NO_DISPLAY_DIALOG_MESSAGE } from './dialogs.js';
 import { NodeSystemShell, powerShellLiteral } from './system-shell.js';
 
 const tempDir = useTempDirs('talvo-system-shell-');
@@ -86,10 +86,11 @@ describe('PowerShell literal of a path', () => {
 });
 
 describe('dialogs', () => {
-  it('answers cancelled without a desktop or provider, and the provider answer when one is set', async () => {
+  it('fails without a desktop, saying so, and gives the provider answer when one is set', async () => {
     const dialogs = new DesktopDialogs({ platform: 'linux', env: { PATH: '/usr/bin:/bin' } });
-    expect(await dialogs.chooseFolder({})).toEqual({ canceled: true, filePaths: [] });
-    expect(await dialogs.saveFile({ defaultPath: '/tmp/a.pdf' })).toEqual({ canceled: true });
+    // Without a display nobody can be asked: a silent "cancelled" hid why nothing happened.
+    await expect(dialogs.chooseFolder({})).rejects.toThrow(NO_DISPLAY_DIALOG_MESSAGE);
+    await expect(dialogs.saveFile({ defaultPath: '/tmp/a.pdf' })).rejects.toThrow(NO_DISPLAY_DIALOG_MESSAGE);
     const answered = new DesktopDialogs({
       platform: 'linux',
       env: { PATH: '/usr/bin:/bin' },
