@@ -4,6 +4,7 @@
 import { initializeTalvoAccessDisk } from '../access/talvo-access-startup.js';
 import { scheduleBookRegistryRefresh, startLibraryBookDeletionInbox } from '../library/library-services.js';
 import { defaultConfig } from '../settings/connection-defaults.js';
+import { readEditorSettings, writeEditorSettings } from '../settings/editor-settings.js';
 import { ensureLocalWordPressForConfig } from '../marketplace/local-wordpress-runtime.js';
 import { startEditorColdBackup } from '../projects/cold-backup.js';
 import { uatEditorUiContext, type UatEditorUiContext } from '../shell/uat-editor-ui-context.js';
@@ -73,7 +74,8 @@ export function applicationLaunchServices(): LaunchServices {
     uatContext: uatEditorUiContext,
     createWindow,
     windowCount: () => windows.windows().length,
-    initializeTalvoAccessDisk,
+    // The settings rewrite that seals the secrets still plain on disk and renews the scoped tokens.
+    initializeTalvoAccessDisk: () => initializeTalvoAccessDisk({ rewriteSettings: () => writeEditorSettings(readEditorSettings()) }),
     ensureProjectsRootAccessOnStartup,
     iconPath: editorIconPath,
     selfChecks: {
