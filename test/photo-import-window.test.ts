@@ -132,8 +132,41 @@ describe('photo import in the editor window', () => {
     await shoot('page-inspector-caption');
   });
 
+  it('"Wczytaj dane zdjęcia" puts the EXIF lines back; the slot button replaces the photo keeping the page; the cover takes an upright photo', async () => {
+    for (let step = 0; step < 3; step += 1) await editor.page.click('#prev-page');
+    await waitFor(async () => (await editor.page.locator('#page-screen-title').textContent()) === 'Strona 2', 'page 2');
+    await editor.page.click('#tool-caption-text');
+    const caption = editor.page.locator('#page-editor-fields [data-field="caption"]');
+    await caption.fill('Nad jeziorem');
+    await caption.press('Tab');
+    await waitFor(() => storedPages()[1]?.caption === 'Nad jeziorem\nCanon EOS R6\n1/250 s · f/2.8 · ISO 100', 'the description before the EXIF lines');
+    await editor.page.click('#page-editor-fields [data-photo-data]');
+    // Three lines at size 12 need ceil(3 × 12 × 1.35 / 2.835) + 4 = 22 mm.
+    await waitFor(() => storedPages()[1]?.captionHeightMm === 22, 'the band made room for the lines');
+    expect(await editor.page.locator('#publish-result').textContent()).toBe('Wczytano dane EXIF zdjęcia do podpisu i dopasowano układ, aby nie zasłaniał tekstu.');
+    expect(await editor.page.locator('#page-editor-fields [data-section="caption"]').getAttribute('open')).not.toBeNull();
+
+    const folder = join(base, 'photos');
+    writeFileSync(join(folder, 'nowe.png'), await sharp({ create: { width: 3, height: 9, channels: 3, background: '#8ab17d' } }).png().toBuffer());
+    const before = storedPages()[1]!.imageAssetPath;
+    await editor.page.click('#tool-primary-image');
+    await editor.page.setInputFiles('#page-editor-fields [data-slot-upload="primary"]', join(folder, 'nowe.png'));
+    await waitFor(() => storedPages()[1]?.imageName === 'nowe.png' && storedPages()[1]?.imageAssetPath !== before, 'the replaced photo');
+    expect(storedPages()[1]).toMatchObject({ title: 'obrócone', metadataCaption: '', caption: 'Nad jeziorem Canon EOS R6 1/250 s · f/2.8 · ISO 100', imageAssetPath: expect.stringMatching(/\.png$/) });
+
+    await editor.page.click('[data-book-mode="cover"]');
+    await editor.page.setInputFiles('#cover-upload', join(folder, 'obrócone.jpg'));
+    const cover = () => (JSON.parse(readFileSync(join(projectsRootPath(), draftId, 'project.json'), 'utf8')) as { cover: Record<string, unknown> }).cover;
+    await waitFor(() => typeof cover().imageAssetPath === 'string' && cover().imageAssetPath !== '', 'the stored cover photo');
+    expect(cover()).toMatchObject({ imageName: 'obrócone.jpg', orientationNormalized: true });
+    const upright = await sharp(readFileSync(asset(String(cover().imageAssetPath)))).metadata();
+    expect([upright.width, upright.height]).toEqual([6, 8]);
+    await editor.page.click('[data-book-mode="pages"]');
+  });
+
   it('dragging the photo pans it, the corner handle resizes its frame, dragging the caption makes it custom', async () => {
-    await editor.page.click('#prev-page');
+    await editor.page.click('#next-page');
+    await editor.page.click('#next-page');
     await waitFor(async () => (await editor.page.locator('#page-screen-title').textContent()) === 'Strona 4', 'page 4');
     await drag('.page-sheet [data-slot="primary"]', 60, 20);
     await waitFor(() => Number(storedPages()[3]?.imageOffsetX) > 0, 'the photo offset');
