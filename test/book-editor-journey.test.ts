@@ -1,6 +1,7 @@
 // The book editor in real Chromium, through the real bridge and handlers, on a
 // temporary projects root: the settings drawer (title and slug, author, a price with a
-// decimal comma, a format change that keeps the drawer open), the page template applied
+// decimal comma, a format change that keeps the drawer open, a consent document and
+// box), the page template applied
 // to every page, and pages added, moved and removed with the tool rail, the inspector
 // head and the keyboard; project.json is read after each autosave.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,6 +27,7 @@ interface StoredDraft {
   priceCents: number;
   pageFormat: string;
   pageTemplate: Record<string, unknown>;
+  authorConsents: { termsAccepted: boolean };
   pages: StoredPage[];
 }
 
@@ -69,6 +71,15 @@ describe('the book editor', () => {
       return box.width / box.height;
     });
     expect(ratio).toBeCloseTo(171 / 241, 2);
+  });
+
+  it('opens the consent documents of the application from their links', async () => {
+    await editor.page.click('#book-sale-section > summary');
+    await editor.page.click('label:has(#book-consent-terms) a');
+    await waitFor(() => run.opened.length > 0, 'the opened document');
+    expect(run.opened[0]).toMatch(/[\\/]docs[\\/]legal[\\/]draft-regulamin-autora\.md$/);
+    await editor.page.check('#book-consent-terms');
+    await waitFor(() => stored()?.authorConsents.termsAccepted === true, 'the stored consent');
   });
 
   it('applies the "2 zdjęcia" template to every page', async () => {

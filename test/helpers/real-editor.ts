@@ -11,6 +11,7 @@ import { resetEditorRecoveryState } from '../../apps/desktop/src/projects/projec
 import { DesktopApp } from '../../apps/desktop/src/shell/desktop-app.js';
 import { installDesktopShell } from '../../apps/desktop/src/shell/desktop-shell.js';
 import { setHostFacts } from '../../apps/desktop/src/shell/host-facts.js';
+import { setPlatformServices } from '../../apps/desktop/src/shell/platform-services.js';
 import { projectsRootPath } from '../../apps/desktop/src/shell/locations.js';
 import { setRunKindForTests } from '../../apps/desktop/src/shell/run-kind.js';
 import { WindowHost, type EditorWindow } from '../../apps/desktop/src/shell/window-host.js';
@@ -21,6 +22,8 @@ export interface RealEditor {
   editor: EditorWindow;
   /** The temporary folder that holds the run's home and data. */
   base: string;
+  /** What the system shell was asked to open (addresses and files), in order; nothing is opened. */
+  opened: string[];
   /** The stored `project.json` of a project, or null while it does not exist. */
   projectFile<T = Record<string, unknown>>(draftId: string): T | null;
   /** Closes the window and undoes the run's settings. */
@@ -34,11 +37,25 @@ export async function openRealEditor(prefix: string): Promise<RealEditor> {
   const host = new WindowHost({ headless: true });
   const shell = createDesktopShell({ windows: host, app: new DesktopApp({ exit: () => undefined }), invoke: (operation, args) => registry.invoke(operation, args) });
   const base = mkdtempSync(join(tmpdir(), prefix));
+  const opened: string[] = [];
   const undo = [
     setRunKindForTests('prod'),
     setHostFacts({ homeDir: join(base, 'home'), documentsDir: join(base, 'home', 'Documents'), appDataDir: join(base, 'appdata'), version: '4.5.6' }),
     withEnv({ TALVO_USER_DATA_DIR: join(base, 'data'), TALVO_EDITOR_COLD_STORAGE_DIR: undefined, MANAGED_TALVO_CENTER_URL: undefined }),
     installDesktopShell(shell),
+    setPlatformServices({
+      shell: {
+        openExternal: async (address: string) => void opened.push(address),
+        openPath: async (path: string) => {
+          opened.push(path);
+          return '';
+        },
+        showItemInFolder: (path: string) => void opened.push(path),
+        trashItem: async () => {
+          throw new Error('Kosz nie jest dostępny w tym teście.');
+        },
+      },
+    }),
   ];
   resetEditorRecoveryState();
   const editor = await createWindow({ show: true });
@@ -47,6 +64,7 @@ export async function openRealEditor(prefix: string): Promise<RealEditor> {
   return {
     editor,
     base,
+    opened,
     projectFile<T>(draftId: string): T | null {
       const path = join(projectsRootPath(), draftId, 'project.json');
       return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as T) : null;
