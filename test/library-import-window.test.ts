@@ -1,0 +1,141 @@
+// Talvo Library import in real Chromium, through the real bridge and handlers, with a
+// WAL catalogue under the user-data root: a proposed book of five photos chosen in the
+// picker becomes five pages in order, two photos per batch, and takes the cover; a
+// reload while a batch is out resumes at the photos still pending.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { descriptorCache } from '../apps/desktop/src/library/library-catalog.js';
+import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
+import { createWindow } from '../apps/desktop/src/main/editor-window.js';
+import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
+import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
+import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
+import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
+import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
+import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
+import { WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
+import { buildDesktopBundles, waitFor } from './helpers/desktop-build.js';
+import { createLibraryFixture, photoBytes, type LibraryFixture } from './helpers/library-catalog-fixture.js';
+import { withEnv } from './helpers/temp-dir.js';
+
+const registry = createDesktopApiRegistry(applicationHandlerTables());
+const batches: string[][] = [];
+// The batch of this number waits until `release` is called: the reload happens with it out.
+const hold = { atBatch: 0, reached: null as (() => void) | null, release: Promise.resolve() };
+const host = new WindowHost({ headless: true });
+const shell = createDesktopShell({
+  windows: host,
+  app: new DesktopApp({ exit: () => undefined }),
+  invoke: async (operation, args) => {
+    if (operation === 'importLibraryCollectionBatch') {
+      const [request] = args as [{ entries: { assetId: string }[] }];
+      batches.push(request.entries.map((entry) => entry.assetId));
+      if (batches.length === hold.atBatch) {
+        hold.reached?.();
+        await hold.release;
+      }
+    }
+    return registry.invoke(operation, args);
+  },
+});
+const undo: Array<() => void> = [];
+let base = '';
+let library: LibraryFixture;
+let editor: EditorWindow;
+
+async function openEditor(): Promise<EditorWindow> {
+  const window = await createWindow({ show: true });
+  await window.whenLoaded();
+  await waitFor(() => window.page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the readiness marker');
+  return window;
+}
+
+interface StoredProject {
+  pages: { title: string; imageAssetPath?: string; librarySource?: { assetId: string; position: number } }[];
+  cover: { imageAssetPath?: string; imageName?: string };
+  libraryImportQueue: { entries: { assetId: string; status: string }[]; selection: { kind: string; id: string } }[];
+}
+
+function projectFile(id: string): StoredProject | null {
+  const path = join(projectsRootPath(), id, 'project.json');
+  return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as StoredProject) : null;
+}
+
+const statuses = (project: StoredProject | null) => project?.libraryImportQueue[0]?.entries.map((entry) => entry.status) ?? [];
+
+beforeAll(async () => {
+  buildDesktopBundles();
+  base = mkdtempSync(join(tmpdir(), 'talvo-library-window-'));
+  const data = join(base, 'data');
+  undo.push(
+    setRunKindForTests('prod'),
+    setHostFacts({ homeDir: join(base, 'home'), documentsDir: join(base, 'home', 'Documents'), appDataDir: join(base, 'appdata'), version: '4.5.6' }),
+    withEnv({ TALVO_USER_DATA_DIR: data, MANAGED_TALVO_CENTER_URL: undefined }),
+    installDesktopShell(shell),
+  );
+  library = createLibraryFixture(data);
+  for (let n = 1; n <= 5; n += 1) {
+    const photo = library.writePhoto(`lato-${n}.jpg`, await photoBytes('jpeg', 20 + n * 40));
+    library.addAsset({ id: `a${n}`, path: photo.path, sha256: photo.sha256 });
+  }
+  library.addCollection({ id: 'c1', name: 'Lato 2025', type: 'manual', updatedAt: '2026-01-01' });
+  library.addItems('c1', ['a1', 'a2', 'a3', 'a4', 'a5']);
+  library.addBook({ id: 'b1', name: 'Album <b>lato</b>', collectionId: 'c1', coverAssetId: 'a4', order: ['a1', 'a2', 'a3', 'a4', 'a5'], createdAt: '2026-01-02' });
+  library.addCaption('a2', 'Molo w Sopocie', null, '2026-01-01');
+  editor = await openEditor();
+}, 60_000);
+
+afterAll(async () => {
+  await host.closeAll();
+  library?.close();
+  descriptorCache.clear();
+  while (undo.length) undo.pop()!();
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('Talvo Library import in the editor window', () => {
+  it('imports a proposed book of five photos in batches of two, sets the cover, and resumes after a reload', async () => {
+    await editor.page.click('#new-draft');
+    await waitFor(() => editor.page.locator('[data-view-screen="book-detail"]').isVisible(), 'the book editor');
+    const id = (await editor.page.evaluate(() => document.querySelector('#library-books [data-key]')?.getAttribute('data-key')))!;
+    expect(projectFile(id)?.pages.map((page) => page.title)).toEqual(['Strona 1']);
+
+    await editor.page.click('#tool-library-import');
+    await editor.page.waitForSelector('#library-source-modal:not([hidden]) .library-source');
+    const names = await editor.page.locator('#library-source-list .library-source-name').allTextContents();
+    expect(names).toEqual(['Lato 2025', 'Album <b>lato</b>']);
+    expect(await editor.page.locator('#library-source-list b').count()).toBe(0);
+    expect(await editor.page.locator('#library-source-list .library-source-meta').allTextContents()).toEqual(['Moja kolekcja · 5 zdjęć', '5 zdjęć']);
+
+    let release!: () => void;
+    const secondOut = new Promise<void>((done) => (hold.reached = done));
+    hold.release = new Promise<void>((done) => (release = done));
+    hold.atBatch = 2;
+    await editor.page.click('#library-source-list [data-kind="book"]');
+    expect(await editor.page.locator('#library-source-modal').isHidden()).toBe(true);
+    await secondOut;
+    await waitFor(() => statuses(projectFile(id)).join() === 'imported,imported,pending,pending,pending', 'the first batch in project.json');
+    expect(projectFile(id)!.pages.map((page) => page.title)).toEqual(['lato-1', 'lato-2']);
+    expect(projectFile(id)!.libraryImportQueue[0]!.selection).toEqual({ kind: 'book', id: 'b1' });
+
+    // The page is loaded again while the second batch is out; its answer goes nowhere.
+    editor.loadURL(editor.editorUrl()!);
+    await editor.whenLoaded();
+    await waitFor(() => editor.page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the reloaded page');
+    release();
+    await waitFor(() => statuses(projectFile(id)).every((status) => status === 'imported') && projectFile(id)!.pages.length === 5, 'the resumed import', 20_000);
+
+    expect(batches).toEqual([['a1', 'a2'], ['a3', 'a4'], ['a3', 'a4'], ['a5']]);
+    const project = projectFile(id)!;
+    expect(project.pages.map((page) => [page.title, page.librarySource?.assetId, page.librarySource?.position])).toEqual([
+      ['lato-1', 'a1', 1], ['lato-2', 'a2', 2], ['lato-3', 'a3', 3], ['lato-4', 'a4', 4], ['lato-5', 'a5', 5],
+    ]);
+    expect(project.pages.every((page) => /^assets\//.test(page.imageAssetPath ?? ''))).toBe(true);
+    expect(project.cover.imageName).toBe('lato-4.jpg');
+    expect(project.cover.imageAssetPath).toBe(project.pages[3]!.imageAssetPath);
+    await waitFor(async () => (await editor.page.textContent('#publish-result')) === 'Kolekcja „Album <b>lato</b>”: dodano 5 zdjęć do książki.', 'the summary');
+    expect(await editor.page.evaluate(() => document.querySelector('#book-cover-screen')?.hasAttribute('hidden'))).toBe(true);
+  });
+});
