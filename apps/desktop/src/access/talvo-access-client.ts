@@ -112,7 +112,8 @@ function signalNumber(value: unknown): number {
   return Number.isFinite(signal) ? signal : 0;
 }
 
-function defaultArchivePath(): string {
+/** `Talvo Access.zip` in the folder `talvo-access` beside the main-process code. */
+export function defaultArchivePath(): string {
   return join(mainModuleDir(), 'talvo-access', 'Talvo Access.zip');
 }
 

@@ -14,7 +14,7 @@ import { AccessLocalDisk, talvoFsToolPath, type AccessLocalDiskOptions } from '.
 import { labAccessTrialDisk } from './lab-access-trial.js';
 import { editorSecretVault, loadVaultKey, type SecretVault } from './secret-vault.js';
 import { startSettingsReseal } from './settings-reseal.js';
-import { TalvoAccessClient, type TalvoAccessClientOptions } from './talvo-access-client.js';
+import { defaultArchivePath, TalvoAccessClient, type TalvoAccessClientOptions } from './talvo-access-client.js';
 
 export const BROKER_PROBE_TIMEOUT_MS = 15_000;
 export const MISSING_BROKER_MESSAGE = 'Brak aplikacji i archiwum Talvo Access.';
@@ -88,8 +88,8 @@ export async function initializeTalvoAccessDisk(options: TalvoAccessStartupOptio
     }
     const appDataDir = options.appDataDir ?? hostFacts().appDataDir;
     const tool = options.tool ?? talvoFsToolPath();
-    // The clients' own default archive is `Talvo Access.zip` in `talvo-access` beside the main-process code.
-    const clientOptions: TalvoAccessClientOptions = { ...options.clientOptions };
+    // Named here: the disk's worker thread could not tell where the main-process code lies.
+    const clientOptions: TalvoAccessClientOptions = { archivePath: defaultArchivePath(), ...options.clientOptions };
     // First and for good: from here on no protected path is opened by the editor's own process.
     setLocalDisk(new AccessLocalDisk({ tool, clientOptions, statsPath: accessCallStatsPath(appDataDir), ...options.diskOptions }));
     const client = options.client ?? new TalvoAccessClient(clientOptions);
