@@ -152,6 +152,7 @@ describe('photo import in the editor window', () => {
     await editor.page.click('#tool-primary-image');
     await editor.page.setInputFiles('#page-editor-fields [data-slot-upload="primary"]', join(folder, 'nowe.png'));
     await waitFor(() => storedPages()[1]?.imageName === 'nowe.png' && storedPages()[1]?.imageAssetPath !== before, 'the replaced photo');
+    await shoot('page-inspector-photo');
     expect(storedPages()[1]).toMatchObject({ title: 'obrócone', metadataCaption: '', caption: 'Nad jeziorem Canon EOS R6 1/250 s · f/2.8 · ISO 100', imageAssetPath: expect.stringMatching(/\.png$/) });
 
     await editor.page.click('[data-book-mode="cover"]');
