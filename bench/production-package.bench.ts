@@ -1,24 +1,45 @@
-// Production package of a 100-page book with one 6000 x 4000 JPEG per page and a
-// cover photo, against the time sharp alone takes to shrink the same photos to
-// the same sizes. Each measurement runs in a child process of its own, so that
-// its peak memory is its own.
+// Print output of a long book against sharp alone on all cores, measured in the
+// same run: the production package and the PDF export through the desktop-API
+// handler, each from a restarted editor (a child process of its own over a saved
+// project, the draft as the listing gives it, photos as references), so its peak
+// memory is its own. Baseline and measured run in alternating pairs.
+//
+//   npm run bench production-package -- --pages 300 --pairs 3
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { buildPhotobookProductionPackage } from '../apps/desktop/src/projects/production-package.js';
+import { readDrafts, saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
 import { buildCoverExportPages } from '../apps/desktop/src/projects/pdf-cover.js';
 import { SHRUNK_JPEG_OPTIONS, printTargetPixels } from '../apps/desktop/src/projects/pdf-image-embed.js';
 import { buildInteriorExportPages, plannedPhotoRequests } from '../apps/desktop/src/projects/pdf-renderer.js';
-import { createEmptyDraft, normalizeDraft, type Draft } from '../apps/desktop/src/shared/draft.js';
+import { printHandlers } from '../apps/desktop/src/projects/print-handlers.js';
+import { buildPhotobookProductionPackage } from '../apps/desktop/src/projects/production-package.js';
+import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
+import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
+import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
+import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
+import { normalizeDraft, type Draft } from '../apps/desktop/src/shared/draft.js';
+import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
 
-const PAGES = 100;
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+const PAGES = option('pages', 100);
+const PAIRS = option('pairs', 3);
 const DISTINCT_PHOTOS = 12;
 const WIDTH = 6000;
 const HEIGHT = 4000;
 const MB = 1024 * 1024;
+const DRAFT_ID = 'draft-bench-print';
+const CORES = availableParallelism();
+// What the start script gives the editor; the baseline gets the same.
+const CHILD_ENV = { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, CORES)) };
 
 interface Figures {
   wallMs: number;
@@ -29,46 +50,48 @@ interface Figures {
 
 // Smooth colour fields with a tiled film of noise: JPEGs of a realistic size
 // (about 3 MB at this resolution), made fast enough for a benchmark.
-async function makePhotos(folder: string): Promise<void> {
+async function makePhotos(): Promise<Buffer[]> {
   const tile = 1024;
   const noise = await sharp({ create: { width: tile, height: tile, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
     .ensureAlpha(0.12)
     .raw()
     .toBuffer();
-  await Promise.all(
-    Array.from({ length: DISTINCT_PHOTOS }, async (_, index) => {
+  return Promise.all(
+    Array.from({ length: DISTINCT_PHOTOS }, async () => {
       const seed = Buffer.from(Array.from({ length: 8 * 6 * 3 }, () => Math.floor(Math.random() * 256)));
-      const jpeg = await sharp(seed, { raw: { width: 8, height: 6, channels: 3 } })
+      return sharp(seed, { raw: { width: 8, height: 6, channels: 3 } })
         .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
         .composite([{ input: noise, raw: { width: tile, height: tile, channels: 4 }, tile: true }])
         .jpeg({ quality: 88 })
         .toBuffer();
-      writeFileSync(join(folder, `photo-${String(index).padStart(2, '0')}.jpg`), jpeg);
     }),
   );
 }
 
-function photoFiles(folder: string): string[] {
-  return readdirSync(folder)
-    .filter((name) => name.endsWith('.jpg'))
-    .sort()
-    .map((name) => join(folder, name));
+/** The editor's folders under one temporary root, as a source run sets them up. */
+function useEditorFolders(base: string): void {
+  process.env.TALVO_USER_DATA_DIR = join(base, 'data');
+  delete process.env.TALVO_EDITOR_COLD_STORAGE_DIR;
+  setRunKindForTests('local');
+  setHostFacts({ homeDir: join(base, 'home'), documentsDir: join(base, 'home', 'Documents'), appDataDir: join(base, 'appdata') });
 }
 
-/** Every page gets its own data URL string, as a draft from the window would hold. */
-function bookDraft(folder: string, withPhotos = true): Draft {
-  const files = photoFiles(folder);
-  const draft = createEmptyDraft();
-  // One flat string per photo, as the JSON from the window gives; a concatenated
-  // string would be copied once more when it is first read.
-  const dataUrl = (index: number): string =>
-    withPhotos
-      ? (JSON.parse(JSON.stringify(`data:image/jpeg;base64,${readFileSync(files[index % files.length]!).toString('base64')}`)) as string)
-      : 'data:image/jpeg;base64,AAAA';
-  draft.title = 'Sto stron';
-  draft.pages = Array.from({ length: PAGES }, (_, index) => ({ ...draft.pages[0]!, id: `page-${index + 1}`, imageDataUrl: dataUrl(index) }));
-  draft.cover.imageDataUrl = dataUrl(PAGES);
-  return normalizeDraft(draft);
+/** Saves the book once, as the window would: every page with its photo inline. */
+async function saveBook(photos: Buffer[]): Promise<number> {
+  const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
+  const draft = normalizeDraft({
+    id: DRAFT_ID,
+    title: 'Długa książka',
+    cover: { imageDataUrl: dataUrl(photos[PAGES % photos.length]!), imageDataDirty: true },
+    pages: Array.from({ length: PAGES }, (_, index) => ({
+      id: `page-${index + 1}`,
+      imageDataUrl: dataUrl(photos[index % photos.length]!),
+      imageDataDirty: true,
+    })),
+  }) as unknown as PlainRecord;
+  const started = performance.now();
+  await saveDraftProject(draft);
+  return performance.now() - started;
 }
 
 function measured<T>(run: () => Promise<T>): Promise<{ result: T; wallMs: number; cpuMs: number }> {
@@ -84,43 +107,48 @@ function peakRssMb(): number {
   return process.resourceUsage().maxRSS / 1024;
 }
 
-async function childPackage(folder: string): Promise<Figures> {
-  const draft = bookDraft(folder);
-  const inputMb = draft.pages.reduce((sum, page) => sum + page.imageDataUrl.length, draft.cover.imageDataUrl.length) / MB;
+/** The draft as a restarted editor's listing gives it: references only, no page photo. */
+async function listedDraft(): Promise<Draft> {
+  const draft = (await readDrafts()).find((candidate) => candidate.id === DRAFT_ID);
+  if (!draft) throw new Error('the saved book is not listed');
+  return draft;
+}
+
+async function childPackage(): Promise<Figures> {
+  const draft = await listedDraft();
   globalThis.gc?.();
   const rssBeforeMb = process.memoryUsage().rss / MB;
   const { result, wallMs, cpuMs } = await measured(() => buildPhotobookProductionPackage(draft));
-  return {
-    wallMs,
-    cpuMs,
-    peakRssMb: peakRssMb(),
-    rssBeforeMb,
-    inputMb,
-    packageMb: result.packageBytes.length / MB,
-    interiorMb: result.interiorBytes.length / MB,
-    coverMb: result.coverBytes.length / MB,
-  };
+  return { wallMs, cpuMs, peakRssMb: peakRssMb(), rssBeforeMb, packageMb: result.packageBytes.length / MB };
 }
 
-/** sharp alone: the same photos, the same target sizes, filter and quality, as many at once as there are CPUs. */
-async function childBaseline(folder: string): Promise<Figures> {
-  // Only the drawing sizes are needed here, so the draft carries no photo data.
-  const draft = bookDraft(folder, false);
-  const requests = [
-    ...plannedPhotoRequests(draft, buildInteriorExportPages(draft)),
-    ...plannedPhotoRequests(draft, buildCoverExportPages(draft)),
-  ];
-  const files = photoFiles(folder);
-  const sources = requests.map((_, index) => files[index % files.length]!);
-  const limit = availableParallelism();
+async function childExport(base: string): Promise<Figures> {
+  const target = join(base, 'export', 'book.pdf');
+  setPlatformServices({
+    dialogs: { chooseFolder: async () => ({ canceled: true, filePaths: [] }), saveFile: async () => ({ canceled: false, filePath: target }) },
+    shell: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined, trashItem: async () => undefined },
+  });
+  const draft = await listedDraft();
+  globalThis.gc?.();
+  const { wallMs, cpuMs } = await measured(() => printHandlers.exportPdf(draft as unknown as PlainRecord));
+  return { wallMs, cpuMs, peakRssMb: peakRssMb(), pdfMb: readFileSync(target).length / MB };
+}
+
+/** sharp alone on all cores: the same stored photos, the same target sizes, filter and quality. */
+async function childBaseline(preview: boolean): Promise<Figures> {
+  const draft = await listedDraft();
+  const pages = preview ? [...buildCoverExportPages(draft), ...buildInteriorExportPages(draft)] : [...buildInteriorExportPages(draft), ...buildCoverExportPages(draft)];
+  const project = join(projectsRootPath(), DRAFT_ID);
+  // The listing carries the cover photo inline: its request has data, its file is the cover's reference.
+  const requests = plannedPhotoRequests(draft, pages);
+  const fileOf = (assetPath: string | undefined) => join(project, assetPath || draft.cover.imageAssetPath!);
   let outputBytes = 0;
   const { wallMs, cpuMs } = await measured(async () => {
     let next = 0;
     const worker = async () => {
       while (next < requests.length) {
-        const index = next++;
-        const request = requests[index]!;
-        const bytes = readFileSync(sources[index]!);
+        const request = requests[next++]!;
+        const bytes = readFileSync(fileOf(request.assetPath));
         const target = printTargetPixels(request.drawWidth, request.drawHeight);
         const factor = target / Math.max(WIDTH, HEIGHT);
         const out = await sharp(bytes)
@@ -130,47 +158,73 @@ async function childBaseline(folder: string): Promise<Figures> {
         outputBytes += out.length;
       }
     };
-    await Promise.all(Array.from({ length: limit }, worker));
+    await Promise.all(Array.from({ length: CORES }, worker));
   });
   return { wallMs, cpuMs, peakRssMb: peakRssMb(), photos: requests.length, outputMb: outputBytes / MB };
 }
 
-function runChild(mode: string, folder: string): Figures {
-  const child = spawnSync(process.execPath, ['--expose-gc', process.argv[1]!, '--child', mode, folder], { encoding: 'utf8', maxBuffer: 16 * MB });
+function runChild(mode: string, base: string): Figures {
+  const child = spawnSync(process.execPath, ['--expose-gc', process.argv[1]!, '--child', mode, base, '--pages', String(PAGES)], {
+    encoding: 'utf8',
+    maxBuffer: 16 * MB,
+    env: CHILD_ENV,
+  });
   if (child.status !== 0) throw new Error(`${mode} failed: ${child.stderr}`);
   return JSON.parse(child.stdout.trim().split('\n').pop()!) as Figures;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
 function line(label: string, figures: Figures): string {
-  return `${label.padEnd(22)} wall ${(figures.wallMs / 1000).toFixed(2).padStart(6)} s   cpu ${(figures.cpuMs / 1000).toFixed(2).padStart(6)} s   peak rss ${figures.peakRssMb.toFixed(0).padStart(5)} MB`;
+  return `${label.padEnd(30)} wall ${(figures.wallMs / 1000).toFixed(2).padStart(6)} s   cpu ${(figures.cpuMs / 1000).toFixed(2).padStart(6)} s   peak rss ${figures.peakRssMb.toFixed(0).padStart(5)} MB`;
+}
+
+/** Alternating pairs of baseline and measured runs; the median ratio is the figure. */
+function pairs(label: string, measuredMode: string, baselineMode: string, base: string): void {
+  const ratios: number[] = [];
+  let peak = 0;
+  for (let pair = 1; pair <= PAIRS; pair += 1) {
+    const baseline = runChild(baselineMode, base);
+    const figures = runChild(measuredMode, base);
+    ratios.push(figures.wallMs / baseline.wallMs);
+    peak = Math.max(peak, figures.peakRssMb);
+    console.log(line(`sharp alone (${baseline.photos} photos) #${pair}`, baseline));
+    console.log(line(`${label} #${pair}`, figures));
+  }
+  console.log(`${label}: median ratio to sharp alone ${median(ratios).toFixed(2)} (runs ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal at most 1.30), peak memory ${peak.toFixed(0)} MB (goal under 800 MB)\n`);
 }
 
 async function main(): Promise<void> {
   const childAt = process.argv.indexOf('--child');
   if (childAt >= 0) {
-    const mode = process.argv[childAt + 1];
-    const folder = process.argv[childAt + 2]!;
-    const figures = mode === 'package' ? await childPackage(folder) : await childBaseline(folder);
+    const mode = process.argv[childAt + 1]!;
+    const base = process.argv[childAt + 2]!;
+    useEditorFolders(base);
+    const figures =
+      mode === 'package' ? await childPackage() : mode === 'export' ? await childExport(base) : await childBaseline(mode === 'baseline-preview');
     console.log(JSON.stringify(figures));
     return;
   }
-  const folder = mkdtempSync(join(tmpdir(), 'talvo-bench-photos-'));
+  const base = mkdtempSync(join(tmpdir(), 'talvo-bench-print-'));
   try {
-    const made = await measured(() => makePhotos(folder));
-    const sizes = photoFiles(folder).map((file) => readFileSync(file).length / MB);
-    console.log(`${PAGES} pages + cover, ${WIDTH} x ${HEIGHT} JPEGs (${DISTINCT_PHOTOS} distinct, ${Math.min(...sizes).toFixed(1)}-${Math.max(...sizes).toFixed(1)} MB each, made in ${(made.wallMs / 1000).toFixed(1)} s), ${availableParallelism()} CPUs`);
-    const baseline = runChild('baseline', folder);
-    const packaged = runChild('package', folder);
-    console.log(line(`sharp alone (${baseline.photos} photos)`, baseline));
-    console.log(line('production package', packaged));
+    useEditorFolders(base);
+    mkdirSync(join(base, 'export'), { recursive: true });
+    const made = performance.now();
+    const photos = await makePhotos();
+    const sizes = photos.map((photo) => photo.length / MB);
     console.log(
-      `input data URLs ${packaged.inputMb!.toFixed(0)} MB, rss before build ${packaged.rssBeforeMb!.toFixed(0)} MB; ` +
-        `package ${packaged.packageMb!.toFixed(1)} MB (interior ${packaged.interiorMb!.toFixed(1)} MB, cover ${packaged.coverMb!.toFixed(1)} MB)`,
+      `${PAGES} pages + cover, ${WIDTH} x ${HEIGHT} JPEGs (${DISTINCT_PHOTOS} distinct, ${Math.min(...sizes).toFixed(1)}-${Math.max(...sizes).toFixed(1)} MB each, ` +
+        `made in ${((performance.now() - made) / 1000).toFixed(1)} s), ${CORES} CPUs, UV_THREADPOOL_SIZE ${CHILD_ENV.UV_THREADPOOL_SIZE}, ${PAIRS} pairs`,
     );
-    const ratio = packaged.wallMs / baseline.wallMs;
-    console.log(`package / sharp alone: ${ratio.toFixed(2)} (goal at most 1.50); peak memory goal under 1024 MB`);
+    const saveMs = await saveBook(photos);
+    console.log(`book saved in ${(saveMs / 1000).toFixed(2)} s: ${readdirSync(join(projectsRootPath(), DRAFT_ID, 'assets')).length} photo files\n`);
+    pairs('production package', 'package', 'baseline', base);
+    pairs('exportPdf through the handler', 'export', 'baseline-preview', base);
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    rmSync(base, { recursive: true, force: true });
   }
 }
 

@@ -88,19 +88,70 @@ export function printTargetPixels(drawWidth: number, drawHeight: number): number
 export async function downsampleImageBytes(bytes: Uint8Array, mimeType: string, drawWidth: number, drawHeight: number): Promise<Uint8Array> {
   const target = printTargetPixels(drawWidth, drawHeight);
   try {
-    const { width, height } = await sharp(bytes).metadata();
+    const { width, height, channels } = await sharp(bytes).metadata();
     if (!width || !height || (width <= target && height <= target)) return bytes;
     const factor = target / Math.max(width, height);
-    const resized = sharp(bytes).resize(Math.max(1, Math.round(width * factor)), Math.max(1, Math.round(height * factor)), {
-      fit: 'fill',
-      kernel: 'linear',
+    return await decodeBudget.run(width * height * (channels || 3), () => {
+      const resized = sharp(bytes).resize(Math.max(1, Math.round(width * factor)), Math.max(1, Math.round(height * factor)), {
+        fit: 'fill',
+        kernel: 'linear',
+      });
+      const encoded = mimeType === 'image/png' ? resized.png() : resized.jpeg(SHRUNK_JPEG_OPTIONS);
+      return encoded.toBuffer();
     });
-    const encoded = mimeType === 'image/png' ? resized.png() : resized.jpeg(SHRUNK_JPEG_OPTIONS);
-    return await encoded.toBuffer();
   } catch {
     return bytes;
   }
 }
+
+/**
+ * Decoded pixels held by the shrinking at once. The codec holds a photo's whole
+ * decoded source while it shrinks it (72 MB for 6000 x 4000), so the number of
+ * photos in flight alone does not bound the memory: 15 at once took 1.3 GB.
+ */
+export const DECODE_PHOTOS_AT_ONCE = 6;
+export const DECODE_BUDGET_BYTES = DECODE_PHOTOS_AT_ONCE * 6000 * 4000 * 3;
+
+/** Runs work whose weight fits the budget beside others; one heavier than the whole budget runs alone. */
+export class WeightBudget {
+  private used = 0;
+  private readonly waiting: Array<{ weight: number; start: () => void }> = [];
+
+  constructor(readonly capacity: number) {}
+
+  async run<T>(weight: number, work: () => Promise<T>): Promise<T> {
+    await this.acquire(weight);
+    try {
+      return await work();
+    } finally {
+      this.used -= weight;
+      this.wake();
+    }
+  }
+
+  private acquire(weight: number): Promise<void> {
+    if (!this.waiting.length && this.fits(weight)) {
+      this.used += weight;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push({ weight, start: resolve }));
+  }
+
+  private fits(weight: number): boolean {
+    return this.used === 0 || this.used + weight <= this.capacity;
+  }
+
+  // In arrival order: a large photo is never passed over for ever by small ones.
+  private wake(): void {
+    while (this.waiting.length && this.fits(this.waiting[0]!.weight)) {
+      const next = this.waiting.shift()!;
+      this.used += next.weight;
+      next.start();
+    }
+  }
+}
+
+const decodeBudget = new WeightBudget(DECODE_BUDGET_BYTES);
 
 /** Decodes, checks and shrinks one inline photo; the orientation is read from the original bytes. */
 export async function preparePhoto(request: PhotoRequest): Promise<PreparedPhoto> {

@@ -3,24 +3,41 @@
 // photos is the bulk of a build, so it runs on several cores at once while
 // only a bounded window of prepared photos waits in memory.
 import { availableParallelism } from 'node:os';
-import { preparePhoto, type PhotoRequest, type PhotoSource, type PreparedPhoto } from './pdf-image-embed.js';
+import sharp from 'sharp';
+import { DECODE_PHOTOS_AT_ONCE, preparePhoto, type PhotoRequest, type PhotoSource, type PreparedPhoto } from './pdf-image-embed.js';
 import { platformServices } from '../shell/platform-services.js';
 
 /**
- * sharp runs each photo on libuv's thread pool (4 threads unless the process was
- * started with another UV_THREADPOOL_SIZE) and spreads it over every core with
- * its own threads. More photos in flight than pool threads only wait there,
- * each holding its decoded source in memory.
+ * Photos prepared at once, whatever the cores: each holds its source bytes and
+ * sharp's working set (about 30 MB for a 24-megapixel JPEG), so this bounds the
+ * memory of preparation; the embedded results are small.
+ */
+export const MAX_PHOTOS_IN_FLIGHT = 16;
+
+/**
+ * sharp runs each photo on one thread of libuv's pool, whose size is fixed when
+ * the process starts (UV_THREADPOOL_SIZE, 4 unless the launcher set more; the
+ * start script sets the cores). More photos in flight than pool threads only wait
+ * there, each holding its source in memory.
  */
 export function defaultPhotoConcurrency(): number {
   const pool = Number(platformServices().env.UV_THREADPOOL_SIZE) || 4;
-  return Math.max(1, Math.min(availableParallelism(), pool));
+  return Math.max(1, Math.min(availableParallelism(), pool, MAX_PHOTOS_IN_FLIGHT));
+}
+
+/**
+ * Threads sharp gives one photo: the cores shared by the photos that may be
+ * shrunk at once (the decode budget holds them to a few large ones), so that the
+ * bounded memory still keeps every core busy.
+ */
+function sizePhotoThreads(concurrency: number): void {
+  sharp.concurrency(Math.max(1, Math.ceil(availableParallelism() / Math.min(concurrency, DECODE_PHOTOS_AT_ONCE))));
 }
 
 export interface PhotoPrefetchOptions {
-  /** Photos prepared at the same time; the CPUs, at most the thread pool's size, by default. */
+  /** Photos prepared at the same time; the CPUs, at most the thread pool's size and MAX_PHOTOS_IN_FLIGHT, by default. */
   concurrency?: number;
-  /** How far ahead of the drawing photos may be prepared; twice the concurrency by default. */
+  /** How far ahead of the drawing photos may be prepared; four beyond the concurrency by default. */
   lookahead?: number;
   prepare?: PhotoSource;
 }
@@ -45,8 +62,10 @@ export class PhotoPrefetchQueue {
 
   constructor(private readonly plan: readonly PhotoRequest[], options: PhotoPrefetchOptions = {}) {
     this.concurrency = Math.max(1, Math.floor(options.concurrency ?? defaultPhotoConcurrency()));
-    this.lookahead = Math.max(this.concurrency, Math.floor(options.lookahead ?? 2 * this.concurrency));
+    // Prepared photos waiting for their page are small; a few beyond the ones in work keep the cores busy.
+    this.lookahead = Math.max(this.concurrency, Math.floor(options.lookahead ?? this.concurrency + 4));
     this.prepare = options.prepare ?? preparePhoto;
+    if (plan.length) sizePhotoThreads(this.concurrency);
     this.pump();
   }
 
