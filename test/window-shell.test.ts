@@ -145,6 +145,13 @@ describe('a page that cannot leave itself', () => {
     await waitFor(() => editor.page.context().pages().length === 1, 'the popup to close');
   });
 
+  it('closes a browser window the editor did not open (a shortcut such as Ctrl+N)', async () => {
+    const stray = await editor.page.context().newPage();
+    await waitFor(() => stray.isClosed(), 'the stray window to close');
+    expect(host.windows()).toEqual([editor]);
+    expect(await bridgeAnswers(editor)).toEqual({ appVersion: '1.0.0' });
+  });
+
   it('puts the editor page back at once, with a notice, when something replaces it all the same', async () => {
     // The driver's own navigation is one the page cannot cancel.
     await editor.page.goto('about:blank').catch(() => undefined);
