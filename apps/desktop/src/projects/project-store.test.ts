@@ -4,7 +4,8 @@ import { mkdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSy
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { filesBelow, jpegBytes, jpegDataUrl, useProjectSandbox } from '../../../../test/helpers/project-sandbox.js';
+import { filesBelow, jpegBytes, jpegDataUrl, useProjectSandbox, type ProjectSandbox } from '../../../../test/helpers/project-sandbox.js';
+import { setPlatformServices } from '../shell/platform-services.js';
 import { NodeLocalDisk, setLocalDisk, type DiskPromises } from '../shell/local-disk.js';
 import type { PlainRecord } from '../shared/value-rules.js';
 import { EditorRecovery, type EditorArchive } from './project-store.js';
@@ -322,5 +323,76 @@ describe('project store: legacy cold references', () => {
     fs.renameSync(join(recovery.projectsRoot, 'draft-1'), join(recovery.projectsRoot, 'draft-copy'));
     await expect(recovery.migrateProjectsToLocal()).rejects.toThrow('Id projektu nie zgadza się z katalogiem.');
     await expect(recovery.backup()).rejects.toThrow('Projekty są zapisane lokalnie. Aby utworzyć kopię odzyskiwania, wybierz dostępny folder cold storage.');
+  });
+});
+
+/** A disk that counts the photo files read whole or as a stream. */
+class CountingDisk extends NodeLocalDisk {
+  photoReads = 0;
+  override createReadStream(path: fs.PathLike, options?: Parameters<NodeLocalDisk['createReadStream']>[1]): fs.ReadStream {
+    if (/assets\/[0-9a-f]{64}\.jpg$/.test(String(path))) this.photoReads += 1;
+    return super.createReadStream(path, options);
+  }
+}
+
+describe('project store: verified photo stamps across restarts', () => {
+  /** A store as the editor makes it after a start: its own disk, the stamp file in the private folder. */
+  function restarted(box: ProjectSandbox): { recovery: EditorRecovery; disk: CountingDisk } {
+    const { projectsRoot, userData } = box;
+    const disk = new CountingDisk();
+    return { disk, recovery: new EditorRecovery({ disk, projectsRoot, environment: 'local', stampCacheFile: join(userData, 'editor', 'photo-stamps.json') }) };
+  }
+
+  async function savedBook(box: ProjectSandbox): Promise<{ reference: string; project: string; caption: (text: string) => PlainRecord }> {
+    const { recovery } = restarted(box);
+    const bytes = await jpegBytes(11);
+    const { draft: stored } = await recovery.save(draft('draft-1', [{ id: 'p1', imageDataUrl: jpegDataUrl(bytes), imageDataDirty: true }]));
+    const reference = (stored.pages as PlainRecord[])[0]!.imageAssetPath as string;
+    const caption = (text: string) => draft('draft-1', [{ id: 'p1', imageAssetPath: reference, caption: text }]);
+    return { reference, project: join(recovery.projectsRoot, 'draft-1'), caption };
+  }
+
+  it('trusts an unchanged photo after a restart without reading it, and still catches one altered behind its back', async () => {
+    const box = sandbox();
+    const { reference, project, caption } = await savedBook(box);
+    const second = restarted(box);
+    await second.recovery.save(caption('po restarcie'));
+    expect(second.disk.photoReads).toBe(0);
+
+    // Same size and modification time: only the content and the change time differ.
+    const file = join(project, reference);
+    const before = statSync(file);
+    const altered = readFileSync(file);
+    altered[altered.length - 3] ^= 0xff;
+    writeFileSync(file, altered);
+    utimesSync(file, before.atime, before.mtime);
+
+    const third = restarted(box);
+    const { draft: stored } = await third.recovery.save(caption('po zmianie zdjęcia'));
+    expect(third.disk.photoReads).toBeGreaterThan(0);
+    expect((stored.pages as PlainRecord[])[0]!.imageAssetPath).toBe(`assets/${sha(altered)}.jpg`);
+    await expect(restarted(box).recovery.readLocal(reference, project)).rejects.toThrow('Uszkodzone lokalne zdjęcie projektu.');
+  });
+
+  it.each([
+    ['text that is not JSON', '{"version":1,"entries":[['],
+    ['another version', JSON.stringify({ version: 2, entries: [] })],
+    ['an entry without a SHA-256', JSON.stringify({ version: 1, entries: [['/x', '1:2', 'nie-suma']] })],
+  ])('ignores a stamp file holding %s with one log line and hashes the photos again', async (_label, content) => {
+    const box = sandbox();
+    const { caption } = await savedBook(box);
+    writeFileSync(join(box.userData, 'editor', 'photo-stamps.json'), content);
+    const warnings: string[] = [];
+    box.later(setPlatformServices({ log: { info: () => undefined, warn: (line) => warnings.push(line), error: () => undefined } }));
+    const { recovery, disk } = restarted(box);
+    await recovery.save(caption('jeden'));
+    await recovery.save(caption('dwa'));
+    expect(warnings).toEqual([expect.stringMatching(/^\[editor\] photo stamp cache ignored: /)]);
+    expect(disk.photoReads).toBe(1);
+    // The next start finds the file rewritten and whole again.
+    const next = restarted(box);
+    await next.recovery.save(caption('trzy'));
+    expect(next.disk.photoReads).toBe(0);
+    expect(warnings).toHaveLength(1);
   });
 });
