@@ -159,7 +159,10 @@ function selectable(element: HTMLElement, label: string, focusKey: string): void
 }
 
 /** The sheet of one page of the draft, built as nodes: no author text becomes markup. */
-export function renderSinglePageCanvas(doc: Document, page: PageLike, draft: DraftLike, target: InspectorTarget = { type: 'page', slotKey: null }): HTMLElement {
+/** A photo element of the previous sheet that shows this very data, to be moved instead of decoded again. */
+export type ReusableImage = (slotKey: string, dataUrl: string) => HTMLImageElement | null;
+
+export function renderSinglePageCanvas(doc: Document, page: PageLike, draft: DraftLike, target: InspectorTarget = { type: 'page', slotKey: null }, reuse: ReusableImage = () => null): HTMLElement {
   const geometry = pageSheetGeometry(page, draft);
   const sheet = createElement(doc, 'div', 'page-sheet');
   sheet.dataset.pageId = String(page.id);
@@ -188,12 +191,12 @@ export function renderSinglePageCanvas(doc: Document, page: PageLike, draft: Dra
     selectable(frame, slotLabel(slot), `slot-${slot.key}`);
     frame.classList.toggle('selected', target.type === 'slot' && target.slotKey === slot.key);
     placeBox(frame, slotFrameStyle(slot));
-    const image = createElement(doc, 'img', 'page-slot-image');
+    const image = reuse(slot.key, slot.imageDataUrl) ?? createElement(doc, 'img', 'page-slot-image');
     image.alt = slot.imageName || slotLabel(slot);
     image.draggable = false;
-    image.src = slot.imageDataUrl;
+    if (image.getAttribute('src') !== slot.imageDataUrl) image.src = slot.imageDataUrl;
     applySlotImageStyle(image, slot);
-    if (filter) image.style.filter = filter;
+    image.style.filter = filter;
     const handle = createElement(doc, 'span', 'frame-handle');
     handle.dataset.handle = 'frame';
     handle.title = 'Zmień rozmiar kadru';

@@ -108,7 +108,15 @@ export function installPageEditor(app: WindowApp, inspector: PageInspector = act
       return;
     }
     const focus = focusedKey(frame, 'focusKey');
-    const sheet = renderSinglePageCanvas(doc, page, draft, state.inspectorTarget);
+    // Every inspector input redraws the sheet: the photos of the same page move over
+    // instead of decoding a large data URL again on each step of a slider.
+    const previous = frame.querySelector<HTMLElement>('.page-sheet');
+    const reuse = (slotKey: string, dataUrl: string): HTMLImageElement | null => {
+      if (previous?.dataset.pageId !== String(page.id)) return null;
+      const image = previous.querySelector<HTMLImageElement>(`[data-slot="${slotKey}"] .page-slot-image`);
+      return image && image.getAttribute('src') === dataUrl ? image : null;
+    };
+    const sheet = renderSinglePageCanvas(doc, page, draft, state.inspectorTarget, reuse);
     frame.replaceChildren(sheet);
     bindPreviewSelection(sheet, page);
     inspector.bindGestures(sheet, page);

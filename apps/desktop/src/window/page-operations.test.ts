@@ -214,3 +214,21 @@ describe('selection on the sheet', () => {
     expect(document.activeElement?.getAttribute('data-focus-key')).toBe('slot-primary');
   });
 });
+
+describe('redrawing the sheet alone', () => {
+  it('keeps the inspector and moves the unchanged photo over; a new photo or another page is drawn afresh', () => {
+    const { app, draft } = openBook(pages(2, () => true));
+    const head = document.querySelector('#page-editor-fields .page-actions');
+    const image = document.querySelector('.page-slot-image');
+    draft.pages[0]!.imageOffsetX = 30;
+    app.ui.renderPagePreviewOnly();
+    expect(document.querySelector('#page-editor-fields .page-actions')).toBe(head);
+    expect(document.querySelector('.page-slot-image')).toBe(image);
+    expect(document.querySelector<HTMLElement>('.page-slot-image')!.style.transform).toContain('translate(30%');
+    draft.pages[0]!.imageDataUrl = 'data:image/png;base64,AAAA';
+    app.ui.renderPagePreviewOnly();
+    expect(document.querySelector('.page-slot-image')).not.toBe(image);
+    app.ui.navigatePage(1);
+    expect(document.querySelector('.page-slot-image')).not.toBe(image);
+  });
+});
