@@ -65,7 +65,11 @@ export function imageBitmapToDataUrl(doc: Document, image: CanvasImageSource & D
   context.fillRect(0, 0, canvas.width, canvas.height);
   context.drawImage(image, 0, 0);
   const type = encodedTypeFor(sourceType);
-  return type === 'image/png' ? canvas.toDataURL(type) : canvas.toDataURL(type, JPEG_QUALITY);
+  const dataUrl = type === 'image/png' ? canvas.toDataURL(type) : canvas.toDataURL(type, JPEG_QUALITY);
+  // A full-size canvas holds its pixels until collected; emptied now, a large import stays within memory.
+  canvas.width = 0;
+  canvas.height = 0;
+  return dataUrl;
 }
 
 /** The page's own codec: `createImageBitmap` applies the photo's orientation, a canvas re-encodes it. */
