@@ -388,7 +388,9 @@ export class WindowHost extends EventEmitter {
   private headlessNoticeGiven = false;
   private closed = false;
   // Chromium refuses its sandbox to root; only then do we run without it.
-  readonly sandboxed = typeof process.getuid !== 'function' || process.getuid() !== 0;
+  // Where the engine cannot start it for this user either (no user namespaces), the
+  // browser runs without it rather than not at all; the log says so.
+  sandboxed = typeof process.getuid !== 'function' || process.getuid() !== 0;
 
   constructor(options: WindowHostOptions = {}) {
     super();
@@ -511,10 +513,9 @@ export class WindowHost extends EventEmitter {
     } catch (error) {
       throw new Error(`Nie udało się przygotować profilu przeglądarki okna edytora: ${errorMessage(error)}`);
     }
-    const plan = browserLaunchPlan(headless, this.sandboxed);
-    let context: BrowserContext;
-    try {
-      context = await chromium.launchPersistentContext(profileDir, {
+    const start = (sandboxed: boolean): Promise<BrowserContext> => {
+      const plan = browserLaunchPlan(headless, sandboxed);
+      return chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless: plan.headless,
         chromiumSandbox: plan.chromiumSandbox,
@@ -529,6 +530,17 @@ export class WindowHost extends EventEmitter {
         handleSIGTERM: false,
         handleSIGHUP: false,
       });
+    };
+    let context: BrowserContext;
+    try {
+      try {
+        context = await start(this.sandboxed);
+      } catch (error) {
+        if (!this.sandboxed || !/sandbox/i.test(errorMessage(error))) throw error;
+        platformServices().log.warn('[verdal] Chromium cannot start its sandbox for this user; the editor window runs without it');
+        this.sandboxed = false;
+        context = await start(false);
+      }
     } catch (error) {
       if (temporary) removeQuietly(profileDir);
       throw new Error(`Nie udało się uruchomić przeglądarki okna edytora (${executablePath}): ${errorMessage(error)}`);
