@@ -182,5 +182,20 @@ describe('photo import in the editor window', () => {
     expect(await editor.page.locator('#page-editor-fields [data-field="captionPosition"]').inputValue()).toBe('custom');
     await shoot('page-gestures');
   });
+
+  it('the keyboard moves a slider with its number box and keeps the focus while the sheet redraws', async () => {
+    await editor.page.click('#tool-primary-image');
+    const slider = editor.page.locator('#page-editor-fields [data-field="imageScale"]');
+    await slider.focus();
+    await editor.page.keyboard.press('ArrowRight');
+    await editor.page.keyboard.press('ArrowRight');
+    expect(await editor.page.locator('#page-editor-fields [data-number-for="imageScale"]').inputValue()).toBe('1.1');
+    expect(await editor.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.field)).toBe('imageScale');
+    await waitFor(() => storedPages()[4]?.imageScale === 1.1, 'the stored scale');
+    const box = editor.page.locator('#page-editor-fields [data-number-for="imageScale"]');
+    await box.fill('0.52');
+    await box.press('Tab');
+    expect([await slider.inputValue(), await box.inputValue()]).toEqual(['0.5', '0.5']);
+  });
 });
 
