@@ -99,7 +99,7 @@ describe('queue records', () => {
 });
 
 // A library of five photos answered from memory, batch by batch, as the main process does.
-function libraryDesktop(options: { sources?: LibrarySourceList | Error; failBatch?: number; stored?: WindowDraft[] } = {}) {
+function libraryDesktop(options: { sources?: LibrarySourceList | Error; failBatch?: number; stored?: WindowDraft[]; hold?: { batch: number; until: Promise<void> } } = {}) {
   const desktop = fakeDesktop({ listDrafts: () => options.stored ?? [] });
   const assets: LibraryImportedAsset[] = [1, 2, 3, 4, 5].map((n) => ({
     id: `a${n}`,
@@ -127,6 +127,7 @@ function libraryDesktop(options: { sources?: LibrarySourceList | Error; failBatc
   });
   record.importLibraryCollectionBatch = async (request: LibraryBatchRequest) => {
     batches.push(JSON.parse(JSON.stringify(request)) as LibraryBatchRequest);
+    if (options.hold?.batch === batches.length) await options.hold.until;
     if (options.failBatch === batches.length) throw new Error('Nie znaleziono zainstalowanej biblioteki Talvo Library.');
     const wanted = request.entries.slice(0, request.limit);
     return {
@@ -262,5 +263,31 @@ describe('the import loop', () => {
     await until(() => reopened.libraryImportQueue[0]!.entries.every((entry) => entry.status === 'imported') && reopened.pages.length === 5, 'the resumed import');
     expect(again.batches.map((batch) => batch.entries.map((entry) => entry.assetId))).toEqual([['a3', 'a4'], ['a5']]);
     expect(reopened.pages.map((item) => item.title)).toEqual(['p1', 'p2', 'p3', 'p4', 'p5']);
+  });
+
+  it('a batch out while the author opens another book goes into the book it was sent for; the loop then waits for that book', async () => {
+    let release!: () => void;
+    const library = libraryDesktop({ hold: { batch: 2, until: new Promise<void>((done) => (release = done)) } });
+    const { app, draft, result } = openBook(library);
+    const other = storedDraft({ id: 'd2', title: 'Zima', pages: [{ ...createEmptyPage(1), id: 'z1' }] }) as WindowDraft;
+    app.state.drafts.push(other);
+    app.ui.importLibraryCollection({ id: 'c1' });
+    await until(() => library.batches.length === 2, 'the second batch');
+    app.state.currentBookMode = 'cover';
+    app.ui.openBookDetail('d2');
+    release();
+    await until(() => draft.pages.length === 4 && library.desktop.callsOf('saveDraft').some(([saved]) => (saved as WindowDraft).pages.length === 4), 'the second batch saved');
+    // The loop's yield between batches is a real 0 ms timer.
+    await new Promise((done) => setTimeout(done, 20));
+    expect(library.batches).toHaveLength(2);
+    expect(other.pages.map((item) => item.id)).toEqual(['z1']);
+    expect(other.libraryImportQueue).toEqual([]);
+    expect(draft.libraryImportQueue[0]!.entries.map((entry) => entry.status)).toEqual(['imported', 'imported', 'imported', 'imported', 'pending']);
+    expect(app.state.activePageId).toBe('z1');
+    expect(result()).toBe('Kolekcja „Pięć zdjęć”: zapisano listę 5 zdjęć. Importuję w tle: 4/5.');
+    // Back in the first book, the next start of the loop finishes it.
+    app.ui.openBookDetail('d1');
+    await app.ui.processLibraryImportQueues();
+    expect(draft.pages.map((item) => item.title)).toEqual(['p1', 'p2', 'p3', 'p4', 'p5']);
   });
 });

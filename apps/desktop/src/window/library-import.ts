@@ -329,6 +329,7 @@ export function installLibraryImport(app: WindowApp, options: LibraryImportOptio
   const processLibraryImportQueues = async (): Promise<void> => {
     if (libraryImportQueueRunning) return;
     libraryImportQueueRunning = true;
+    let pagesShown = false;
     try {
       for (;;) {
         const sent = getActiveDraft(state);
@@ -374,7 +375,9 @@ export function installLibraryImport(app: WindowApp, options: LibraryImportOptio
           app.log.warn('[editor] library import batch was not saved', error);
           return;
         }
-        ui.switchBookMode('pages');
+        // Once per run: an author who then opens the cover or the drawer is not sent back every two photos.
+        if (!pagesShown) ui.switchBookMode('pages');
+        pagesShown = true;
         setPublishResult(app, queueLibraryImportStatus(queue));
         await yieldToUi(timers);
       }
