@@ -167,6 +167,18 @@ describe('the cover editor in the editor window', () => {
     expect(title.y).toBeLessThan(36);
   });
 
+  it('works from the keyboard: a chip by Enter, a slider by the arrow keys', async () => {
+    await page().focus('[data-cover-chip="author"]');
+    await page().keyboard.press('Enter');
+    await waitFor(async () => (await text('.cover-card-title')) === 'Autor', 'the author card');
+    expect(await page().evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.coverChip)).toBe('author');
+    await page().focus('.cover-card [data-cover-field="x"]');
+    await page().keyboard.press('ArrowRight');
+    await page().keyboard.press('ArrowRight');
+    expect(await page().locator('.cover-sheet-front [data-element-id="author"]').evaluate((element) => (element as HTMLElement).style.left)).toBe('14%');
+    await waitFor(() => projectFile().cover.elements.find((element) => element.id === 'author')?.x === 14, 'the stored author place');
+  });
+
   it('perfect binding shows the spine column and the estimated spine width', async () => {
     await page().click('#cover-background-section > summary');
     await page().fill('#cover-spine-color', '#00c853');

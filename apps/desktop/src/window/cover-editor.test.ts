@@ -112,6 +112,20 @@ describe('preview timing', () => {
     expect(byId('cover-preview-frame').textContent).toContain('Jesień');
   });
 
+  it('a panel render asked for while typing waits for the text area to lose the focus', () => {
+    const { app } = coverBook();
+    panel().querySelector<HTMLElement>('[data-cover-chip="subtitle"]')!.click();
+    const text = panel().querySelector<HTMLTextAreaElement>('.cover-card textarea')!;
+    text.focus();
+    app.state.selectedCoverElementId = 'author';
+    app.ui.renderCoverSummary();
+    expect(panel().querySelector('.cover-card textarea')).toBe(text);
+    expect(document.activeElement).toBe(text);
+    text.blur();
+    vi.advanceTimersByTime(0);
+    expect(panel().querySelector('.cover-card-title')?.textContent).toBe('Autor');
+  });
+
   it('ten quick colour changes give one preview render, 120 ms after the last', () => {
     const { renders } = coverBook();
     const colour = cardControl('color');
