@@ -59,6 +59,19 @@ describe('the page inspector', () => {
     expect(area.value).toBe('Ala ma kota');
   });
 
+  it('a full render while the author types keeps the typed caption, its trailing space and the caret', () => {
+    const { app, page } = openPage();
+    const area = control<HTMLTextAreaElement>('caption');
+    area.focus();
+    typeInto(area, 'Ala ');
+    app.ui.renderPageWorkspace();
+    const again = control<HTMLTextAreaElement>('caption');
+    expect(again).not.toBe(area);
+    expect(document.activeElement).toBe(again);
+    expect([again.value, again.selectionStart]).toEqual(['Ala ', 4]);
+    expect(page.caption).toBe('Ala');
+  });
+
   it('slider and number box move together, also when a clamp or a gesture writes the value', () => {
     const { page } = openPage({ caption: 'Opis', captionPosition: 'custom', captionX: 80, captionWidth: 50 });
     typeInto(control('captionWidth'), '60');

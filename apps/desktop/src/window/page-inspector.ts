@@ -287,7 +287,20 @@ export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'l
       bindPageEditorEvents(target, page);
       if (focusedField) {
         const selector = focusedIsBox ? `[data-number-for="${focusedField}"]` : `[data-field="${focusedField}"]`;
-        target.querySelector<HTMLElement>(selector)?.focus();
+        const again = target.querySelector<HTMLElement>(selector);
+        again?.focus();
+        // A text the author is typing keeps what was typed and where the caret was,
+        // even when a full render (a photo arriving) rebuilds the inspector meanwhile.
+        const typed = active as HTMLInputElement | HTMLTextAreaElement;
+        if (again && (again.tagName === 'TEXTAREA' || (again as HTMLInputElement).type === 'text') && typeof typed.value === 'string') {
+          const field = again as HTMLInputElement | HTMLTextAreaElement;
+          field.value = typed.value;
+          try {
+            field.setSelectionRange(typed.selectionStart, typed.selectionEnd);
+          } catch {
+            // Not every control keeps a selection.
+          }
+        }
       }
     },
     bindGestures(sheet, page) {
