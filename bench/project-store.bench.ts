@@ -1,14 +1,22 @@
-// The project store on a large book: a 100-page draft with 100 distinct
-// 3000×2000 JPEG photos (blurred noise, about 1.5 MB each, so they do not
-// compress to nothing) in a temporary projects root.
+// The project store on a large book: a 200-page draft (a parameter) with 100
+// distinct 3000×2000 JPEG photos (blurred noise, about 1.5 MB each, so they do
+// not compress to nothing) in a temporary projects root.
 //
-// Measures the first save, a save after one caption change, a save after one
-// photo change, the listing over 200 such projects and loading every page photo.
+// Measures the first save against decoding, hashing and writing the same photos;
+// a save after one caption change, also the first one after a restart (a new store
+// over the stamp file), against stringify + flushed write + rename of the same
+// manifest, in alternating runs; a save after one photo change; the listing over
+// 200 such projects against reading their manifests and covers; loading every
+// page photo.
+//
+//   npm run bench project-store -- --pages 200 --projects 200
 // The 200 listed projects are copies of the first project's `project.json` (with
 // their own id) whose `assets` files are hard links to the first project's
 // photos, so the disk holds the photo bytes once while every project reads its
 // own paths; each project's cover is one of those photos.
+import { createHash } from 'node:crypto';
 import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open, readFile, rename, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -20,8 +28,15 @@ import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
 import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
 
-const PAGES = 100;
-const PROJECTS = 200;
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(`--${name}`);
+  const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+const PAGES = option('pages', 200);
+const DISTINCT = 100;
+const PROJECTS = option('projects', 200);
 const WIDTH = 3000;
 const HEIGHT = 2000;
 const REPEATS = 5;
@@ -91,28 +106,74 @@ function assetStamps(project: string): Map<string, string> {
   );
 }
 
-async function main(): Promise<void> {
-  console.log(`${PAGES} pages, ${PAGES} distinct ${WIDTH}×${HEIGHT} JPEG photos, listing over ${PROJECTS} projects`);
-  const made = performance.now();
-  let images: Buffer[] | null = await photos(PAGES + 1);
-  const photoBytes = images.slice(0, PAGES).reduce((sum, image) => sum + image.length, 0);
-  const replacement = images[PAGES]!;
-  console.log(`photos made in ${((performance.now() - made) / 1000).toFixed(1)} s: ${mb(photoBytes)} (${mb(photoBytes / PAGES)} each)`);
+/** Floor of a first save: decode each page photo's base64, hash it and write it, as many at once as the store. */
+async function decodeHashWrite(dataUrls: string[], folder: string): Promise<void> {
+  mkdirSync(folder, { recursive: true });
+  let next = 0;
+  const worker = async () => {
+    while (next < dataUrls.length) {
+      const index = next++;
+      const bytes = Buffer.from(dataUrls[index]!.slice(dataUrls[index]!.indexOf(',') + 1), 'base64');
+      const sha = createHash('sha256').update(bytes).digest('hex');
+      await writeFile(join(folder, `${sha}.jpg`), bytes, { flag: 'w', mode: 0o600 });
+    }
+  };
+  await Promise.all(Array.from({ length: 32 }, worker));
+}
 
+/** Floor of a caption save: stringify the manifest, write it aside, flush it, rename it, flush the folder. */
+async function manifestFloor(manifest: PlainRecord, folder: string): Promise<void> {
+  const text = JSON.stringify(manifest);
+  const temporary = join(folder, 'floor.json.partial');
+  await writeFile(temporary, text, { flag: 'w', mode: 0o600 });
+  const file = await open(temporary, 'r');
+  await file.sync();
+  await file.close();
+  await rename(temporary, join(folder, 'floor.json'));
+  const dir = await open(folder, 'r');
+  await dir.sync();
+  await dir.close();
+}
+
+async function quiet(work: () => Promise<unknown>): Promise<number> {
+  (globalThis as { gc?: () => void }).gc?.();
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+function ratioLine(label: string, measured: number[], floor: number[], goal: number): void {
+  const m = median(measured);
+  const f = median(floor);
+  console.log(`${label.padEnd(52)} ${m.toFixed(1).padStart(8)} ms vs floor ${f.toFixed(1).padStart(7)} ms = ${(m / f).toFixed(2)}x (goal at most ${goal}x)`);
+}
+
+async function main(): Promise<void> {
+  console.log(`${PAGES} pages, ${DISTINCT} distinct ${WIDTH}×${HEIGHT} JPEG photos, listing over ${PROJECTS} projects, ${REPEATS} alternating runs`);
+  const made = performance.now();
+  let images: Buffer[] | null = await photos(DISTINCT + 1);
+  const photoBytes = images.slice(0, DISTINCT).reduce((sum, image) => sum + image.length, 0);
+  const replacement = images[DISTINCT]!;
+  console.log(`photos made in ${((performance.now() - made) / 1000).toFixed(1)} s: ${mb(photoBytes)} (${mb(photoBytes / DISTINCT)} each)`);
+
+  const urls = images.slice(0, DISTINCT).map(dataUrl);
   const id = 'draft-bench';
   let draft: PlainRecord | null = normalizeDraft({
     id,
     title: 'Duża książka',
-    cover: { imageDataUrl: dataUrl(images[0]!), imageDataDirty: true },
-    pages: images.slice(0, PAGES).map((image, index) => ({
+    cover: { imageDataUrl: urls[0]!, imageDataDirty: true },
+    pages: Array.from({ length: PAGES }, (_, index) => ({
       id: `page-${index + 1}`,
       caption: `Strona ${index + 1}`,
-      imageDataUrl: dataUrl(image),
+      imageDataUrl: urls[index % DISTINCT]!,
       imageDataDirty: true,
     })),
   }) as unknown as PlainRecord;
 
+  const floorFolder = join(base, 'floor');
+  const firstFloor = await quiet(() => decodeHashWrite((draft!.pages as PlainRecord[]).map((page) => page.imageDataUrl as string), join(floorFolder, 'photos')));
   const first = await timed('first save', () => saveDraftProject(draft));
+  console.log(`first save of ${DISTINCT} new photos on ${PAGES} pages: ${(first.ms / firstFloor).toFixed(2)}x decoding, hashing and writing the page photos (${firstFloor.toFixed(0)} ms; goal at most 3x)`);
   // The main process keeps nothing of the window's photo data after a save.
   draft = null;
   images = null;
@@ -121,23 +182,32 @@ async function main(): Promise<void> {
 
   const before = assetStamps(project);
   const captionTimes: number[] = [];
+  const floorTimes: number[] = [];
+  const restartTimes: number[] = [];
   for (let run = 0; run < REPEATS; run += 1) {
+    floorTimes.push(await quiet(() => manifestFloor(stored, floorFolder)));
     const edited = windowCopy(stored);
     (edited.pages as PlainRecord[])[50]!.caption = `Nowy podpis ${run}`;
-    const { value, ms } = await timed(`save after a caption change (${run + 1})`, () => saveDraftProject(edited));
-    captionTimes.push(ms);
-    stored = value.draft;
+    captionTimes.push(await quiet(async () => (stored = (await saveDraftProject(edited)).draft)));
+    // A restart: a new store instance, which knows the photos only from the stamp file.
+    resetEditorRecoveryState();
+    const afterRestart = windowCopy(stored);
+    (afterRestart.pages as PlainRecord[])[51]!.caption = `Po restarcie ${run}`;
+    restartTimes.push(await quiet(async () => (stored = (await saveDraftProject(afterRestart)).draft)));
   }
   const after = assetStamps(project);
   const rewritten = [...before].filter(([name, stamp]) => after.get(name) !== stamp).length;
   if (rewritten || after.size !== before.size) throw new Error(`a caption save touched ${rewritten} photo files`);
+  ratioLine(`save after a caption change (${PAGES} pages)`, captionTimes, floorTimes, 5);
+  ratioLine('first caption save after a restart', restartTimes, floorTimes, 5);
+  console.log(`  runs: caption ${captionTimes.map((t) => t.toFixed(1)).join(', ')}; after restart ${restartTimes.map((t) => t.toFixed(1)).join(', ')}; floor ${floorTimes.map((t) => t.toFixed(1)).join(', ')}`);
 
   const photoChange = windowCopy(stored);
   Object.assign((photoChange.pages as PlainRecord[])[10]!, { imageDataUrl: dataUrl(replacement), imageDataDirty: true });
   const changed = await timed('save after one photo change', () => saveDraftProject(photoChange));
   stored = changed.value.draft;
 
-  // 199 more projects sharing the photos through hard links.
+  // More projects sharing the photos through hard links.
   const manifest = JSON.parse(readFileSync(join(project, 'project.json'), 'utf8')) as PlainRecord;
   for (let n = 1; n < PROJECTS; n += 1) {
     const copyId = `draft-copy-${String(n).padStart(3, '0')}`;
@@ -147,18 +217,36 @@ async function main(): Promise<void> {
     writeFileSync(join(copy, 'project.json'), JSON.stringify({ ...manifest, id: copyId, projectPath: copy }));
   }
 
-  resetEditorRecoveryState();
-  const listed = await timed(`listDrafts over ${PROJECTS} projects (new store)`, () => readDrafts());
-  if (listed.value.length !== PROJECTS) throw new Error(`listed ${listed.value.length} projects`);
-  await timed(`listDrafts over ${PROJECTS} projects (again)`, () => readDrafts());
+  /** Floor of the listing: read every manifest and its cover photo, the cover as a data URL. */
+  const listingFloor = async () => {
+    const folders = readdirSync(projectsRootPath());
+    await Promise.all(
+      folders.map(async (name) => {
+        const folder = join(projectsRootPath(), name);
+        const parsed = JSON.parse(await readFile(join(folder, 'project.json'), 'utf8')) as { cover: { imageAssetPath: string } };
+        return dataUrl(await readFile(join(folder, parsed.cover.imageAssetPath)));
+      }),
+    );
+  };
+  const listTimes: number[] = [];
+  const listFloorTimes: number[] = [];
+  let answerBytes = 0;
+  for (let run = 0; run < 3; run += 1) {
+    listFloorTimes.push(await quiet(listingFloor));
+    resetEditorRecoveryState();
+    let listed: unknown[] = [];
+    listTimes.push(await quiet(async () => (listed = await readDrafts())));
+    if (listed.length !== PROJECTS) throw new Error(`listed ${listed.length} projects`);
+    const serialised = performance.now();
+    answerBytes = JSON.stringify(listed).length;
+    if (run === 0) console.log(`  the listing's answer as JSON text: ${mb(answerBytes)}, made in ${(performance.now() - serialised).toFixed(0)} ms`);
+  }
+  ratioLine(`listDrafts over ${PROJECTS} projects (restarted store)`, listTimes, listFloorTimes, 2);
+  console.log(`  listing answer ${mb(answerBytes)} (${mb(answerBytes / PROJECTS)} a project, nearly all of it the cover photo)`);
   const hydrated = await timed(`hydrateDraft of all ${PAGES} pages`, () => hydrateDraftPages(id, null));
   if (hydrated.value.filter((entry) => entry.imageDataUrl).length !== PAGES) throw new Error('missing page photos');
   resetEditorRecoveryState();
   await timed(`hydrateDraft of all ${PAGES} pages (new store)`, () => hydrateDraftPages(id, null));
-
-  const caption = median(captionTimes);
-  console.log(`\ncaption-change save, median of ${REPEATS}: ${caption.toFixed(1)} ms = 1/${(first.ms / caption).toFixed(0)} of the first save`);
-  console.log(`photo files rewritten by the caption saves: ${rewritten}`);
   console.log(`peak RSS: ${peakRss()}`);
 }
 

@@ -130,6 +130,8 @@ export async function readDrafts(): Promise<Draft[]> {
   });
   const store = projects.length ? await editorRecovery() : undefined;
   const drafts = await Promise.all(projects.map(({ name, manifest }) => hydrateDraftProject(manifest, { store, folder: name })));
+  // The covers just hashed need not be hashed again after the next start.
+  void store?.persistStamps();
   void scheduleEditorLocalMigration();
   return drafts;
 }
