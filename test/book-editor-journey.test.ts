@@ -26,6 +26,7 @@ interface StoredDraft {
   author: string;
   priceCents: number;
   pageFormat: string;
+  bleedMm: number;
   pageTemplate: Record<string, unknown>;
   authorConsents: { termsAccepted: boolean };
   pages: StoredPage[];
@@ -71,6 +72,14 @@ describe('the book editor', () => {
       return box.width / box.height;
     });
     expect(ratio).toBeCloseTo(171 / 241, 2);
+
+    // The bleed slider from the keyboard: every step redraws the sheet, the drawer and the focus stay.
+    await editor.page.focus('#book-bleed-mm');
+    await editor.page.keyboard.press('ArrowRight');
+    await editor.page.keyboard.press('ArrowRight');
+    expect(await editor.page.evaluate(() => document.activeElement?.id)).toBe('book-bleed-mm');
+    expect(await visible('#book-settings-drawer')).toBe(true);
+    await waitFor(() => stored()?.bleedMm === 5, 'the stored bleed');
   });
 
   it('opens the consent documents of the application from their links', async () => {
