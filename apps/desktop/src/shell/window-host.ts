@@ -228,8 +228,12 @@ export class EditorWindow extends EventEmitter {
     platformServices().log.warn('[verdal] the editor page was replaced; loading it again');
     const load = this.page.goto(url, { waitUntil: 'load' });
     this.currentLoad = load;
+    this.pageReady = false;
     load
-      .then(() => this.showNotice(notice))
+      .then(() => {
+        if (this.currentLoad === load) this.pageReady = true;
+        return this.showNotice(notice);
+      })
       .catch((error: unknown) => {
         if (!this.closing && !this.isDestroyed()) platformServices().log.warn(`[verdal] editor page could not be put back: ${errorMessage(error)}`);
       })
