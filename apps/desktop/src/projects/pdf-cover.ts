@@ -18,7 +18,13 @@ import type { Draft } from '../shared/draft.js';
 import { clampNumber } from '../shared/numbers.js';
 import type { PageDrawArgs } from './pdf-content-page.js';
 import { embedPreparedPhoto, preparePhoto } from './pdf-image-embed.js';
-import { drawImageIntoRect, drawVirtualSpreadImageSection, type Rect } from './pdf-photos.js';
+import { drawImageIntoRect, drawVirtualSpreadImageSection, storedOrInline, type Rect } from './pdf-photos.js';
+import type { PhotoRequest } from './pdf-image-embed.js';
+
+/** The cover photo is never turned: it is drawn as its pixels are stored, over the whole spread. */
+export function coverPhotoRequest(cover: CoverSettings, spreadWidth: number, pageHeight: number): PhotoRequest {
+  return storedOrInline(cover.imageDataUrl, cover.imageAssetPath ?? '', cover.imageDataDirty === true, { drawWidth: spreadWidth, drawHeight: pageHeight, readOrientation: false });
+}
 import { drawnTextWidth, fillRect, fontAscentAtSize, fontFor, pdfColor, safePdfText, wrapText, type PdfFonts } from './pdf-text.js';
 
 /** One "cover_spread" page of an export list. */
@@ -136,9 +142,8 @@ export async function drawCoverSpreadPage(
   const { pageWidth, pageHeight, spineWidth, spreadWidth, back, spine, front } = geometry;
   fillRect(page, { x: 0, y: 0, width: spreadWidth, height: pageHeight }, cover.backColor);
   const fullWrapThroughSpine = cover.mode === 'full_wrap' && cover.fullWrapWithSpine;
-  if (cover.imageDataUrl) {
-    // The cover photo is never turned: it is drawn as its pixels are stored.
-    const prepared = (await photos({ dataUrl: cover.imageDataUrl, drawWidth: spreadWidth, drawHeight: pageHeight, readOrientation: false }))!;
+  const prepared = cover.imageDataUrl || cover.imageAssetPath ? await photos(coverPhotoRequest(cover, spreadWidth, pageHeight)) : null;
+  if (prepared) {
     const image = await embedPreparedPhoto(document, prepared);
     if (cover.mode === 'front_only') {
       drawImageIntoRect(page, image, front, { fit: 'cover' });

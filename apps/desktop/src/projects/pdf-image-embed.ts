@@ -27,6 +27,8 @@ export const SHRUNK_JPEG_OPTIONS = Object.freeze({ quality: SHRUNK_JPEG_QUALITY,
 export interface PhotoRequest {
   dataUrl: string;
   assetPath?: string;
+  /** The inline data is only the window's copy of the stored photo (not dirty): the file is the truth. */
+  preferStored?: boolean;
   drawWidth: number;
   drawHeight: number;
   readOrientation: boolean;
@@ -167,11 +169,11 @@ export async function preparePhoto(request: PhotoRequest): Promise<PreparedPhoto
  */
 export function photoSourceWith(read: StoredPhotoReader | undefined): PhotoSource {
   return async (request) => {
-    if (request.dataUrl || !request.assetPath) return preparePhoto(request);
-    if (!read) return null;
-    const mimeType = mediaTypeOf(request.assetPath);
+    const stored = Boolean(read && request.assetPath && (request.preferStored || !request.dataUrl));
+    if (!stored) return request.dataUrl ? preparePhoto(request) : null;
+    const mimeType = mediaTypeOf(request.assetPath!);
     embeddableKind(mimeType);
-    return prepareOriginal(await read(request.assetPath), mimeType, request);
+    return prepareOriginal(await read!(request.assetPath!), mimeType, request);
   };
 }
 

@@ -43,7 +43,7 @@ export interface PhotoPrefetchOptions {
 }
 
 function sameRequest(a: PhotoRequest, b: PhotoRequest): boolean {
-  return a.dataUrl === b.dataUrl && (a.assetPath ?? '') === (b.assetPath ?? '') && a.drawWidth === b.drawWidth && a.drawHeight === b.drawHeight && a.readOrientation === b.readOrientation;
+  return a.dataUrl === b.dataUrl && (a.assetPath ?? '') === (b.assetPath ?? '') && Boolean(a.preferStored) === Boolean(b.preferStored) && a.drawWidth === b.drawWidth && a.drawHeight === b.drawHeight && a.readOrientation === b.readOrientation;
 }
 
 /**

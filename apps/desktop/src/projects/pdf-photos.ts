@@ -29,6 +29,8 @@ export interface PrintSlot {
   dataUrl: string;
   /** The stored photo's reference, read when the slot is drawn if no inline data came. */
   assetPath: string;
+  /** The inline data holds new bytes (not yet the stored file's). */
+  dataDirty: boolean;
   rotation: Rotation;
   autoRotation: Rotation;
   orientationNormalized: boolean;
@@ -63,6 +65,7 @@ export function pageSlots(page: DraftPage): PrintSlot[] {
     {
       dataUrl: page.imageDataUrl,
       assetPath: page.imageAssetPath ?? '',
+      dataDirty: page.imageDataDirty === true,
       rotation: page.imageRotation,
       autoRotation: page.imageAutoRotation,
       orientationNormalized: Boolean(page.orientationNormalized),
@@ -80,6 +83,7 @@ export function pageSlots(page: DraftPage): PrintSlot[] {
     slots.push({
       dataUrl: page.secondaryImageDataUrl,
       assetPath: page.secondaryImageAssetPath ?? '',
+      dataDirty: page.secondaryImageDataDirty === true,
       rotation: page.secondaryImageRotation,
       autoRotation: page.secondaryImageAutoRotation,
       orientationNormalized: Boolean(page.secondaryOrientationNormalized),
@@ -184,7 +188,15 @@ export function drawVirtualSpreadImageSection(page: PDFPage, image: PDFImage, cl
 
 /** What a slot asks of the photo source for a photo area of that size. */
 export function slotPhotoRequest(slot: PrintSlot, drawWidth: number, drawHeight: number): PhotoRequest {
-  return { dataUrl: slot.dataUrl, assetPath: slot.dataUrl ? '' : slot.assetPath, drawWidth, drawHeight, readOrientation: slotNeedsOrientation(slot) };
+  return storedOrInline(slot.dataUrl, slot.assetPath, slot.dataDirty, { drawWidth, drawHeight, readOrientation: slotNeedsOrientation(slot) });
+}
+
+/**
+ * A photo with a stored reference whose inline data is not dirty prints from the
+ * file, as a save keeps the file for it: the window's copy may be a smaller one.
+ */
+export function storedOrInline(dataUrl: string, assetPath: string, dataDirty: boolean, size: Omit<PhotoRequest, 'dataUrl' | 'assetPath' | 'preferStored'>): PhotoRequest {
+  return { dataUrl, assetPath, preferStored: Boolean(assetPath) && !dataDirty, ...size };
 }
 
 /** The orientation metadata is read only for a photo not yet upright that has no stored turn. */

@@ -4,7 +4,7 @@ import { PDFDocument, type PDFPage } from 'pdf-lib';
 import { normalizeDraft, type Draft, type DraftPage } from '../shared/draft.js';
 import { getPageFormat, POINTS_PER_MM } from '../shared/print-geometry.js';
 import { contentPageLayout, drawBlankPage, drawContentPage, type PageDrawArgs } from './pdf-content-page.js';
-import { buildCoverExportPages, coverSpineWidth, coverSpreadGeometry, drawCoverSpreadPage, type CoverSpreadExportPage } from './pdf-cover.js';
+import { buildCoverExportPages, coverPhotoRequest, coverSpineWidth, coverSpreadGeometry, drawCoverSpreadPage, type CoverSpreadExportPage } from './pdf-cover.js';
 import { photoSourceWith, type PhotoRequest, type StoredPhotoReader } from './pdf-image-embed.js';
 import { PhotoPrefetchQueue, type PhotoPrefetchOptions } from './pdf-photo-queue.js';
 import { pageSlots, slotPhotoRequest } from './pdf-photos.js';
@@ -84,9 +84,9 @@ export function plannedPhotoRequests(draft: Draft, exportPages: readonly ExportP
       for (const slot of pageSlots(exportPage.page)) requests.push(slotPhotoRequest(slot, area.width, area.height));
     } else if (exportPage.kind === 'cover_spread') {
       const { cover } = exportPage;
-      if (!cover.imageDataUrl) continue;
+      if (!cover.imageDataUrl && !cover.imageAssetPath) continue;
       const spread = coverSpreadGeometry(cover, exportPage.draft, trimWidth, trimHeight, bleed);
-      requests.push({ dataUrl: cover.imageDataUrl, drawWidth: spread.spreadWidth, drawHeight: pageHeight, readOrientation: false });
+      requests.push(coverPhotoRequest(cover, spread.spreadWidth, pageHeight));
     }
   }
   return requests;

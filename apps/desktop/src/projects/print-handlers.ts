@@ -34,8 +34,9 @@ export function exportPdfFilename(draft: PlainRecord): string {
 export async function estimatePackageBytesHandler(value: unknown): Promise<PackageEstimate> {
   const sent = draftArgument(value);
   const draft = normalizeDraft(await fillProjectImages(sent, COVER_ONLY));
-  const stored = draft.pages.flatMap((page) => pageSlots(page).filter((slot) => !slot.dataUrl).map((slot) => slot.assetPath));
-  if (!draft.cover.imageDataUrl && draft.cover.imageAssetPath) stored.push(draft.cover.imageAssetPath);
+  // Every photo that prints from its file: no inline data, or inline data that is only the window's copy.
+  const stored = draft.pages.flatMap((page) => pageSlots(page).filter((slot) => slot.assetPath && (!slot.dataUrl || !slot.dataDirty)).map((slot) => slot.assetPath));
+  if (draft.cover.imageAssetPath && (!draft.cover.imageDataUrl || draft.cover.imageDataDirty !== true)) stored.push(draft.cover.imageAssetPath);
   return estimatePackageBytes(draft, await projectPhotoSizes(sent.id, stored));
 }
 

@@ -146,10 +146,11 @@ function decodedPhotoBytes(dataUrl: unknown): number | null {
   return CANONICAL_BASE64.test(data) ? Buffer.byteLength(data, 'base64') : Buffer.from(data, 'base64').length;
 }
 
-/** The size of a slot's photo: its inline data, else the stored file's size when known. */
-function slotPhotoBytes(dataUrl: string, assetPath: string, storedSizes: ReadonlyMap<string, number>): number | null {
-  if (dataUrl) return decodedPhotoBytes(dataUrl);
-  return storedSizes.get(assetPath) ?? null;
+/** The size of a slot's photo: the stored file's when it prints from the file and its size is known, else its inline data's. */
+function slotPhotoBytes(dataUrl: string, assetPath: string, dataDirty: boolean, storedSizes: ReadonlyMap<string, number>): number | null {
+  const stored = storedSizes.get(assetPath);
+  if (stored !== undefined && (!dataUrl || !dataDirty)) return stored;
+  return dataUrl ? decodedPhotoBytes(dataUrl) : null;
 }
 
 /**
@@ -161,13 +162,13 @@ export function estimatePackageBytes(draft: Draft, storedSizes: ReadonlyMap<stri
   let photoBytes = 0;
   for (const page of draft.pages) {
     for (const slot of pageSlots(page)) {
-      const bytes = slotPhotoBytes(slot.dataUrl, slot.assetPath, storedSizes);
+      const bytes = slotPhotoBytes(slot.dataUrl, slot.assetPath, slot.dataDirty, storedSizes);
       if (bytes === null) continue;
       photoCount += 1;
       photoBytes += bytes;
     }
   }
-  const coverBytes = slotPhotoBytes(draft.cover.imageDataUrl, draft.cover.imageAssetPath ?? '', storedSizes) ?? 0;
+  const coverBytes = slotPhotoBytes(draft.cover.imageDataUrl, draft.cover.imageAssetPath ?? '', draft.cover.imageDataDirty === true, storedSizes) ?? 0;
   const estimatedBytes =
     Math.round(photoBytes * PHOTO_ESTIMATE_FACTOR) + Math.round(coverBytes * PHOTO_ESTIMATE_FACTOR) + 2 * PDF_STRUCTURE_BYTES + MANIFEST_ESTIMATE_BYTES;
   return { estimatedBytes, photoCount, coverBytes };
