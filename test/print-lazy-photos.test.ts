@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { useProjectSandbox } from './helpers/project-sandbox.js';
-import { readDrafts, saveDraftProject, withProjectImages } from '../apps/desktop/src/projects/draft-operations.js';
+import { boundListedCovers, readDrafts, saveDraftProject, withProjectImages } from '../apps/desktop/src/projects/draft-operations.js';
 import { printHandlers } from '../apps/desktop/src/projects/print-handlers.js';
 import { buildPhotobookProductionPackage, estimatePackageBytes } from '../apps/desktop/src/projects/production-package.js';
 import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
@@ -76,5 +76,24 @@ describe('printing a long book from its project folder', () => {
     expect(estimate).toMatchObject({ photoCount: PAGES, coverBytes: 0 });
     const filled = await withProjectImages(listed as unknown as PlainRecord);
     expect(estimate).toEqual(estimatePackageBytes(normalizeDraft(filled)));
+  });
+
+  it('lists covers beyond the listing budget as previews, while the export still prints the stored cover', async () => {
+    const box = sandbox();
+    const target = join(box.base, 'okladka.pdf');
+    box.later(setPlatformServices({ dialogs: { chooseFolder: async () => ({ canceled: true, filePaths: [] }), saveFile: async () => ({ canceled: false, filePath: target }) } }));
+    const cover = await photo(2400, 100, '#803030');
+    for (const id of ['draft-a', 'draft-b']) {
+      await saveDraftProject(normalizeDraft({ id, title: id, cover: { imageDataUrl: cover, imageDataDirty: true }, pages: [{ id: 'p1' }] }) as unknown as PlainRecord);
+    }
+    const listed = await readDrafts();
+    expect(listed.map((draft) => draft.cover.imageDataUrl)).toEqual([cover, cover]);
+    const bounded = await boundListedCovers(listed, cover.length);
+    const previews = await Promise.all(bounded.map((draft) => sharp(Buffer.from(draft.cover.imageDataUrl.split(',')[1]!, 'base64')).metadata()));
+    expect(previews.map(({ width, height }) => `${width}x${height}`)).toEqual(['2048x85', '2048x85']);
+    expect(bounded.map((draft) => draft.cover.imageAssetPath)).toEqual(listed.map((draft) => draft.cover.imageAssetPath));
+
+    await printHandlers.exportPdf(bounded[0] as unknown as PlainRecord);
+    expect(listedImages(target)).toEqual(['2400x100']);
   });
 });

@@ -3,6 +3,7 @@
 // window draft's photos from its project, and the one-time legacy import.
 import type { Dirent } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { disk } from '../shell/local-disk.js';
 import { legacyDraftsFilePath, projectsRootPath } from '../shell/locations.js';
 import { PRIVATE_DIR_MODE } from '../shell/private-files.js';
@@ -129,11 +130,52 @@ export async function readDrafts(): Promise<Draft[]> {
     return left === right ? 0 : left < right ? 1 : -1;
   });
   const store = projects.length ? await editorRecovery() : undefined;
-  const drafts = await Promise.all(projects.map(({ name, manifest }) => hydrateDraftProject(manifest, { store, folder: name })));
+  const drafts = await boundListedCovers(
+    await Promise.all(projects.map(({ name, manifest }) => hydrateDraftProject(manifest, { store, folder: name }))),
+    LISTING_COVER_BUDGET_CHARS,
+    store,
+  );
   // The covers just hashed need not be hashed again after the next start.
   void store?.persistStamps();
   void scheduleEditorLocalMigration();
   return drafts;
+}
+
+/**
+ * Cover photo text the listing may carry in all. The window receives the listing
+ * as one JSON text, which the platform cannot make beyond about 512 million
+ * characters: 200 books with phone-sized covers failed the whole start.
+ */
+export const LISTING_COVER_BUDGET_CHARS = 192 * 1024 * 1024;
+/** The longer side of a cover preview the listing carries when all covers would not fit. */
+export const LISTED_COVER_PREVIEW_PIXELS = 2048;
+
+/**
+ * Covers beyond their share of the budget become previews (a JPEG of at most
+ * 2048 pixels a side), only when the covers together exceed it. The stored photo
+ * stays as it is: a save keeps it (the preview is not dirty), and print and the
+ * package read the stored file for a cover whose inline copy is not dirty.
+ */
+export async function boundListedCovers(drafts: Draft[], budgetChars: number, store?: EditorRecovery): Promise<Draft[]> {
+  const length = (draft: Draft) => draft.cover.imageDataUrl.length;
+  if (drafts.reduce((sum, draft) => sum + length(draft), 0) <= budgetChars) return drafts;
+  const share = Math.floor(budgetChars / drafts.length);
+  return mapWithConcurrency(drafts, MANIFEST_READS_AT_ONCE, async (draft) => {
+    if (length(draft) <= share) return draft;
+    const reference = draft.cover.imageAssetPath ?? '';
+    try {
+      const bytes = await (store ?? (await editorRecovery())).read(reference, draftProjectPath(draft.id));
+      const preview = await sharp(bytes)
+        .resize(LISTED_COVER_PREVIEW_PIXELS, LISTED_COVER_PREVIEW_PIXELS, { fit: 'inside', withoutEnlargement: true })
+        .jpeg({ quality: 85 })
+        .toBuffer();
+      return { ...draft, cover: { ...draft.cover, imageDataUrl: bufferToDataUrl(preview, '.jpg'), imageDataDirty: false } };
+    } catch (error) {
+      // As an unreadable cover of the listing: shown missing, the listing goes on.
+      platformServices().trace('draft-cover', 'hydrate', 'error', traceFailure(error));
+      return { ...draft, cover: { ...draft.cover, imageDataUrl: '', imageMissing: true } as Draft['cover'] };
+    }
+  });
 }
 
 /** The photo entries of the stored pages asked for, in stored page order. */
