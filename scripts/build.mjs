@@ -24,55 +24,41 @@ const externalNodeModules = {
 };
 
 const jobs = [];
-const mainEntry = join(desktop, 'main.ts');
-if (existsSync(mainEntry)) {
-  jobs.push(
-    build({
-      entryPoints: [mainEntry],
-      outfile: join(out, 'main.mjs'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: true,
-      define: { __TALVO_MAIN_BUNDLE__: 'true' },
-      plugins: [externalNodeModules],
-      logLevel: 'warning',
-    }),
-  );
+// The options every Node bundle (main process, worker, command line) and every page script share.
+const NODE_BUNDLE = {
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  plugins: [externalNodeModules],
+  logLevel: 'warning',
+};
+const PAGE_BUNDLE = {
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  sourcemap: true,
+  logLevel: 'warning',
+};
+function bundleEntry(entry, options) {
+  if (!existsSync(entry)) return;
+  jobs.push(build({ entryPoints: [entry], ...options }));
 }
+
+bundleEntry(join(desktop, 'main.ts'), {
+  ...NODE_BUNDLE,
+  outfile: join(out, 'main.mjs'),
+  define: { __TALVO_MAIN_BUNDLE__: 'true' },
+});
 // The worker thread of the broker-backed disk's synchronous calls, beside the main bundle.
-const accessWorkerEntry = join(desktop, 'src', 'access', 'access-disk-worker.ts');
-if (existsSync(accessWorkerEntry)) {
-  jobs.push(
-    build({
-      entryPoints: [accessWorkerEntry],
-      outfile: join(out, 'access-disk-worker.mjs'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: true,
-      define: { __TALVO_MAIN_BUNDLE__: 'true' },
-      plugins: [externalNodeModules],
-      logLevel: 'warning',
-    }),
-  );
-}
-const bridgeEntry = join(desktop, 'bridge.ts');
-if (existsSync(bridgeEntry)) {
-  jobs.push(
-    build({
-      entryPoints: [bridgeEntry],
-      outfile: join(out, 'bridge.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      logLevel: 'warning',
-    }),
-  );
-}
+bundleEntry(join(desktop, 'src', 'access', 'access-disk-worker.ts'), {
+  ...NODE_BUNDLE,
+  outfile: join(out, 'access-disk-worker.mjs'),
+  define: { __TALVO_MAIN_BUNDLE__: 'true' },
+});
+bundleEntry(join(desktop, 'bridge.ts'), { ...PAGE_BUNDLE, sourcemap: false, outfile: join(out, 'bridge.js') });
 // Plain page scripts loaded before the main window script, each under its global name.
 const pageGlobals = [
   ['publish-result', 'TalvoPublishResult'],
@@ -80,89 +66,31 @@ const pageGlobals = [
   ['draft-autosave', 'TalvoDraftAutosave'],
 ];
 for (const [name, globalName] of pageGlobals) {
-  const entry = join(desktop, 'src', 'window', `${name}.ts`);
-  if (!existsSync(entry)) continue;
-  jobs.push(
-    build({
-      entryPoints: [entry],
-      outfile: join(out, `${name}.js`),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      globalName,
-      target: 'chrome120',
-      sourcemap: true,
-      logLevel: 'warning',
-    }),
-  );
+  bundleEntry(join(desktop, 'src', 'window', `${name}.ts`), { ...PAGE_BUNDLE, globalName, outfile: join(out, `${name}.js`) });
 }
-const windowEntry = join(desktop, 'src', 'window', 'main.ts');
-if (existsSync(windowEntry)) {
-  jobs.push(
-    build({
-      entryPoints: [windowEntry],
-      outfile: join(out, 'window.js'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife',
-      target: 'chrome120',
-      sourcemap: true,
-      logLevel: 'warning',
-    }),
-  );
-}
+bundleEntry(join(desktop, 'src', 'window', 'main.ts'), { ...PAGE_BUNDLE, outfile: join(out, 'window.js') });
 // The lab central server's command line (npm start runs it) and both lab servers (npm run lab).
 const labCenterSrc = join(root, 'tools', 'lab-center', 'src');
 if (existsSync(join(labCenterSrc, 'main.ts'))) {
   jobs.push(
     build({
+      ...NODE_BUNDLE,
       entryPoints: { main: join(labCenterSrc, 'main.ts'), 'lab-stack': join(labCenterSrc, 'lab-stack.ts') },
       outdir: join(root, 'tools', 'lab-center', 'build'),
       outExtension: { '.js': '.mjs' },
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: true,
-      plugins: [externalNodeModules],
-      logLevel: 'warning',
     }),
   );
 }
 // The lab marketplace's command line: the local WordPress command of source runs.
-const labMarketplaceEntry = join(root, 'tools', 'lab-marketplace', 'src', 'main.ts');
-if (existsSync(labMarketplaceEntry)) {
-  jobs.push(
-    build({
-      entryPoints: [labMarketplaceEntry],
-      outfile: join(root, 'tools', 'lab-marketplace', 'build', 'main.mjs'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: true,
-      plugins: [externalNodeModules],
-      logLevel: 'warning',
-    }),
-  );
-}
+bundleEntry(join(root, 'tools', 'lab-marketplace', 'src', 'main.ts'), {
+  ...NODE_BUNDLE,
+  outfile: join(root, 'tools', 'lab-marketplace', 'build', 'main.mjs'),
+});
 // The lab broker's command line: Linux trial runs of the protected-access path.
-const labBrokerEntry = join(root, 'tools', 'lab-broker', 'src', 'main.ts');
-if (existsSync(labBrokerEntry)) {
-  jobs.push(
-    build({
-      entryPoints: [labBrokerEntry],
-      outfile: join(root, 'tools', 'lab-broker', 'build', 'main.mjs'),
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      sourcemap: true,
-      plugins: [externalNodeModules],
-      logLevel: 'warning',
-    }),
-  );
-}
+bundleEntry(join(root, 'tools', 'lab-broker', 'src', 'main.ts'), {
+  ...NODE_BUNDLE,
+  outfile: join(root, 'tools', 'lab-broker', 'build', 'main.mjs'),
+});
 // A source run's local WordPress needs a core in var/runtime/wordpress-core (ignored by git):
 // the lab marketplace's placeholder core is put there when none is present.
 const placeholderCore = join(root, 'tools', 'lab-marketplace', 'wordpress-core');
