@@ -286,6 +286,28 @@ describe('AccessLocalDisk asynchronous operations', () => {
     expect((await runs()).length).toBe(before);
   });
 
+  it('reads files of one window through the view in one batch; a large one and a missing one keep their own outcome', async () => {
+    const { disk, docs, runs } = await sandbox();
+    for (let n = 0; n < 6; n += 1) writeFileSync(join(docs, `projekt-${n}.json`), `{"n":${n}}`);
+    const large = randomBytes(STREAM_CHUNK_BYTES + 5);
+    writeFileSync(join(docs, 'duży.bin'), large);
+    const [texts, whole, missing] = await Promise.all([
+      Promise.all(Array.from({ length: 6 }, (_, n) => disk.promises.readFile(join(docs, `projekt-${n}.json`), 'utf8'))),
+      disk.promises.readFile(join(docs, 'duży.bin')),
+      disk.promises.readFile(join(docs, 'brak.json')).catch((error: { code?: string }) => error.code),
+    ]);
+    expect(texts).toEqual(Array.from({ length: 6 }, (_, n) => `{"n":${n}}`));
+    expect(Buffer.compare(whole as Buffer, large)).toBe(0);
+    expect(missing).toBe('ENOENT');
+    const all = await runs();
+    expect(all.filter((request) => request.op === 'batch').map((request) => (request.ops as unknown[]).length)).toEqual([8]);
+    // The large file's first chunk was too big for the batch: it went alone, then the rest as a stream.
+    expect(all.filter((request) => request.op === 'read').map((request) => [request.offset, request.length])).toEqual([
+      [0, STREAM_CHUNK_BYTES],
+      [STREAM_CHUNK_BYTES, STREAM_CHUNK_BYTES],
+    ]);
+  });
+
   it('a write shows at once: the cache is emptied by it', async () => {
     const { disk, docs } = await sandbox();
     const file = join(docs, 'ustawienia.json');

@@ -8,6 +8,9 @@ import type { DiskPromises } from '../shell/local-disk.js';
 import { AccessDiskError, bytesOf, encodingOf, flagOf, modeOf, statsRecord, timeMs, type Data, type StatReply } from './access-disk-records.js';
 import type { FileRequest } from './access-read-cache.js';
 
+/** Bytes of one read-stream chunk of the broker-backed disk. */
+export const STREAM_CHUNK_BYTES = 8 * 1024 * 1024;
+
 /** What the view needs of the disk. */
 export interface ViewDisk {
   proxies(...paths: unknown[]): boolean;
@@ -19,7 +22,9 @@ export interface ViewDisk {
   rm(path: string, options?: fs.RmOptions): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   copyFile(source: string, destination: string): Promise<void>;
-  createReadStream(path: fs.PathLike): Readable;
+  createReadStream(path: fs.PathLike, options?: { start?: number }): Readable;
+  /** A stream-sized ranged read through the batcher, uncached like a stream chunk. */
+  readChunkBatched(request: FileRequest): Promise<Buffer>;
   runTool(request: FileRequest, input?: Uint8Array | null): Promise<Buffer>;
   jsonAsync<T = unknown>(request: FileRequest, input?: Uint8Array | null): Promise<T>;
 }
@@ -63,8 +68,14 @@ export function makePromisesView(disk: ViewDisk): DiskPromises {
     },
     readFile: async (path: fs.PathLike, options?: unknown) => {
       if (!disk.proxies(path)) return (fsp.readFile as (p: fs.PathLike, o?: unknown) => Promise<unknown>)(path, options);
-      const parts: Buffer[] = [];
-      for await (const chunk of disk.createReadStream(path)) parts.push(chunk as Buffer);
+      // The first chunk goes through the batcher: a listing reads many small manifests
+      // at once, and each alone would cost a broker run. A full chunk continues as a stream.
+      const target = resolve(String(path));
+      const first = await disk.readChunkBatched({ op: 'read', path: target, offset: 0, length: STREAM_CHUNK_BYTES });
+      const parts: Buffer[] = [first];
+      if (first.length === STREAM_CHUNK_BYTES) {
+        for await (const chunk of disk.createReadStream(target, { start: first.length })) parts.push(chunk as Buffer);
+      }
       const bytes = Buffer.concat(parts);
       const encoding = encodingOf(options);
       return encoding ? bytes.toString(encoding) : bytes;

@@ -29,7 +29,7 @@ import {
   type EntryReply,
   type StatReply,
 } from './access-disk-records.js';
-import { makePromisesView } from './access-disk-view.js';
+import { makePromisesView, STREAM_CHUNK_BYTES } from './access-disk-view.js';
 import type { AccessWorkerData, RunClient } from './access-disk-worker.js';
 import { createReadCache, type FileRequest, type ReadCache } from './access-read-cache.js';
 import { exchangeThroughBridge, DEFAULT_SYNC_TIMEOUT_MS, FAILED_OPERATION, parsedFailure, UNAVAILABLE_MESSAGE, type BridgeHost } from './access-sync-bridge.js';
@@ -40,7 +40,7 @@ import { TalvoAccessClient, type TalvoAccessClientOptions } from './talvo-access
 export { AccessDiskError } from './access-disk-records.js';
 
 export const ASYNC_RUN_LIMIT = 4;
-export const STREAM_CHUNK_BYTES = 8 * 1024 * 1024;
+export { STREAM_CHUNK_BYTES } from './access-disk-view.js';
 export const UI_QUIET_MS = 1500;
 export const CALL_STATS_INTERVAL_MS = 30_000;
 export const SLOW_SYNC_CALL_MS = 1000;
@@ -313,6 +313,13 @@ export class AccessLocalDisk extends NodeLocalDisk {
     const priority = this.currentPriority(this.defaultPriority);
     this.noteCall(request, priority, false);
     return this.runSingle(request, null, priority);
+  }
+
+  /** A ranged read that waits for the batch window and shares a run with other reads; never cached. */
+  readChunkBatched(request: FileRequest): Promise<Buffer> {
+    const priority = this.currentPriority(this.defaultPriority);
+    this.noteCall(request, priority, false);
+    return this.batcher.enqueue(request, priority);
   }
 
   async runSingle(request: FileRequest, input: Uint8Array | null, priority: string): Promise<Buffer> {

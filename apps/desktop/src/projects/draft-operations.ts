@@ -33,6 +33,9 @@ export type { PagePhotoEntry, PriceSyncResult };
 export { legacyDraftsFilePath } from '../shell/locations.js';
 
 const MANIFEST_READS_AT_ONCE = 8;
+// The listing's manifest reads at once: as many as one broker batch carries, so on a
+// protected projects root they share a few runs instead of waiting window by window.
+const LISTING_READS_AT_ONCE = 32;
 const PAGES_AT_ONCE = 32;
 const SLOW_HYDRATE_MS = 1500;
 
@@ -52,6 +55,8 @@ export interface HydrateContext {
   store?: EditorRecovery;
   /** The folder the manifest was found in; its name is the project's id. */
   folder?: string;
+  /** The projects root the folder lies in, when the caller knows it (one settings read, not one per project). */
+  projectsRoot?: string;
 }
 
 /** One stored draft as the window lists it: cover photo inline, page photos as references only. */
@@ -61,7 +66,7 @@ export async function hydrateDraftProject(stored: unknown, context: HydrateConte
   // The folder, not the manifest, says which project this is: a copied folder
   // must not save into its original, nor an id with a path in it lead elsewhere.
   if (context.folder) draft.id = context.folder;
-  const projectPath = draftProjectPath(draft.id);
+  const projectPath = context.projectsRoot ? join(context.projectsRoot, draft.id) : draftProjectPath(draft.id);
   const storedCover = isRecord(source.cover) ? source.cover : {};
   const coverReference = stringOrEmpty(storedCover.imageAssetPath);
   let coverData = '';
@@ -110,7 +115,7 @@ export async function readDrafts(): Promise<Draft[]> {
   await migrateLegacyDraftsIfNeeded();
   const root = projectsRootPath();
   const folders = await projectFolders(root);
-  const found = await mapWithConcurrency(folders, MANIFEST_READS_AT_ONCE, async ({ name }) => {
+  const found = await mapWithConcurrency(folders, LISTING_READS_AT_ONCE, async ({ name }) => {
     if (!isSafeDraftId(name)) return skipProjectFolder(name, 'nieprawidłowa nazwa katalogu');
     let manifest: unknown;
     try {
@@ -131,7 +136,7 @@ export async function readDrafts(): Promise<Draft[]> {
   });
   const store = projects.length ? await editorRecovery() : undefined;
   const drafts = await boundListedCovers(
-    await Promise.all(projects.map(({ name, manifest }) => hydrateDraftProject(manifest, { store, folder: name }))),
+    await Promise.all(projects.map(({ name, manifest }) => hydrateDraftProject(manifest, { store, folder: name, projectsRoot: root }))),
     LISTING_COVER_BUDGET_CHARS,
     store,
   );
@@ -147,12 +152,13 @@ export async function readDrafts(): Promise<Draft[]> {
  * characters: 200 books with phone-sized covers failed the whole start.
  */
 export const LISTING_COVER_BUDGET_CHARS = 192 * 1024 * 1024;
-/** The longer side of a cover preview the listing carries when all covers would not fit. */
-export const LISTED_COVER_PREVIEW_PIXELS = 2048;
+/** Longer sides tried for a cover preview, largest first, until one fits the cover's share. */
+export const LISTED_COVER_PREVIEW_PIXELS = [2048, 1024, 512, 256] as const;
 
 /**
  * Covers beyond their share of the budget become previews (a JPEG of at most
- * 2048 pixels a side), only when the covers together exceed it. The stored photo
+ * 2048 pixels a side, smaller until it fits the share), only when the covers
+ * together exceed it. The stored photo
  * stays as it is: a save keeps it (the preview is not dirty), and print and the
  * package read the stored file for a cover whose inline copy is not dirty.
  */
@@ -165,11 +171,13 @@ export async function boundListedCovers(drafts: Draft[], budgetChars: number, st
     const reference = draft.cover.imageAssetPath ?? '';
     try {
       const bytes = await (store ?? (await editorRecovery())).read(reference, draftProjectPath(draft.id));
-      const preview = await sharp(bytes)
-        .resize(LISTED_COVER_PREVIEW_PIXELS, LISTED_COVER_PREVIEW_PIXELS, { fit: 'inside', withoutEnlargement: true })
-        .jpeg({ quality: 85 })
-        .toBuffer();
-      return { ...draft, cover: { ...draft.cover, imageDataUrl: bufferToDataUrl(preview, '.jpg'), imageDataDirty: false } };
+      let imageDataUrl = '';
+      for (const pixels of LISTED_COVER_PREVIEW_PIXELS) {
+        const preview = await sharp(bytes).resize(pixels, pixels, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer();
+        imageDataUrl = bufferToDataUrl(preview, '.jpg');
+        if (imageDataUrl.length <= share) break;
+      }
+      return { ...draft, cover: { ...draft.cover, imageDataUrl, imageDataDirty: false } };
     } catch (error) {
       // As an unreadable cover of the listing: shown missing, the listing goes on.
       platformServices().trace('draft-cover', 'hydrate', 'error', traceFailure(error));
