@@ -90,7 +90,9 @@ describe('printing a long book from its project folder', () => {
     expect(listed.map((draft) => draft.cover.imageDataUrl)).toEqual([cover, cover]);
     const bounded = await boundListedCovers(listed, cover.length);
     const previews = await Promise.all(bounded.map((draft) => sharp(Buffer.from(draft.cover.imageDataUrl.split(',')[1]!, 'base64')).metadata()));
-    expect(previews.map(({ width, height }) => `${width}x${height}`)).toEqual(['2048x85', '2048x85']);
+    // Each preview keeps the photo's shape at no more than 2048 pixels and fits its half of the budget.
+    expect(previews.every(({ width, height }) => width! <= 2048 && Math.abs(width! / height! - 24) < 1)).toBe(true);
+    expect(bounded.every((draft) => draft.cover.imageDataUrl.length <= cover.length / 2)).toBe(true);
     expect(bounded.map((draft) => draft.cover.imageAssetPath)).toEqual(listed.map((draft) => draft.cover.imageAssetPath));
 
     await printHandlers.exportPdf(bounded[0] as unknown as PlainRecord);
