@@ -16,14 +16,16 @@ export interface LabReply {
   status: number;
   json: any;
   text: string;
+  headers: Headers;
 }
 
-export async function labCall(url: string, init: { method?: string; body?: unknown; headers?: Record<string, string> } = {}): Promise<LabReply> {
+/** One call with a JSON body (or a `raw` text); the answer parsed leniently, redirects not followed. */
+export async function labCall(url: string, init: { method?: string; body?: unknown; headers?: Record<string, string>; raw?: string } = {}): Promise<LabReply> {
   const headers: Record<string, string> = { ...(init.headers ?? {}) };
-  let body: string | undefined;
+  let body: string | undefined = init.raw;
   if (init.body !== undefined) {
     body = JSON.stringify(init.body);
-    headers['Content-Type'] = 'application/json';
+    headers['Content-Type'] ??= 'application/json';
   }
   const response = await fetch(url, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, redirect: 'manual' });
   const text = await response.text();
@@ -33,7 +35,7 @@ export async function labCall(url: string, init: { method?: string; body?: unkno
   } catch {
     json = undefined;
   }
-  return { status: response.status, json, text };
+  return { status: response.status, json, text, headers: response.headers };
 }
 
 export interface LabServers {

@@ -5,31 +5,9 @@ import { afterEach } from 'vitest';
 import { useTempDirs } from '../../../test/helpers/temp-dir.js';
 import { startLabCenter, type LabCenterHandle, type LabCenterOptions } from './center-server.js';
 import { canonicalSignedText } from './credentials.js';
+import { labCall as call, type LabReply as JsonReply } from '../../../test/helpers/lab-servers.js';
 
-export interface JsonReply {
-  status: number;
-  json: any;
-  text: string;
-  headers: Headers;
-}
-
-export async function call(url: string, init: { method?: string; body?: unknown; headers?: Record<string, string>; raw?: string } = {}): Promise<JsonReply> {
-  const headers: Record<string, string> = { ...(init.headers ?? {}) };
-  let body: string | undefined = init.raw;
-  if (init.body !== undefined) {
-    body = JSON.stringify(init.body);
-    headers['Content-Type'] ??= 'application/json';
-  }
-  const response = await fetch(url, { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, body, redirect: 'manual' });
-  const text = await response.text();
-  let json: unknown;
-  try {
-    json = text ? JSON.parse(text) : undefined;
-  } catch {
-    json = undefined;
-  }
-  return { status: response.status, json, text, headers: response.headers };
-}
+export { call, type JsonReply };
 
 export interface CenterFixture {
   start(options?: Partial<LabCenterOptions>): Promise<LabCenterHandle>;
