@@ -19,6 +19,9 @@ import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
 import { startLabBrokerThread } from '../tools/lab-broker/src/broker-thread.js';
 
 const PAGES = 100;
+// TALVO_BENCH_PROTECT=projects protects only the projects root, as on macOS, where the
+// editor's private folder (settings, stamps) lies in the exempt Application Support.
+const PROTECT_PROJECTS_ONLY = process.env.TALVO_BENCH_PROTECT === 'projects';
 const PROJECTS = 50;
 const root = process.cwd();
 const tool = join(root, 'apps', 'desktop', 'native', 'talvo-fs', 'talvo-fs.mjs');
@@ -97,7 +100,8 @@ async function main(): Promise<void> {
 
   const broker = await startLabBrokerThread(brokerScript, { home: join(base, 'broker'), socketPath: join(tmpdir(), `tbb-${process.pid}.sock`), tools: [tool], testControl: true });
   const protectedData = join(base, 'protected');
-  const disk = new AccessLocalDisk({ tool, clientOptions: { socketPath: broker.socketPath }, protectedRootList: [protectedData], workerScript, syncTimeoutMs: 30_000 });
+  const protectedRoot = PROTECT_PROJECTS_ONLY ? join(protectedData, 'editor-projects') : protectedData;
+  const disk = new AccessLocalDisk({ tool, clientOptions: { socketPath: broker.socketPath }, protectedRootList: [protectedRoot], workerScript, syncTimeoutMs: 30_000 });
   setLocalDisk(disk);
   let brokered: Figures;
   let runs: number;
@@ -125,7 +129,7 @@ async function main(): Promise<void> {
     disk.close();
     await broker.close();
   }
-  console.log(`${PAGES}-page book (600×400 JPEG photos), listing of ${PROJECTS} projects`);
+  console.log(`${PAGES}-page book (600×400 JPEG photos), listing of ${PROJECTS} projects; protected: ${PROTECT_PROJECTS_ONLY ? 'the projects root' : 'the whole data folder'}`);
   console.log(`first save:  plain ${plain.saveMs.toFixed(0)} ms, broker ${brokered.saveMs.toFixed(0)} ms, ratio ${(brokered.saveMs / plain.saveMs).toFixed(1)}×`);
   console.log(`listing:     plain ${plain.listMs.toFixed(0)} ms, broker ${brokered.listMs.toFixed(0)} ms, ratio ${(brokered.listMs / plain.listMs).toFixed(1)}×`);
   console.log(`broker runs: ${runs} (of them ${batched} batches); ${listingRuns} for the listing`);

@@ -383,10 +383,22 @@ export class EditorRecovery {
   private async prepareAssetTarget(project: string, reference: string): Promise<string> {
     const target = this.projectAssetPath(project, reference);
     const assets = dirname(target);
-    await this.disk.mkdir(assets, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await this.makeAssetFolder(assets);
     const [realProject, realAssets] = await Promise.all([this.realProject(project), this.disk.promises.realpath(assets)]);
     if (!isInside(realAssets, realProject)) fail('Katalog zdjęć wychodzi poza projekt.');
     return target;
+  }
+
+  /** Asset folders made during one materialize: a book's photos share one folder, made once. */
+  private madeAssetFolders: Map<string, Promise<unknown>> | null = null;
+
+  private makeAssetFolder(folder: string): Promise<unknown> {
+    let made = this.madeAssetFolders?.get(folder);
+    if (!made) {
+      made = this.disk.mkdir(folder, { recursive: true, mode: PRIVATE_DIR_MODE });
+      this.madeAssetFolders?.set(folder, made);
+    }
+    return made;
   }
 
   /** True when the target already holds the content; a damaged one is an error. */
@@ -417,6 +429,7 @@ export class EditorRecovery {
     const target = await this.prepareAssetTarget(project, reference);
     if (await this.existingTargetHolds(reference, project, sha256)) return reference;
     const temporary = `${target}.${randomUUID()}.partial`;
+    let renamed = false;
     try {
       const written = await fill(temporary);
       const reread = await hashStream(this.openRead(temporary) as AsyncIterable<Uint8Array>);
@@ -426,6 +439,7 @@ export class EditorRecovery {
       let replaced = true;
       try {
         await this.disk.rename(temporary, target);
+        renamed = true;
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw error;
         replaced = false;
@@ -436,7 +450,8 @@ export class EditorRecovery {
       if (stored.sha256 !== sha256 || stored.size !== written.size) fail('Nie udało się zweryfikować zapisanego zdjęcia projektu.');
       return reference;
     } finally {
-      await this.disk.rm(temporary, { force: true }).catch(() => undefined);
+      // A renamed temporary is gone: removing it would cost a broker run per photo for nothing.
+      if (!renamed) await this.disk.rm(temporary, { force: true }).catch(() => undefined);
     }
   }
 
@@ -552,14 +567,15 @@ export class EditorRecovery {
   }
 
   async materialize(draft: PlainRecord, project: string, previous: PlainRecord = {}): Promise<PlainRecord> {
-    const outer = [this.realProjects, this.realAssetFolders, this.ownedOnce] as const;
+    const outer = [this.realProjects, this.realAssetFolders, this.ownedOnce, this.madeAssetFolders] as const;
     this.realProjects = outer[0] ?? new Map();
     this.realAssetFolders = outer[1] ?? new Map();
     this.ownedOnce = outer[2] ?? new Map();
+    this.madeAssetFolders = outer[3] ?? new Map();
     try {
       return await this.materializeDraft(draft, project, previous);
     } finally {
-      [this.realProjects, this.realAssetFolders, this.ownedOnce] = outer;
+      [this.realProjects, this.realAssetFolders, this.ownedOnce, this.madeAssetFolders] = outer;
     }
   }
 
