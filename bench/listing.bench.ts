@@ -16,7 +16,7 @@ import { createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-r
 import { createWindow } from '../apps/desktop/src/main/editor-window.js';
 import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
 import { draftHandlers } from '../apps/desktop/src/projects/draft-handlers.js';
-import { saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
+import { readDrafts, saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
 import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
 import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
 import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
@@ -91,6 +91,10 @@ async function main(): Promise<void> {
     for (const count of COUNTS) {
       growProjects(count);
       const floorMs = await readingFloor();
+      resetEditorRecoveryState();
+      const mainStarted = performance.now();
+      await readDrafts();
+      const mainMs = performance.now() - mainStarted;
       // A restarted editor: a new store, which knows the covers only from its stamp file.
       resetEditorRecoveryState();
       const answer = await window.page.evaluate(async () => {
@@ -110,7 +114,8 @@ async function main(): Promise<void> {
       }
       console.log(
         `listDrafts over ${String(count).padStart(3)} projects through the bridge: ${(answer.ms! / 1000).toFixed(2)} s until the answer is in the page, ` +
-          `answer ${(answer.chars! / MB).toFixed(0)} MB (covers ${(answer.coverChars! / MB).toFixed(0)} MB); reading manifests and covers ${(floorMs / 1000).toFixed(2)} s = ${(answer.ms! / floorMs).toFixed(2)}x`,
+          `answer ${(answer.chars! / MB).toFixed(0)} MB (covers ${(answer.coverChars! / MB).toFixed(0)} MB); ` +
+          `in the main process alone ${(mainMs / 1000).toFixed(2)} s; reading manifests and covers ${(floorMs / 1000).toFixed(2)} s (main ${(mainMs / floorMs).toFixed(2)}x, goal at most 2x; page ${(answer.ms! / floorMs).toFixed(2)}x)`,
       );
     }
   } finally {

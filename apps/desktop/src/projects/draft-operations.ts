@@ -152,8 +152,20 @@ export async function readDrafts(): Promise<Draft[]> {
  * characters: 200 books with phone-sized covers failed the whole start.
  */
 export const LISTING_COVER_BUDGET_CHARS = 192 * 1024 * 1024;
-/** Longer sides tried for a cover preview, largest first, until one fits the cover's share. */
-export const LISTED_COVER_PREVIEW_PIXELS = [2048, 1024, 512, 256] as const;
+/** The longer side of a cover preview at most; a smaller one when the share asks for it. */
+export const LISTED_COVER_PREVIEW_PIXELS = 2048;
+const SMALLEST_PREVIEW_PIXELS = 64;
+
+/**
+ * The longer side of a preview whose JPEG should fit `share` characters of data
+ * URL, judged by the original's bytes per pixel (base64 adds a third; a fifth
+ * is kept in reserve). One resize instead of trying size after size.
+ */
+function previewSide(bytes: number, width: number, height: number, share: number): number {
+  const budgetBytes = (share * 3) / 4 / 1.2;
+  const scale = Math.min(1, Math.sqrt(budgetBytes / Math.max(1, bytes)));
+  return Math.max(SMALLEST_PREVIEW_PIXELS, Math.min(LISTED_COVER_PREVIEW_PIXELS, Math.floor(Math.max(width, height) * scale)));
+}
 
 /**
  * Covers beyond their share of the budget become previews (a JPEG of at most
@@ -171,12 +183,15 @@ export async function boundListedCovers(drafts: Draft[], budgetChars: number, st
     const reference = draft.cover.imageAssetPath ?? '';
     try {
       const bytes = await (store ?? (await editorRecovery())).read(reference, draftProjectPath(draft.id));
+      const { width = 1, height = 1 } = await sharp(bytes).metadata();
+      let side = previewSide(bytes.length, width, height, share);
       let imageDataUrl = '';
-      for (const pixels of LISTED_COVER_PREVIEW_PIXELS) {
-        const preview = await sharp(bytes).resize(pixels, pixels, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer();
+      // The estimate rarely misses; a miss halves the side until the preview fits.
+      do {
+        const preview = await sharp(bytes).resize(side, side, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer();
         imageDataUrl = bufferToDataUrl(preview, '.jpg');
-        if (imageDataUrl.length <= share) break;
-      }
+        side = Math.floor(side / 2);
+      } while (imageDataUrl.length > share && side >= SMALLEST_PREVIEW_PIXELS);
       return { ...draft, cover: { ...draft.cover, imageDataUrl, imageDataDirty: false } };
     } catch (error) {
       // As an unreadable cover of the listing: shown missing, the listing goes on.
