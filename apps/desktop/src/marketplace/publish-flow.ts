@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import type { ProductionPackage } from '../projects/production-package.js';
 import { safeFileSlug } from '../projects/production-package.js';
 import { parseDataUrl } from '../shared/data-url.js';
+import type { PublishProgress } from '../shared/publish-progress.js';
 import { effectivePromoIds } from '../shared/promo-pages.js';
 import { UPLOAD_CHUNK_BYTES } from '../shared/upload-limits-rules.js';
 import { errorMessage } from '../shared/error-text.js';
@@ -59,15 +60,8 @@ export interface ReleaseUploadFile {
   sha256: string;
 }
 
-/** Bytes sent so far of all files of one upload, after each acknowledged chunk. */
-export interface ReleaseUploadProgress {
-  fileKey: string;
-  filename: string;
-  chunkIndex: number;
-  chunkCount: number;
-  sentBytes: number;
-  totalBytes: number;
-}
+/** Bytes sent so far of all files of one upload, after each acknowledged chunk: the window's record without its project. */
+export type ReleaseUploadProgress = Omit<PublishProgress, 'projectId'>;
 
 export type ProgressListener = (progress: ReleaseUploadProgress) => void;
 
