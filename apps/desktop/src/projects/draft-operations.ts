@@ -114,12 +114,14 @@ function skipProjectFolder(name: string, reason: string): null {
 export async function readDrafts(): Promise<Draft[]> {
   await migrateLegacyDraftsIfNeeded();
   const root = projectsRootPath();
-  const folders = await projectFolders(root);
+  // A listed folder that is no link lies at its name in the real root: one path
+  // resolution for the listing instead of one per project (none when it fails).
+  const [folders, realRoot] = await Promise.all([projectFolders(root), disk.promises.realpath(root).catch(() => undefined)]);
   const found = await mapWithConcurrency(folders, LISTING_READS_AT_ONCE, async ({ name }) => {
     if (!isSafeDraftId(name)) return skipProjectFolder(name, 'nieprawidłowa nazwa katalogu');
     let manifest: unknown;
     try {
-      manifest = await readProjectManifest(disk, join(root, name));
+      manifest = await readProjectManifest(disk, join(root, name), undefined, realRoot && join(realRoot, name));
     } catch (error) {
       return skipProjectFolder(name, traceFailure(error).trim());
     }

@@ -105,11 +105,17 @@ export const MANIFEST_OUTSIDE_MESSAGE = 'Plik project.json wskazuje poza folder 
  * folder is no folder). A manifest that resolves outside its folder (a link) is
  * refused: the listing showed an outside file's title. A damaged one fails.
  */
-export async function readProjectManifest(disk: LocalDisk, project: string, onText?: (text: string) => void): Promise<unknown> {
+export async function readProjectManifest(
+  disk: LocalDisk,
+  project: string,
+  onText?: (text: string) => void,
+  /** The folder's real path when the caller knows it (a plain folder listed in a resolved root). */
+  knownRealProject?: string,
+): Promise<unknown> {
   const file = join(project, MANIFEST_FILE);
   let text: string;
   try {
-    const [realProject, realFile] = await Promise.all([disk.promises.realpath(project), disk.promises.realpath(file)]);
+    const [realProject, realFile] = await Promise.all([knownRealProject ?? disk.promises.realpath(project), disk.promises.realpath(file)]);
     if (!isInside(realFile, realProject)) fail(MANIFEST_OUTSIDE_MESSAGE);
     text = String(await disk.promises.readFile(file, 'utf8'));
   } catch (error) {
