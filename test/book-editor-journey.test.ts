@@ -4,12 +4,12 @@
 // box), the page template applied
 // to every page, and pages added, moved and removed with the tool rail, the inspector
 // head and the keyboard; project.json is read after each autosave.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { EditorWindow } from '../apps/desktop/src/shell/window-host.js';
 import { waitFor } from './helpers/desktop-build.js';
-import { openRealEditor, type RealEditor } from './helpers/real-editor.js';
+import { useRealEditor } from './helpers/real-editor.js';
 
-let run: RealEditor;
+const run = useRealEditor('talvo-book-editor-');
 let editor: EditorWindow;
 let draftId = '';
 
@@ -37,13 +37,8 @@ const visible = (selector: string) => editor.page.locator(selector).isVisible();
 const shownPageId = () => editor.page.evaluate(() => document.querySelector('.page-sheet')?.getAttribute('data-page-id') ?? '');
 const heading = () => editor.page.locator('#page-screen-title').textContent();
 
-beforeAll(async () => {
-  run = await openRealEditor('talvo-book-editor-');
+beforeAll(() => {
   editor = run.editor;
-}, 60_000);
-
-afterAll(async () => {
-  await run.close();
 });
 
 describe('the book editor', () => {

@@ -7,10 +7,10 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { waitFor } from './helpers/desktop-build.js';
-import { useEditorWindowSession } from './helpers/editor-window-session.js';
+import { useRealEditor } from './helpers/real-editor.js';
 import { buildExifJpeg } from './helpers/exif-jpeg.js';
 
-const session = useEditorWindowSession('talvo-photo-import-');
+const session = useRealEditor('talvo-photo-import-', { platform: null, viewport: { width: 1440, height: 900 } });
 let draftId = '';
 const shots = process.env.TALVO_SCREENSHOT_DIR ?? '';
 let editor: typeof session.editor;
