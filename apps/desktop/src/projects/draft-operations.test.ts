@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { diskFailingToRead } from '../../../../test/helpers/editor-sandbox.js';
@@ -67,6 +67,26 @@ describe('draft operations: save, list, hydrate', () => {
       writeFileSync(manifestPath(projectsRoot, id), JSON.stringify({ id, updatedAt, pages: [{ id: 'p1' }] }));
     }
     expect((await list()).map((entry) => entry.id)).toEqual(['b', 'a', 'c']);
+  });
+
+  it('lists through a linked projects root, leaving out a linked folder and a manifest that leads into another project', async () => {
+    const { projectsRoot } = sandbox();
+    const realRoot = join(dirname(projectsRoot), 'prawdziwe-projekty');
+    mkdirSync(realRoot, { recursive: true });
+    symlinkSync(realRoot, projectsRoot);
+    for (const id of ['draft-a', 'draft-b']) {
+      mkdirSync(join(realRoot, id));
+      writeFileSync(manifestPath(realRoot, id), JSON.stringify({ id, pages: [{ id: 'p1' }] }));
+    }
+    mkdirSync(join(realRoot, 'draft-c'));
+    symlinkSync(manifestPath(realRoot, 'draft-a'), manifestPath(realRoot, 'draft-c'));
+    symlinkSync(join(realRoot, 'draft-a'), join(realRoot, 'draft-link'));
+    const listed = await list();
+    expect(listed.map((entry) => [entry.id, entry.projectPath]).sort()).toEqual([
+      ['draft-a', join(projectsRoot, 'draft-a')],
+      ['draft-b', join(projectsRoot, 'draft-b')],
+    ]);
+    expect(traceEvents().filter((event) => event.action === 'list-drafts')).toHaveLength(1);
   });
 
   it('skips an unreadable project.json with one trace event, leaves it alone, and still refuses to save into it', async () => {
