@@ -3,39 +3,20 @@
 // widening a front layer, the perfect-bound spine, the stored cover elements, and one
 // pixel check of the preview against the cover PDF rendered by pdftoppm.
 // Set TALVO_SCREENSHOT_DIR to keep screenshots of the cover mode at two window sizes.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
-import { createWindow } from '../apps/desktop/src/main/editor-window.js';
-import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildCoverExportPages } from '../apps/desktop/src/projects/pdf-cover.js';
 import { buildPdfFromExportPages } from '../apps/desktop/src/projects/pdf-renderer.js';
-import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
 import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
-import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
-import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
-import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
 import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
-import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
-import { WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
-import { buildDesktopBundles, waitFor } from './helpers/desktop-build.js';
+import { waitFor } from './helpers/desktop-build.js';
 import { jpegDataUrl } from './helpers/pdf-inspect.js';
-import { withEnv } from './helpers/temp-dir.js';
+import { useRealEditor } from './helpers/real-editor.js';
 
-const registry = createDesktopApiRegistry(applicationHandlerTables());
-const host = new WindowHost({ headless: true });
-const shell = createDesktopShell({
-  windows: host,
-  app: new DesktopApp({ exit: () => undefined }),
-  invoke: (operation, args) => registry.invoke(operation, args),
-});
-const undo: Array<() => void> = [];
+const run = useRealEditor('talvo-cover-window-', { platform: null, viewport: { width: 1440, height: 900 } });
 const SPINE_GREEN: [number, number, number] = [0, 200, 83];
-let base = '';
-let editor: EditorWindow;
 let draftId = '';
 
 type StoredElement = { id: string; surface: string; x: number; y: number; width: number; visible: boolean };
@@ -45,7 +26,7 @@ function projectFile(): { cover: StoredCover; bindingStyle: string } & Record<st
   return JSON.parse(readFileSync(join(projectsRootPath(), draftId, 'project.json'), 'utf8'));
 }
 
-const page = () => editor.page;
+const page = () => run.editor.page;
 const text = (selector: string) => page().locator(selector).first().textContent();
 
 async function screenshot(name: string): Promise<void> {
@@ -72,29 +53,8 @@ async function colourColumns(png: Buffer, colour: [number, number, number]): Pro
   return { start: hits[0]! / info.width, end: (hits[hits.length - 1]! + 1) / info.width };
 }
 
-beforeAll(async () => {
-  buildDesktopBundles();
-  base = mkdtempSync(join(tmpdir(), 'talvo-cover-window-'));
-  const home = join(base, 'home');
-  undo.push(
-    setRunKindForTests('prod'),
-    setHostFacts({ homeDir: home, documentsDir: join(home, 'Documents'), appDataDir: join(base, 'appdata'), version: '4.5.6' }),
-    withEnv({ TALVO_USER_DATA_DIR: join(base, 'data'), TALVO_EDITOR_COLD_STORAGE_DIR: undefined, MANAGED_TALVO_CENTER_URL: undefined }),
-    installDesktopShell(shell),
-  );
-  resetEditorRecoveryState();
-  editor = await createWindow({ show: true });
-  await editor.whenLoaded();
-  await waitFor(() => page().evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the readiness marker');
-  await page().setViewportSize({ width: 1440, height: 900 });
+beforeAll(() => {
   page().setDefaultTimeout(5000);
-}, 60_000);
-
-afterAll(async () => {
-  await host.closeAll();
-  resetEditorRecoveryState();
-  while (undo.length) undo.pop()!();
-  rmSync(base, { recursive: true, force: true });
 });
 
 describe('the cover editor in the editor window', () => {
@@ -199,11 +159,11 @@ describe('the cover editor in the editor window', () => {
     const withPhoto = asset && existsSync(asset) ? { ...stored, cover: { ...stored.cover, imageDataUrl: `data:image/jpeg;base64,${readFileSync(asset).toString('base64')}` } } : stored;
     const draft = normalizeDraft(withPhoto);
     const pdf = await buildPdfFromExportPages(draft, buildCoverExportPages(draft));
-    const pdfPath = join(base, 'cover.pdf');
+    const pdfPath = join(run.base, 'cover.pdf');
     writeFileSync(pdfPath, pdf);
     const { execFileSync } = await import('node:child_process');
-    execFileSync('pdftoppm', ['-r', '60', '-singlefile', '-png', pdfPath, join(base, 'cover')]);
-    const printed = await colourColumns(readFileSync(join(base, 'cover.png')), SPINE_GREEN);
+    execFileSync('pdftoppm', ['-r', '60', '-singlefile', '-png', pdfPath, join(run.base, 'cover')]);
+    const printed = await colourColumns(readFileSync(join(run.base, 'cover.png')), SPINE_GREEN);
     const shown = await colourColumns(await page().locator('.cover-spread').screenshot(), SPINE_GREEN);
     const spreadPixels = (await page().locator('.cover-spread').boundingBox())!.width;
     expect(Math.abs(shown.start - printed.start) * spreadPixels).toBeLessThan(3);

@@ -2,33 +2,21 @@
 // WAL catalogue under the user-data root: a proposed book of five photos chosen in the
 // picker becomes five pages in order, two photos per batch, and takes the cover; a
 // reload while a batch is out resumes at the photos still pending.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { descriptorCache } from '../apps/desktop/src/library/library-catalog.js';
-import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
-import { createWindow } from '../apps/desktop/src/main/editor-window.js';
-import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
-import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
-import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
-import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
-import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
-import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
-import { WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
-import { buildDesktopBundles, waitFor } from './helpers/desktop-build.js';
+import type { EditorWindow } from '../apps/desktop/src/shell/window-host.js';
+import { waitFor } from './helpers/desktop-build.js';
 import { createLibraryFixture, photoBytes, type LibraryFixture } from './helpers/library-catalog-fixture.js';
-import { withEnv } from './helpers/temp-dir.js';
+import { useRealEditor } from './helpers/real-editor.js';
 
-const registry = createDesktopApiRegistry(applicationHandlerTables());
 const batches: string[][] = [];
 // The batch of this number waits until `release` is called: the reload happens with it out.
 const hold = { atBatch: 0, reached: null as (() => void) | null, release: Promise.resolve() };
-const host = new WindowHost({ headless: true });
-const shell = createDesktopShell({
-  windows: host,
-  app: new DesktopApp({ exit: () => undefined }),
-  invoke: async (operation, args) => {
+let library: LibraryFixture;
+const run = useRealEditor('talvo-library-window-', {
+  platform: null,
+  invoke: (next) => async (operation, args) => {
     if (operation === 'importLibraryCollectionBatch') {
       const [request] = args as [{ entries: { assetId: string }[] }];
       batches.push(request.entries.map((entry) => entry.assetId));
@@ -37,20 +25,25 @@ const shell = createDesktopShell({
         await hold.release;
       }
     }
-    return registry.invoke(operation, args);
+    return next(operation, args);
+  },
+  async prepare(opening) {
+    library = createLibraryFixture(join(opening.base, 'data'));
+    opening.later(() => {
+      library?.close();
+      descriptorCache.clear();
+    });
+    for (let n = 1; n <= 5; n += 1) {
+      const photo = library.writePhoto(`lato-${n}.jpg`, await photoBytes('jpeg', 20 + n * 40));
+      library.addAsset({ id: `a${n}`, path: photo.path, sha256: photo.sha256 });
+    }
+    library.addCollection({ id: 'c1', name: 'Lato 2025', type: 'manual', updatedAt: '2026-01-01' });
+    library.addItems('c1', ['a1', 'a2', 'a3', 'a4', 'a5']);
+    library.addBook({ id: 'b1', name: 'Album <b>lato</b>', collectionId: 'c1', coverAssetId: 'a4', order: ['a1', 'a2', 'a3', 'a4', 'a5'], createdAt: '2026-01-02' });
+    library.addCaption('a2', 'Molo w Sopocie', null, '2026-01-01');
   },
 });
-const undo: Array<() => void> = [];
-let base = '';
-let library: LibraryFixture;
 let editor: EditorWindow;
-
-async function openEditor(): Promise<EditorWindow> {
-  const window = await createWindow({ show: true });
-  await window.whenLoaded();
-  await waitFor(() => window.page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the readiness marker');
-  return window;
-}
 
 interface StoredProject {
   pages: { title: string; imageAssetPath?: string; librarySource?: { assetId: string; position: number } }[];
@@ -58,41 +51,12 @@ interface StoredProject {
   libraryImportQueue: { entries: { assetId: string; status: string }[]; selection: { kind: string; id: string } }[];
 }
 
-function projectFile(id: string): StoredProject | null {
-  const path = join(projectsRootPath(), id, 'project.json');
-  return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as StoredProject) : null;
-}
+const projectFile = (id: string) => run.projectFile<StoredProject>(id);
 
 const statuses = (project: StoredProject | null) => project?.libraryImportQueue[0]?.entries.map((entry) => entry.status) ?? [];
 
-beforeAll(async () => {
-  buildDesktopBundles();
-  base = mkdtempSync(join(tmpdir(), 'talvo-library-window-'));
-  const data = join(base, 'data');
-  undo.push(
-    setRunKindForTests('prod'),
-    setHostFacts({ homeDir: join(base, 'home'), documentsDir: join(base, 'home', 'Documents'), appDataDir: join(base, 'appdata'), version: '4.5.6' }),
-    withEnv({ TALVO_USER_DATA_DIR: data, MANAGED_TALVO_CENTER_URL: undefined }),
-    installDesktopShell(shell),
-  );
-  library = createLibraryFixture(data);
-  for (let n = 1; n <= 5; n += 1) {
-    const photo = library.writePhoto(`lato-${n}.jpg`, await photoBytes('jpeg', 20 + n * 40));
-    library.addAsset({ id: `a${n}`, path: photo.path, sha256: photo.sha256 });
-  }
-  library.addCollection({ id: 'c1', name: 'Lato 2025', type: 'manual', updatedAt: '2026-01-01' });
-  library.addItems('c1', ['a1', 'a2', 'a3', 'a4', 'a5']);
-  library.addBook({ id: 'b1', name: 'Album <b>lato</b>', collectionId: 'c1', coverAssetId: 'a4', order: ['a1', 'a2', 'a3', 'a4', 'a5'], createdAt: '2026-01-02' });
-  library.addCaption('a2', 'Molo w Sopocie', null, '2026-01-01');
-  editor = await openEditor();
-}, 60_000);
-
-afterAll(async () => {
-  await host.closeAll();
-  library?.close();
-  descriptorCache.clear();
-  while (undo.length) undo.pop()!();
-  rmSync(base, { recursive: true, force: true });
+beforeAll(() => {
+  editor = run.editor;
 });
 
 describe('Talvo Library import in the editor window', () => {
