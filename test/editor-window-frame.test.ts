@@ -2,24 +2,16 @@
 // a temporary projects root of a packaged-style run: start-up, project creation, the
 // 700 ms autosave and the save on close, deletion through the page's own dialog, the
 // connection settings and the data environment, and the recovery archive panel.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
-import { createWindow } from '../apps/desktop/src/main/editor-window.js';
-import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
 import { installEditorDiskArchive } from '../apps/desktop/src/projects/cold-archive.js';
-import { resetEditorRecoveryState, setEditorArchiveFactory } from '../apps/desktop/src/projects/project-store.js';
-import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
-import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
-import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
+import { setEditorArchiveFactory } from '../apps/desktop/src/projects/project-store.js';
 import { editorSettingsPath, projectsRootPath } from '../apps/desktop/src/shell/locations.js';
-import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
-import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
-import { WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
-import { buildDesktopBundles, waitFor } from './helpers/desktop-build.js';
-import { withEnv } from './helpers/temp-dir.js';
+import type { EditorWindow } from '../apps/desktop/src/shell/window-host.js';
+import { waitFor } from './helpers/desktop-build.js';
+import { useRealEditor } from './helpers/real-editor.js';
 
 const tables = applicationHandlerTables();
 // The window's side of a deletion is under test here, not the marketplace's: the
@@ -32,81 +24,52 @@ const marketplace = {
     return { withdrawnFromMarketplace: false, libraryRoleRequestsQueued: 0, draftDeleted: deleted.deleted, drafts: deleted.drafts };
   },
 };
-const registry = createDesktopApiRegistry({ ...tables, marketplace } as Parameters<typeof createDesktopApiRegistry>[0]);
 const calls: string[] = [];
-const host = new WindowHost({ headless: true });
-const shell = createDesktopShell({
-  windows: host,
-  app: new DesktopApp({ exit: () => undefined }),
-  invoke: (operation, args) => {
-    calls.push(operation);
-    return registry.invoke(operation, args);
-  },
-});
-const undo: Array<() => void> = [];
 const folders = { base: '', archive: '', restore: '' };
 const dialogQueue: Array<string | null> = [];
 const trashed: string[] = [];
+const run = useRealEditor('talvo-window-frame-', {
+  tables: { ...tables, marketplace } as Parameters<typeof createDesktopApiRegistry>[0],
+  invoke: (next) => (operation, args) => {
+    calls.push(operation);
+    return next(operation, args);
+  },
+  platform: ({ base }) => ({
+    shell: {
+      openExternal: async () => undefined,
+      openPath: async () => '',
+      showItemInFolder: () => undefined,
+      trashItem: async (path) => {
+        trashed.push(path);
+        renameSync(path, join(base, `trashed-${basename(path)}`));
+      },
+    },
+    dialogs: {
+      chooseFolder: async () => {
+        const next = dialogQueue.shift() ?? null;
+        return next ? { canceled: false, filePaths: [next] } : { canceled: true, filePaths: [] };
+      },
+      saveFile: async () => ({ canceled: true }),
+    },
+  }),
+  prepare(opening) {
+    folders.base = opening.base;
+    for (const name of ['archive', 'restore'] as const) {
+      folders[name] = join(folders.base, name);
+      mkdirSync(folders[name], { recursive: true });
+    }
+    installEditorDiskArchive();
+    opening.later(() => setEditorArchiveFactory(null));
+  },
+});
 let editor: EditorWindow;
 
-async function openEditor(): Promise<EditorWindow> {
-  const window = await createWindow({ show: true });
-  await window.whenLoaded();
-  await waitFor(() => window.page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the readiness marker');
-  return window;
-}
-
-function projectFile(id: string): Record<string, unknown> | null {
-  const path = join(projectsRootPath(), id, 'project.json');
-  return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>) : null;
-}
-
+const projectFile = (id: string) => run.projectFile(id);
 const text = (id: string) => editor.page.locator(`#${id}`).textContent();
 const saveCount = () => calls.filter((name) => name === 'saveDraft').length;
 
-beforeAll(async () => {
-  buildDesktopBundles();
-  folders.base = mkdtempSync(join(tmpdir(), 'talvo-window-frame-'));
-  const home = join(folders.base, 'home');
-  for (const name of ['archive', 'restore'] as const) {
-    folders[name] = join(folders.base, name);
-    mkdirSync(folders[name], { recursive: true });
-  }
-  undo.push(
-    setRunKindForTests('prod'),
-    setHostFacts({ homeDir: home, documentsDir: join(home, 'Documents'), appDataDir: join(folders.base, 'appdata'), version: '4.5.6' }),
-    withEnv({ TALVO_USER_DATA_DIR: join(folders.base, 'data'), TALVO_EDITOR_COLD_STORAGE_DIR: undefined, MANAGED_TALVO_CENTER_URL: undefined }),
-    installDesktopShell(shell),
-    setPlatformServices({
-      shell: {
-        openExternal: async () => undefined,
-        openPath: async () => '',
-        showItemInFolder: () => undefined,
-        trashItem: async (path) => {
-          trashed.push(path);
-          renameSync(path, join(folders.base, `trashed-${basename(path)}`));
-        },
-      },
-      dialogs: {
-        chooseFolder: async () => {
-          const next = dialogQueue.shift() ?? null;
-          return next ? { canceled: false, filePaths: [next] } : { canceled: true, filePaths: [] };
-        },
-        saveFile: async () => ({ canceled: true }),
-      },
-    }),
-  );
-  resetEditorRecoveryState();
-  installEditorDiskArchive();
-  editor = await openEditor();
-}, 60_000);
-
-afterAll(async () => {
-  await host.closeAll();
-  resetEditorRecoveryState();
-  setEditorArchiveFactory(null);
-  while (undo.length) undo.pop()!();
-  rmSync(folders.base, { recursive: true, force: true });
+beforeAll(() => {
+  editor = run.editor;
 });
 
 describe('the editor window frame', () => {
@@ -148,7 +111,7 @@ describe('the editor window frame', () => {
     await editor.close();
     expect(projectFile(id)?.title).toBe('Mazury <i>nocą</i> 1');
 
-    editor = await openEditor();
+    editor = await run.openWindow();
     await editor.page.click('#overview-books [data-open-draft]');
     await editor.page.click('[data-book-mode="settings"]');
     await editor.page.locator('#book-title').press('End');
@@ -158,7 +121,7 @@ describe('the editor window frame', () => {
     await editor.page.close({ runBeforeUnload: true });
     await waitFor(() => editor.isDestroyed(), 'the window to close');
     await waitFor(() => projectFile(id)?.title === 'Mazury <i>nocą</i> 1 2', 'the title saved on close');
-    editor = await openEditor();
+    editor = await run.openWindow();
   });
 
   it('deletes a book after the page dialog is accepted, moving its folder to the trash', async () => {
