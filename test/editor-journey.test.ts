@@ -4,82 +4,52 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installEditorDiskArchive } from '../apps/desktop/src/projects/cold-archive.js';
-import { resetEditorRecoveryState, setEditorArchiveFactory } from '../apps/desktop/src/projects/project-store.js';
-import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
-import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
-import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
-import { createWindow } from '../apps/desktop/src/main/editor-window.js';
-import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
-import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
-import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
-import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
-import { WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
-import { buildDesktopBundles } from './helpers/desktop-build.js';
+import { setEditorArchiveFactory } from '../apps/desktop/src/projects/project-store.js';
 import { jpegBytes, jpegDataUrl } from './helpers/project-sandbox.js';
-import { useTempDirs, withEnv } from './helpers/temp-dir.js';
+import { useRealEditor } from './helpers/real-editor.js';
 
-const tempDir = useTempDirs('talvo-journey-');
-const host = new WindowHost({ headless: true });
-const registry = createDesktopApiRegistry(applicationHandlerTables());
-const shell = createDesktopShell({ windows: host, app: new DesktopApp({ exit: () => undefined }), invoke: registry.invoke });
-const undo: Array<() => void> = [];
 const folders = { base: '', save: '', archive: '', restore: '' };
 const dialogQueue: string[] = [];
 const opened: string[] = [];
 const trashed: string[] = [];
-let editor: EditorWindow;
-
-beforeAll(async () => {
-  buildDesktopBundles();
-  folders.base = tempDir();
-  const home = join(folders.base, 'home');
-  for (const name of ['save', 'archive', 'restore'] as const) {
-    folders[name] = join(folders.base, name);
-    mkdirSync(folders[name], { recursive: true });
-  }
-  // A packaged-style run keeps projects and settings in Documents, all inside the temp folder.
-  undo.push(
-    setRunKindForTests('prod'),
-    setHostFacts({ homeDir: home, documentsDir: join(home, 'Documents'), appDataDir: join(folders.base, 'appdata'), version: '3.2.1' }),
-    withEnv({ TALVO_USER_DATA_DIR: join(folders.base, 'data'), TALVO_EDITOR_COLD_STORAGE_DIR: undefined }),
-    installDesktopShell(shell),
-    setPlatformServices({
-      shell: {
-        openExternal: async () => undefined,
-        openPath: async (path) => {
-          opened.push(path);
-          return '';
-        },
-        showItemInFolder: () => undefined,
-        trashItem: async (path) => {
-          trashed.push(path);
-          renameSync(path, join(folders.base, `trashed-${basename(path)}`));
-        },
+// A packaged-style run keeps projects and settings in Documents, all inside the temp folder.
+const run = useRealEditor('talvo-journey-', {
+  version: '3.2.1',
+  ready: false,
+  platform: () => ({
+    shell: {
+      openExternal: async () => undefined,
+      openPath: async (path) => {
+        opened.push(path);
+        return '';
       },
-      dialogs: {
-        chooseFolder: async () => ({ canceled: false, filePaths: [dialogQueue.shift()!] }),
-        saveFile: async (options) => ({ canceled: false, filePath: join(folders.save, basename(options.defaultPath ?? 'x.pdf')) }),
+      showItemInFolder: () => undefined,
+      trashItem: async (path) => {
+        trashed.push(path);
+        renameSync(path, join(folders.base, `trashed-${basename(path)}`));
       },
-    }),
-  );
-  resetEditorRecoveryState();
-  installEditorDiskArchive();
-  editor = await createWindow({ show: true });
-  await editor.whenLoaded();
-}, 60_000);
-
-afterAll(async () => {
-  await host.closeAll();
-  resetEditorRecoveryState();
-  setEditorArchiveFactory(null);
-  while (undo.length) undo.pop()!();
+    },
+    dialogs: {
+      chooseFolder: async () => ({ canceled: false, filePaths: [dialogQueue.shift()!] }),
+      saveFile: async (options) => ({ canceled: false, filePath: join(folders.save, basename(options.defaultPath ?? 'x.pdf')) }),
+    },
+  }),
+  prepare(opening) {
+    folders.base = opening.base;
+    for (const name of ['save', 'archive', 'restore'] as const) {
+      folders[name] = join(folders.base, name);
+      mkdirSync(folders[name], { recursive: true });
+    }
+    installEditorDiskArchive();
+    opening.later(() => setEditorArchiveFactory(null));
+  },
 });
 
 /** Calls one desktop operation from inside the page, as the window's own code would. */
 function call<T = any>(operation: string, ...args: unknown[]): Promise<T> {
-  return editor.page.evaluate(
+  return run.editor.page.evaluate(
     ([name, callArgs]) => (window as any).talvoDesktop[name as string](...(callArgs as unknown[])),
     [operation, args] as const,
   );
