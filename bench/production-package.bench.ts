@@ -103,7 +103,18 @@ function measured<T>(run: () => Promise<T>): Promise<{ result: T; wallMs: number
   });
 }
 
+/**
+ * This process's own peak: the kernel's high-water mark of its memory. The usage
+ * counter of a spawned child starts from the parent's peak on Linux, so a parent
+ * that made large photos lent its figure to every child.
+ */
 function peakRssMb(): number {
+  try {
+    const hwm = /^VmHWM:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'));
+    if (hwm) return Number(hwm[1]) / 1024;
+  } catch {
+    // not Linux
+  }
   return process.resourceUsage().maxRSS / 1024;
 }
 
@@ -130,8 +141,9 @@ async function childExport(base: string): Promise<Figures> {
   });
   const draft = await listedDraft();
   globalThis.gc?.();
+  const rssBeforeMb = process.memoryUsage().rss / MB;
   const { wallMs, cpuMs } = await measured(() => printHandlers.exportPdf(draft as unknown as PlainRecord));
-  return { wallMs, cpuMs, peakRssMb: peakRssMb(), pdfMb: readFileSync(target).length / MB };
+  return { wallMs, cpuMs, peakRssMb: peakRssMb(), rssBeforeMb, pdfMb: readFileSync(target).length / MB };
 }
 
 /** sharp alone on all cores: the same stored photos, the same target sizes, filter and quality. */
@@ -192,7 +204,7 @@ function pairs(label: string, measuredMode: string, baselineMode: string, base: 
     ratios.push(figures.wallMs / baseline.wallMs);
     peak = Math.max(peak, figures.peakRssMb);
     console.log(line(`sharp alone (${baseline.photos} photos) #${pair}`, baseline));
-    console.log(line(`${label} #${pair}`, figures));
+    console.log(line(`${label} #${pair}`, figures) + (figures.rssBeforeMb ? `   rss before the build ${figures.rssBeforeMb.toFixed(0)} MB` : ''));
   }
   console.log(`${label}: median ratio to sharp alone ${median(ratios).toFixed(2)} (runs ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal at most 1.30), peak memory ${peak.toFixed(0)} MB (goal under 800 MB)\n`);
 }
