@@ -2,16 +2,14 @@
 // desktop bridge between the page and the main process.
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
 import { FOREIGN_FRAME_MESSAGE, notifyDraftsChangedExternally } from '../apps/desktop/src/shell/desktop-bridge-host.js';
-import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
 import { createWindow, editorPageUrl } from '../apps/desktop/src/main/editor-window.js';
-import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
-import { NOT_AVAILABLE_MESSAGE, setPlatformServices, type SystemShell } from '../apps/desktop/src/shell/platform-services.js';
-import { WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
-import { buildDesktopBundles, REPO_ROOT, waitFor } from './helpers/desktop-build.js';
+import { NOT_AVAILABLE_MESSAGE, type SystemShell } from '../apps/desktop/src/shell/platform-services.js';
+import type { EditorWindow } from '../apps/desktop/src/shell/window-host.js';
+import { REPO_ROOT, waitFor } from './helpers/desktop-build.js';
+import { useRealEditor } from './helpers/real-editor.js';
 
 const opened = { external: [] as string[], paths: [] as string[] };
 const recordingShell: SystemShell = {
@@ -39,7 +37,7 @@ class SaleSettingsError extends Error {
   current = { rev: 7 };
 }
 
-const registry = createDesktopApiRegistry({
+const tables: Parameters<typeof createDesktopApiRegistry>[0] = {
   settings: { getConfig: record('getConfig', () => ({ appVersion: '9.8.7' })) },
   drafts: {
     linkDraftToBook: record('linkDraftToBook', (link) => ({ linked: true, wpBookId: (link as { wpBookId: number }).wpBookId })),
@@ -53,23 +51,13 @@ const registry = createDesktopApiRegistry({
       throw new SaleSettingsError('Brak zmian ustawień sprzedaży do wysłania.');
     }),
   },
-});
+};
 
-const host = new WindowHost({ headless: true });
-const shell = createDesktopShell({ windows: host, app: new DesktopApp({ exit: () => undefined }), invoke: registry.invoke });
-let restore: (() => void)[] = [];
+const run = useRealEditor('talvo-editor-window-', { tables, sandbox: false, ready: false, platform: () => ({ shell: recordingShell }) });
 let editor: EditorWindow;
 
-beforeAll(async () => {
-  buildDesktopBundles();
-  restore = [installDesktopShell(shell), setPlatformServices({ shell: recordingShell })];
-  editor = await createWindow({ show: true });
-  await editor.whenLoaded();
-}, 60_000);
-
-afterAll(async () => {
-  await host.closeAll();
-  for (const undo of restore.reverse()) undo();
+beforeAll(() => {
+  editor = run.editor;
 });
 
 function pageCount(): number {
@@ -195,7 +183,7 @@ describe('desktop bridge', () => {
   it('offers exactly the 48 operations and the subscription', async () => {
     const names = await editor.page.evaluate(() => Object.keys((window as unknown as { talvoDesktop: object }).talvoDesktop));
     expect(names).toHaveLength(49);
-    expect(names.filter((name) => name !== 'onDraftsChangedExternally')).toEqual(registry.names);
+    expect(names.filter((name) => name !== 'onDraftsChangedExternally')).toEqual(run.registry.names);
     expect(names.indexOf('onDraftsChangedExternally')).toBe(names.indexOf('listMarketplaceOrphans') + 1);
     // The transport binding is not left in the page's reach.
     expect(await editor.page.evaluate(() => Object.keys(window).filter((key) => key.startsWith('__talvo')))).toEqual([]);
@@ -268,14 +256,14 @@ describe('desktop bridge', () => {
     const counts = () => editor.page.evaluate(() => (window as unknown as { counts: { first: number; second: number; args: number[] } }).counts);
     const other = await createWindow({ show: false });
     await other.close();
-    notifyDraftsChangedExternally(host.windows().concat(other));
+    notifyDraftsChangedExternally(run.host.windows().concat(other));
     await waitFor(async () => (await counts()).second === 1, 'the first notice');
     await editor.page.evaluate(() => {
       const end = (window as unknown as { endFirst: () => void }).endFirst;
       end();
       end();
     });
-    notifyDraftsChangedExternally(host.windows());
+    notifyDraftsChangedExternally(run.host.windows());
     await waitFor(async () => (await counts()).second === 2, 'the second notice');
     expect(await counts()).toEqual({ first: 1, second: 2, args: [0] });
   });

@@ -4,15 +4,13 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
-import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
-import { createWindow, editorPageUrl, WINDOW_CRASH_NOTICE } from '../apps/desktop/src/main/editor-window.js';
-import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
-import { setPlatformServices, type SystemShell } from '../apps/desktop/src/shell/platform-services.js';
-import { NAVIGATION_RESTORED_NOTICE, WindowHost, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
-import { buildDesktopBundles, waitFor } from './helpers/desktop-build.js';
+import { editorPageUrl, WINDOW_CRASH_NOTICE } from '../apps/desktop/src/main/editor-window.js';
+import type { SystemShell } from '../apps/desktop/src/shell/platform-services.js';
+import { NAVIGATION_RESTORED_NOTICE, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';
+import { waitFor } from './helpers/desktop-build.js';
+import { useRealEditor } from './helpers/real-editor.js';
 import { useTempDirs } from './helpers/temp-dir.js';
 
 // 300 MB of photo text: 'QUJD' (four characters) this many times.
@@ -21,7 +19,7 @@ const SAVE_PHOTO_CHARS = 23 + 4 * SAVE_PHOTO_REPEATS;
 const saved: { photoChars: number; photoWhole: boolean; title: string }[] = [];
 let releaseSlowAnswer: (() => void) | null = null;
 
-const registry = createDesktopApiRegistry({
+const tables: Parameters<typeof createDesktopApiRegistry>[0] = {
   settings: { getConfig: () => ({ appVersion: '1.0.0' }) },
   drafts: {
     saveDraft: (draft) => {
@@ -37,7 +35,7 @@ const registry = createDesktopApiRegistry({
         releaseSlowAnswer = () => done([{ id: 'x', title: 'x'.repeat(20 * 1024 * 1024) }]);
       }),
   },
-});
+};
 
 const opened: string[] = [];
 const recordingShell: SystemShell = {
@@ -47,22 +45,12 @@ const recordingShell: SystemShell = {
   trashItem: async () => undefined,
 };
 
-const host = new WindowHost({ headless: true });
-const shell = createDesktopShell({ windows: host, app: new DesktopApp({ exit: () => undefined }), invoke: registry.invoke });
-const restore: (() => void)[] = [];
+const run = useRealEditor('talvo-window-shell-', { tables, sandbox: false, ready: false, platform: () => ({ shell: recordingShell }) });
 let editor: EditorWindow;
 const tempDir = useTempDirs('talvo-window-shell-');
 
-beforeAll(async () => {
-  buildDesktopBundles();
-  restore.push(installDesktopShell(shell), setPlatformServices({ shell: recordingShell }));
-  editor = await createWindow({ show: true });
-  await editor.whenLoaded();
-}, 60_000);
-
-afterAll(async () => {
-  await host.closeAll();
-  for (const undo of restore.reverse()) undo();
+beforeAll(() => {
+  editor = run.editor;
 });
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
@@ -72,7 +60,7 @@ async function bridgeAnswers(target: EditorWindow): Promise<unknown> {
 }
 
 function currentEditor(): EditorWindow {
-  return host.windows()[0]!;
+  return run.host.windows()[0]!;
 }
 
 async function shellNotice(target: EditorWindow): Promise<string> {
@@ -148,7 +136,7 @@ describe('a page that cannot leave itself', () => {
   it('closes a browser window the editor did not open (a shortcut such as Ctrl+N)', async () => {
     const stray = await editor.page.context().newPage();
     await waitFor(() => stray.isClosed(), 'the stray window to close');
-    expect(host.windows()).toEqual([editor]);
+    expect(run.host.windows()).toEqual([editor]);
     expect(await bridgeAnswers(editor)).toEqual({ appVersion: '1.0.0' });
   });
 
@@ -214,13 +202,13 @@ describe('a window that survives large work', () => {
     const crashed = currentEditor();
     const session = await crashed.page.context().newCDPSession(crashed.page);
     session.send('Page.crash').catch(() => undefined);
-    const reopened = await waitFor(() => host.windows().find((window) => window !== crashed), 'the reopened window', 30_000);
+    const reopened = await waitFor(() => run.host.windows().find((window) => window !== crashed), 'the reopened window', 30_000);
     await reopened.whenLoaded();
     expect(crashed.isDestroyed()).toBe(true);
     expect(await shellNotice(reopened)).toBe(WINDOW_CRASH_NOTICE);
     expect(await reopened.page.locator('dialog.talvo-shell-notice').count()).toBe(1);
     expect(reopened.url()).toBe(editorPageUrl());
     expect(await bridgeAnswers(reopened)).toEqual({ appVersion: '1.0.0' });
-    expect(host.windows()).toEqual([reopened]);
+    expect(run.host.windows()).toEqual([reopened]);
   }, 60_000);
 });

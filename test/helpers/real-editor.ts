@@ -28,6 +28,8 @@ export interface RealEditor {
   editor: EditorWindow;
   /** The window host: every window of the run. */
   host: WindowHost;
+  /** The registry the window's calls reach. */
+  registry: ReturnType<typeof createDesktopApiRegistry>;
   /** The temporary folder that holds the run's home and data. */
   base: string;
   /** What the default system shell was asked to open (addresses and files), in order; nothing is opened. */
@@ -62,6 +64,11 @@ export interface RealEditorOptions {
   ready?: boolean;
   /** The first window's viewport. */
   viewport?: { width: number; height: number };
+  /**
+   * Whether the run kind, host folders and variables point into the temporary folder
+   * (default true); false for a window over stand-in handlers that read none of them.
+   */
+  sandbox?: boolean;
 }
 
 function recordingPlatform(run: RealEditor): PlatformParts {
@@ -92,6 +99,7 @@ export async function openRealEditor(prefix: string, options: RealEditorOptions 
   const run: RealEditor = {
     editor: null as unknown as EditorWindow,
     host,
+    registry,
     base,
     opened: [],
     projectFile<T>(draftId: string): T | null {
@@ -115,12 +123,14 @@ export async function openRealEditor(prefix: string, options: RealEditorOptions 
     },
   };
   const home = join(base, 'home');
-  undo.push(
-    setRunKindForTests('prod'),
-    setHostFacts({ homeDir: home, documentsDir: join(home, 'Documents'), appDataDir: join(base, 'appdata'), version: options.version ?? '4.5.6' }),
-    withEnv({ TALVO_USER_DATA_DIR: join(base, 'data'), TALVO_EDITOR_COLD_STORAGE_DIR: undefined, MANAGED_TALVO_CENTER_URL: undefined, ...options.env }),
-    installDesktopShell(shell),
-  );
+  if (options.sandbox !== false) {
+    undo.push(
+      setRunKindForTests('prod'),
+      setHostFacts({ homeDir: home, documentsDir: join(home, 'Documents'), appDataDir: join(base, 'appdata'), version: options.version ?? '4.5.6' }),
+      withEnv({ TALVO_USER_DATA_DIR: join(base, 'data'), TALVO_EDITOR_COLD_STORAGE_DIR: undefined, MANAGED_TALVO_CENTER_URL: undefined, ...options.env }),
+    );
+  }
+  undo.push(installDesktopShell(shell));
   const platform = options.platform === undefined ? recordingPlatform : options.platform;
   if (platform) undo.push(setPlatformServices(platform(run)));
   resetEditorRecoveryState();
@@ -155,6 +165,9 @@ export function useRealEditor(prefix: string, options: RealEditorOptions = {}): 
     },
     get host() {
       return current().host;
+    },
+    get registry() {
+      return current().registry;
     },
     get base() {
       return current().base;
