@@ -18,6 +18,7 @@ import {
   BRIDGE_PART_CHARS,
   FOREIGN_FRAME_MESSAGE,
   REQUEST_INCOMPLETE_MESSAGE,
+  stripFragment,
   textPartBounds,
   type HeldTextEnvelope,
 } from './src/shared/bridge-transport.js';
@@ -30,11 +31,6 @@ interface NavigateEventLike extends Event {
   readonly cancelable: boolean;
   readonly destination: { readonly url: string; readonly sameDocument: boolean };
 }
-
-const stripFragment = (url: string): string => {
-  const at = url.indexOf('#');
-  return at < 0 ? url : url.slice(0, at);
-};
 
 (() => {
   const scope = globalThis as unknown as Record<string, unknown>;

@@ -32,6 +32,12 @@ export const REQUEST_INCOMPLETE_MESSAGE = 'Żądanie do procesu głównego dotar
 /** A long answer whose parts could not all be fetched. */
 export const ANSWER_INCOMPLETE_MESSAGE = 'Odpowiedź procesu głównego dotarła niepełna.';
 
+/** An address without its fragment: the editor page is the same page whatever its `#` part. */
+export function stripFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
 /** A long text held by the main process, fetched in `parts` calls. */
 export interface HeldTextEnvelope {
   id: string;

@@ -12,6 +12,7 @@ import { requireChromium } from './chromium-locator.js';
 import { hostFacts } from './host-facts.js';
 import { disk } from './local-disk.js';
 import { ensurePrivateDirectory, writePrivateFileAtomic } from './private-files.js';
+import { stripFragment } from '../shared/bridge-transport.js';
 import { errorMessage } from '../shared/error-text.js';
 import { PAGE_FLUSH_GLOBAL, PAGE_FLUSH_TIMEOUT_MS } from '../shared/page-flush.js';
 import { platformServices } from './platform-services.js';
@@ -343,10 +344,7 @@ function consoleRecord(message: ConsoleMessage): ConsoleRecord {
   return { level: message.type(), message: message.text(), lineNumber: location.lineNumber, sourceId: location.url };
 }
 
-export function stripFragment(url: string): string {
-  const at = url.indexOf('#');
-  return at < 0 ? url : url.slice(0, at);
-}
+export { stripFragment };
 
 export interface WindowHostOptions {
   env?: NodeJS.ProcessEnv;
