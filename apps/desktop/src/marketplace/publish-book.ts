@@ -11,7 +11,8 @@ import { apiBaseFromConfig, fetchJson, wordpressEditorHeaders } from './marketpl
 import type { PublicationState } from './publication-state.js';
 import { publishBookToWordPress, releaseUploadFiles, uploadStopMessage, withoutPhotoData, type ReleaseAnswer, type ReleaseUploadFile, type ReleaseUploadProgress } from './publish-flow.js';
 import { buildMissingWordPressEditorTokenMessage, describeWordPressForbidden, requireWordPressEditorTokenConfig } from './token-ladder.js';
-import { fillProjectImages, linkDraftManifestToBook } from '../projects/draft-operations.js';
+import { fillProjectImages, linkDraftManifestToBook, type ProjectImagesOptions } from '../projects/draft-operations.js';
+import { effectivePromoIds } from '../shared/promo-pages.js';
 import { buildPhotobookProductionPackage, type ProductionPackage } from '../projects/production-package.js';
 import { platformServices } from '../shell/platform-services.js';
 import { errorMessage } from '../shared/error-text.js';
@@ -42,7 +43,7 @@ export const TOKEN_REJECTED_MESSAGE = buildMissingWordPressEditorTokenMessage(PU
 /** What the publication takes from its surroundings; each part defaults to the application's own. */
 export interface PublishContext {
   deps?: Partial<MarketplaceDeps>;
-  fillImages?: (payload: PlainRecord) => Promise<PlainRecord>;
+  fillImages?: (payload: PlainRecord, options?: ProjectImagesOptions) => Promise<PlainRecord>;
   buildPackage?: (payload: PlainRecord) => Promise<ProductionPackage>;
   ensureLocalWordPress?: (config: ConnectionLike) => Promise<unknown>;
   shell?: BrowserOpener;
@@ -88,7 +89,9 @@ interface PreparedPublication {
  * before the upload starts instead of staying in memory through it.
  */
 async function preparePublication(value: PlainRecord, context: PublishContext, deps: MarketplaceDeps): Promise<PreparedPublication> {
-  const payload = await (context.fillImages ?? fillProjectImages)(value);
+  // Only the cover and the promo photos travel inline; the package reads every other page
+  // photo from the project folder in its turn, so a large book is never held whole.
+  const payload = await (context.fillImages ?? fillProjectImages)(value, { pageIds: effectivePromoIds(value) });
   validateSecureRemoteConfig(payload);
   await (context.ensureLocalWordPress ?? ensureLocalWordPressForConfig)(payload);
   // Built before the token is resolved: a missing token is reported only after the build.
