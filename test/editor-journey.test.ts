@@ -1,13 +1,13 @@
 // One author's journey through the real editor page, bridge and handlers: create a
 // draft, save a photo, list and load it back, estimate and export the PDF, back it up
 // and restore it, then move it to the trash. It checks that the subsystems meet.
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { installEditorDiskArchive } from '../apps/desktop/src/projects/cold-archive.js';
 import { setEditorArchiveFactory } from '../apps/desktop/src/projects/project-store.js';
-import { jpegBytes, jpegDataUrl } from './helpers/project-sandbox.js';
+import { jpegBytes, jpegDataUrl, trashingShell } from './helpers/project-sandbox.js';
 import { useRealEditor } from './helpers/real-editor.js';
 
 const folders = { base: '', save: '', archive: '', restore: '' };
@@ -19,18 +19,7 @@ const run = useRealEditor('talvo-journey-', {
   version: '3.2.1',
   ready: false,
   platform: () => ({
-    shell: {
-      openExternal: async () => undefined,
-      openPath: async (path) => {
-        opened.push(path);
-        return '';
-      },
-      showItemInFolder: () => undefined,
-      trashItem: async (path) => {
-        trashed.push(path);
-        renameSync(path, join(folders.base, `trashed-${basename(path)}`));
-      },
-    },
+    shell: trashingShell(join(folders.base, 'trash'), trashed, opened),
     dialogs: {
       chooseFolder: async () => ({ canceled: false, filePaths: [dialogQueue.shift()!] }),
       saveFile: async (options) => ({ canceled: false, filePath: join(folders.save, basename(options.defaultPath ?? 'x.pdf')) }),

@@ -2,7 +2,7 @@
 // a temporary projects root of a packaged-style run: start-up, project creation, the
 // 700 ms autosave and the save on close, deletion through the page's own dialog, the
 // connection settings and the data environment, and the recovery archive panel.
-import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
@@ -11,6 +11,7 @@ import { setEditorArchiveFactory } from '../apps/desktop/src/projects/project-st
 import { editorSettingsPath, projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import type { EditorWindow } from '../apps/desktop/src/shell/window-host.js';
 import { waitFor } from './helpers/desktop-build.js';
+import { trashingShell } from './helpers/project-sandbox.js';
 import { useRealEditor } from './helpers/real-editor.js';
 
 const tables = applicationHandlerTables();
@@ -35,15 +36,7 @@ const run = useRealEditor('talvo-window-frame-', {
     return next(operation, args);
   },
   platform: ({ base }) => ({
-    shell: {
-      openExternal: async () => undefined,
-      openPath: async () => '',
-      showItemInFolder: () => undefined,
-      trashItem: async (path) => {
-        trashed.push(path);
-        renameSync(path, join(base, `trashed-${basename(path)}`));
-      },
-    },
+    shell: trashingShell(join(base, 'trash'), trashed),
     dialogs: {
       chooseFolder: async () => {
         const next = dialogQueue.shift() ?? null;

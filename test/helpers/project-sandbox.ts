@@ -8,7 +8,7 @@ import { afterEach } from 'vitest';
 import { resetEditorRecoveryState, setEditorArchiveFactory } from '../../apps/desktop/src/projects/project-store.js';
 import { resetActionTracePruneState } from '../../apps/desktop/src/shell/action-trace.js';
 import { editorActionTracePath, projectsRootPath } from '../../apps/desktop/src/shell/locations.js';
-import { setPlatformServices } from '../../apps/desktop/src/shell/platform-services.js';
+import { setPlatformServices, type SystemShell } from '../../apps/desktop/src/shell/platform-services.js';
 import { useEditorSandbox, type EditorSandbox } from './editor-sandbox.js';
 
 export interface ProjectSandbox extends EditorSandbox {
@@ -33,20 +33,31 @@ export function useProjectSandbox(): (env?: Record<string, string | undefined>) 
     const notices = { count: 0 };
     box.later(
       setPlatformServices({
-        shell: {
-          openExternal: async () => undefined,
-          openPath: async () => '',
-          showItemInFolder: () => undefined,
-          trashItem: async (path) => {
-            trashed.push(path);
-            mkdirSync(join(box.base, 'trash'), { recursive: true });
-            renameSync(path, join(box.base, 'trash', `${trashed.length}-${basename(path)}`));
-          },
-        },
+        shell: trashingShell(join(box.base, 'trash'), trashed),
         notices: { notifyDraftsChangedExternally: () => void (notices.count += 1) },
       }),
     );
     return { ...box, projectsRoot: projectsRootPath(), trashed, notices };
+  };
+}
+
+/**
+ * A system shell that opens nothing (the paths it is asked to open go to `opened`) and
+ * moves what it trashes into `folder`, numbered, recording each path in `trashed`.
+ */
+export function trashingShell(folder: string, trashed: string[], opened: string[] = []): SystemShell {
+  return {
+    openExternal: async () => undefined,
+    openPath: async (path) => {
+      opened.push(path);
+      return '';
+    },
+    showItemInFolder: () => undefined,
+    trashItem: async (path) => {
+      trashed.push(path);
+      mkdirSync(folder, { recursive: true });
+      renameSync(path, join(folder, `${trashed.length}-${basename(path)}`));
+    },
   };
 }
 
