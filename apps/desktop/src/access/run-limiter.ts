@@ -10,10 +10,15 @@ export interface LimiterClock {
   clearTimer(timer: unknown): void;
 }
 
+// Taken when the module loads: a test's fake timers installed later must not stop the
+// broker link's batch windows and gaps (the store's suites run on the broker disk too).
+const systemSetTimeout = setTimeout;
+const systemClearTimeout = clearTimeout;
+
 export const SYSTEM_CLOCK: LimiterClock = {
   now: () => Date.now(),
-  setTimer: (work, ms) => setTimeout(work, ms),
-  clearTimer: (timer) => clearTimeout(timer as NodeJS.Timeout),
+  setTimer: (work, ms) => systemSetTimeout(work, ms),
+  clearTimer: (timer) => systemClearTimeout(timer as NodeJS.Timeout),
 };
 
 export interface LimiterOptions {
