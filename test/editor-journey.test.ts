@@ -18,8 +18,8 @@ const trashed: string[] = [];
 const run = useRealEditor('talvo-journey-', {
   version: '3.2.1',
   ready: false,
-  platform: () => ({
-    shell: trashingShell(join(folders.base, 'trash'), trashed, opened),
+  platform: ({ base }) => ({
+    shell: trashingShell(join(base, 'trash'), trashed, opened),
     dialogs: {
       chooseFolder: async () => ({ canceled: false, filePaths: [dialogQueue.shift()!] }),
       saveFile: async (options) => ({ canceled: false, filePath: join(folders.save, basename(options.defaultPath ?? 'x.pdf')) }),
