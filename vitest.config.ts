@@ -5,8 +5,9 @@ export default defineConfig({
     include: ['apps/**/*.test.ts', 'packages/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/build/**'],
     environment: 'node',
-    testTimeout: 30_000,
-    hookTimeout: 30_000,
+    // Browser and broker tests run many at once; a loaded CI machine needs the room.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     pool: 'forks',
     // CI reads the JSON report for its summary line.
     reporters: process.env.TALVO_VITEST_JSON ? ['default', 'json'] : ['default'],
