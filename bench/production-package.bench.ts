@@ -11,6 +11,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
+import { makeCameraPhotos } from './camera-photos.js';
 import { readDrafts, saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
 import { buildCoverExportPages } from '../apps/desktop/src/projects/pdf-cover.js';
 import { SHRUNK_JPEG_OPTIONS, printTargetPixels } from '../apps/desktop/src/projects/pdf-image-embed.js';
@@ -46,26 +47,6 @@ interface Figures {
   cpuMs: number;
   peakRssMb: number;
   [extra: string]: number;
-}
-
-// Smooth colour fields with a tiled film of noise: JPEGs of a realistic size
-// (about 3 MB at this resolution), made fast enough for a benchmark.
-async function makePhotos(): Promise<Buffer[]> {
-  const tile = 1024;
-  const noise = await sharp({ create: { width: tile, height: tile, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
-    .ensureAlpha(0.12)
-    .raw()
-    .toBuffer();
-  return Promise.all(
-    Array.from({ length: DISTINCT_PHOTOS }, async () => {
-      const seed = Buffer.from(Array.from({ length: 8 * 6 * 3 }, () => Math.floor(Math.random() * 256)));
-      return sharp(seed, { raw: { width: 8, height: 6, channels: 3 } })
-        .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
-        .composite([{ input: noise, raw: { width: tile, height: tile, channels: 4 }, tile: true }])
-        .jpeg({ quality: 88 })
-        .toBuffer();
-    }),
-  );
 }
 
 /** The editor's folders under one temporary root, as a source run sets them up. */
@@ -225,7 +206,7 @@ async function main(): Promise<void> {
     useEditorFolders(base);
     mkdirSync(join(base, 'export'), { recursive: true });
     const made = performance.now();
-    const photos = await makePhotos();
+    const photos = await makeCameraPhotos(DISTINCT_PHOTOS, WIDTH, HEIGHT);
     const sizes = photos.map((photo) => photo.length / MB);
     console.log(
       `${PAGES} pages + cover, ${WIDTH} x ${HEIGHT} JPEGs (${DISTINCT_PHOTOS} distinct, ${Math.min(...sizes).toFixed(1)}-${Math.max(...sizes).toFixed(1)} MB each, ` +

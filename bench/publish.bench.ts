@@ -10,7 +10,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import sharp from 'sharp';
+import { makeCameraPhotos } from './camera-photos.js';
 import { startLabMarketplace } from '@talvo/lab-marketplace';
 import { publishDraftToMarketplace } from '../apps/desktop/src/marketplace/publish-book.js';
 import { fillProjectImages, readDrafts, saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
@@ -43,25 +43,6 @@ function useBase(base: string): void {
   delete process.env.TALVO_EDITOR_COLD_STORAGE_DIR;
   setRunKindForTests('local');
   setHostFacts({ homeDir: join(base, 'home'), documentsDir: join(base, 'home', 'Documents'), appDataDir: join(base, 'appdata') });
-}
-
-// Smooth colour fields with a tiled film of noise: JPEGs of a realistic size (about 3 MB).
-async function makePhotos(): Promise<Buffer[]> {
-  const tile = 1024;
-  const noise = await sharp({ create: { width: tile, height: tile, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
-    .ensureAlpha(0.12)
-    .raw()
-    .toBuffer();
-  return Promise.all(
-    Array.from({ length: DISTINCT_PHOTOS }, async () => {
-      const seed = Buffer.from(Array.from({ length: 8 * 6 * 3 }, () => Math.floor(Math.random() * 256)));
-      return sharp(seed, { raw: { width: 8, height: 6, channels: 3 } })
-        .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
-        .composite([{ input: noise, raw: { width: tile, height: tile, channels: 4 }, tile: true }])
-        .jpeg({ quality: 88 })
-        .toBuffer();
-    }),
-  );
 }
 
 async function saveProject(pages: number, photos: Buffer[]): Promise<void> {
@@ -176,7 +157,7 @@ async function main(): Promise<void> {
   useBase(base);
   const market = await startLabMarketplace({ dataDir: join(base, 'market'), port: 0, testControl: true, log: () => undefined });
   try {
-    const photos = await makePhotos();
+    const photos = await makeCameraPhotos(DISTINCT_PHOTOS, WIDTH, HEIGHT);
     await saveProject(pages, photos);
     const assets = readdirSync(join(base, 'data'), { recursive: true }).filter((name) => String(name).endsWith('.jpg')).length;
     console.log(
