@@ -134,8 +134,12 @@ describe('the editor window frame', () => {
 
   it('stores an own-centre address as typed and follows a loopback WordPress into the local data set', async () => {
     await editor.page.click('#new-draft');
+    // The list can fill before the new book opens; a tab clicked in between would be
+    // left when the book editor opens, so wait for the editor first.
+    await waitFor(() => editor.page.locator('[data-view-screen="book-detail"]').isVisible(), 'the book editor');
     await waitFor(async () => (await editor.page.locator('#overview-books [data-key]').count()) === 1, 'a project in the production list');
     await editor.page.click('[data-view-tab="system"]');
+    await waitFor(() => editor.page.locator('[data-view-screen="system"]').isVisible(), 'the system view');
     await editor.page.click('text=Zaawansowane: własny Talvo Center');
     await editor.page.check('#talvo-own-center');
     await editor.page.fill('#talvo-center-url', 'https://own-center.example');
