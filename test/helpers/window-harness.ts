@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { vi } from 'vitest';
+import { DESKTOP_API_OPERATIONS } from '../../apps/desktop/src/shared/desktop-api-operations.js';
 import type { WindowDesktop } from '../../apps/desktop/src/window/desktop-api.js';
 import { createDraftAutosave } from '../../apps/desktop/src/window/draft-autosave.js';
 import { createEditorWindow, type EditorWindowHandle } from '../../apps/desktop/src/window/editor-window.js';
@@ -59,8 +60,8 @@ export function fakeDesktop(handlers: Handlers = {}): FakeDesktop {
       return () => listeners.delete(callback);
     },
   };
-  const names = ['getConfig', 'setEnvironment', 'loadEditorSettings', 'saveEditorSettings', 'chooseColdStorage', 'backupColdStorage', 'coldSnapshots', 'restoreColdSnapshot', 'listDrafts', 'hydrateDraft', 'createDraft', 'saveDraft', 'deleteBook', 'fetchPrintVariants'] as const;
-  for (const name of names) {
+  // Every operation of the table: one without a handler fails as an unknown one would.
+  for (const { name } of DESKTOP_API_OPERATIONS) {
     desktop[name] = async (...args: unknown[]) => {
       calls.push({ name, args: JSON.parse(JSON.stringify(args ?? [])) });
       const handler = all[name];
