@@ -63,6 +63,7 @@ bundleEntry(join(desktop, 'bridge.ts'), { ...PAGE_BUNDLE, sourcemap: false, outf
 const pageGlobals = [
   ['publish-result', 'TalvoPublishResult'],
   ['sale-settings', 'TalvoSaleSettings'],
+  ['book-offer-adjustment', 'TalvoBookOfferAdjustment'],
   ['draft-autosave', 'TalvoDraftAutosave'],
 ];
 for (const [name, globalName] of pageGlobals) {
