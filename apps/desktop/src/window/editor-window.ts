@@ -1,6 +1,7 @@
 // Builds the editor window from its modules: state, bus, jobs and failure routing,
 // draft changes, autosave, lazy photos, views, connection settings, start-up, project
 // actions and the recovery panel; then runs start-up. Nothing here runs on import.
+import { installBookLists } from './book-lists.js';
 import { installBookSettingsForm } from './book-settings-form.js';
 import { installConfirmDialog } from './confirm-dialog.js';
 import { installConnectionSettings, type ConnectionSettings } from './connection-settings.js';
@@ -50,6 +51,7 @@ export function createEditorWindow(options: EditorWindowOptions): EditorWindowHa
   const saving = installDraftSaving(app, options.createDraftAutosave);
   installPageImages(app);
   installSalesStandIns(app);
+  installBookLists(app);
   const views = installViews(app);
   installBookSettingsForm(app);
   const photos = installPhotoImport(app, { codec: browserImageCodec(app.document), editRevision: changes.editRevision });

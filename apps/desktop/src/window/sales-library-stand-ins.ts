@@ -4,10 +4,8 @@
 import { coverHasSpine } from '../shared/cover-layout.js';
 import { DEFAULT_BATCH_SERIES_OPTIONS } from '../shared/print-geometry.js';
 import { isRecord } from '../shared/value-rules.js';
-import { createElement, renderKeyedList, setText } from './dom-render.js';
-import { iconElement } from './text-format.js';
 import type { WindowApp } from './window-app.js';
-import { getActiveDraft, isLocalWordPressRuntime, type WindowDraft } from './window-state.js';
+import { isLocalWordPressRuntime, type WindowDraft } from './window-state.js';
 import type { TimerHandle } from './window-timers.js';
 
 export const ORDERS_POLL_MS = 15_000;
@@ -89,98 +87,9 @@ export function ensureLocalWordPress(app: WindowApp): void {
   if (isLocalWordPressRuntime(app.state.runtimeConfig)) app.bus.emitAppEvent('wordpress:ensure-local-requested', {});
 }
 
-function pageCountLabel(count: number): string {
-  return count === 1 ? '1 strona' : count % 10 >= 2 && count % 10 <= 4 && (count % 100 < 12 || count % 100 > 14) ? `${String(count)} strony` : `${String(count)} stron`;
-}
-
-/** Installs the dashboard and book-list renders and the orders poll. */
+/** Installs the orders poll. */
 export function installSalesStandIns(app: WindowApp): void {
-  const doc = app.document;
   let orderRefreshTimer: TimerHandle | null = null;
-
-  const deleteButton = (draft: WindowDraft): HTMLButtonElement => {
-    const button = createElement(doc, 'button', 'icon-button danger');
-    button.type = 'button';
-    button.dataset.deleteDraft = '';
-    button.appendChild(iconElement(doc, 'trash'));
-    button.addEventListener('click', (event) => {
-      event.stopPropagation();
-      const current = app.state.drafts.find((item) => item.id === button.closest('[data-key]')?.getAttribute('data-key'));
-      app.ui.requestDeleteBook(current ?? draft);
-    });
-    return button;
-  };
-  const labelDelete = (button: Element | null, title: string): void => {
-    if (!button) return;
-    button.setAttribute('aria-label', `Usuń książkę ${title}`);
-    button.setAttribute('title', 'Usuń książkę');
-  };
-  const emptyItem = (tag: 'li' | 'p') => () => createElement(doc, tag, 'empty-note', 'Brak książek.');
-
-  app.ui.renderOverviewBooks = () => {
-    renderKeyedList<WindowDraft>(app.elements.overviewBooks, app.state.drafts, {
-      key: (draft) => String(draft.id),
-      create: (draft) => {
-        const row = createElement(doc, 'li', 'book-row');
-        const info = createElement(doc, 'div', 'book-row-info');
-        info.append(createElement(doc, 'strong', 'book-row-title'), createElement(doc, 'span', 'book-row-meta'));
-        const open = createElement(doc, 'button', 'button secondary small', 'Otwórz');
-        open.type = 'button';
-        open.dataset.openDraft = String(draft.id);
-        open.addEventListener('click', () => app.ui.openBookDetail(open.dataset.openDraft ?? ''));
-        row.append(info, open, deleteButton(draft));
-        return row;
-      },
-      update: (row, draft) => {
-        const title = shortTitle(draft.title);
-        setText(row.querySelector('.book-row-title'), title);
-        setText(row.querySelector('.book-row-meta'), pageCountLabel(Array.isArray(draft.pages) ? draft.pages.length : 0));
-        row.classList.toggle('active', draft.id === app.state.activeDraftId);
-        row.querySelector<HTMLButtonElement>('[data-open-draft]')?.setAttribute('aria-label', `Otwórz ${title}`);
-        labelDelete(row.querySelector('[data-delete-draft]'), title);
-      },
-      empty: emptyItem('li'),
-    });
-  };
-
-  app.ui.renderLibraryBooks = () => {
-    renderKeyedList<WindowDraft>(app.elements.libraryBooks, app.state.drafts, {
-      key: (draft) => String(draft.id),
-      create: (draft) => {
-        const card = createElement(doc, 'article', 'book-card');
-        const open = createElement(doc, 'button', 'book-card-open');
-        open.type = 'button';
-        open.append(createElement(doc, 'span', 'book-card-cover'), createElement(doc, 'strong', 'book-card-title'), createElement(doc, 'span', 'book-card-meta'));
-        open.addEventListener('click', () => app.ui.openBookDetail(card.getAttribute('data-key') ?? ''));
-        card.append(open, deleteButton(draft));
-        return card;
-      },
-      update: (card, draft) => {
-        const title = shortTitle(draft.title);
-        setText(card.querySelector('.book-card-title'), title);
-        setText(card.querySelector('.book-card-cover'), title.charAt(0).toUpperCase());
-        setText(card.querySelector('.book-card-meta'), pageCountLabel(Array.isArray(draft.pages) ? draft.pages.length : 0));
-        card.classList.toggle('active', draft.id === app.state.activeDraftId);
-        labelDelete(card.querySelector('[data-delete-draft]'), title);
-      },
-      empty: emptyItem('p'),
-    });
-  };
-
-  app.ui.renderOverview = () => {
-    const { books, orders } = app.state;
-    const paid = orders.filter((order) => order.status === 'paid' || order.payment_status === 'paid').length;
-    const active = getActiveDraft(app.state);
-    setText(app.elements.statBooks, String(books.length));
-    setText(app.elements.statOrders, String(orders.length));
-    setText(app.elements.statPaidOrders, String(paid));
-    setText(app.elements.statActiveBook, active && active.title ? active.title : 'Brak');
-    const card = app.elements.authorOverview;
-    if (card) {
-      const author = active && typeof active.author === 'string' && active.author ? active.author : '';
-      setText(card, author ? `Autor aktywnego projektu: ${author}` : 'Autor aktywnego projektu nie jest jeszcze podany.');
-    }
-  };
 
   app.ui.syncOrderRefresh = () => {
     if (orderRefreshTimer !== null) app.timers.clearInterval(orderRefreshTimer);
