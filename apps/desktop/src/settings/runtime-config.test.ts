@@ -34,6 +34,7 @@ describe('getConfig', () => {
       payerEmail: '',
       ownerGrant: false,
       settingsPath: join(main, 'dev', 'editor-settings.local.json'),
+      localWpAdminPassword: 'password',
     });
   });
 

@@ -2,7 +2,7 @@
 // the render and action entry points. Each window module installs its entry points
 // into `app.ui`; later modules replace the stand-ins they own. Nothing here runs on import.
 import type { LibrarySelectionRequest } from '../shared/library-import-types.js';
-import type { ConnectionRequest } from '../shared/marketplace-api-types.js';
+import type { ConnectionRequest, StatusReport } from '../shared/marketplace-api-types.js';
 import type { DraftAutosave } from './draft-autosave.js';
 import type { EnvironmentReport, WindowDesktop } from './desktop-api.js';
 import { createElement } from './dom-render.js';
@@ -77,6 +77,14 @@ export interface WindowUi {
   requestDeleteActiveBook(): void;
   /** Asks the author a yes/no question in the page's own dialog; answers true on "yes". */
   confirm(question: string, acceptLabel?: string): Promise<boolean>;
+  /** Loads the connection status and applies it; fails, changing nothing, when the status request fails. */
+  loadStatusNow(): Promise<StatusReport>;
+  /** Applies one status report to the window (lists, drafts, notices). */
+  applyStatusData(report: unknown): void;
+  /** Redraws the order list from `state.orders`. */
+  renderOrders(): void;
+  /** Reads the marketplace orphans again; never fails. */
+  refreshMarketplaceOrphans(): Promise<void>;
 }
 
 export interface WindowAppOptions {
@@ -154,6 +162,10 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     publishBook: noop,
     requestDeleteActiveBook: noop,
     confirm: options.confirm ?? (async () => false),
+    loadStatusNow: missing('loadStatusNow'),
+    applyStatusData: noop,
+    renderOrders: noop,
+    refreshMarketplaceOrphans: async () => undefined,
   };
   return {
     document: options.document,
