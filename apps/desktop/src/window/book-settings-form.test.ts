@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop, openWindow, storedDraft } from '../../../../test/helpers/window-harness.js';
-import { priceTextCents, slugAfterTitleEdit } from './book-settings-form.js';
+import { slugAfterTitleEdit } from './book-settings-form.js';
 import { createDefaultPageTemplate } from './window-draft.js';
 import type { WindowDraft } from './window-state.js';
 
@@ -56,19 +56,6 @@ describe('the slug follows the title', () => {
 });
 
 describe('reading the form back', () => {
-  it.each([
-    ['19,99', 1999],
-    ['19.99', 1999],
-    [' 5,5 ', 550],
-    ['abc', 19900],
-    ['-1', 19900],
-    ['-1,50', 19900],
-    ['1,2,3', 19900],
-    ['', 0],
-  ])('the price %j is %i grosze', (text, cents) => {
-    expect(priceTextCents(text)).toBe(cents);
-  });
-
   it('keeps bleed 0, shows a price of 0 as 199.00 and stores 19900, and fills an empty slug from the title', () => {
     const { app, draft } = openBook({ bleedMm: 0, priceCents: 0, slug: '' });
     expect(field('book-bleed-mm').value).toBe('0');

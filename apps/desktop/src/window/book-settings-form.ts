@@ -8,7 +8,7 @@ import { isRecord } from '../shared/value-rules.js';
 import { createBookFormStandIns, wireSalesControlStandIns, type BookFormServices } from './book-form-services.js';
 import { controlChecked, controlValue, setChecked, setControlValue, setText } from './dom-render.js';
 import { renderTemplateControls, showSliderValue, templateFromForm, wireTemplateControls } from './page-template-form.js';
-import { normalizePriceCents } from './text-format.js';
+import { normalizePriceCents } from './price-floor.js';
 import type { DraftChangeOptions, WindowApp } from './window-app.js';
 import { createDefaultAuthorConsents, createDefaultCoverSettings, ensureDraftShape } from './window-draft.js';
 import { ensureValidBatchSeriesSize } from './sales-library-stand-ins.js';
@@ -25,17 +25,6 @@ const CONSENT_FIELDS = [
   ['bookConsentCosts', 'modelCostsAccepted'],
   ['bookConsentStrong', 'strongConfirmation'],
 ] as const;
-
-const DECIMAL_COMMA = /^\s*([+-]?\d*),(\d+)\s*$/;
-
-/**
- * A typed price in grosze. Polish authors write a decimal comma: "19,99" is 19.99 zł,
- * not text that falls back to the default price. Other text keeps the common rule.
- */
-export function priceTextCents(text: string): number {
-  const comma = DECIMAL_COMMA.exec(text);
-  return normalizePriceCents(comma ? `${comma[1] || '0'}.${comma[2]}` : text);
-}
 
 /** The price as the field shows it: złoty with two decimals; 0 or none shows 199.00. */
 export function priceFieldText(priceCents: unknown): string {
@@ -167,7 +156,7 @@ export function installBookSettingsForm(app: WindowApp, salesServices?: BookForm
     draft.slug = controlValue(elements.bookSlug) || slugify(draft.title);
     draft.author = controlValue(elements.bookAuthor);
     draft.subtitle = controlValue(elements.bookSubtitle);
-    draft.priceCents = priceTextCents(controlValue(elements.bookPrice));
+    draft.priceCents = normalizePriceCents(controlValue(elements.bookPrice));
     draft.summary = controlValue(elements.bookSummary);
     draft.cooperationModel = controlValue(elements.bookCooperationModel) === 'batch' ? 'batch' : 'pod';
     draft.printColorMode = controlValue(elements.bookPrintColorMode) === 'bw' ? 'bw' : 'color';
@@ -226,7 +215,7 @@ export function installBookSettingsForm(app: WindowApp, salesServices?: BookForm
     if (inCover()) ui.renderCoverPreview();
   });
   onInput(elements.bookPrice, (draft) => {
-    draft.priceCents = priceTextCents(controlValue(elements.bookPrice));
+    draft.priceCents = normalizePriceCents(controlValue(elements.bookPrice));
     services.resetModelCostConsent(draft);
     settings(draft, ['priceCents'], true);
     services.renderPriceFloorSummary(draft);

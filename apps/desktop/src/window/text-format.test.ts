@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeAttribute, escapeHtml, formatMoney, normalizePriceCents } from './text-format.js';
+import { escapeAttribute, escapeHtml, formatMoney } from './text-format.js';
 
 describe('text and number helpers', () => {
   it.each([
@@ -26,16 +26,5 @@ describe('text and number helpers', () => {
     ['abc', '0.00 PLN'],
   ])('formatMoney(%j) is %j', (cents, expected) => {
     expect(formatMoney(cents)).toBe(expected);
-  });
-
-  it.each([
-    ['12.5', 1250],
-    ['', 0],
-    [-1, 19900],
-    ['dwanaście', 19900],
-    [Number.NaN, 19900],
-    ['199', 19900],
-  ])('normalizePriceCents(%j) is %j', (value, expected) => {
-    expect(normalizePriceCents(value)).toBe(expected);
   });
 });

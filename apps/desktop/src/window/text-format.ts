@@ -6,9 +6,6 @@ import { toNumber } from '../shared/numbers.js';
 export { clampNumber, normalizeRotation } from '../shared/numbers.js';
 export { slugify } from '../shared/slugify.js';
 
-/** Price used when a typed price is not a number or is negative (199.00 zł). */
-export const FALLBACK_PRICE_CENTS = 19_900;
-
 function textForm(value: unknown): string {
   try {
     return String(value);
@@ -34,13 +31,6 @@ export function formatMoney(cents: unknown, currency = 'PLN'): string {
   const number = cents ? toNumber(cents) : 0;
   const amount = Number.isFinite(number) ? number / 100 : 0;
   return `${amount.toFixed(2)} ${currency || 'PLN'}`;
-}
-
-/** A price typed in złoty, in grosze; not a number or negative gives 19900, empty text 0. */
-export function normalizePriceCents(value: unknown): number {
-  const number = toNumber(value);
-  if (!Number.isFinite(number) || number < 0) return FALLBACK_PRICE_CENTS;
-  return Math.round(number * 100);
 }
 
 /** The leading decimal number of a computed style value; 0 when it does not start with one. */
