@@ -1,5 +1,5 @@
 // The print PDF of a draft: the page lists, page sizes with bleed, and the
-// document built page after page in memory.
+// document built page after page, in memory or written to a file as it grows.
 import { PDFDocument, type PDFPage } from 'pdf-lib';
 import { normalizeDraft, type Draft, type DraftPage } from '../shared/draft.js';
 import { getPageFormat, POINTS_PER_MM } from '../shared/print-geometry.js';
@@ -9,6 +9,7 @@ import { photoSourceWith, type PhotoRequest, type StoredPhotoReader } from './pd
 import { PhotoPrefetchQueue, type PhotoPrefetchOptions } from './pdf-photo-queue.js';
 import { pageSlots, slotPhotoRequest } from './pdf-photos.js';
 import { embedStandardFonts, type PdfFonts } from './pdf-text.js';
+import { moveFinishedFile, PdfFileWriter } from './pdf-file-writer.js';
 
 export interface ContentExportPage {
   kind: 'content';
@@ -97,9 +98,14 @@ export interface BuildPdfOptions extends Pick<PhotoPrefetchOptions, 'concurrency
   readPhoto?: StoredPhotoReader;
 }
 
-/** One page per export page, in order; any failure aborts the whole document. */
-export async function buildPdfFromExportPages(draft: Draft, exportPages: readonly ExportPage[], options: BuildPdfOptions = {}): Promise<Uint8Array> {
-  const document = await PDFDocument.create();
+/** Draws one page per export page, in order; `pageDone` runs after each page. */
+async function drawExportPages(
+  document: PDFDocument,
+  draft: Draft,
+  exportPages: readonly ExportPage[],
+  options: BuildPdfOptions,
+  pageDone?: () => Promise<void>,
+): Promise<void> {
   const fonts = await embedStandardFonts(document);
   const { trimWidth, trimHeight, bleed, pageWidth, pageHeight } = interiorGeometry(draft);
   const queue = new PhotoPrefetchQueue(plannedPhotoRequests(draft, exportPages), {
@@ -112,15 +118,68 @@ export async function buildPdfFromExportPages(draft: Draft, exportPages: readonl
       const size = exportPageSize(exportPage, draft, pageWidth, pageHeight);
       const page = document.addPage([size.width, size.height]);
       await drawExportPage(document, page, exportPage, trimWidth, trimHeight, bleed, fonts, queue.source);
+      if (pageDone) await pageDone();
     }
   } finally {
     queue.close();
   }
+}
+
+/** One page per export page, in order, in memory; any failure aborts the whole document. */
+export async function buildPdfFromExportPages(draft: Draft, exportPages: readonly ExportPage[], options: BuildPdfOptions = {}): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  await drawExportPages(document, draft, exportPages, options);
   return document.save();
+}
+
+/** A document written to a temporary file, waiting to be moved into place or discarded. */
+export interface WrittenPdf {
+  temporaryPath: string;
+  bytes: number;
+  /** Moves the file onto `destination` (replacing an older one in one rename). */
+  moveTo(destination: string): Promise<void>;
+  discard(): Promise<void>;
+}
+
+export type WritePdfOptions = BuildPdfOptions & {
+  /** Mode of the written file; 0600 unless given. */
+  mode?: number;
+};
+
+/**
+ * The same document written to a temporary file beside `beside` as it is drawn:
+ * each page's photos leave memory once the page is done, so a long book's size
+ * no longer bounds what it can print. A failure leaves no file behind.
+ */
+export async function writePdfFromExportPages(draft: Draft, exportPages: readonly ExportPage[], beside: string, options: WritePdfOptions = {}): Promise<WrittenPdf> {
+  const document = await PDFDocument.create();
+  const writer = await PdfFileWriter.create(beside, { mode: options.mode });
+  try {
+    await drawExportPages(document, draft, exportPages, options, () => writer.writeFinishedStreams(document));
+    // A document without pages is no PDF a reader opens; the in-memory save adds one too.
+    if (document.getPageCount() === 0) document.addPage();
+    await writer.finish(document);
+  } catch (error) {
+    await writer.abandon();
+    throw error;
+  }
+  const { temporaryPath } = writer;
+  return {
+    temporaryPath,
+    bytes: writer.size,
+    moveTo: (destination) => moveFinishedFile(temporaryPath, destination),
+    discard: () => writer.abandon(),
+  };
 }
 
 /** The preview document: cover spread, then the interior pages. Photos must already be filled in. */
 export async function buildPhotobookPdf(value: unknown, options: BuildPdfOptions = {}): Promise<Uint8Array> {
   const draft = normalizeDraft(value);
   return buildPdfFromExportPages(draft, buildPreviewExportPages(draft), options);
+}
+
+/** The preview document written aside as it is drawn (see `writePdfFromExportPages`). */
+export async function writePhotobookPdf(value: unknown, beside: string, options: WritePdfOptions = {}): Promise<WrittenPdf> {
+  const draft = normalizeDraft(value);
+  return writePdfFromExportPages(draft, buildPreviewExportPages(draft), beside, options);
 }

@@ -4,11 +4,10 @@ import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
 import type { ExportPdfResult } from '../shared/desktop-api-types.js';
 import { disk } from '../shell/local-disk.js';
 import { platformServices } from '../shell/platform-services.js';
-import { writePrivateFileAtomicAsync } from '../shell/private-files.js';
 import { normalizeDraft } from '../shared/draft.js';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
 import { COVER_ONLY, fillProjectImages, projectPhotoReader, projectPhotoSizes } from './draft-operations.js';
-import { buildPhotobookPdf } from './pdf-renderer.js';
+import { writePhotobookPdf, type WrittenPdf } from './pdf-renderer.js';
 import { pageSlots } from './pdf-photos.js';
 import { estimatePackageBytes, fileNameSlug, safeFileSlug, type PackageEstimate } from './production-package.js';
 import { draftProjectPath, isSafeDraftId } from './project-folders.js';
@@ -53,26 +52,38 @@ export async function exportPdf(value: unknown): Promise<ExportPdfResult> {
   const sent = draftArgument(value);
   // Refused before anything is rendered or any folder is made.
   if (sent.id !== undefined && sent.id !== null && sent.id !== '' && !isSafeDraftId(sent.id)) throw new Error('Nieprawidłowy projekt.');
-  let pdf: Uint8Array;
+  const filled = await fillProjectImages(sent, COVER_ONLY);
+  const projectId = isSafeDraftId(sent.id) ? String(sent.id) : `draft-${platformServices().clock.now()}`;
+  const folder = join(draftProjectPath(projectId), 'exports');
+  const filename = exportPdfFilename(sent);
+  await disk.mkdir(folder, { recursive: true });
+  let written: WrittenPdf;
   try {
-    // Page photos are read from the project one after another as the pages are drawn.
-    pdf = await buildPhotobookPdf(await fillProjectImages(sent, COVER_ONLY), { readPhoto: await projectPhotoReader(sent.id) });
+    // Written to a temporary file in the proposed folder as the pages are drawn (page
+    // photos are read from the project one after another), so a long book is never
+    // held whole in memory; the file reaches the chosen path only when complete.
+    written = await writePhotobookPdf(filled, join(folder, filename), { readPhoto: await projectPhotoReader(sent.id), mode: EXPORTED_FILE_MODE });
   } catch (error) {
     throw authorFacingRenderError(error);
   }
-  const projectId = isSafeDraftId(sent.id) ? String(sent.id) : `draft-${platformServices().clock.now()}`;
-  const folder = join(draftProjectPath(projectId), 'exports');
-  await disk.mkdir(folder, { recursive: true });
-  const filename = exportPdfFilename(sent);
-  const choice = await platformServices().dialogs.saveFile({
-    defaultPath: join(folder, filename),
-    filters: [{ name: 'PDF', extensions: ['pdf'] }],
-  });
-  if (choice.canceled || !choice.filePath) return { canceled: true, filePath: null, filename, opened: false, openError: null };
-  const filePath = choice.filePath;
-  await disk.mkdir(dirname(filePath), { recursive: true });
-  // Written aside and renamed, so a failed write never leaves half a PDF over an older one.
-  await writePrivateFileAtomicAsync(filePath, pdf, { mode: EXPORTED_FILE_MODE });
+  let filePath: string;
+  try {
+    const choice = await platformServices().dialogs.saveFile({
+      defaultPath: join(folder, filename),
+      filters: [{ name: 'PDF', extensions: ['pdf'] }],
+    });
+    if (choice.canceled || !choice.filePath) {
+      await written.discard();
+      return { canceled: true, filePath: null, filename, opened: false, openError: null };
+    }
+    filePath = choice.filePath;
+    await disk.mkdir(dirname(filePath), { recursive: true });
+    // One rename over an older file of that name; never half a PDF at the chosen path.
+    await written.moveTo(filePath);
+  } catch (error) {
+    await written.discard();
+    throw error;
+  }
   const openError = await openSavedFile(filePath);
   return { canceled: false, filePath, filename, opened: !openError, openError: openError || null };
 }
