@@ -1,6 +1,7 @@
 // Builds the editor window from its modules: state, bus, jobs and failure routing,
 // draft changes, autosave, lazy photos, views, connection settings, start-up, project
 // actions and the recovery panel; then runs start-up. Nothing here runs on import.
+import { installBookDeletionConfirm } from './book-deletion-confirm.js';
 import { installBookLists } from './book-lists.js';
 import { installBookSettingsForm } from './book-settings-form.js';
 import { installConfirmDialog } from './confirm-dialog.js';
@@ -61,6 +62,7 @@ export function createEditorWindow(options: EditorWindowOptions): EditorWindowHa
   const settings = installConnectionSettings(app);
   const startUp = installStartUp(app, settings);
   installProjectActions(app);
+  installBookDeletionConfirm(app);
   installRecoveryPanel(app);
   installLibraryImport(app, { codec: browserImageCodec(app.document) });
   initPageDropZone(app.document.defaultView ?? globalThis, app.elements.bookPagesScreen, app.bus);

@@ -2,8 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop, openWindow, storedDraft } from '../../../../test/helpers/window-harness.js';
 import { deletionResultText } from './project-actions.js';
-import { deleteBookQuestion } from './sales-library-stand-ins.js';
-import type { WindowDraft } from './window-state.js';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-21T10:00:00Z') });
@@ -101,12 +99,5 @@ describe('deleting a book', () => {
     [{ withdrawnFromMarketplace: true, libraryRoleRequestsQueued: 2, draftDeleted: true }, 'Usunięto książkę „T”: wycofana z Marketplace; żądanie zdjęcia roli książki zapisane do Talvo Library; projekt lokalny przeniesiony do Kosza.'],
   ])('result text for %j', (result, expected) => {
     expect(deletionResultText('T', result)).toBe(expected);
-  });
-
-  it('the question names a long title cut to 180 characters and the consequences', () => {
-    const question = deleteBookQuestion({ ...storedDraft({ title: 'x'.repeat(300) }), wpBookId: 42 } as WindowDraft, 3);
-    expect(question.split('\n')[0]).toBe(`Usunąć książkę „${'x'.repeat(180)}…”?`);
-    expect(question).toContain('• Książka zostanie wycofana z Marketplace.');
-    expect(question).toContain('(3)');
   });
 });

@@ -2,9 +2,8 @@
 // (the open form saved first, then the whole deletion left to the main process).
 import { readBookDeletionAnswer } from './desktop-api.js';
 import { setDraftOperationStatus, setPublishResult, type WindowApp } from './window-app.js';
-import { confirmDeleteBook } from './sales-library-stand-ins.js';
 import { failureMessage } from './text-format.js';
-import { getActiveDraft, type WindowDraft } from './window-state.js';
+import type { WindowDraft } from './window-state.js';
 
 export const CREATING_TEXT = 'Zapisuję nowy projekt na tym komputerze…';
 export const CREATED_TEXT = 'Projekt zapisano lokalnie. Możesz edytować go bez internetu i cold storage.';
@@ -41,16 +40,6 @@ export function installProjectActions(app: WindowApp): void {
       return answer.activeDraftId;
     });
   });
-
-  const requestDeleteBook = (draft: WindowDraft | null): void => {
-    if (!draft) return;
-    const fromList = state.currentView === 'overview' || state.currentView === 'books';
-    void confirmDeleteBook(app, draft).then((confirmed) => {
-      if (confirmed) app.bus.emitAppEvent('book:delete-requested', { draftId: draft.id, fromList });
-    });
-  };
-  ui.requestDeleteBook = requestDeleteBook;
-  ui.requestDeleteActiveBook = () => requestDeleteBook(getActiveDraft(state));
 
   app.bus.onAppEvent('book:delete-requested', (detail) => {
     const draftId = String(detail.draftId ?? '');

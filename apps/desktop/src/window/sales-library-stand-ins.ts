@@ -11,7 +11,6 @@ import type { TimerHandle } from './window-timers.js';
 export const ORDERS_POLL_MS = 15_000;
 export const CREATE_BOOK_TOOLTIP = 'Nowy projekt możesz tworzyć i zapisywać lokalnie. Oferta druku i sprzedaż wymagają Talvo Center.';
 export const PRINT_VARIANTS_FAILURE = 'Nie udało się pobrać wariantów druku.';
-const TITLE_LIMIT = 180;
 
 /** Whether the book has a spine: the printed cover's rule (binding, full wrap with spine, visible spine text). */
 export function draftHasSpine(draft: WindowDraft | null | undefined): boolean {
@@ -37,30 +36,6 @@ export function authoritativeConsentsForDraft(draft: WindowDraft | null | undefi
 export async function draftForOutput(app: WindowApp, draft: WindowDraft): Promise<WindowDraft> {
   if (draft.printColorMode === 'bw') await app.ui.ensureAllPageImages(draft);
   return draft;
-}
-
-function shortTitle(title: unknown): string {
-  const text = typeof title === 'string' && title ? title : 'Bez tytułu';
-  return text.length > TITLE_LIMIT ? `${text.slice(0, TITLE_LIMIT)}…` : text;
-}
-
-function draftHasProposedBookImport(draft: WindowDraft): boolean {
-  return Array.isArray(draft.libraryImportQueue) && draft.libraryImportQueue.some((queue) => queue?.selection?.kind === 'book');
-}
-
-/** The yes/no question before a book is deleted, naming the book and what happens to it. */
-export function deleteBookQuestion(draft: WindowDraft, orderCount = 0): string {
-  const lines = [`Usunąć książkę „${shortTitle(draft.title)}”?`, '', '• Projekt lokalny trafi do Kosza systemowego.'];
-  if (Number(draft.wpBookId) > 0) lines.push('• Książka zostanie wycofana z Marketplace.');
-  if (draftHasProposedBookImport(draft)) lines.push('• Rola książki zostanie zdjęta w Talvo Library.');
-  if (orderCount > 0) lines.push('', `Uwaga: ta książka ma zamówienia (${String(orderCount)}).`);
-  return lines.join('\n');
-}
-
-export function confirmDeleteBook(app: WindowApp, draft: WindowDraft): Promise<boolean> {
-  const bookId = Number(draft.wpBookId);
-  const orders = bookId > 0 ? app.state.orders.filter((order) => Number(order.book_id ?? order.bookId) === bookId).length : 0;
-  return app.ui.confirm(deleteBookQuestion(draft, orders), 'Usuń książkę');
 }
 
 export function refreshCreateBookGate(app: WindowApp): void {
