@@ -1,29 +1,240 @@
-// The self-check run modes started by the launch. They are not built yet: each one
-// prints its marker line with the not-available message and quits, so an outside
-// driver still reads one result line and the process still ends.
+// The self-check run modes started by the launch. Each opens its own hidden editor window,
+// exercises one path through the real page, bridge and handlers, prints one marker line
+// with its result record and quits. No failure escapes a mode: it becomes the record's
+// `error`, and the marker line is printed all the same.
+import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
 import { desktopShell } from '../shell/desktop-shell.js';
-import { NOT_AVAILABLE_MESSAGE } from '../shell/platform-services.js';
+import { platformServices } from '../shell/platform-services.js';
+import type { ConsoleRecord, EditorWindow } from '../shell/window-host.js';
+import { errorMessage } from '../shared/error-text.js';
+import { createWindow } from './editor-window.js';
+import {
+  EDITOR_E2E_JOURNEY,
+  OFFLINE_CREATE_SCRIPT,
+  OFFLINE_CREATE_TIMING,
+  OFFLINE_EXISTING_BOOK_TITLE,
+  OFFLINE_NEW_BOOK_TITLE,
+  OFFLINE_PHOTO_TEXT,
+  OFFLINE_PUBLISH_REFUSAL,
+  POPUP_PAYLOAD_MARKER,
+  WINDOW_SECURITY_SCRIPT,
+  WINDOW_SECURITY_TIMING,
+  type JourneyTiming,
+  type OfflineCreateTiming,
+} from './self-check-scripts.js';
 
 export type SelfCheckMarker = 'TALVO_E2E_RESULT' | 'TALVO_OFFLINE_CREATE_E2E_RESULT' | 'TALVO_WINDOW_SECURITY_RESULT';
+
+type ResultRecord = Record<string, unknown>;
+
+/** The journey polls for the approval this often, for this long. */
+export const E2E_JOURNEY_TIMING: JourneyTiming = Object.freeze({ pollIntervalMs: 1_500, pollLimitMs: 120_000 });
+
+/** How many page diagnostics the offline check reports after a failure to load or run the page. */
+export const RENDERER_DIAGNOSTICS_KEPT = 40;
 
 /** The marker line: a line break, the marker, "=", the record as compact JSON, a line break. */
 export function selfCheckMarkerLine(marker: SelfCheckMarker, result: unknown): string {
   return `\n${marker}=${JSON.stringify(result)}\n`;
 }
 
-async function reportUnavailable(marker: SelfCheckMarker): Promise<void> {
-  process.stdout.write(selfCheckMarkerLine(marker, { ok: false, error: NOT_AVAILABLE_MESSAGE }));
+function isRecord(value: unknown): value is ResultRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Runs one mode; whatever happens, prints its marker line and quits. */
+async function runMode(marker: SelfCheckMarker, run: () => Promise<ResultRecord>, failed: (error: unknown) => ResultRecord): Promise<void> {
+  let result: ResultRecord;
+  try {
+    result = await run();
+  } catch (error) {
+    result = failed(error);
+  }
+  let line: string;
+  try {
+    line = selfCheckMarkerLine(marker, result);
+  } catch (error) {
+    line = selfCheckMarkerLine(marker, { error: errorMessage(error) });
+  }
+  process.stdout.write(line);
   await desktopShell().app.quit();
 }
 
+/** A driver's failure text without its call log: the first line says what went wrong. */
+export function failureText(error: unknown): string {
+  const text = errorMessage(error);
+  return text.split('\n')[0]!.replace(/^[a-zA-Z]+\.[a-zA-Z]+: /, '').trim() || text;
+}
+
+// Chromium's numeric codes of the load failures a local page can meet.
+const NET_ERROR_CODES: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+};
+
+/** A page load failure as "<code>: <description>"; other failures as their first line. */
+export function loadFailureText(error: unknown): string {
+  const text = failureText(error);
+  const name = /net::(ERR_[A-Z_]+)/.exec(text)?.[1];
+  if (!name) return text;
+  const code = NET_ERROR_CODES[name];
+  return `${code ?? name}: ${name}`;
+}
+
+/** Opens a hidden editor window with the editor window's rules and bridge, loading the page. */
+async function openHiddenEditorWindow(): Promise<EditorWindow> {
+  return createWindow({ show: false });
+}
+
+// The page's load failure comes back as its own text; a failure of the page's own code
+// after the load is not the window's.
+async function whenPageLoaded(window: EditorWindow): Promise<void> {
+  try {
+    await window.whenLoaded();
+  } catch (error) {
+    throw new PageLoadError(loadFailureText(error));
+  }
+}
+
+class PageLoadError extends Error {}
+
+/** The journey configuration: a JSON record, or the empty one for anything else. */
+export function readJourneyConfig(text: string | undefined): ResultRecord {
+  if (!text) return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The first 16 lower-case hex digits of the token's SHA-256; the empty text without a token. */
+export function tokenFingerprint(token: string): string {
+  return token ? createHash('sha256').update(token, 'utf8').digest('hex').slice(0, 16) : '';
+}
+
+function positiveBookId(book: unknown): boolean {
+  if (!isRecord(book)) return false;
+  const id = book.id;
+  if (typeof id === 'number') return Number.isFinite(id) && id > 0;
+  return typeof id === 'string' && id.trim() !== '';
+}
+
+/** The journey's record as printed: the token replaced by its fingerprint. */
+export function journeyResult(raw: unknown): ResultRecord {
+  if (!isRecord(raw)) return { ok: false, error: 'Podróż autora nie zwróciła wyniku.' };
+  if (typeof raw.journeyError === 'string') return { ok: false, error: raw.journeyError };
+  const token = typeof raw.token === 'string' ? raw.token : '';
+  const tokenReady = raw.tokenReady === true;
+  const book = isRecord(raw.book) ? raw.book : null;
+  return {
+    ok: tokenReady && token !== '' && positiveBookId(book),
+    tokenReady,
+    pollTokenPresent: token !== '',
+    pollTokenFingerprint: tokenFingerprint(token),
+    steps: Array.isArray(raw.steps) ? raw.steps : [],
+    book,
+    ping: isRecord(raw.ping) ? raw.ping : null,
+  };
+}
+
+/** Runs the author journey in a loaded editor window; answers the printed record. */
+export async function runEditorJourney(window: EditorWindow, config: ResultRecord, timing: JourneyTiming = E2E_JOURNEY_TIMING): Promise<ResultRecord> {
+  const raw = await window.executeJavaScript(`(${EDITOR_E2E_JOURNEY})(${JSON.stringify(config)}, ${JSON.stringify(timing)})`);
+  return journeyResult(raw);
+}
+
 export function runEditorE2E(): Promise<void> {
-  return reportUnavailable('TALVO_E2E_RESULT');
+  return runMode(
+    'TALVO_E2E_RESULT',
+    async () => {
+      const config = readJourneyConfig(platformServices().env.TALVO_EDITOR_E2E_CONFIG);
+      const window = await openHiddenEditorWindow();
+      await whenPageLoaded(window);
+      return runEditorJourney(window, config);
+    },
+    (error) => ({ ok: false, error: failureText(error) }),
+  );
+}
+
+/** Keeps the newest page diagnostics of a window: console messages and the page process's end. */
+export function collectRendererDiagnostics(window: EditorWindow, kept = RENDERER_DIAGNOSTICS_KEPT): ResultRecord[] {
+  const records: ResultRecord[] = [];
+  const keep = (record: ResultRecord) => {
+    records.push(record);
+    if (records.length > kept) records.splice(0, records.length - kept);
+  };
+  window.on('console-message', (message: ConsoleRecord) => keep({ level: message.level, message: message.message, lineNumber: message.lineNumber, sourceId: message.sourceId }));
+  window.on('render-process-gone', (details: { processGone?: unknown }) => keep({ processGone: String(details?.processGone ?? 'gone') }));
+  return records;
+}
+
+/** Runs the offline create check in a loaded editor window; answers the page's record. */
+export async function runOfflineCreateInWindow(window: EditorWindow, timing: OfflineCreateTiming = OFFLINE_CREATE_TIMING): Promise<ResultRecord> {
+  const texts = {
+    existingTitle: OFFLINE_EXISTING_BOOK_TITLE,
+    newTitle: OFFLINE_NEW_BOOK_TITLE,
+    photoText: OFFLINE_PHOTO_TEXT,
+    refusal: OFFLINE_PUBLISH_REFUSAL,
+  };
+  const found = await window.executeJavaScript(`(${OFFLINE_CREATE_SCRIPT})(${JSON.stringify(texts)}, ${JSON.stringify(timing)})`);
+  if (!isRecord(found)) throw new Error('Sprawdzenie pracy bez sieci nie zwróciło wyniku.');
+  return found;
 }
 
 export function runEditorOfflineCreateE2E(): Promise<void> {
-  return reportUnavailable('TALVO_OFFLINE_CREATE_E2E_RESULT');
+  let diagnostics: ResultRecord[] = [];
+  return runMode(
+    'TALVO_OFFLINE_CREATE_E2E_RESULT',
+    async () => {
+      const window = await openHiddenEditorWindow();
+      diagnostics = collectRendererDiagnostics(window);
+      await whenPageLoaded(window);
+      return runOfflineCreateInWindow(window);
+    },
+    (error) => ({ error: failureText(error), rendererDiagnostics: [...diagnostics] }),
+  );
+}
+
+/** The window security findings of a loaded editor window. */
+export async function checkWindowSecurity(window: EditorWindow, env: NodeJS.ProcessEnv): Promise<ResultRecord> {
+  const sandbox = window.sandboxed;
+  const dataDir = env.TALVO_EDITOR_WINDOW_SECURITY_E2E_USER_DATA_DIR ?? '';
+  const isolatedUserData = dataDir !== '' && desktopShell().app.getPath('userData') === resolve(dataDir);
+  const page = await window.executeJavaScript(
+    `(${WINDOW_SECURITY_SCRIPT})(${JSON.stringify(POPUP_PAYLOAD_MARKER)}, ${JSON.stringify(WINDOW_SECURITY_TIMING)})`,
+  );
+  if (!isRecord(page)) throw new Error('Sprawdzenie okna nie zwróciło wyniku.');
+  const bridgePresent = page.bridgePresent === true;
+  return {
+    bridgeAvailableSandboxed: bridgePresent && sandbox,
+    bridgePresent,
+    requireUnavailable: page.requireUnavailable === true,
+    sandbox,
+    isolatedUserData,
+    popupDenied: page.popupDenied === true,
+    navigationStayedLocal: page.navigationStayedLocal === true,
+    popupPayloadDidNotRun: page.popupPayloadDidNotRun === true,
+  };
 }
 
 export function runEditorWindowSecurityE2E(): Promise<void> {
-  return reportUnavailable('TALVO_WINDOW_SECURITY_RESULT');
+  return runMode(
+    'TALVO_WINDOW_SECURITY_RESULT',
+    async () => {
+      const window = await openHiddenEditorWindow();
+      await whenPageLoaded(window);
+      return checkWindowSecurity(window, platformServices().env);
+    },
+    (error) => ({ error: error instanceof PageLoadError ? error.message : failureText(error) }),
+  );
 }

@@ -1,0 +1,178 @@
+// The self-check run modes of the built application, started as an outside driver starts
+// them: one switch, one marker line on standard output, and the process ends by itself.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { draftHandlers } from '../apps/desktop/src/projects/draft-handlers.js';
+import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
+import { createEmptyDraft } from '../apps/desktop/src/shared/draft.js';
+import { markerRecord, openedAddresses, prepareBuiltEditor, runBuiltEditor, type BuiltEditorFolders } from './helpers/built-editor.js';
+import { waitFor } from './helpers/desktop-build.js';
+import { labCall, labRequests, useLabServers } from './helpers/lab-servers.js';
+import { REST } from './helpers/paired-labs.js';
+import { jpegBytes, jpegDataUrl, useProjectSandbox } from './helpers/project-sandbox.js';
+import { useTempDirs } from './helpers/temp-dir.js';
+
+const tempDir = useTempDirs('talvo-self-check-');
+const labs = useLabServers();
+const projects = useProjectSandbox();
+
+function builtEditor(options?: { withPage?: boolean }): BuiltEditorFolders {
+  return prepareBuiltEditor(tempDir(), options);
+}
+
+describe('window security check', () => {
+  it.each([
+    ['an absolute data folder', (folders: BuiltEditorFolders) => ({ dir: join(folders.home, 'security-profile'), cwd: folders.appRoot })],
+    // Both sides resolve the path against the same working folder.
+    ['a relative data folder', (folders: BuiltEditorFolders) => ({ dir: 'security-profile', cwd: folders.home })],
+  ])('reports an isolated window for %s', async (_case, where) => {
+    const folders = builtEditor();
+    const { dir, cwd } = where(folders);
+    const run = await runBuiltEditor(folders, { TALVO_EDITOR_WINDOW_SECURITY_E2E: '1', TALVO_EDITOR_WINDOW_SECURITY_E2E_USER_DATA_DIR: dir }, { cwd });
+    const result = markerRecord(run, 'TALVO_WINDOW_SECURITY_RESULT');
+    // Chromium refuses its sandbox to root; the check reports what the window really has.
+    const sandboxed = process.getuid?.() !== 0;
+    expect(result).toEqual({
+      bridgeAvailableSandboxed: sandboxed,
+      bridgePresent: true,
+      requireUnavailable: true,
+      sandbox: sandboxed,
+      isolatedUserData: true,
+      popupDenied: true,
+      navigationStayedLocal: true,
+      popupPayloadDidNotRun: true,
+    });
+    expect(run.code).toBe(0);
+    // The refused window's script address never reached the system browser.
+    expect(openedAddresses(folders)).toEqual([]);
+  }, 60_000);
+
+  it('reports the load failure of a missing page as its code and description', async () => {
+    const folders = builtEditor({ withPage: false });
+    const run = await runBuiltEditor(folders, { TALVO_EDITOR_WINDOW_SECURITY_E2E: 'yes', TALVO_EDITOR_WINDOW_SECURITY_E2E_USER_DATA_DIR: folders.home });
+    expect(markerRecord(run, 'TALVO_WINDOW_SECURITY_RESULT')).toEqual({ error: '-6: ERR_FILE_NOT_FOUND' });
+    expect(run.code).toBe(0);
+  }, 60_000);
+
+  it('starts with a line break, so the marker begins a line after other output', async () => {
+    const folders = builtEditor();
+    const run = await runBuiltEditor(folders, { TALVO_EDITOR_WINDOW_SECURITY_E2E: '1' });
+    expect(run.stdout).toMatch(/(^|\n)\nTALVO_WINDOW_SECURITY_RESULT=\{.*\}\n/);
+    // Without its data-folder variable the window is not counted as isolated.
+    expect(markerRecord(run, 'TALVO_WINDOW_SECURITY_RESULT').isolatedUserData).toBe(false);
+  }, 60_000);
+});
+
+describe('offline create check', () => {
+  it('opens the existing book, creates one, stores a photo and reads it back, with every server unreachable', async () => {
+    const folders = builtEditor();
+    // The existing project, written by the project store into the run's user data.
+    const box = projects({ TALVO_USER_DATA_DIR: folders.userData });
+    const photo = jpegDataUrl(await jpegBytes(3));
+    const existing = { ...createEmptyDraft(), title: 'Istniejąca książka lokalna' };
+    existing.pages = existing.pages.map((page, index) => (index === 0 ? { ...page, imageDataUrl: photo, imageDataDirty: true } : page));
+    await draftHandlers.saveDraft(existing as never);
+    resetEditorRecoveryState();
+    box.later(() => resetEditorRecoveryState());
+
+    const run = await runBuiltEditor(folders, { TALVO_EDITOR_OFFLINE_CREATE_E2E: '1' });
+    const result = markerRecord(run, 'TALVO_OFFLINE_CREATE_E2E_RESULT');
+    expect(result).toMatchObject({
+      existingBookVisible: true,
+      existingBookOpened: true,
+      createButtonEnabled: true,
+      draftCreated: true,
+      activeDraftOpened: true,
+      localPhotoSaved: true,
+      localPhotoReadable: true,
+      variantSummary: expect.stringMatching(/^Brak potwierdzonej oferty druku z Talvo Center\./),
+    });
+    expect(result).not.toHaveProperty('error');
+    expect(typeof result.coldStatus).toBe('string');
+    // The refusal is the publish screen's; the record says whether it was shown.
+    expect(result.publishBlocked).toBe(String(result.publishResult).includes('sprzedaż wymaga aktualnej oferty druku'));
+    expect(run.code).toBe(0);
+  }, 60_000);
+});
+
+describe('launch switches', () => {
+  it('starts normally with an offline switch other than "1": no marker, the editor window opens', async () => {
+    const folders = builtEditor();
+    // A normal launch runs until it is stopped: once its window is opening, it gets the terminate signal.
+    const shown = 'the editor window runs without being shown';
+    const run = await runBuiltEditor(folders, { TALVO_EDITOR_OFFLINE_CREATE_E2E: 'true' }, { stopWhen: (output) => output.includes(shown) });
+    expect(run.stdout + run.stderr).toContain(shown);
+    expect(run.stdout).not.toMatch(/TALVO_[A-Z_]+_RESULT=/);
+  }, 60_000);
+});
+
+describe('author journey', () => {
+  it('pairs while the administrator approves, publishes, reads the status, and prints only the token fingerprint', async () => {
+    const center = await labs.center();
+    const market = await labs.marketplace({ centerUrl: center.url, log: () => undefined });
+    const folders = builtEditor();
+    const photo = jpegDataUrl(await jpegBytes(5, 64, 48));
+    const draft = {
+      ...createEmptyDraft(),
+      id: 'e2e-journey-book',
+      title: 'Książka z podróży',
+      slug: 'ksiazka-z-podrozy',
+    };
+    draft.pages = draft.pages.map((page) => ({ ...page, imageDataUrl: photo }));
+    const config = {
+      wpMode: 'external',
+      wpUrl: market.url,
+      apiBase: `${market.url}${REST}`,
+      talvoCenterUrl: center.url,
+      payerEmail: 'autor@example.com',
+      payerName: 'Ania Autorka',
+      draft,
+    };
+    const running = runBuiltEditor(folders, { TALVO_EDITOR_E2E: '1', TALVO_EDITOR_E2E_CONFIG: JSON.stringify(config) });
+    // The administrator approves the pairing on the WordPress side while the journey polls.
+    const pending = await waitFor(async () => {
+      const state = (await labCall(`${market.url}/__lab/state`)).json;
+      return (state?.pairings ?? []).find((pairing: { status: string }) => pairing.status === 'pending_wordpress_admin') as { pairing_id: string } | undefined;
+    }, 'the pairing request', 40_000);
+    expect((await labCall(`${market.url}/__lab/pairings/${pending.pairing_id}/approve`, { body: {} })).status).toBe(200);
+
+    const run = await running;
+    const result = markerRecord(run, 'TALVO_E2E_RESULT');
+    expect(result).toMatchObject({
+      ok: true,
+      tokenReady: true,
+      pollTokenPresent: true,
+      pollTokenFingerprint: expect.stringMatching(/^[0-9a-f]{16}$/),
+      ping: { name: 'talvo-books' },
+    });
+    expect(result.steps.map((step: { step: string }) => step.step)).toEqual(['start-pairing', 'poll-pairing', 'publish']);
+    expect(result.steps[0]).toEqual({ step: 'start-pairing', requiresPayment: false, hasAccess: false });
+    expect(result.steps[1]).toMatchObject({ step: 'poll-pairing', tokenReady: true, status: 'approved' });
+    expect(result.steps[2]).toMatchObject({ step: 'publish', id: result.book.id, error: null });
+    expect(result.book).toMatchObject({ slug: 'ksiazka-z-podrozy', url: expect.stringContaining('/ksiazki/ksiazka-z-podrozy/') });
+    // The fingerprint is that of the token the marketplace accepted for the publication
+    // (its log shows tokens by fingerprint), and no token is anywhere in the output.
+    const publish = (await labRequests(market)).find((request) => request.path.endsWith('/releases/publish'));
+    expect(publish?.headers['x-talvo-editor-token']).toBe(`<masked:${result.pollTokenFingerprint}>`);
+    expect(run.stdout + run.stderr).not.toMatch(/tpt1\./);
+    expect(openedAddresses(folders)).toEqual([result.book.url]);
+    const books = (await labCall(`${market.url}${REST}/books`)).json;
+    expect(books.map((book: { slug: string }) => book.slug)).toContain('ksiazka-z-podrozy');
+    expect(run.code).toBe(0);
+  }, 60_000);
+
+  it('runs with an empty configuration when the configuration is not JSON', async () => {
+    const folders = builtEditor();
+    mkdirSync(folders.userData, { recursive: true });
+    const run = await runBuiltEditor(folders, { TALVO_EDITOR_E2E: 'x', TALVO_EDITOR_E2E_CONFIG: '{not json' });
+    // An empty configuration names the local WordPress, which this copy of the application
+    // lacks (or, with one answering on its port, no payer e-mail): the pairing cannot start,
+    // and the journey says why.
+    const result = markerRecord(run, 'TALVO_E2E_RESULT');
+    expect(Object.keys(result).sort()).toEqual(['error', 'ok']);
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/^(Nie udało się przygotować lokalnego WordPressa aplikacji\. |Podaj email płatnika\/subskrybenta\.)/);
+    expect(run.code).toBe(0);
+  }, 60_000);
+});
