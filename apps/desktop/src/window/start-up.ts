@@ -5,7 +5,9 @@ import type { ConnectionSettings } from './connection-settings.js';
 import { setText } from './dom-render.js';
 import type { WindowApp } from './window-app.js';
 import { ensureDraftShape } from './window-draft.js';
-import { ensureLocalWordPress, loadPrintVariants, refreshCreateBookGate } from './sales-library-stand-ins.js';
+import { refreshCreateBookGate } from './connection-status.js';
+import { loadPrintVariants } from './sales-library-stand-ins.js';
+import { ensureLocalWordPress } from './site-actions.js';
 import { getActiveDraft, type ViewKey, type WindowDraft, type WindowRuntimeConfig } from './window-state.js';
 
 export interface StartUp {
