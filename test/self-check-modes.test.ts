@@ -1,8 +1,8 @@
 // The self-check run modes of the built application, started as an outside driver starts
 // them: one switch, one marker line on standard output, and the process ends by itself.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { draftHandlers } from '../apps/desktop/src/projects/draft-handlers.js';
 import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
 import { createEmptyDraft } from '../apps/desktop/src/shared/draft.js';
@@ -69,6 +69,9 @@ describe('offline create check', () => {
     const folders = builtEditor();
     // The existing project, written by the project store into the run's user data.
     const box = projects({ TALVO_USER_DATA_DIR: folders.userData });
+    // The store's own registry refresh has no library to tell in this sandbox.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    box.later(() => vi.restoreAllMocks());
     const photo = jpegDataUrl(await jpegBytes(3));
     const existing = { ...createEmptyDraft(), title: 'Istniejąca książka lokalna' };
     existing.pages = existing.pages.map((page, index) => (index === 0 ? { ...page, imageDataUrl: photo, imageDataDirty: true } : page));
@@ -89,10 +92,25 @@ describe('offline create check', () => {
       variantSummary: expect.stringMatching(/^Brak potwierdzonej oferty druku z Talvo Center\./),
     });
     expect(result).not.toHaveProperty('error');
-    expect(typeof result.coldStatus).toBe('string');
-    // The refusal is the publish screen's; the record says whether it was shown.
-    expect(result.publishBlocked).toBe(String(result.publishResult).includes('sprzedaż wymaga aktualnej oferty druku'));
+    expect(result.coldStatus).toMatch(/\S/);
+    // Past the publish nudges, the publication is refused for want of a confirmed print offer.
+    expect(result.publishBlocked).toBe(true);
+    expect(result.publishResult).toContain('sprzedaż wymaga aktualnej oferty druku');
+    // The settings file of a source run was neither read nor written.
+    expect(existsSync(join(folders.mainDir, 'dev'))).toBe(false);
     expect(run.code).toBe(0);
+  }, 60_000);
+
+  it('waits for the existing book, reports it missing and goes on when there is none', async () => {
+    const folders = builtEditor();
+    const run = await runBuiltEditor(folders, { TALVO_EDITOR_OFFLINE_CREATE_E2E: '1' });
+    expect(markerRecord(run, 'TALVO_OFFLINE_CREATE_E2E_RESULT')).toMatchObject({
+      existingBookVisible: false,
+      existingBookOpened: false,
+      draftCreated: true,
+      activeDraftOpened: true,
+      localPhotoReadable: true,
+    });
   }, 60_000);
 });
 
