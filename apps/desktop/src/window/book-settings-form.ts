@@ -5,13 +5,13 @@
 import { normalizeCoverTextElements } from '../shared/cover-model.js';
 import { slugify } from '../shared/slugify.js';
 import { isRecord } from '../shared/value-rules.js';
-import { createBookFormStandIns, wireSalesControlStandIns, type BookFormServices } from './book-form-services.js';
+import { createBookFormServices, wireSalesControls, type BookFormServices } from './book-form-services.js';
 import { controlChecked, controlValue, setChecked, setControlValue, setText } from './dom-render.js';
 import { renderTemplateControls, showSliderValue, templateFromForm, wireTemplateControls } from './page-template-form.js';
 import { normalizePriceCents } from './price-floor.js';
 import type { DraftChangeOptions, WindowApp } from './window-app.js';
 import { createDefaultAuthorConsents, createDefaultCoverSettings, ensureDraftShape } from './window-draft.js';
-import { ensureValidBatchSeriesSize } from './sales-library-stand-ins.js';
+import { ensureValidBatchSeriesSize } from './batch-series-offers.js';
 import { getActiveDraft, type WindowDraft } from './window-state.js';
 
 export const EMPTY_EDITOR_TITLE = 'Edytor książki';
@@ -50,7 +50,7 @@ export interface BookSettingsForm {
 
 export function installBookSettingsForm(app: WindowApp, salesServices?: BookFormServices): BookSettingsForm {
   const { state, elements, ui, templateFields } = app;
-  const services = salesServices ?? createBookFormStandIns(app);
+  const services = salesServices ?? createBookFormServices(app);
   // The form is read back only into the draft it was filled from: reading a form
   // filled for another draft would give this one the other's title and price.
   let formDraft: WindowDraft | null = null;
@@ -138,14 +138,16 @@ export function installBookSettingsForm(app: WindowApp, salesServices?: BookForm
     const spineSize = Number(controlValue(elements.coverSpineFontSize));
     cover.spineFontSize = controlValue(elements.coverSpineFontSize) !== '' && Number.isFinite(spineSize) ? spineSize : cover.spineFontSize ?? 14;
     if (elements.coverFullWrapWithSpine) cover.fullWrapWithSpine = controlChecked(elements.coverFullWrapWithSpine);
-    if (elements.coverPaperGsm) cover.paperGsm = Number(controlValue(elements.coverPaperGsm)) as typeof cover.paperGsm;
+    // A weight the choice cannot show reads as "": the stored one stays instead of 0.
+    const paperGsm = Number(controlValue(elements.coverPaperGsm));
+    if (elements.coverPaperGsm && paperGsm > 0) cover.paperGsm = paperGsm as typeof cover.paperGsm;
     draft.cover = cover;
   };
 
   const batchSizeFromForm = (draft: WindowDraft): void => {
     const chosen = Number(controlValue(elements.bookBatchSeriesSize));
-    (draft as { batchSeriesSize: number }).batchSeriesSize = controlValue(elements.bookBatchSeriesSize) !== '' && Number.isFinite(chosen) ? chosen : ensureValidBatchSeriesSize(draft);
-    ensureValidBatchSeriesSize(draft);
+    (draft as { batchSeriesSize: number }).batchSeriesSize = controlValue(elements.bookBatchSeriesSize) !== '' && Number.isFinite(chosen) ? chosen : ensureValidBatchSeriesSize(state, draft);
+    ensureValidBatchSeriesSize(state, draft);
   };
 
   const syncDraftFromForm = (options: DraftChangeOptions = {}): WindowDraft | null => {
@@ -272,7 +274,7 @@ export function installBookSettingsForm(app: WindowApp, salesServices?: BookForm
     redrawWorkspaceKeepingDrawer();
   });
   wireTemplateControls(app);
-  if (!salesServices) wireSalesControlStandIns(app, (options) => syncDraftFromForm(options));
+  if (!salesServices) wireSalesControls(app, services);
 
   ui.renderBookWorkspaceBody = renderBookWorkspaceBody;
   ui.syncDraftFromForm = syncDraftFromForm;

@@ -5,7 +5,7 @@ import { coverElementText } from '../shared/cover-model.js';
 import { createCustomCoverElement, coverSummaryText, getSelectedCoverElement, isCustomCoverElement } from './cover-editor.js';
 import { moveStep, resizeStep, startMove, startResize } from './cover-drag.js';
 import { coverLayerWidthCss, coverPhotoCase, coverPhotoCssUrl, coverPreviewLayout, coverStageScale } from './cover-preview.js';
-import { draftHasSpine } from './sales-library-stand-ins.js';
+import { draftHasSpine } from './print-variant-apply.js';
 import { ensureDraftShape } from './window-draft.js';
 import type { WindowDraft } from './window-state.js';
 
@@ -171,7 +171,7 @@ describe('summary', () => {
 describe('preview geometry', () => {
   it("a new draft's spread in a frame of 900 × 634 is scaled by about 0.681", () => {
     const draft = ensureDraftShape(storedDraft({ id: 'd1' }) as WindowDraft);
-    const layout = coverPreviewLayout(draft, draftHasSpine);
+    const layout = coverPreviewLayout(draft, (shown) => draftHasSpine({ printVariants: [] }, shown));
     expect(layout.pageWidth).toBeCloseTo(612.36, 2);
     expect(layout.pageHeight).toBeCloseTo(859.005, 3);
     expect(layout.spreadWidth).toBeCloseTo(1232.72, 2);
@@ -201,7 +201,7 @@ describe('preview geometry', () => {
     draft.bindingStyle = 'saddle_stitch';
     panel().querySelector<HTMLElement>('[data-cover-chip="title"]')!.click();
     expect(byId('cover-preview-frame').querySelector('.cover-spine')).toBeNull();
-    expect(byId('cover-preview-frame').querySelector<HTMLElement>('.cover-sheet-front')!.style.left).toBe(`${coverPreviewLayout(draft, draftHasSpine).pageWidth}px`);
+    expect(byId('cover-preview-frame').querySelector<HTMLElement>('.cover-sheet-front')!.style.left).toBe(`${coverPreviewLayout(draft, (shown) => draftHasSpine({ printVariants: [] }, shown)).pageWidth}px`);
   });
 
   it.each([

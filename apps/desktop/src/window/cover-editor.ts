@@ -10,7 +10,7 @@ import type { DraftChangeOptions, WindowApp } from './window-app.js';
 import { ensureDraftShape, estimateSpineMm } from './window-draft.js';
 import { getActiveDraft, type WindowDraft, type WindowState } from './window-state.js';
 import type { TimerHandle } from './window-timers.js';
-import { draftHasSpine } from './sales-library-stand-ins.js';
+import { draftHasSpine } from './print-variant-apply.js';
 
 export { coverElementText } from '../shared/cover-model.js';
 
@@ -150,7 +150,7 @@ export function installCoverEditor(app: WindowApp, options: CoverEditorOptions =
   const preview = createCoverPreview({
     doc,
     frame: () => elements.coverPreviewFrame,
-    hasSpine: (draft) => draftHasSpine(draft),
+    hasSpine: (draft) => draftHasSpine(state, draft),
     selectedId: () => state.selectedCoverElementId,
     ...options.preview,
     bindInteractions: (draft, drawing) =>

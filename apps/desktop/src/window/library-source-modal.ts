@@ -3,6 +3,7 @@
 // it, Escape, "Zamknij" and the backdrop close it, and the focus returns to the opener.
 import type { LibraryBookItem, LibraryCollectionItem, LibrarySelection, LibrarySourceList } from '../shared/library-import-types.js';
 import { isRecord } from '../shared/value-rules.js';
+import { keepTabInDialog } from './dialog-focus.js';
 import { createElement, setText } from './dom-render.js';
 import { failureMessage } from './text-format.js';
 import type { WindowApp } from './window-app.js';
@@ -28,8 +29,6 @@ export interface LibrarySourcePicker {
 }
 
 type SourceItem = (LibraryCollectionItem | LibraryBookItem) & { typeLabel?: string };
-
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 export function installLibrarySourcePicker(app: WindowApp, choose: (selection: LibrarySelection) => void): LibrarySourcePicker {
   const { elements, document: doc } = app;
@@ -116,19 +115,7 @@ export function installLibrarySourcePicker(app: WindowApp, choose: (selection: L
         close();
         return;
       }
-      if (event.key !== 'Tab') return;
-      const focusable = Array.from(modal.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((element) => !element.hidden);
-      const first = focusable[0];
-      const last = focusable[focusable.length - 1];
-      if (!first || !last) return;
-      const active = doc.activeElement;
-      if (event.shiftKey && (active === first || !modal.contains(active))) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (active === last || !modal.contains(active))) {
-        event.preventDefault();
-        first.focus();
-      }
+      keepTabInDialog(modal, event);
     });
   }
   return { open, close, render };

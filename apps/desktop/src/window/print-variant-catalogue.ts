@@ -54,6 +54,12 @@ export function isBwVariant(variant: PrintVariant | null | undefined): boolean {
   return variantText(variant, 'color_mode') === 'bw';
 }
 
+/** The offer's spine flag: true, 1, "1" and "true"; a PHP "0" or "false" is no spine. */
+export function variantHasSpine(variant: PrintVariant | null | undefined): boolean {
+  const value = variant ? variant.has_spine : undefined;
+  return value === true || value === 1 || value === '1' || value === 'true';
+}
+
 /** The series size of a batch offer; 0 for any other offer or a size that is not above 0. */
 export function variantSeriesSize(variant: PrintVariant | null | undefined): number {
   const size = variantNumber(variant, 'series_size');
@@ -155,4 +161,20 @@ export async function loadPrintVariants(app: WindowApp): Promise<void> {
     const message = isRecord(error) || error instanceof Error ? scalarText((error as { message?: unknown }).message) : '';
     app.state.printVariantsError = message || PRINT_VARIANTS_FAILURE;
   }
+}
+
+/**
+ * Brings the dialog's paper and finish choices in line with an offer: a choice the offer
+ * lists stays, else the offer's first entry is taken, else the choice is empty. The print
+ * method is left alone.
+ */
+export function ensureVariantPaperSelection(state: Pick<WindowState, 'variantPaperSelection'>, variant: PrintVariant | null | undefined): void {
+  const selection = state.variantPaperSelection;
+  const keep = (chosen: string, keys: string[]): string => (keys.includes(chosen) ? chosen : keys[0] ?? '');
+  const keysOf = (papers: VariantPaper[]): string[] => papers.map((paper) => paperKey(paper)).filter((key) => key !== '');
+  state.variantPaperSelection = {
+    interior: keep(selection.interior, keysOf(variantInteriorPapers(variant))),
+    cover: keep(selection.cover, keysOf(variantCoverPapers(variant))),
+    finish: keep(selection.finish, variantCoverFinishes(variant)),
+  };
 }

@@ -22,7 +22,7 @@ describe('ensureDraftShape', () => {
   });
 
   it('repairs wrong kinds in place and leaves a repaired draft as it is', () => {
-    const draft = draftWith({ cooperationModel: 'lease', printColorMode: 'sepia', printMethod: 7, interiorPaper: 'x', batchSeriesSize: 33, authorConsents: { termsAccepted: true }, cover: { mode: 'full_wrap' } });
+    const draft = draftWith({ cooperationModel: 'lease', printColorMode: 'sepia', printMethod: 7, interiorPaper: 'x', batchSeriesSize: 'trzydzieści', authorConsents: { termsAccepted: true }, cover: { mode: 'full_wrap' } });
     const same = ensureDraftShape(draft);
     expect(same).toBe(draft);
     expect(draft).toMatchObject({ cooperationModel: 'pod', printColorMode: 'color', printMethod: '', interiorPaper: null, batchSeriesSize: 20 });

@@ -4,9 +4,8 @@
 import { createDefaultCoverSettings as createStoredCoverSettings, normalizeCoverTextElements, createCoverTextElement, type CoverSettings } from '../shared/cover-model.js';
 import { createDefaultPageTemplate, createEmptyPage as createStoredEmptyPage, type AuthorConsents, type DraftPage, type PageTemplate } from '../shared/draft.js';
 import { clampNumber, normalizeRotation } from '../shared/numbers.js';
-import { getPageFormat, PAPER_BULK_UM_PER_GSM_BY_TYPE, spineThicknessMm } from '../shared/print-geometry.js';
+import { DEFAULT_BATCH_SERIES_OPTIONS, getPageFormat, PAPER_BULK_UM_PER_GSM_BY_TYPE, spineThicknessMm } from '../shared/print-geometry.js';
 import { isRecord } from '../shared/value-rules.js';
-import { draftHasSpine, ensureValidBatchSeriesSize } from './sales-library-stand-ins.js';
 import type { WindowDraft } from './window-state.js';
 
 export { createDefaultPageTemplate, createCoverTextElement, normalizeCoverTextElements, getPageFormat, normalizeRotation };
@@ -74,7 +73,10 @@ export function ensureDraftShape<T extends WindowDraft | null | undefined>(draft
   if (d.interiorPaper !== null && !isRecord(d.interiorPaper)) d.interiorPaper = null;
   if (d.coverPaper !== null && !isRecord(d.coverPaper)) d.coverPaper = null;
   if (!isText(d.coverFinish)) d.coverFinish = '';
-  ensureValidBatchSeriesSize(d);
+  // Only the shape here: the sizes the sale allows are checked against the window's books
+  // and catalogue each time the settings are drawn and read back.
+  const seriesSize = Number(d.batchSeriesSize);
+  if (!Number.isFinite(seriesSize) || seriesSize <= 0) (d as { batchSeriesSize: number }).batchSeriesSize = DEFAULT_BATCH_SERIES_OPTIONS[0];
   if (!isText(d.selectedOfferCode)) d.selectedOfferCode = '';
   d.authorConsents = { ...createDefaultAuthorConsents(), ...(isRecord(d.authorConsents) ? d.authorConsents : {}) };
   d.cover = { ...createDefaultCoverSettings(), ...d.cover };
@@ -237,8 +239,8 @@ export function estimateSpineMm(draft: WindowDraft): string {
   return estimateSpineRawMm(draft).toFixed(1);
 }
 
+/** Whether a shown spine's width is only estimated (no caliper, type or weight of the interior paper). */
 export function spineInfoIsApproximate(draft: WindowDraft): boolean {
-  if (!draftHasSpine(draft)) return false;
   const paper = isRecord(draft.interiorPaper) ? draft.interiorPaper : null;
   if (!paper) return true;
   if (Number(paper.caliper_um) > 0) return false;
