@@ -25,7 +25,7 @@ export const ELEMENT_IDS = [
   'book-consent-costs', 'book-consent-strong', 'book-open-creator-consents', 'book-batch-pay-series', 'book-sale-status',
   'book-sale-controls', 'book-sale-controls-status', 'book-sale-hold-note', 'book-sale-opens-at',
   'book-sale-waitlist-enabled', 'book-sale-hold-toggle', 'book-sale-save-controls', 'book-waitlist-summary',
-  'book-waitlist-list', 'book-waitlist-refresh', 'book-offer-adjustment', 'book-template-section', 'apply-template',
+  'book-waitlist-list', 'book-waitlist-refresh', 'book-template-section', 'apply-template',
   // cover screen
   'book-cover-screen', 'cover-upload', 'cover-file-name', 'cover-preview-frame', 'cover-text-elements',
   'cover-background-section', 'cover-summary', 'cover-mode', 'cover-back-style', 'cover-back-color', 'cover-back-text',

@@ -42,6 +42,8 @@ export interface WindowUi {
   renderFinancialOverview(): void;
   renderBookWorkspace(): void;
   renderBookWorkspaceBody(): void;
+  /** Redraws the sale controls and the sale status box of the draft. */
+  renderSaleStatus(draft: WindowDraft | null | undefined): void;
   renderPageWorkspace(): void;
   renderBookTopbarState(): void;
   renderEditorToolState(): void;
@@ -131,6 +133,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     renderFinancialOverview: noop,
     renderBookWorkspace: noop,
     renderBookWorkspaceBody: noop,
+    renderSaleStatus: noop,
     renderPageWorkspace: noop,
     renderBookTopbarState: noop,
     renderEditorToolState: noop,
