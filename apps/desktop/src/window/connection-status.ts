@@ -12,7 +12,7 @@ import { isRecord, scalarText, type PlainRecord } from '../shared/value-rules.js
 import { formatMoney, normalizeBooksPayload, normalizeOrdersPayload, publishedBookForDraft } from './book-lookups.js';
 import type { ConnectionSettings } from './connection-settings.js';
 import { controlValue, createElement, holdsFocus, setText } from './dom-render.js';
-import { loadPrintVariants } from './sales-library-stand-ins.js';
+import { loadPrintVariants } from './print-variant-catalogue.js';
 import { localDashboardLogin } from './site-actions.js';
 import type { WindowApp } from './window-app.js';
 import { isLocalWordPressRuntime } from './window-state.js';
