@@ -17,6 +17,9 @@ const tempDir = useTempDirs('talvo-self-check-');
 const labs = useLabServers();
 const projects = useProjectSandbox();
 
+/** Logged when the launch opens the normal editor window on a machine without a display. */
+const NORMAL_WINDOW_LINE = 'the editor window runs without being shown';
+
 function builtEditor(options?: { withPage?: boolean }): BuiltEditorFolders {
   return prepareBuiltEditor(tempDir(), options);
 }
@@ -44,15 +47,9 @@ describe('window security check', () => {
       popupPayloadDidNotRun: true,
     });
     expect(run.code).toBe(0);
+    expect(run.stderr).not.toContain(NORMAL_WINDOW_LINE);
     // The refused window's script address never reached the system browser.
     expect(openedAddresses(folders)).toEqual([]);
-  }, 60_000);
-
-  it('reports the load failure of a missing page as its code and description', async () => {
-    const folders = builtEditor({ withPage: false });
-    const run = await runBuiltEditor(folders, { TALVO_EDITOR_WINDOW_SECURITY_E2E: 'yes', TALVO_EDITOR_WINDOW_SECURITY_E2E_USER_DATA_DIR: folders.home });
-    expect(markerRecord(run, 'TALVO_WINDOW_SECURITY_RESULT')).toEqual({ error: '-6: ERR_FILE_NOT_FOUND' });
-    expect(run.code).toBe(0);
   }, 60_000);
 
   it('starts with a line break, so the marker begins a line after other output', async () => {
@@ -118,10 +115,27 @@ describe('launch switches', () => {
   it('starts normally with an offline switch other than "1": no marker, the editor window opens', async () => {
     const folders = builtEditor();
     // A normal launch runs until it is stopped: once its window is opening, it gets the terminate signal.
-    const shown = 'the editor window runs without being shown';
-    const run = await runBuiltEditor(folders, { TALVO_EDITOR_OFFLINE_CREATE_E2E: 'true' }, { stopWhen: (output) => output.includes(shown) });
-    expect(run.stdout + run.stderr).toContain(shown);
+    const run = await runBuiltEditor(folders, { TALVO_EDITOR_OFFLINE_CREATE_E2E: 'true' }, { stopWhen: (output) => output.includes(NORMAL_WINDOW_LINE) });
+    expect(run.stdout + run.stderr).toContain(NORMAL_WINDOW_LINE);
     expect(run.stdout).not.toMatch(/TALVO_[A-Z_]+_RESULT=/);
+  }, 60_000);
+});
+
+describe('a page that cannot be loaded', () => {
+  it.each<[string, Record<string, string>, string, Record<string, unknown>]>([
+    ['the window security check', { TALVO_EDITOR_WINDOW_SECURITY_E2E: 'yes' }, 'TALVO_WINDOW_SECURITY_RESULT', { error: '-6: ERR_FILE_NOT_FOUND' }],
+    ['the author journey', { TALVO_EDITOR_E2E: '1', TALVO_EDITOR_E2E_CONFIG: '{}' }, 'TALVO_E2E_RESULT', { ok: false, error: '-6: ERR_FILE_NOT_FOUND' }],
+    [
+      'the offline create check',
+      { TALVO_EDITOR_OFFLINE_CREATE_E2E: '1' },
+      'TALVO_OFFLINE_CREATE_E2E_RESULT',
+      { error: '-6: ERR_FILE_NOT_FOUND', rendererDiagnostics: expect.any(Array) },
+    ],
+  ])('fails %s with the load failure, still printing its line and quitting', async (_case, env, marker, expected) => {
+    const folders = builtEditor({ withPage: false });
+    const run = await runBuiltEditor(folders, env);
+    expect(markerRecord(run, marker)).toEqual(expected);
+    expect(run.code).toBe(0);
   }, 60_000);
 });
 
@@ -175,6 +189,7 @@ describe('author journey', () => {
     expect(publish?.headers['x-talvo-editor-token']).toBe(`<masked:${result.pollTokenFingerprint}>`);
     expect(run.stdout + run.stderr).not.toMatch(/tpt1\./);
     expect(openedAddresses(folders)).toEqual([result.book.url]);
+    expect(run.stderr).not.toContain(NORMAL_WINDOW_LINE);
     const books = (await labCall(`${market.url}${REST}/books`)).json;
     expect(books.map((book: { slug: string }) => book.slug)).toContain('ksiazka-z-podrozy');
     expect(run.code).toBe(0);

@@ -89,22 +89,20 @@ export function loadFailureText(error: unknown): string {
   return `${code ?? name}: ${name}`;
 }
 
-/** Opens a hidden editor window with the editor window's rules and bridge, loading the page. */
-async function openHiddenEditorWindow(): Promise<EditorWindow> {
-  return createWindow({ show: false });
-}
-
-// The page's load failure comes back as its own text; a failure of the page's own code
-// after the load is not the window's.
-async function whenPageLoaded(window: EditorWindow): Promise<void> {
+/**
+ * Opens a hidden editor window (the editor window's rules and bridge, a temporary browser
+ * profile) and waits for its page; a load failure comes back as its code and description.
+ */
+async function openLoadedHiddenWindow(onOpen?: (window: EditorWindow) => void): Promise<EditorWindow> {
+  const window = await createWindow({ show: false });
+  onOpen?.(window);
   try {
     await window.whenLoaded();
   } catch (error) {
-    throw new PageLoadError(loadFailureText(error));
+    throw new Error(loadFailureText(error));
   }
+  return window;
 }
-
-class PageLoadError extends Error {}
 
 /** The journey configuration: a JSON record, or the empty one for anything else. */
 export function readJourneyConfig(text: string | undefined): ResultRecord {
@@ -158,9 +156,7 @@ export function runEditorE2E(): Promise<void> {
     'TALVO_E2E_RESULT',
     async () => {
       const config = readJourneyConfig(platformServices().env.TALVO_EDITOR_E2E_CONFIG);
-      const window = await openHiddenEditorWindow();
-      await whenPageLoaded(window);
-      return runEditorJourney(window, config);
+      return runEditorJourney(await openLoadedHiddenWindow(), config);
     },
     (error) => ({ ok: false, error: failureText(error) }),
   );
@@ -196,9 +192,9 @@ export function runEditorOfflineCreateE2E(): Promise<void> {
   return runMode(
     'TALVO_OFFLINE_CREATE_E2E_RESULT',
     async () => {
-      const window = await openHiddenEditorWindow();
-      diagnostics = collectRendererDiagnostics(window);
-      await whenPageLoaded(window);
+      const window = await openLoadedHiddenWindow((opened) => {
+        diagnostics = collectRendererDiagnostics(opened);
+      });
       return runOfflineCreateInWindow(window);
     },
     (error) => ({ error: failureText(error), rendererDiagnostics: [...diagnostics] }),
@@ -231,10 +227,8 @@ export function runEditorWindowSecurityE2E(): Promise<void> {
   return runMode(
     'TALVO_WINDOW_SECURITY_RESULT',
     async () => {
-      const window = await openHiddenEditorWindow();
-      await whenPageLoaded(window);
-      return checkWindowSecurity(window, platformServices().env);
+      return checkWindowSecurity(await openLoadedHiddenWindow(), platformServices().env);
     },
-    (error) => ({ error: error instanceof PageLoadError ? error.message : failureText(error) }),
+    (error) => ({ error: failureText(error) }),
   );
 }
