@@ -8,6 +8,7 @@ import { desktopShell } from '../shell/desktop-shell.js';
 import { platformServices } from '../shell/platform-services.js';
 import type { ConsoleRecord, EditorWindow } from '../shell/window-host.js';
 import { errorMessage } from '../shared/error-text.js';
+import { isRecord, type PlainRecord } from '../shared/value-rules.js';
 import { createWindow } from './editor-window.js';
 import {
   EDITOR_E2E_JOURNEY,
@@ -26,7 +27,7 @@ import {
 
 export type SelfCheckMarker = 'TALVO_E2E_RESULT' | 'TALVO_OFFLINE_CREATE_E2E_RESULT' | 'TALVO_WINDOW_SECURITY_RESULT';
 
-type ResultRecord = Record<string, unknown>;
+type ResultRecord = PlainRecord;
 
 /** The journey polls for the approval this often, for this long. */
 export const E2E_JOURNEY_TIMING: JourneyTiming = Object.freeze({ pollIntervalMs: 1_500, pollLimitMs: 120_000 });
@@ -37,10 +38,6 @@ export const RENDERER_DIAGNOSTICS_KEPT = 40;
 /** The marker line: a line break, the marker, "=", the record as compact JSON, a line break. */
 export function selfCheckMarkerLine(marker: SelfCheckMarker, result: unknown): string {
   return `\n${marker}=${JSON.stringify(result)}\n`;
-}
-
-function isRecord(value: unknown): value is ResultRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Runs one mode; whatever happens, prints its marker line and quits. */
