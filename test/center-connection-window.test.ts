@@ -4,10 +4,12 @@
 // approval, the connection test and status report, the device key, and hostile answers
 // (markup in names, a failing health) shown as text.
 // Set TALVO_SCREENSHOT_DIR to keep screenshots of the System view at two window sizes.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
+import { call, publishSmallBook } from '../tools/lab-marketplace/src/test-kit.js';
 import { waitFor } from './helpers/desktop-build.js';
 import { labCall, type LabHandle } from './helpers/lab-servers.js';
 import { useRealEditor } from './helpers/real-editor.js';
@@ -146,5 +148,27 @@ describe('the System view against the lab servers', () => {
     await screenshot('system-view-device-trust', false);
     await page().keyboard.press('Escape');
     await until('the closed dialog', async () => !(await dialog.isVisible()));
+  });
+
+  it('a status load links a new project to the book published for it and adopts the marketplace price', async () => {
+    await page().click('[data-view-tab="overview"]');
+    await page().click('#new-draft');
+    await until('the new project on disk', async () => readdirSync(projectsRootPath()).some((name) => run.projectFile(name) !== null));
+    const draftId = readdirSync(projectsRootPath()).find((name) => run.projectFile(name) !== null)!;
+    await until('the first save', async () => Number(run.projectFile<{ priceCents: number }>(draftId)?.priceCents) === 19_900);
+    const token = await page().locator('#wp-editor-token').inputValue();
+    const market = { url: labs.market.url, api: (route: string, init?: Parameters<typeof call>[1]) => call(`${labs.market.url}/wp-json/talvo-books/v1${route}`, init) };
+    const book = await publishSmallBook(market as never, token, { project_id: draftId, slug: 'linked', title: 'Inny tytuł w sklepie', price_cents: 19_900 });
+
+    await page().click('#refresh-overview');
+    await until('the linked book id', async () => run.projectFile<{ wpBookId: number }>(draftId)?.wpBookId === book.id);
+    await until('the price baseline', async () => run.projectFile<{ lastPublishedPriceCents: number }>(draftId)?.lastPublishedPriceCents === 19_900);
+
+    await publishSmallBook(market as never, token, { project_id: draftId, slug: 'linked', title: 'Inny tytuł w sklepie', price_cents: 25_000, book_id: book.id });
+    await page().evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page().click('#refresh-overview');
+    await until('the adopted price', async () => run.projectFile<{ priceCents: number }>(draftId)?.priceCents === 25_000);
+    expect(run.projectFile(draftId)).toMatchObject({ priceCents: 25_000, lastPublishedPriceCents: 25_000, wpBookId: book.id });
+    expect(await text('publish-result')).toMatch(/^Cena „.+” została zmieniona w Marketplace — projekt przyjął 250\.00 PLN\.$/);
   });
 });
