@@ -163,6 +163,7 @@ function runChild(mode: string, base: string): Figures {
     env: CHILD_ENV,
   });
   if (child.status !== 0) throw new Error(`${mode} failed: ${child.stderr}`);
+  if (process.env.BENCH_DEBUG) process.stderr.write(child.stderr);
   return JSON.parse(child.stdout.trim().split('\n').pop()!) as Figures;
 }
 

@@ -5,8 +5,12 @@ import { normalizeDraft, type Draft } from '../shared/draft.js';
 import { slugify } from '../shared/slugify.js';
 import { buildCoverExportPages } from './pdf-cover.js';
 import { pageSlots } from './pdf-photos.js';
-import { buildInteriorExportPages, buildPdfFromExportPages, type BuildPdfOptions } from './pdf-renderer.js';
-import { writeStoredZip, type ZipEntry } from './store-zip.js';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildInteriorExportPages, writePdfFromExportPages, type BuildPdfOptions, type WrittenPdf } from './pdf-renderer.js';
+import { writeStoredZip, writeStoredZipFromFiles, type ZipEntry, type ZipFileEntry } from './store-zip.js';
+import { disk } from '../shell/local-disk.js';
+import { PRIVATE_FILE_MODE } from '../shell/private-files.js';
 import { platformServices } from '../shell/platform-services.js';
 import { parseDataUrl } from '../shared/data-url.js';
 import { authorFacingRenderError } from './pdf-image-embed.js';
@@ -83,17 +87,27 @@ function zipOrFail(entries: readonly ZipEntry[], modified: Date) {
   try {
     return writeStoredZip(entries, modified);
   } catch (error) {
-    const message = error instanceof Error ? error.message.trim() : '';
-    throw new Error(message || 'zip command failed');
+    throw zipFailure(error);
   }
 }
 
+function zipFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message.trim() : '';
+  return new Error(message || 'zip command failed');
+}
+
+/** The temporary build folder of one package; concurrent builds never share one. */
+export const PACKAGE_TEMP_PREFIX = 'talvo-photobook-package-';
+
 /**
- * Renders the interior, then the cover, and zips both with the manifest. The PDF
- * fields are views into the archive (store mode keeps their bytes unchanged), so
- * a large book is held in memory once, not twice. Pages that name a stored photo
- * without inline data are read from the draft's project folder as their turn
- * comes, unless the caller gives its own reader.
+ * Renders the interior, then the cover, and zips both with the manifest. Each PDF
+ * is written to the package's temporary folder as its pages are drawn, so photos
+ * leave memory page by page; the archive is then filled from those files in one
+ * buffer, and the PDF fields are views into it (store mode keeps their bytes
+ * unchanged), so a large book is held in memory once. Pages that name a stored
+ * photo without inline data are read from the draft's project folder as their
+ * turn comes, unless the caller gives its own reader. Nothing of the build stays
+ * on disk.
  */
 export async function buildPhotobookProductionPackage(value: unknown, options: BuildPdfOptions = {}): Promise<ProductionPackage> {
   const draft = normalizeDraft(value);
@@ -102,36 +116,51 @@ export async function buildPhotobookProductionPackage(value: unknown, options: B
   const interiorFilename = `${slug}-interior.pdf`;
   const coverFilename = `${slug}-cover.pdf`;
   const manifestFilename = `${slug}-manifest.json`;
-  let interior: Uint8Array;
-  let cover: Uint8Array;
+  const folder = await disk.promises.mkdtemp(join(tmpdir(), PACKAGE_TEMP_PREFIX));
   try {
-    interior = await buildPdfFromExportPages(draft, buildInteriorExportPages(draft), options);
-    cover = await buildPdfFromExportPages(draft, buildCoverExportPages(draft), options);
-  } catch (error) {
-    throw authorFacingRenderError(error);
+    let interior: WrittenPdf;
+    let cover: WrittenPdf;
+    try {
+      interior = await writePdfFromExportPages(draft, buildInteriorExportPages(draft), join(folder, interiorFilename), options);
+      cover = await writePdfFromExportPages(draft, buildCoverExportPages(draft), join(folder, coverFilename), options);
+    } catch (error) {
+      throw authorFacingRenderError(error);
+    }
+    const generatedAt = new Date(platformServices().clock.now());
+    const manifest = Buffer.from(buildPackageManifest(draft, slug, { interior: interiorFilename, cover: coverFilename }, generatedAt), 'utf8');
+    const manifestPath = join(folder, manifestFilename);
+    await disk.promises.writeFile(manifestPath, manifest, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+    const archive = await zipFilesOrFail(
+      [
+        { name: interiorFilename, path: interior.temporaryPath, size: interior.bytes },
+        { name: coverFilename, path: cover.temporaryPath, size: cover.bytes },
+        { name: manifestFilename, path: manifestPath, size: manifest.length },
+      ],
+      generatedAt,
+    );
+    const member = (index: number): Uint8Array => {
+      const { offset, size } = archive.members[index]!;
+      return archive.bytes.subarray(offset, offset + size);
+    };
+    return {
+      packageFilename: `${slug}-production-package.zip`,
+      packageBytes: archive.bytes,
+      interiorFilename,
+      interiorBytes: member(0),
+      coverFilename,
+      coverBytes: member(1),
+    };
+  } finally {
+    await disk.rm(folder, { recursive: true, force: true }).catch(() => undefined);
   }
-  const generatedAt = new Date(platformServices().clock.now());
-  const manifest = buildPackageManifest(draft, slug, { interior: interiorFilename, cover: coverFilename }, generatedAt);
-  const archive = zipOrFail(
-    [
-      { name: interiorFilename, contents: interior },
-      { name: coverFilename, contents: cover },
-      { name: manifestFilename, contents: Buffer.from(manifest, 'utf8') },
-    ],
-    generatedAt,
-  );
-  const member = (index: number): Uint8Array => {
-    const { offset, size } = archive.members[index]!;
-    return archive.bytes.subarray(offset, offset + size);
-  };
-  return {
-    packageFilename: `${slug}-production-package.zip`,
-    packageBytes: archive.bytes,
-    interiorFilename,
-    interiorBytes: member(0),
-    coverFilename,
-    coverBytes: member(1),
-  };
+}
+
+async function zipFilesOrFail(entries: readonly ZipFileEntry[], modified: Date) {
+  try {
+    return await writeStoredZipFromFiles(entries, modified);
+  } catch (error) {
+    throw zipFailure(error);
+  }
 }
 
 const ESTIMATE_MIME_TYPE = /^image\/[A-Za-z]+$/;
