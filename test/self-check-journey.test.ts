@@ -123,6 +123,12 @@ describe('the author journey in the page', () => {
     expect(callsOf('publishBook')[0]!.projectId).toBe('e2e-editor-connect');
   });
 
+  it('is not ok when the approval brought no token, even with one in the configuration and a published book', async () => {
+    script.polls = [{ site_id: 'site-1', status: 'approved' }];
+    const result = await runEditorJourney(run.editor, { ...config, wpEditorToken: 'tpt1.stary' }, TIMING);
+    expect(result).toMatchObject({ ok: false, tokenReady: true, pollTokenPresent: true, pollTokenFingerprint: fingerprint('tpt1.stary'), book: { id: 41 } });
+  });
+
   it('fails the journey with the message when the pairing cannot start', async () => {
     script.start = new Error('Podaj email płatnika/subskrybenta.');
     expect(await runEditorJourney(run.editor, config, TIMING)).toEqual({ ok: false, error: 'Podaj email płatnika/subskrybenta.' });

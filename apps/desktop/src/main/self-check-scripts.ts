@@ -11,8 +11,9 @@ export interface JourneyTiming {
 /**
  * The author journey: (config, timing) -> journey record. Pairs, polls for the WordPress
  * administrator's approval, publishes and reads the status, all through the bridge. The
- * record carries the polled token under `token` for the main process to fingerprint; the
- * main process drops it before anything is printed. A failure of the start comes back as
+ * record carries the configuration's token under `token` for the main process to
+ * fingerprint (`pairingToken`: the approval brought it); the main process drops it before
+ * anything is printed. A failure of the start comes back as
  * `journeyError` so its message is not wrapped in the driver's evaluation text.
  */
 export const EDITOR_E2E_JOURNEY = `async (input, timing) => {
@@ -43,6 +44,7 @@ export const EDITOR_E2E_JOURNEY = `async (input, timing) => {
     const began = Date.now();
     let last = null;
     let tokenReady = false;
+    let pairingToken = false;
     for (;;) {
       try {
         last = await desktop.pollCenterPairing(config);
@@ -52,7 +54,10 @@ export const EDITOR_E2E_JOURNEY = `async (input, timing) => {
       if (approved(last)) {
         tokenReady = true;
         const token = TOKEN_KEYS.map((key) => text(last[key])).find(Boolean);
-        if (token) config.wpEditorToken = token;
+        if (token) {
+          config.wpEditorToken = token;
+          pairingToken = true;
+        }
         break;
       }
       if (Date.now() - began >= timing.pollLimitMs) break;
@@ -85,6 +90,7 @@ export const EDITOR_E2E_JOURNEY = `async (input, timing) => {
     }
     return {
       tokenReady,
+      pairingToken,
       token: text(config.wpEditorToken),
       steps,
       book: book ? { id: book.id ?? null, url: book.url ?? null, slug: book.slug ?? null } : null,

@@ -132,7 +132,8 @@ export function journeyResult(raw: unknown): ResultRecord {
   const tokenReady = raw.tokenReady === true;
   const book = isRecord(raw.book) ? raw.book : null;
   return {
-    ok: tokenReady && token !== '' && positiveBookId(book),
+    // A token the configuration brought along is no proof that the pairing works.
+    ok: tokenReady && raw.pairingToken === true && token !== '' && positiveBookId(book),
     tokenReady,
     pollTokenPresent: token !== '',
     pollTokenFingerprint: tokenFingerprint(token),
