@@ -5,6 +5,7 @@ import { cpSync, existsSync } from 'node:fs';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildNativeTalvoFs } from '../apps/desktop/native/talvo-fs/native-build.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const desktop = join(root, 'apps', 'desktop');
@@ -100,6 +101,13 @@ if (existsSync(join(placeholderCore, 'wp-load.php')) && !existsSync(join(shipped
   cpSync(placeholderCore, shippedCore, { recursive: true });
 }
 await Promise.all(jobs);
+// The native file tool of the broker-backed disk; without a C compiler the broker runs talvo-fs.mjs.
+const nativeTool = buildNativeTalvoFs();
+if (nativeTool.built) console.log(`[build] native talvo-fs built with ${nativeTool.compiler}`);
+else if (!nativeTool.kept) {
+  console.log(`[build] native talvo-fs not built: ${nativeTool.reason}; the broker runs talvo-fs.mjs instead`);
+  if (nativeTool.output) console.log(nativeTool.output);
+}
 // The build's own runtime configuration: an installed build has no environment to read
 // the managed central server's address from, so the build step writes the setting here.
 mkdirSync(out, { recursive: true });

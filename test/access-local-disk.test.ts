@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -7,6 +7,7 @@ import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AccessLocalDisk, STREAM_CHUNK_BYTES, talvoFsToolPath, type AccessLocalDiskOptions } from '../apps/desktop/src/access/access-local-disk.js';
 import { labAccessTrialDisk } from '../apps/desktop/src/access/lab-access-trial.js';
+import { talvoFsToolIn } from '../apps/desktop/src/access/talvo-fs-tool.js';
 import type { LabBrokerThread } from '../tools/lab-broker/src/broker-thread.js';
 import { waitFor } from './helpers/desktop-build.js';
 import { buildAccessWorker, buildLabBrokerThread, shortSocketPath, TALVO_FS_TOOL, useLabBrokers } from './helpers/lab-broker-sandbox.js';
@@ -370,6 +371,15 @@ describe('AccessLocalDisk asynchronous operations', () => {
     expect(() => new AccessLocalDisk({} as AccessLocalDiskOptions)).toThrow('AccessLocalDisk wymaga ścieżki narzędzia talvo-fs.');
     expect(talvoFsToolPath()).toBe(TALVO_FS_TOOL);
     expect(existsSync(talvoFsToolPath())).toBe(true);
+  });
+
+  it('runs the native tool where the build made one, else the script beside it', () => {
+    const folder = lab.tempDir();
+    expect(talvoFsToolIn(folder)).toBe(join(folder, 'talvo-fs.mjs'));
+    writeFileSync(join(folder, 'talvo-fs'), '');
+    expect(talvoFsToolIn(folder)).toBe(join(folder, 'talvo-fs.mjs'));
+    chmodSync(join(folder, 'talvo-fs'), 0o755);
+    expect(talvoFsToolIn(folder)).toBe(join(folder, 'talvo-fs'));
   });
 });
 

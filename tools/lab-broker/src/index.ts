@@ -9,6 +9,7 @@ import { dirname, join, resolve } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { fileURLToPath } from 'node:url';
 import { chmodQuietly, ensurePrivateDirectory, writePrivateFileAtomic } from '../../../apps/desktop/src/shell/private-files.js';
+import { TALVO_FS_NATIVE_NAME, TALVO_FS_SCRIPT_NAME, talvoFsToolIn } from '../../../apps/desktop/src/access/talvo-fs-tool.js';
 
 export const LAB_PROTOCOL_VERSION = 1;
 export const SPAWN_FAILURE = 'Nie udało się uruchomić narzędzia.';
@@ -18,8 +19,13 @@ export const SECRETS_FILE = 'secrets.json';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-/** The editor's own file tool, from this package's `src` or `build` folder alike. */
-export const TALVO_FS_TOOL = resolve(here, '..', '..', '..', 'apps', 'desktop', 'native', 'talvo-fs', 'talvo-fs.mjs');
+const talvoFsFolder = resolve(here, '..', '..', '..', 'apps', 'desktop', 'native', 'talvo-fs');
+/** The editor's own file tool as a Node script, from this package's `src` or `build` folder alike. */
+export const TALVO_FS_SCRIPT = join(talvoFsFolder, TALVO_FS_SCRIPT_NAME);
+/** The same tool built natively (present only where the build had a C compiler). */
+export const TALVO_FS_NATIVE = join(talvoFsFolder, TALVO_FS_NATIVE_NAME);
+/** The tool the editor runs: the native one when built, else the script. */
+export const TALVO_FS_TOOL = talvoFsToolIn(talvoFsFolder);
 /** The system image converter of macOS. */
 export const IMAGE_CONVERTER = '/usr/bin/sips';
 
@@ -50,7 +56,7 @@ export interface LabBrokerOptions {
   home: string;
   /** The socket file; `socket` in the home by default. */
   socketPath?: string;
-  /** Tools the broker may run; the editor's file tool and the image converter by default. */
+  /** Tools the broker may run; the editor's file tool (native and script) and the image converter by default. */
   tools?: readonly string[];
   testControl?: boolean;
   maxRequestBytes?: number;
@@ -125,7 +131,7 @@ function socketAccepts(path: string): Promise<boolean> {
 export async function startLabBroker(options: LabBrokerOptions): Promise<LabBroker> {
   const home = resolve(options.home);
   const socketPath = resolve(options.socketPath ?? join(home, 'socket'));
-  const allowList = (options.tools ?? [TALVO_FS_TOOL, IMAGE_CONVERTER]).map((tool) => resolve(tool));
+  const allowList = (options.tools ?? [TALVO_FS_NATIVE, TALVO_FS_SCRIPT, IMAGE_CONVERTER]).map((tool) => resolve(tool));
   const testControl = options.testControl === true;
   const maxRequestBytes = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
   const control: LabBrokerControl = { hello: 'answer', framing: 'lines', failSpawns: 0 };

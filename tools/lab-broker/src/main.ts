@@ -1,9 +1,9 @@
 // Command line of the lab broker (Linux trial runs of the protected-access path):
 //   node tools/lab-broker/build/main.mjs [--home <folder>] [--socket <path>] [--tool <path>]...
-// Without --tool it runs the editor's talvo-fs and the image converter only.
+// Without --tool it runs the editor's talvo-fs (native or script) and the image converter only.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { IMAGE_CONVERTER, startLabBroker, TALVO_FS_TOOL } from './index.js';
+import { IMAGE_CONVERTER, startLabBroker, TALVO_FS_NATIVE, TALVO_FS_SCRIPT } from './index.js';
 
 // Source file and bundle both sit two folders below tools/lab-broker's parent.
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   const broker = await startLabBroker({
     home: options.home,
     socketPath: options.socketPath,
-    tools: options.tools.length ? options.tools : [TALVO_FS_TOOL, IMAGE_CONVERTER],
+    tools: options.tools.length ? options.tools : [TALVO_FS_NATIVE, TALVO_FS_SCRIPT, IMAGE_CONVERTER],
   });
   console.log(`[lab-broker] listening on ${broker.socketPath}`);
   const stop = () => {

@@ -31,6 +31,8 @@ function invalid(message) {
 function textField(request, key) {
   const value = request[key];
   if (typeof value !== 'string' || value === '') throw invalid(`Brak pola „${key}” w żądaniu.`);
+  // A NUL would cut the path short in the system call and name another file.
+  if (value.includes('\0')) throw invalid('Ścieżka nie może zawierać znaku NUL.');
   // The broker's working folder is not the editor's: a relative path would name another file.
   if (!isAbsolute(value)) throw invalid(`Ścieżka musi być bezwzględna: ${value}`);
   return value;
@@ -82,11 +84,28 @@ async function exists(path) {
   }
 }
 
+/**
+ * Opens a file for reading without ever blocking on a pipe: a folder fails as a read of
+ * a folder does, and anything but a plain file is refused, since a pipe or a device
+ * would keep the tool reading (or waiting) without end.
+ */
+async function openPlainFile(path) {
+  const handle = await fsp.open(path, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  try {
+    const stats = await handle.stat();
+    if (stats.isDirectory()) throw Object.assign(new Error('EISDIR: illegal operation on a directory, read'), { code: 'EISDIR' });
+    if (!stats.isFile()) throw invalid(`To nie jest zwykły plik: ${path}`);
+    return { handle, size: stats.size };
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+}
+
 /** The bytes of a range, fewer at the end of the file, none beyond it. */
 async function readRange(path, offset, length) {
-  const handle = await fsp.open(path, 'r');
+  const { handle, size } = await openPlainFile(path);
   try {
-    const { size } = await handle.stat();
     const want = Math.max(0, Math.min(length, size - offset));
     const buffer = Buffer.alloc(want);
     let filled = 0;
@@ -108,14 +127,23 @@ function rangeOf(request) {
 
 async function sha256Of(path) {
   const hash = createHash('sha256');
-  await pipeline(fs.createReadStream(path), async function* (source) {
+  const { handle } = await openPlainFile(path);
+  await pipeline(handle.createReadStream(), async function* (source) {
     for await (const chunk of source) hash.update(chunk);
   });
   return hash.digest('hex');
 }
 
+async function sameFile(from, to) {
+  const [a, b] = await Promise.all([fsp.stat(from), fsp.stat(to).catch(() => null)]);
+  return b !== null && a.dev === b.dev && a.ino === b.ino;
+}
+
 async function copyHashing(from, to) {
+  // Truncating the target would empty the source itself.
+  if (await sameFile(from, to)) return sha256Of(from);
   const hash = createHash('sha256');
+  const { handle: source } = await openPlainFile(from);
   const tap = new Transform({
     transform(chunk, _encoding, done) {
       hash.update(chunk);
@@ -128,7 +156,7 @@ async function copyHashing(from, to) {
     opened = true;
   });
   try {
-    await pipeline(fs.createReadStream(from), tap, target);
+    await pipeline(source.createReadStream(), tap, target);
   } catch (error) {
     // The target was already truncated: a half copy must not stay behind as if whole.
     if (opened) await fsp.rm(to, { force: true }).catch(() => undefined);
@@ -145,6 +173,8 @@ async function copy(request) {
     await fsp.cp(from, to, { recursive: true, force: true, preserveTimestamps: preserve });
     return true;
   }
+  // The platform's copy would wait on a pipe for ever.
+  await (await openPlainFile(from)).handle.close();
   await fsp.copyFile(from, to);
   if (preserve) {
     const stats = await fsp.stat(from);
@@ -232,7 +262,13 @@ async function perform(request, input) {
     case 'read': {
       const path = textField(request, 'path');
       const range = rangeOf(request);
-      return range ? readRange(path, range.offset, range.length) : fsp.readFile(path);
+      if (range) return readRange(path, range.offset, range.length);
+      const { handle } = await openPlainFile(path);
+      try {
+        return await handle.readFile();
+      } finally {
+        await handle.close();
+      }
     }
     case 'realpath':
       return fsp.realpath(textField(request, 'path'));
@@ -306,8 +342,8 @@ async function perform(request, input) {
 
 function errorCode(error) {
   const code = typeof error?.code === 'string' ? error.code : '';
-  // Node's own codes (ERR_FS_CP_EINVAL, ...) are no platform file-error names.
-  if (code.startsWith('ERR_')) return code.endsWith('EINVAL') ? 'EINVAL' : 'EIO';
+  // Node's own codes are no platform file-error names; some end in one (ERR_FS_EISDIR, ERR_FS_CP_EINVAL).
+  if (code.startsWith('ERR_')) return /_(E[A-Z0-9]+)$/.exec(code)?.[1] ?? 'EIO';
   return /^E[A-Z0-9]+$/.test(code) ? code : 'EIO';
 }
 
@@ -369,7 +405,7 @@ async function main() {
     const path = textField(request, 'path');
     if (!rangeOf(request)) {
       // A whole file streams out: no copy of a large photo in memory.
-      const handle = await fsp.open(path, 'r');
+      const { handle } = await openPlainFile(path);
       await pipeline(handle.createReadStream(), process.stdout, { end: false });
       return;
     }

@@ -1,12 +1,20 @@
+// Every case runs against both file tools: the Node script and the native build (built
+// here from its source into a temporary folder; skipped, with the reason, without a compiler).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
+import { buildNativeTalvoFs } from './native-build.mjs';
 
-const TOOL = resolve(__dirname, 'talvo-fs.mjs');
+const SCRIPT = resolve(__dirname, 'talvo-fs.mjs');
 const tempDir = useTempDirs('talvo-fs-');
+const buildDir = mkdtempSync(join(tmpdir(), 'talvo-fs-native-'));
+const nativeBuild = buildNativeTalvoFs({ out: join(buildDir, 'talvo-fs'), force: true });
+afterAll(() => rmSync(buildDir, { recursive: true, force: true }));
+if (!nativeBuild.built) console.warn(`[talvo-fs test] native tool skipped: ${nativeBuild.reason}\n${nativeBuild.output}`);
 
 interface ToolRun {
   exit: number | null;
@@ -14,9 +22,21 @@ interface ToolRun {
   stderr: string;
 }
 
-function tool(request: unknown, input?: Buffer | string, env: NodeJS.ProcessEnv = process.env): ToolRun {
-  const run = spawnSync(process.execPath, [TOOL, JSON.stringify(request)], { input: input ?? '', env });
+/** How one tool is started: the script through this Node, the native tool as it is. */
+const TOOLS: [string, { command: string; prefix: string[]; available: boolean }][] = [
+  ['talvo-fs.mjs', { command: process.execPath, prefix: [SCRIPT], available: true }],
+  ['native talvo-fs', { command: join(buildDir, 'talvo-fs'), prefix: [], available: nativeBuild.built }],
+];
+
+let current = TOOLS[0]![1];
+
+function rawTool(argument: string, input?: Buffer | string, env: NodeJS.ProcessEnv = process.env): ToolRun {
+  const run = spawnSync(current.command, [...current.prefix, argument], { input: input ?? '', env, timeout: 20_000, maxBuffer: 64 * 1024 * 1024 });
   return { exit: run.status, stdout: run.stdout, stderr: run.stderr.toString('utf8') };
+}
+
+function tool(request: unknown, input?: Buffer | string, env: NodeJS.ProcessEnv = process.env): ToolRun {
+  return rawTool(JSON.stringify(request), input, env);
 }
 
 function ok(request: unknown, input?: Buffer | string, env?: NodeJS.ProcessEnv): unknown {
@@ -34,7 +54,16 @@ function failure(request: unknown, input?: Buffer | string): { code: string; mes
 
 const sha = (data: Buffer | string) => createHash('sha256').update(data).digest('hex');
 
-describe('talvo-fs reads', () => {
+describe.each(TOOLS)('%s', (_name, started) => {
+  if (!started.available) {
+    it.skip(`needs a C compiler: ${nativeBuild.reason}`, () => undefined);
+    return;
+  }
+  beforeEach(() => {
+    current = started;
+  });
+
+describe('reads', () => {
   it('exists, stat, lstat, readdir, realpath, readlink, statfs and sha256', () => {
     const root = tempDir();
     writeFileSync(join(root, 'a.txt'), 'zażółć');
@@ -94,7 +123,7 @@ describe('talvo-fs reads', () => {
   });
 });
 
-describe('talvo-fs writes', () => {
+describe('writes', () => {
   it('write replaces, appends, sets the mode and refuses an existing file when exclusive', () => {
     const root = tempDir();
     const file = join(root, 'w.txt');
@@ -138,7 +167,7 @@ describe('talvo-fs writes', () => {
     expect(existsSync(file)).toBe(false);
     expect(readFileSync(join(root, 'g'), 'utf8')).toBe('dane');
 
-    expect(failure({ op: 'rm', path: join(root, 'a') }).code).toMatch(/^E/);
+    expect(failure({ op: 'rm', path: join(root, 'a') }).code).toBe('EISDIR');
     ok({ op: 'rm', path: join(root, 'a'), recursive: true });
     expect(existsSync(join(root, 'a'))).toBe(false);
     expect(failure({ op: 'rm', path: join(root, 'brak') }).code).toBe('ENOENT');
@@ -188,7 +217,7 @@ describe('talvo-fs writes', () => {
   });
 });
 
-describe('talvo-fs batch', () => {
+describe('batch', () => {
   it('answers one item per request in order, with failures, base64 reads and deferred large reads', () => {
     const root = tempDir();
     writeFileSync(join(root, 'mały.txt'), 'małe');
@@ -221,5 +250,126 @@ describe('talvo-fs batch', () => {
 
   it('refuses a batch without a list', () => {
     expect(failure({ op: 'batch' }).code).toBe('EINVAL');
+  });
+});
+
+describe('input handling', () => {
+  it('refuses malformed requests with EINVAL and never crashes', () => {
+    const cases: [string, string][] = [
+      ['', 'EINVAL'],
+      ['{', 'EINVAL'],
+      ['[]', 'EINVAL'],
+      ['null', 'EINVAL'],
+      ['{"op":"exists","path":"/"} x', 'EINVAL'],
+      ['{"op":1,"path":"/"}', 'EINVAL'],
+      [`${'['.repeat(50_000)}${']'.repeat(50_000)}`, 'EINVAL'],
+      ['{"op":"stat","path":"/tmp\\u0000/etc/passwd"}', 'EINVAL'],
+      ['{"op":"read","path":"/tmp","offset":1.5,"length":2}', 'EINVAL'],
+      ['{"op":"read","path":"/tmp","offset":9007199254740992,"length":2}', 'EINVAL'],
+      ['{"op":"read","path":"/tmp","offset":0}', 'EINVAL'],
+      ['{"op":"write","path":"/tmp/x","mode":4096}', 'EINVAL'],
+      ['{"op":"utimes","path":"/tmp","atimeMs":1e999,"mtimeMs":1}', 'EINVAL'],
+      ['{"op":"rename","path":"/tmp/a","to":"b"}', 'EINVAL'],
+    ];
+    for (const [argument, code] of cases) {
+      const run = rawTool(argument);
+      expect(run.exit, argument.slice(0, 80)).toBe(1);
+      expect((JSON.parse(run.stderr) as { code: string }).code, argument.slice(0, 80)).toBe(code);
+    }
+  });
+
+  it('takes the last of repeated keys and reads escapes as JSON does', () => {
+    const root = tempDir();
+    writeFileSync(join(root, 'ą"b'), 'x');
+    expect(JSON.parse(rawTool(`{"op":"stat","op":"exists","path":${JSON.stringify(join(root, 'ą"b'))}}`).stdout.toString('utf8'))).toBe(true);
+    const escaped = JSON.stringify(join(root, 'ą"b')).replace('ą', '\\u0105');
+    expect(JSON.parse(rawTool(`{"op":"exists","path":${escaped}}`).stdout.toString('utf8'))).toBe(true);
+  });
+
+  it('names a file whose name is no UTF-8 with the replacement character, as Node does', () => {
+    const root = tempDir();
+    writeFileSync(Buffer.concat([Buffer.from(`${root}/`), Buffer.from([0xff, 0x61, 0xc3])]), 'x');
+    expect((ok({ op: 'readdir', path: root }) as { name: string }[]).map((entry) => entry.name)).toEqual(['\ufffda\ufffd']);
+  });
+
+  it('never reads a pipe: whole, ranged, hashed or copied, it is refused at once', () => {
+    const root = tempDir();
+    const fifo = join(root, 'kolejka');
+    if (spawnSync('mkfifo', [fifo]).status !== 0) return;
+    for (const request of [
+      { op: 'read', path: fifo },
+      { op: 'read', path: fifo, offset: 0, length: 10 },
+      { op: 'sha256', path: fifo },
+      { op: 'copy-hash', path: fifo, to: join(root, 'kopia') },
+      { op: 'copy', path: fifo, to: join(root, 'kopia') },
+    ]) {
+      expect(failure(request).code).toBe('EINVAL');
+    }
+    const items = ok({ op: 'batch', ops: [{ op: 'read', path: fifo }] }) as Record<string, unknown>[];
+    expect(items[0]).toMatchObject({ ok: false, code: 'EINVAL' });
+    expect(existsSync(join(root, 'kopia'))).toBe(false);
+  });
+
+  it('copy-hash onto the file itself keeps its bytes; a folder as source fails with EISDIR', () => {
+    const root = tempDir();
+    const file = join(root, 'zdjęcie.jpg');
+    writeFileSync(file, 'bajty zdjęcia');
+    expect(ok({ op: 'copy-hash', path: file, to: file })).toEqual({ sha256: sha('bajty zdjęcia') });
+    expect(readFileSync(file, 'utf8')).toBe('bajty zdjęcia');
+    expect(failure({ op: 'read', path: root }).code).toBe('EISDIR');
+    expect(failure({ op: 'copy-hash', path: root, to: join(root, 'x') }).code).toBe('EISDIR');
+  });
+
+  it('streams a whole file of several megabytes unchanged', () => {
+    const root = tempDir();
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 17);
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 31 + (i >> 9)) & 0xff;
+    writeFileSync(join(root, 'duży.bin'), bytes);
+    const run = tool({ op: 'read', path: join(root, 'duży.bin') });
+    expect(run.exit).toBe(0);
+    expect(run.stdout.equals(bytes)).toBe(true);
+    expect(ok({ op: 'sha256', path: join(root, 'duży.bin') })).toEqual({ sha256: sha(bytes) });
+  });
+});
+});
+
+describe.skipIf(!nativeBuild.built)('both tools', () => {
+  it('print the same bytes for the same read requests, failures included', () => {
+    const root = tempDir();
+    mkdirSync(join(root, 'album', 'wnętrze'), { recursive: true });
+    writeFileSync(join(root, 'album', 'project.json'), JSON.stringify({ id: 'książka', strony: [1, 2, 3] }));
+    writeFileSync(join(root, 'album', 'zdjęcie.jpg'), Buffer.alloc(5000, 9));
+    symlinkSync(join(root, 'album'), join(root, 'skrót'));
+    const requests: unknown[] = [
+      { op: 'exists', path: join(root, 'album') },
+      { op: 'stat', path: join(root, 'album', 'project.json') },
+      { op: 'lstat', path: join(root, 'skrót') },
+      { op: 'readdir', path: join(root, 'album') },
+      { op: 'realpath', path: join(root, 'skrót', 'project.json') },
+      { op: 'readlink', path: join(root, 'skrót') },
+      { op: 'stat', path: join(root, 'brak') },
+      { op: 'readdir', path: join(root, 'album', 'project.json') },
+      { op: 'read', path: join(root, 'brak') },
+      { op: 'copy', path: join(root, 'album'), to: 'względny' },
+      {
+        op: 'batch',
+        ops: [
+          { op: 'stat', path: join(root, 'album') },
+          { op: 'realpath', path: join(root, 'skrót') },
+          { op: 'exists', path: join(root, 'album', 'brak', 'x') },
+          { op: 'read', path: join(root, 'album', 'zdjęcie.jpg'), offset: 4990, length: 100 },
+          { op: 'readdir', path: join(root, 'brak') },
+          { op: 'mkdir', path: join(root, 'nowy') },
+          'nie obiekt',
+        ],
+      },
+    ];
+    for (const request of requests) {
+      const runs = TOOLS.map(([, started]) => {
+        current = started;
+        return tool(request);
+      });
+      expect(runs[1], JSON.stringify(request)).toEqual(runs[0]);
+    }
   });
 });

@@ -35,6 +35,7 @@ import { createReadCache, type FileRequest, type ReadCache } from './access-read
 import { exchangeThroughBridge, DEFAULT_SYNC_TIMEOUT_MS, FAILED_OPERATION, parsedFailure, UNAVAILABLE_MESSAGE, type BridgeHost } from './access-sync-bridge.js';
 import { isProtectedPath, protectedRoots } from './protected-paths.js';
 import { createLimiter, priorityOf, type Limit } from './run-limiter.js';
+import { talvoFsToolIn } from './talvo-fs-tool.js';
 import { TalvoAccessClient, type TalvoAccessClientOptions } from './talvo-access-client.js';
 
 export { AccessDiskError } from './access-disk-records.js';
@@ -76,9 +77,9 @@ function touchedPaths(request: FileRequest): string[] {
   return [request.path, request.to].filter((value): value is string => typeof value === 'string');
 }
 
-/** The editor's file tool in the folder `native` beside the main-process code. */
+/** The editor's file tool in the folder `native` beside the main-process code (native when built). */
 export function talvoFsToolPath(): string {
-  return join(mainModuleDir(), 'native', 'talvo-fs', 'talvo-fs.mjs');
+  return talvoFsToolIn(join(mainModuleDir(), 'native', 'talvo-fs'));
 }
 
 function defaultWorkerScript(): string {
