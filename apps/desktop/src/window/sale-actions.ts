@@ -6,6 +6,7 @@ import { isRecord, trimmedText } from '../shared/value-rules.js';
 import type { BookOfferAdjustmentPlan } from './book-offer-adjustment.js';
 import { centerPortalUrl, normalizeSaleAction, publishedBookForDraft } from './book-lookups.js';
 import { validateSecureRemoteUrl } from './connection-settings.js';
+import { noticeBlock } from './connection-status.js';
 import { createElement } from './dom-render.js';
 import { failureMessage } from './text-format.js';
 import { setPublishResult, type WindowApp } from './window-app.js';
@@ -118,8 +119,9 @@ export function renderSaleActionHtml(app: WindowApp, decision: unknown, options:
   if (!action.required) return null;
   const doc = app.document;
   const withLink = options.link !== false;
-  const alert = createElement(doc, 'div', `sale-alert ${action.severity === 'error' ? 'error' : 'warning'}`);
-  alert.append(createElement(doc, 'strong', 'sale-alert-title', action.title || DEFAULT_ACTION_TITLE), createElement(doc, 'p', '', action.message || DEFAULT_ACTION_MESSAGE));
+  const severity = action.severity === 'error' ? 'error' : 'warning';
+  const alert = noticeBlock(doc, severity, action.title || DEFAULT_ACTION_TITLE, action.message || DEFAULT_ACTION_MESSAGE);
+  alert.classList.add('sale-alert', severity);
   if (action.steps.length > 0) {
     const steps = createElement(doc, 'ul', 'sale-alert-steps');
     for (const step of action.steps) steps.appendChild(createElement(doc, 'li', '', step));
@@ -282,4 +284,12 @@ export function installSaleActions(app: WindowApp, services: OfferAdjustmentServ
   };
   app.document.addEventListener('click', handleSaleActionClick);
   return { handleSaleActionClick };
+}
+
+/** The book lists' action block: without the portal link and the adjustment block. */
+export function listSaleActionBlock(app: WindowApp): (container: HTMLElement, sale: unknown, draft: WindowDraft) => void {
+  return (container, sale, draft) => {
+    const alert = renderSaleActionHtml(app, sale, { link: false, draft });
+    if (alert) container.appendChild(alert);
+  };
 }
