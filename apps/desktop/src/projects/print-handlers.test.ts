@@ -98,6 +98,15 @@ describe('exportPdf', () => {
     expect(readdirSync(join(target, '..'))).toEqual(['ksiazka.pdf']);
   });
 
+  it('leaves no temporary file in the exports folder and shows no dialog when a page cannot be drawn', async () => {
+    installFakes({ canceled: false, filePath: join(tempDir(), 'out.pdf') });
+    const draft = createEmptyDraft();
+    draft.pages[0]!.imageDataUrl = 'data:image/webp;base64,AAAA';
+    await expect(exportPdf({ ...draft, id: 'draft-3' })).rejects.toThrow('Nieobsługiwany typ zdjęcia w projekcie: image/webp.');
+    expect(readdirSync(join(projectsRootPath(), 'draft-3', 'exports'))).toEqual([]);
+    expect(recorded.dialogs).toHaveLength(0);
+  });
+
   it('opens the saved file and uses a new project folder for a draft without id', async () => {
     const target = join(tempDir(), 'a', 'b', 'out.pdf');
     installFakes({ canceled: false, filePath: target });
