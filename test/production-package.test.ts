@@ -1,9 +1,13 @@
 import * as zlib from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
+import { readdirSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { useTempDirs, withEnv } from './helpers/temp-dir.js';
 import { createEmptyDraft, normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import { readZipDirectory, readZipMembers } from './helpers/pdf-inspect.js';
 import { buildPhotobookProductionPackage, createZipArchive, estimatePackageBytes, safeFileSlug } from '../apps/desktop/src/projects/production-package.js';
+
+const tempDir = useTempDirs('talvo-package-test-');
 
 async function pageCount(pdf: Uint8Array): Promise<number> {
   return (await PDFDocument.load(pdf)).getPageCount();
@@ -39,6 +43,20 @@ describe('buildPhotobookProductionPackage', () => {
       page_format: 'a4_portrait',
     });
     expect(parsed.generated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it('keeps nothing of its build folder on disk, after a build and after a failed one', async () => {
+    const temporary = tempDir();
+    const restore = withEnv({ TMPDIR: temporary });
+    try {
+      await buildPhotobookProductionPackage({ ...createEmptyDraft(), slug: 'a' });
+      const broken = createEmptyDraft();
+      broken.pages[0]!.imageDataUrl = 'data:image/webp;base64,AAAA';
+      await expect(buildPhotobookProductionPackage({ ...broken, slug: 'b' })).rejects.toThrow('Nieobsługiwany typ zdjęcia w projekcie: image/webp.');
+      expect(readdirSync(temporary)).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 
   it.each([
