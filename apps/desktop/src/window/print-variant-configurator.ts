@@ -75,10 +75,15 @@ export function dimensionApplies(key: VariantDimensionKey, selection: VariantSel
   return key !== 'series_size' || choiceText(selection, 'cooperation_model') === 'batch';
 }
 
-/** Whether the offer matches every applying choice, one dimension possibly skipped. */
+/**
+ * Whether the offer matches every applying choice, one dimension possibly skipped. The
+ * series filter hangs on the model choice: with the model skipped it does not apply
+ * either, so "POD" stays pressable while a series is chosen (and then drops it).
+ */
 export function offerMatchesSelection(offer: PrintVariant, selection: VariantSelection, skip: VariantDimensionKey | null = null): boolean {
   return VARIANT_DIMENSIONS.every(({ key }) => {
     if (key === skip || !dimensionApplies(key, selection)) return true;
+    if (key === 'series_size' && skip === 'cooperation_model') return true;
     const choice = choiceText(selection, key);
     return choice === '' || variantText(offer, key) === choice;
   });
