@@ -119,7 +119,7 @@ describe('order cards and the order dialog', () => {
     expect(byId('order-modal').hidden).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(document.activeElement).toBe(cards()[0]);
-    desktop.listOrders = () => [];
+    desktop.listOrders = async () => [];
     app.bus.emitAppEvent('orders:refresh-requested', { silent: true });
     await vi.advanceTimersByTimeAsync(10);
     expect(app.state.selectedOrderId).toBeNull();
