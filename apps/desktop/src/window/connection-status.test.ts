@@ -245,7 +245,7 @@ describe('the status refresh event and the catalogue retry', () => {
     await load({ ping: { name: 'talvo-books' } });
     const before = el('ping').textContent;
     let answer: (value: unknown) => void = () => undefined;
-    desktop.getStatus = () => new Promise((resolve) => (answer = resolve));
+    desktop.getStatus = () => new Promise((resolve) => (answer = resolve as (value: unknown) => void));
     app.bus.emitAppEvent('wordpress:status-requested', { silent: false });
     expect(el('ping').textContent).toBe(STATUS_LOADING);
     await vi.advanceTimersByTimeAsync(1);
