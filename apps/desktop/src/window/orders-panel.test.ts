@@ -125,6 +125,19 @@ describe('order cards and the order dialog', () => {
     expect(app.state.selectedOrderId).toBeNull();
     expect(detail.textContent).toBe('Nie ma jeszcze zamówień do pokazania.');
   });
+  it('a list stored by the status report with stray values and without the selected order ends the selection', async () => {
+    const { app, select } = ordersWindow([]);
+    app.state.orders = [hostile];
+    app.ui.renderOrders();
+    select('41');
+    app.state.orders = [null, 'x', { id: 5, total: 'dużo', currency: { code: 'PLN' } }] as never;
+    app.ui.renderOrders();
+    app.ui.renderOverview();
+    expect(cards().map((card) => card.querySelector('.order-card-amount')!.textContent)).toEqual(['0.00 PLN']);
+    expect(app.state.selectedOrderId).toBeNull();
+    expect(byId('order-detail').textContent).toBe('Nie ma jeszcze zamówień do pokazania.');
+    expect(byId('payment-settlement').textContent).toContain('Opłacone0');
+  });
 });
 
 describe('order actions', () => {

@@ -168,7 +168,8 @@ export function installOrdersPanel(app: WindowApp, options: OrdersPanelOptions =
   let orderRefreshTimer: TimerHandle | null = null;
   let modalOpener: HTMLElement | null = null;
 
-  const orders = (): MarketplaceOrder[] => (Array.isArray(state.orders) ? (state.orders as MarketplaceOrder[]) : []);
+  // Whoever stored the list, a stray non-record in it must not break the dashboard.
+  const orders = (): MarketplaceOrder[] => (Array.isArray(state.orders) ? (state.orders.filter(isRecord) as MarketplaceOrder[]) : []);
   const orderKey = (order: MarketplaceOrder): string => asText(order.id);
   const getSelectedOrder = (): MarketplaceOrder | null =>
     state.selectedOrderId === null ? null : orders().find((order) => orderKey(order) === state.selectedOrderId) ?? null;
@@ -182,6 +183,8 @@ export function installOrdersPanel(app: WindowApp, options: OrdersPanelOptions =
   const renderOrders = (): void => {
     const list = elements.orders;
     if (!list) return;
+    // Any new list without the selected order (a status report too) ends the selection.
+    if (dropStaleSelection()) renderOrderDetail();
     // Orders without an id (or sharing one) still get a row of their own.
     const seen = new Map<string, number>();
     const rows = orders().map((order) => {
@@ -408,7 +411,6 @@ export function installOrdersPanel(app: WindowApp, options: OrdersPanelOptions =
       const answer = readAnswer(await response.text().catch(() => ''));
       if (!response.ok) throw new Error(asText(answer.error) || asText(answer.message) || `HTTP ${String(response.status)}`);
       state.orders = normalizeOrdersPayload(await app.desktop.listOrders(ui.currentConfig()));
-      dropStaleSelection();
       renderOrders();
       ui.renderOverview();
       renderFinancialOverview();
@@ -425,12 +427,10 @@ export function installOrdersPanel(app: WindowApp, options: OrdersPanelOptions =
     if (detail.silent !== true && elements.orders) elements.orders.replaceChildren(createElement(doc, 'li', 'muted', LOADING_ORDERS_TEXT));
     app.jobs.runBackgroundJob('orders:refresh', async () => {
       state.orders = normalizeOrdersPayload(await app.desktop.listOrders(ui.currentConfig()));
-      const cleared = dropStaleSelection();
       ui.renderOverview();
       renderOrders();
       ui.renderOverviewBooks();
       ui.renderLibraryBooks();
-      if (cleared) renderOrderDetail();
       return state.orders.length;
     });
   });
