@@ -128,7 +128,7 @@ describe('the System view against the lab servers', () => {
     expect(await text('ping')).toBe(summary);
   });
 
-  it('a central server with markup in its health answer, then one that fails with 503', async () => {
+  it('a central server with markup in its health answer, then one that fails with 503, then one that redirects', async () => {
     await labCall(`${labs.center.url}/__lab/faults`, { body: { route: '/api/health', kind: 'status', status: 200, body: { name: '<script>alert(1)</script>', version: '<b>9</b>', environment: 'lab', php: '8.3' }, times: 1 } });
     await page().click('#test-talvo-center');
     await until('the hostile health answer', async () => (await page().locator('#talvo-center-status .status-summary strong').textContent()) === '<script>alert(1)</script>');
@@ -137,6 +137,11 @@ describe('the System view against the lab servers', () => {
     await labCall(`${labs.center.url}/__lab/faults`, { body: { route: '/api/health', kind: 'status', status: 503, body: {}, times: 1 } });
     await page().click('#test-talvo-center');
     await until('the failed health check', async () => (await text('talvo-center-status')) === 'Talvo Center nie odpowiada: HTTP 503');
+
+    // A redirect is not followed, so the operator token never travels past the address check.
+    await labCall(`${labs.center.url}/__lab/faults`, { body: { route: '/api/health', kind: 'redirect', location: 'http://127.0.0.2:9/api/health', times: 1 } });
+    await page().click('#test-talvo-center');
+    await until('the refused redirect', async () => (await text('talvo-center-status')) === `Talvo Center nie odpowiada: brak połączenia z ${labs.center.url}.`);
   });
 
   it('the device-trust dialog opens as a modal with this device\'s state and closes from the keyboard', async () => {

@@ -20,6 +20,7 @@ const RUNTIME: WindowRuntimeConfig = { appVersion: '1.0.0', environment: 'prod',
 interface Sent {
   url: string;
   headers: Record<string, string>;
+  redirect?: string;
 }
 
 type Handlers = Parameters<typeof fakeDesktop>[0];
@@ -30,11 +31,11 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 /** The editor window with its health check going to a recording fetch; the panel is driven by its buttons. */
-async function panel(options: { runtime?: WindowRuntimeConfig; handlers?: Handlers; health?: () => Response; confirm?: boolean } = {}) {
+async function panel(options: { runtime?: WindowRuntimeConfig; handlers?: Handlers; health?: (signal: AbortSignal | null | undefined) => Response | Promise<Response>; confirm?: boolean } = {}) {
   const sent: Sent[] = [];
   vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
-    sent.push({ url: String(input), headers: { ...((init?.headers as Record<string, string> | undefined) ?? {}) } });
-    return options.health ? options.health() : Response.json({ name: 'talvo-center', version: '2.1', environment: 'lab', php: '8.3' });
+    sent.push({ url: String(input), headers: { ...((init?.headers as Record<string, string> | undefined) ?? {}) }, redirect: init?.redirect });
+    return options.health ? options.health(init?.signal) : Response.json({ name: 'talvo-center', version: '2.1', environment: 'lab', php: '8.3' });
   });
   const desktop = fakeDesktop({
     getConfig: () => options.runtime ?? RUNTIME,
@@ -85,7 +86,7 @@ describe('the health check', () => {
   it('sends no Authorization without an operator token, shows the answer as text and then the device key', async () => {
     const { center, sent } = await panel({ health: () => Response.json({ version: '<b>3</b>', php: 8 }) });
     await center.testTalvoCenter();
-    expect(sent).toEqual([{ url: 'http://127.0.0.1:19180/api/health', headers: {} }]);
+    expect(sent).toEqual([{ url: 'http://127.0.0.1:19180/api/health', headers: {}, redirect: 'error' }]);
     const box = el('talvo-center-status');
     expect(box.querySelector('b')).toBeNull();
     expect(box.querySelector('.status-summary')?.textContent).toBe('talvo-centerCenter <b>3</b> · unknown');
@@ -110,6 +111,21 @@ describe('the health check', () => {
     await center.testTalvoCenter();
     expect(text('talvo-center-status')).toBe(expected);
     expect(text('talvo-center-device-key-status')).toBe('Sprawdź połączenie, aby zobaczyć klucz tego Editora.');
+  });
+
+  it.each([
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 'Talvo Center nie odpowiada: brak połączenia z http://127.0.0.1:19180.'],
+    [
+      'no answer within 15 s',
+      (signal: AbortSignal | null | undefined) => new Promise<Response>((_resolve, reject) => signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+      'Talvo Center nie odpowiada: brak odpowiedzi w ciągu 15 s.',
+    ],
+  ])('%s', async (_name, health, expected) => {
+    const { center } = await panel({ health });
+    const check = center.testTalvoCenter();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await check;
+    expect(text('talvo-center-status')).toBe(expected);
   });
 
   it('a remote http address fails without sending anything', async () => {

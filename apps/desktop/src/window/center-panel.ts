@@ -13,6 +13,8 @@ import type { WindowApp } from './window-app.js';
 
 export const HEALTH_CHECKING = 'Sprawdzam Talvo Center...';
 export const HEALTH_UNREADABLE = 'odpowiedź nie jest poprawnym JSON-em';
+export const HEALTH_TIMEOUT_MS = 15_000;
+export const HEALTH_TIMEOUT = 'brak odpowiedzi w ciągu 15 s.';
 /** The operator's deployment tooling named in the protected-action text. */
 export const OPERATOR_TOOLING_NAME = 'Talvo Center Deploy';
 export const PROTECTED_DEFAULT = 'Akcje chronione wymagają prywatnej konfiguracji operatora albo ręcznego tokenu w sekcji zaawansowanej.';
@@ -93,8 +95,21 @@ export function installCenterPanel(app: WindowApp, options: CenterPanelOptions):
 
   const readHealth = async (url: string, token: string): Promise<PlainRecord> => {
     validateSecureRemoteUrl(url, 'Adres Talvo Center');
-    const response = await fetchImpl(`${url}/api/health`, token ? { headers: { Authorization: `Bearer ${token}` } } : {});
-    const body = await response.text();
+    // No redirect is followed: it could carry the operator token past the address check.
+    const controller = new AbortController();
+    const timer = app.timers.setTimeout(() => controller.abort(), HEALTH_TIMEOUT_MS);
+    let response: Response;
+    let body: string;
+    try {
+      const init: RequestInit = { redirect: 'error', signal: controller.signal };
+      if (token) init.headers = { Authorization: `Bearer ${token}` };
+      response = await fetchImpl(`${url}/api/health`, init);
+      body = await response.text();
+    } catch {
+      throw new Error(controller.signal.aborted ? HEALTH_TIMEOUT : `brak połączenia z ${url}.`);
+    } finally {
+      app.timers.clearTimeout(timer);
+    }
     let parsed: unknown;
     let readable = true;
     try {
