@@ -6,6 +6,7 @@ import {
   normalizeBooksPayload,
   normalizeOrdersPayload,
   normalizeSaleAction,
+  parseJsonRecord,
   ordersForPublishedBookId,
   publishedBookForDraft,
 } from './book-lookups.js';
@@ -66,6 +67,10 @@ describe('plugin list answers', () => {
     [null, []],
   ])('orders answer %j reads as %j', (answer, expected) => {
     expect(normalizeOrdersPayload(answer)).toEqual(expected);
+  });
+
+  it('answer bodies read leniently as a record', () => {
+    expect(['', '<html>', '[1]', 'null', '{"error":"x"}'].map(parseJsonRecord)).toEqual([{}, {}, {}, {}, { error: 'x' }]);
   });
 
   it('books answers read the same way under "books", and non-records drop out', () => {

@@ -98,6 +98,16 @@ function listIn(answer: unknown, key: string): unknown[] {
   return [];
 }
 
+/** A server's answer body read leniently: a JSON record, else an empty record (empty, unreadable or not a record). */
+export function parseJsonRecord(text: string): Record<string, unknown> {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
 /** The plugin's books answer as a list: itself, its `books`, its `data.books`, else []. */
 export function normalizeBooksPayload(answer: unknown): MarketplaceBook[] {
   return listIn(answer, 'books').filter(isRecord) as MarketplaceBook[];

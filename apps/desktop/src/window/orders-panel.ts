@@ -4,7 +4,7 @@
 // the plugin's test print routes and the central server's refund with the operator token.
 import { toNumber } from '../shared/numbers.js';
 import { asText, isRecord } from '../shared/value-rules.js';
-import { formatMoney, normalizeOrdersPayload, type MarketplaceOrder } from './book-lookups.js';
+import { formatMoney, normalizeOrdersPayload, parseJsonRecord, type MarketplaceOrder } from './book-lookups.js';
 import { validateSecureRemoteUrl } from './connection-settings.js';
 import { createElement, renderKeyedList, setShown, setText } from './dom-render.js';
 import { failureMessage } from './text-format.js';
@@ -133,15 +133,6 @@ export function settlementItem(doc: Document, label: string, value: string): HTM
   const item = createElement(doc, 'div', 'settlement-item');
   item.append(createElement(doc, 'span', 'settlement-label', label), createElement(doc, 'strong', 'settlement-value', value));
   return item;
-}
-
-function readAnswer(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
 }
 
 export interface OrdersPanel {
@@ -408,7 +399,7 @@ export function installOrdersPanel(app: WindowApp, options: OrdersPanelOptions =
       } catch {
         throw new Error(NO_CONNECTION);
       }
-      const answer = readAnswer(await response.text().catch(() => ''));
+      const answer = parseJsonRecord(await response.text().catch(() => ''));
       if (!response.ok) throw new Error(asText(answer.error) || asText(answer.message) || `HTTP ${String(response.status)}`);
       state.orders = normalizeOrdersPayload(await app.desktop.listOrders(ui.currentConfig()));
       renderOrders();
