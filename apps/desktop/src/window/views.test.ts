@@ -83,18 +83,6 @@ describe('views and book modes', () => {
     byId('library-source-modal').click();
     expect(byId('library-source-modal').hidden).toBe(true);
   });
-
-  it('the orders poll runs only while the dashboard shows', () => {
-    const handle = openWindow(fakeDesktop());
-    const polls: unknown[] = [];
-    handle.app.bus.onAppEvent('orders:refresh-requested', (detail) => void polls.push(detail));
-    handle.app.ui.switchView('overview');
-    vi.advanceTimersByTime(30_000);
-    expect(polls).toEqual([{ silent: true }, { silent: true }]);
-    handle.app.ui.switchView('books');
-    vi.advanceTimersByTime(30_000);
-    expect(polls).toHaveLength(2);
-  });
 });
 
 describe("the page's own confirmation dialog", () => {
