@@ -7,7 +7,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import sharp from 'sharp';
+import { batchWindowMs } from '../apps/desktop/src/access/access-batcher.js';
 import { AccessLocalDisk } from '../apps/desktop/src/access/access-local-disk.js';
+import { talvoFsToolIn, TALVO_FS_SCRIPT_NAME } from '../apps/desktop/src/access/talvo-fs-tool.js';
 import { readDrafts, saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
 import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
 import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
@@ -24,7 +26,9 @@ const PAGES = 100;
 const PROTECT_PROJECTS_ONLY = process.env.TALVO_BENCH_PROTECT === 'projects';
 const PROJECTS = 50;
 const root = process.cwd();
-const tool = join(root, 'apps', 'desktop', 'native', 'talvo-fs', 'talvo-fs.mjs');
+// The native talvo-fs when the build made one; TALVO_BENCH_TOOL=script measures the Node script.
+const toolFolder = join(root, 'apps', 'desktop', 'native', 'talvo-fs');
+const tool = process.env.TALVO_BENCH_TOOL === 'script' ? join(toolFolder, TALVO_FS_SCRIPT_NAME) : talvoFsToolIn(toolFolder);
 const base = mkdtempSync(join(tmpdir(), 'talvo-bench-access-'));
 delete process.env.TALVO_EDITOR_COLD_STORAGE_DIR;
 setRunKindForTests('local');
@@ -130,6 +134,7 @@ async function main(): Promise<void> {
     await broker.close();
   }
   console.log(`${PAGES}-page book (600×400 JPEG photos), listing of ${PROJECTS} projects; protected: ${PROTECT_PROJECTS_ONLY ? 'the projects root' : 'the whole data folder'}`);
+  console.log(`file tool:   ${tool.endsWith(TALVO_FS_SCRIPT_NAME) ? 'talvo-fs.mjs (Node script)' : 'native talvo-fs'}; batch window ${batchWindowMs()} ms`);
   console.log(`first save:  plain ${plain.saveMs.toFixed(0)} ms, broker ${brokered.saveMs.toFixed(0)} ms, ratio ${(brokered.saveMs / plain.saveMs).toFixed(1)}×`);
   console.log(`listing:     plain ${plain.listMs.toFixed(0)} ms, broker ${brokered.listMs.toFixed(0)} ms, ratio ${(brokered.listMs / plain.listMs).toFixed(1)}×`);
   console.log(`broker runs: ${runs} (of them ${batched} batches); ${listingRuns} for the listing`);

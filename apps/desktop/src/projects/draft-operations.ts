@@ -112,11 +112,15 @@ function skipProjectFolder(name: string, reason: string): null {
 
 /** The listing, newest first. A folder whose manifest cannot be read is left out, never altered. */
 export async function readDrafts(): Promise<Draft[]> {
-  await migrateLegacyDraftsIfNeeded();
   const root = projectsRootPath();
   // A listed folder that is no link lies at its name in the real root: one path
   // resolution for the listing instead of one per project (none when it fails).
-  const [folders, realRoot] = await Promise.all([projectFolders(root), disk.promises.realpath(root).catch(() => undefined)]);
+  // Asked beside the import check's folder listing, so that on a broker-backed root
+  // both share one run; a root the import makes has no real path yet and lists
+  // each project's own.
+  const realRootAsked = disk.promises.realpath(root).catch(() => undefined);
+  await migrateLegacyDraftsIfNeeded();
+  const [folders, realRoot] = await Promise.all([projectFolders(root), realRootAsked]);
   const found = await mapWithConcurrency(folders, LISTING_READS_AT_ONCE, async ({ name }) => {
     if (!isSafeDraftId(name)) return skipProjectFolder(name, 'nieprawidłowa nazwa katalogu');
     let manifest: unknown;
