@@ -82,7 +82,7 @@ describe('the dashboard', () => {
       'Aktualny projekt: Nowa fotoksiążka', 'Liczba stron: 1', 'Format: A4 pion', 'Model: Paczki / mały nakład', 'W WordPressie: tak',
     ]);
     const author = card.querySelector<HTMLInputElement>('[data-author-field="author"]')!;
-    expect(card.querySelector('label span')!.textContent).toBe('Autor / pracownia');
+    expect(card.querySelector('label span')!.textContent).toBe('Autor / studio');
     author.focus();
     author.value = 'Ala Nowak';
     author.setSelectionRange(3, 3);

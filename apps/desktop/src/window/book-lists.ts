@@ -69,7 +69,7 @@ function saleStatusText(sale: unknown): string {
 }
 
 const AUTHOR_FIELDS = [
-  { field: 'author', label: 'Autor / pracownia', placeholder: 'Imię, nazwisko albo nazwa studia', formRole: 'bookAuthor', lines: 1 },
+  { field: 'author', label: 'Autor / studio', placeholder: 'Imię, nazwisko albo nazwa studia', formRole: 'bookAuthor', lines: 1 },
   { field: 'subtitle', label: 'Hasło / specjalizacja', placeholder: 'np. fotografia architektury, reportaż, fotoksiążki', formRole: 'bookSubtitle', lines: 1 },
   { field: 'summary', label: 'Opis autora / projektu', placeholder: 'Krótki opis widoczny przy książce i w panelu autora', formRole: 'bookSummary', lines: 4 },
 ] as const;
