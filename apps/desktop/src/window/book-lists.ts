@@ -81,10 +81,7 @@ export interface BookLists {
   bindAuthorOverviewEvents(draft: WindowDraft): void;
 }
 
-/**
- * Where the lists put a book's sale action block; the sale screens plug in their own.
- * Until then a book's list row carries no action block.
- */
+/** Fills a dashboard row's sale action block; the sale screens hand it in. */
 export type SaleActionBlock = (container: HTMLElement, sale: unknown, draft: WindowDraft) => void;
 
 export function installBookLists(app: WindowApp, options: { saleActionBlock?: SaleActionBlock } = {}): BookLists {
@@ -189,7 +186,6 @@ export function installBookLists(app: WindowApp, options: { saleActionBlock?: Sa
         alert?.classList.toggle('problem', action.required);
         if (alert) alert.hidden = !action.required;
         card.classList.toggle('active', draft.id === state.activeDraftId);
-        card.querySelector('.book-card-open')?.setAttribute('aria-label', `Otwórz ${title}`);
       },
       empty: emptyItem('p'),
     });
