@@ -32,15 +32,24 @@ async function editorOverLabs(): Promise<{ labs: PairedLabs; run: Awaited<Return
 }
 
 describe('orders on the dashboard', () => {
-  it('reads the orders, moves one through print and refunds it, showing every server text as text', async () => {
+  it('joins the project to its book after a status read, moves an order through print and refunds it, showing server texts as text', async () => {
     const { labs, run } = await editorOverLabs();
     const page = run.editor.page;
     try {
-      const created = await page.evaluate(() => (window as any).talvoDesktop.createDraft());
-      const book = await publishLabBook(labs, String(created.activeDraftId), 'morze');
+      await page.click('#new-draft');
+      await page.waitForSelector('[data-view-screen="book-detail"]:not([hidden])');
+      const draftId = await page.evaluate(() => document.querySelector('#overview-books [data-key]')?.getAttribute('data-key'));
+      const book = await publishLabBook(labs, String(draftId), 'morze');
       for (const customer_name of ['Ala <b>Kot</b>', 'Jan Nowak']) {
         await labCall(`${labs.market.url}/__lab/orders`, { body: { book_id: book.id, customer_name } });
       }
+      await page.click('[data-view-tab="overview"]');
+      const row = page.locator(`#overview-books [data-key="${String(draftId)}"]`);
+      expect(await row.locator('.book-row-state').textContent()).toBe('Jeszcze lokalna');
+      // The status read brings the marketplace books and their orders; the project's row joins them.
+      await page.click('#refresh-overview');
+      await waitFor(async () => (await row.locator('.book-row-state').textContent()) === 'Opublikowana', 'the project joined to its book', 15_000);
+      expect(await row.locator('.book-row-meta').textContent()).toBe('1 stron · 2 zamówień · przychód 200.00 PLN');
       await page.click('#refresh-orders');
       await waitFor(async () => (await page.locator('#orders .order-card').count()) === 2, 'two order cards');
       expect(await page.locator('#orders b').count()).toBe(0);
