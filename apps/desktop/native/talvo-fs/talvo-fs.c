@@ -1178,6 +1178,14 @@ static int op_mkdir(const Json *request, const char *path, Buf *out) {
   return 0;
 }
 
+/** Makes a folder with its parents; an existing folder is fine. */
+static int ensure_folder_mode(const char *path, mode_t mode) {
+  char *first = NULL;
+  int result = make_folders(path, mode, &first, 1, path);
+  free(first);
+  return result;
+}
+
 /** Removes `name` in the folder `parent`, a folder with all it holds; never follows a link. */
 static int remove_tree(int parent, const char *name, const char *shown) {
   int fd = openat(parent, name, O_RDONLY | O_DIRECTORY | O_NOFOLLOW | O_CLOEXEC);
@@ -1414,7 +1422,11 @@ static int copy_tree(const char *from, const char *to, int preserve, int depth) 
     return result;
   }
   if (S_ISDIR(src.st_mode)) {
-    if (dst_exists && !S_ISDIR(dst.st_mode)) return fail_text("EIO", "Nie można skopiować katalogu na miejsce pliku.");
+    if (dst_exists && !S_ISDIR(dst.st_mode)) {
+      fail_text("EIO", "");
+      buf_printf(&fail_message, "Cannot overwrite non-directory with directory: cp returned EISDIR (cannot overwrite non-directory %s with directory %s) %s", to, from, to);
+      return -1;
+    }
     if (!dst_exists && mkdir(to, 0777) != 0) return fail_errno(errno, "mkdir", to, NULL);
     Entry *entries = NULL;
     size_t count = 0;
@@ -1431,7 +1443,11 @@ static int copy_tree(const char *from, const char *to, int preserve, int depth) 
     return 0;
   }
   if (S_ISREG(src.st_mode)) {
-    if (dst_exists && S_ISDIR(dst.st_mode)) return fail_text("EIO", "Nie można skopiować pliku na miejsce katalogu.");
+    if (dst_exists && S_ISDIR(dst.st_mode)) {
+      fail_text("EIO", "");
+      buf_printf(&fail_message, "Cannot overwrite directory with non-directory: cp returned ENOTDIR (cannot overwrite directory %s with non-directory %s) %s", to, from, to);
+      return -1;
+    }
     return copy_file(from, to, preserve, NULL);
   }
   return invalid("To nie jest zwykły plik: %s", from);
@@ -1454,18 +1470,30 @@ static int op_copy(const Json *request, Buf *out) {
     char *real_from = realpath(from, NULL);
     if (!real_from) return fail_errno(errno, "lstat", from, NULL);
     char *parent = parent_of(to);
+    struct stat parent_stat;
+    // As the platform's cp: the target's missing parent folders are made.
+    if (stat(parent, &parent_stat) != 0 && errno == ENOENT && ensure_folder_mode(parent, 0777) < 0) {
+      free(parent);
+      free(real_from);
+      return -1;
+    }
     char *real_parent = realpath(parent, NULL);
     free(parent);
     if (real_parent) {
       char *base = strrchr(trimmed_path(to), '/');
       char *real_to = join_path(real_parent, base ? base + 1 : to);
+      int same = strcmp(real_from, real_to) == 0;
       int inside = same_or_inside(real_from, real_to);
       free(real_to);
       free(real_parent);
       // A folder copied into itself would never end.
+      if (same) {
+        free(real_from);
+        return invalid("Invalid src or dest: cp returned EINVAL (src and dest cannot be the same) %s", to);
+      }
       if (inside) {
         free(real_from);
-        return invalid("Nie można skopiować %s do samego siebie (%s).", from, to);
+        return invalid("Invalid src or dest: cp returned EINVAL (cannot copy %s to a subdirectory of self %s) %s", from, to, to);
       }
     }
     free(real_from);
@@ -1567,12 +1595,7 @@ static char *free_name(const char *folder, const char *name, const char *info_fo
   }
 }
 
-static int ensure_folder(const char *path) {
-  char *first = NULL;
-  int result = make_folders(path, 0700, &first, 1, path);
-  free(first);
-  return result;
-}
+static int ensure_folder(const char *path) { return ensure_folder_mode(path, 0700); }
 
 /** The path made absolute and normal: no ".", "..", doubled or trailing slashes. */
 static char *normal_path(const char *path) {

@@ -351,6 +351,11 @@ describe.skipIf(!nativeBuild.built)('both tools', () => {
       { op: 'readdir', path: join(root, 'album', 'project.json') },
       { op: 'read', path: join(root, 'brak') },
       { op: 'copy', path: join(root, 'album'), to: 'względny' },
+      { op: 'copy', path: join(root, 'album'), to: join(root, 'nowe', 'miejsce', 'album'), recursive: true },
+      { op: 'readdir', path: join(root, 'nowe', 'miejsce', 'album') },
+      { op: 'copy', path: join(root, 'album'), to: join(root, 'album', 'wnętrze', 'kopia'), recursive: true },
+      { op: 'copy', path: join(root, 'album'), to: join(root, 'skrót'), recursive: true },
+      { op: 'copy', path: join(root, 'album', 'project.json'), to: join(root, 'nowe'), recursive: true },
       {
         op: 'batch',
         ops: [
