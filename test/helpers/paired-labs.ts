@@ -50,8 +50,8 @@ export function usePairedLabs(): () => Promise<PairedLabs> {
   };
 }
 
-/** Publishes a small book for a project through the upload routes; answers the plugin's book. */
-export async function publishLabBook(labs: PairedLabs, projectId: string, slug: string): Promise<{ id: number; [field: string]: unknown }> {
+/** Publishes a small book for a project through the upload routes (metadata over the defaults); answers the plugin's book. */
+export async function publishLabBook(labs: PairedLabs, projectId: string, slug: string, metadata: Record<string, unknown> = {}): Promise<{ id: number; [field: string]: unknown }> {
   const test = { url: labs.market.url, api: (route: string, init?: Parameters<typeof call>[1]) => call(`${labs.market.url}${REST}${route}`, init) };
-  return publishSmallBook(test as never, labs.token, { project_id: projectId, slug, title: `Książka ${slug}` });
+  return publishSmallBook(test as never, labs.token, { project_id: projectId, slug, title: `Książka ${slug}`, ...metadata });
 }

@@ -111,7 +111,11 @@ export function installBookSettingsForm(app: WindowApp, salesServices?: BookForm
     fillForm(draft);
     ui.renderBookTopbarState();
     ui.renderPageWorkspace();
+    // A redraw (a status reload after a sale change, say) shows the book's mode but leaves
+    // the settings drawer as the author left it; opening a book closes it beforehand.
+    const drawerOpen = state.settingsDrawerOpen;
     ui.switchBookMode(state.currentBookMode);
+    if (drawerOpen && !state.settingsDrawerOpen) ui.switchBookMode('settings');
   };
 
   const redrawWorkspaceKeepingDrawer = (): void => {
