@@ -75,12 +75,15 @@ async function saveBook(photos: Buffer[]): Promise<number> {
   return performance.now() - started;
 }
 
-function measured<T>(run: () => Promise<T>): Promise<{ result: T; wallMs: number; cpuMs: number }> {
+/** Wall and CPU time, and how busy the main thread was (the part no core can take over). */
+function measured<T>(run: () => Promise<T>): Promise<{ result: T; wallMs: number; cpuMs: number; mainBusy: number }> {
   const cpu = process.cpuUsage();
+  const loop = performance.eventLoopUtilization();
   const started = performance.now();
   return run().then((result) => {
     const used = process.cpuUsage(cpu);
-    return { result, wallMs: performance.now() - started, cpuMs: (used.user + used.system) / 1000 };
+    const mainBusy = performance.eventLoopUtilization(loop).utilization;
+    return { result, wallMs: performance.now() - started, cpuMs: (used.user + used.system) / 1000, mainBusy };
   });
 }
 
@@ -110,8 +113,8 @@ async function childPackage(): Promise<Figures> {
   const draft = await listedDraft();
   globalThis.gc?.();
   const rssBeforeMb = process.memoryUsage().rss / MB;
-  const { result, wallMs, cpuMs } = await measured(() => buildPhotobookProductionPackage(draft));
-  return { wallMs, cpuMs, peakRssMb: peakRssMb(), rssBeforeMb, packageMb: result.packageBytes.length / MB };
+  const { result, wallMs, cpuMs, mainBusy } = await measured(() => buildPhotobookProductionPackage(draft));
+  return { wallMs, cpuMs, mainBusy, peakRssMb: peakRssMb(), rssBeforeMb, packageMb: result.packageBytes.length / MB };
 }
 
 async function childExport(base: string): Promise<Figures> {
@@ -123,8 +126,8 @@ async function childExport(base: string): Promise<Figures> {
   const draft = await listedDraft();
   globalThis.gc?.();
   const rssBeforeMb = process.memoryUsage().rss / MB;
-  const { wallMs, cpuMs } = await measured(() => printHandlers.exportPdf(draft as unknown as PlainRecord));
-  return { wallMs, cpuMs, peakRssMb: peakRssMb(), rssBeforeMb, pdfMb: readFileSync(target).length / MB };
+  const { wallMs, cpuMs, mainBusy } = await measured(() => printHandlers.exportPdf(draft as unknown as PlainRecord));
+  return { wallMs, cpuMs, mainBusy, peakRssMb: peakRssMb(), rssBeforeMb, pdfMb: readFileSync(target).length / MB };
 }
 
 /** sharp alone on all cores: the same stored photos, the same target sizes, filter and quality. */
@@ -157,7 +160,7 @@ async function childBaseline(preview: boolean): Promise<Figures> {
 }
 
 function runChild(mode: string, base: string): Figures {
-  const child = spawnSync(process.execPath, ['--expose-gc', process.argv[1]!, '--child', mode, base, '--pages', String(PAGES)], {
+  const child = spawnSync(process.execPath, [...(process.env.BENCH_CPU_PROF && mode === 'package' ? ['--cpu-prof', '--cpu-prof-dir', process.env.BENCH_CPU_PROF] : []), '--expose-gc', process.argv[1]!, '--child', mode, base, '--pages', String(PAGES)], {
     encoding: 'utf8',
     maxBuffer: 16 * MB,
     env: CHILD_ENV,
@@ -186,7 +189,11 @@ function pairs(label: string, measuredMode: string, baselineMode: string, base: 
     ratios.push(figures.wallMs / baseline.wallMs);
     peak = Math.max(peak, figures.peakRssMb);
     console.log(line(`sharp alone (${baseline.photos} photos) #${pair}`, baseline));
-    console.log(line(`${label} #${pair}`, figures) + (figures.rssBeforeMb ? `   rss before the build ${figures.rssBeforeMb.toFixed(0)} MB` : ''));
+    const size = figures.packageMb ?? figures.pdfMb;
+    console.log(
+      line(`${label} #${pair}`, figures) +
+        `   rss before the build ${figures.rssBeforeMb!.toFixed(0)} MB, main thread busy ${(100 * figures.mainBusy!).toFixed(0)} %, output ${size!.toFixed(0)} MB`,
+    );
   }
   console.log(`${label}: median ratio to sharp alone ${median(ratios).toFixed(2)} (runs ${ratios.map((r) => r.toFixed(2)).join(', ')}; goal at most 1.30), peak memory ${peak.toFixed(0)} MB (goal under 800 MB)\n`);
 }

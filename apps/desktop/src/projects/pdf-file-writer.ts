@@ -14,6 +14,8 @@ import { disk } from '../shell/local-disk.js';
 import { flushToDisk, PRIVATE_FILE_MODE, temporarySiblingPath } from '../shell/private-files.js';
 
 const OBJ_END = Buffer.from('\nendobj\n\n', 'latin1');
+const STREAM_START = Buffer.from('\nstream\n', 'latin1');
+const STREAM_END = Buffer.from('\nendstream', 'latin1');
 
 export class PdfFileWriter {
   private offset = 0;
@@ -128,11 +130,21 @@ export class PdfFileWriter {
     if (this.written.has(ref)) throw new Error(`PDF object ${ref.objectNumber} written twice`);
     this.written.add(ref);
     this.places.push({ ref, offset: this.offset });
-    const head = Buffer.from(`${ref.objectNumber} ${ref.generationNumber} obj\n`, 'latin1');
-    const body = new Uint8Array(object.sizeInBytes());
-    object.copyBytesInto(body, 0);
-    await this.write(head);
-    await this.write(body);
+    await this.write(Buffer.from(`${ref.objectNumber} ${ref.generationNumber} obj\n`, 'latin1'));
+    if (object instanceof PDFStream) {
+      // The writer copies a stream's contents byte by byte; a photo's bytes go out as they are.
+      object.updateDict();
+      const dict = new Uint8Array(object.dict.sizeInBytes());
+      object.dict.copyBytesInto(dict, 0);
+      await this.write(dict);
+      await this.write(STREAM_START);
+      await this.write(object.getContents());
+      await this.write(STREAM_END);
+    } else {
+      const body = new Uint8Array(object.sizeInBytes());
+      object.copyBytesInto(body, 0);
+      await this.write(body);
+    }
     await this.write(OBJ_END);
   }
 

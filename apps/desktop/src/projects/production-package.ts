@@ -121,8 +121,15 @@ export async function buildPhotobookProductionPackage(value: unknown, options: B
     let interior: WrittenPdf;
     let cover: WrittenPdf;
     try {
-      interior = await writePdfFromExportPages(draft, buildInteriorExportPages(draft), join(folder, interiorFilename), options);
-      cover = await writePdfFromExportPages(draft, buildCoverExportPages(draft), join(folder, coverFilename), options);
+      // Drawn side by side: the cover's one large photo is shrunk among the interior's
+      // instead of alone after them, and the two documents share nothing.
+      const built = await Promise.allSettled([
+        writePdfFromExportPages(draft, buildInteriorExportPages(draft), join(folder, interiorFilename), options),
+        writePdfFromExportPages(draft, buildCoverExportPages(draft), join(folder, coverFilename), options),
+      ]);
+      const failed = built.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+      if (failed) throw failed.reason;
+      [interior, cover] = built.map((outcome) => (outcome as PromiseFulfilledResult<WrittenPdf>).value) as [WrittenPdf, WrittenPdf];
     } catch (error) {
       throw authorFacingRenderError(error);
     }
