@@ -187,6 +187,15 @@ describe('the offer-adjustment screen', () => {
     expect(saveDraft.mock.calls.at(-1)![0]).toMatchObject({ id: 'd1', printVariantId: 'var-pb' });
   });
 
+  it('gives the focus back to the action button when a reload redraws the box', () => {
+    const { app, draft } = openAdjustment();
+    const before = button('apply-offer')!;
+    before.focus();
+    app.ui.renderSaleStatus(draft);
+    expect(button('apply-offer')).not.toBe(before);
+    expect(document.activeElement).toBe(button('apply-offer'));
+  });
+
   it('refuses to apply when the central server changed its offer since it was shown, leaving the draft alone', async () => {
     const { market, draft, saveDraft, text, flush } = openAdjustment();
     const shown = button('apply-offer')!;

@@ -8,7 +8,7 @@ import { isRecord, scalarText } from '../shared/value-rules.js';
 import { authoritativeConsentsForDraft, batchSeriesOptionsForDraft, batchSeriesPricingForDraft, renderConsentsSourceNote } from './batch-series-offers.js';
 import { formatMoney, publishedBookForDraft } from './book-lookups.js';
 import { noticeBlock } from './connection-status.js';
-import { createElement, setShown } from './dom-render.js';
+import { createElement, holdsFocus, setShown } from './dom-render.js';
 import { priceFloorForDraft } from './price-floor.js';
 import { applyVariantToDraft } from './print-variant-apply.js';
 import { loadPrintVariants } from './print-variant-catalogue.js';
@@ -205,7 +205,11 @@ export function installSaleStatus(app: WindowApp, services: OfferAdjustmentServi
       );
     }
     box.classList.toggle('has-decision', decision !== null);
+    // The box is rebuilt whole; a focused action button gets the focus back on its successor,
+    // so a background status reload does not throw a keyboard user out of the box.
+    const focusedAction = holdsFocus(box) ? (doc.activeElement as HTMLElement | null)?.dataset?.saleAction : undefined;
     box.replaceChildren(...parts.filter((part): part is HTMLElement => part !== null));
+    if (focusedAction) box.querySelector<HTMLElement>(`button[data-sale-action="${focusedAction}"]`)?.focus();
   };
 
   app.ui.renderSaleStatus = renderSaleStatus;
