@@ -19,8 +19,11 @@ import {
 import { isRecord } from '../shared/value-rules.js';
 import { normalizeSaleAction, publishedBookForDraft } from './book-lookups.js';
 import { createElement } from './dom-render.js';
-import type { ImageCodec } from './image-decode.js';
+import { browserImageCodec, type ImageCodec } from './image-decode.js';
 import { normalizeDraftImageOrientationForEditor } from './photo-import.js';
+import { renderPriceFloorSummary } from './price-floor.js';
+import { renderVariantSummary } from './print-variant-apply.js';
+import { selectedVariantForDraft } from './print-variant-catalogue.js';
 import { canvasGrayscale, draftForOutput, type GrayscaleConverter } from './publish-output.js';
 import { publishProgressFeed } from './publish-progress-feed.js';
 import { renderPublishedResult } from './publish-result.js';
@@ -67,9 +70,10 @@ export interface LimitsCheck {
 }
 
 export interface PublishActionsOptions {
-  services: PublishServices;
-  /** The codec that turns photos upright before output. */
-  codec: ImageCodec;
+  /** The offer, floor and status screens of this window by default. */
+  services?: PublishServices;
+  /** The codec that turns photos upright before output; the page's own by default. */
+  codec?: ImageCodec;
   /** Greys one photo of a black-and-white book's output copy; the page's canvas by default. */
   grayscale?: GrayscaleConverter;
   /** The scope whose `__talvoPublishProgress` the main process calls; the page's by default. */
@@ -132,20 +136,36 @@ const installed = new WeakMap<WindowApp, { actions: PublishActions; configure(op
  * same window only replaces its services, codec and converter (tests hand in their own);
  * the handlers stay registered once.
  */
-export function installPublishActions(app: WindowApp, options: PublishActionsOptions): PublishActions {
+/** The window's own offer, floor and status screens. */
+export function windowPublishServices(app: WindowApp): PublishServices {
+  return {
+    loadStatusNow: () => app.ui.loadStatusNow(),
+    selectedVariantForDraft: (draft) => selectedVariantForDraft(app.state, draft),
+    renderPriceFloorSummary: (draft) => renderPriceFloorSummary(app, draft),
+    renderVariantSummary: (draft) => renderVariantSummary(app, draft),
+  };
+}
+
+export function installPublishActions(app: WindowApp, options: PublishActionsOptions = {}): PublishActions {
   const existing = installed.get(app);
   if (existing) {
     existing.configure(options);
     return existing.actions;
   }
   const { state, elements, ui, desktop, bus, jobs, document: doc } = app;
-  let services = options.services;
-  let codec = options.codec;
+  let services = options.services ?? windowPublishServices(app);
+  let codec = options.codec ?? browserImageCodec(doc);
   let grayscale = options.grayscale ?? canvasGrayscale(doc);
   // One acknowledgement covers exactly one publication request, whichever draft is active.
   let publishGapsAcknowledged = false;
   // Projects whose publication waits for the main process's answer: their progress is shown.
   const uploading = new Set<string>();
+
+  // The line sits below the page sheet: on a small window the answer to a press of the
+  // tool would be out of sight. Later results do not move the page under the author.
+  const revealResultLine = (): void => {
+    elements.publishResult?.scrollIntoView?.({ block: 'nearest' });
+  };
 
   const showPublishGapsWarning = (gaps: readonly string[]): void => {
     const line = elements.publishResult;
@@ -176,6 +196,7 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
     buttons.append(fill, anyway);
     block.append(heading, list, buttons);
     line.replaceChildren(block);
+    revealResultLine();
   };
 
   const publishBook = (): void => {
@@ -294,6 +315,7 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
       return;
     }
     setPublishResult(app, PUBLISH_RUNNING);
+    revealResultLine();
     if (key) publishingDrafts.add(key);
     jobs.runBackgroundJob('book:publish', async () => {
       try {
@@ -305,6 +327,7 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
   });
   bus.onAppEvent('pdf:export-requested', () => {
     setPublishResult(app, EXPORT_RUNNING);
+    revealResultLine();
     jobs.runBackgroundJob('pdf:export', runExport);
   });
 
@@ -317,8 +340,8 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
   installed.set(app, {
     actions,
     configure(next) {
-      services = next.services;
-      codec = next.codec;
+      services = next.services ?? windowPublishServices(app);
+      codec = next.codec ?? browserImageCodec(doc);
       grayscale = next.grayscale ?? canvasGrayscale(doc);
     },
   });
