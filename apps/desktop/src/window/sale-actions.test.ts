@@ -185,6 +185,23 @@ describe('the offer-adjustment screen', () => {
     expect(app.state.variantPaperSelection).toEqual({ interior: 'coated_matte@150', cover: 'coated_matte@250', finish: 'matte_foil' });
     expect(saveDraft).toHaveBeenCalled();
     expect(saveDraft.mock.calls.at(-1)![0]).toMatchObject({ id: 'd1', printVariantId: 'var-pb' });
+    // Until the next publication the box points there instead of offering the same change again.
+    expect(button('apply-offer')).toBeNull();
+    expect(document.querySelector('#book-sale-status .offer-adjustment-reason')?.textContent).toBe(
+      'Parametry bieżącego projektu różnią się od ostatniej publikacji. Najpierw opublikuj bieżący projekt ponownie, aby odświeżyć decyzję Talvo Center.',
+    );
+  });
+
+  it('keeps the changed draft open and says so when the save fails', async () => {
+    const { draft, text, flush } = openAdjustment({
+      saveDraft: () => {
+        throw new Error('Dysk jest pełny.');
+      },
+    });
+    button('apply-offer')!.click();
+    await flush();
+    expect(text('publish-result')).toBe('Parametry zmieniono w otwartym projekcie, ale nie udało się ich zapisać. Użyj zapisu projektu i spróbuj ponownie: Dysk jest pełny.');
+    expect(draft.printVariantId).toBe('var-pb');
   });
 
   it('gives the focus back to the action button when a reload redraws the box', () => {

@@ -209,7 +209,7 @@ export async function updateBookOfferAdjustment(app: WindowApp, services: OfferA
   const label = button.textContent || APPLY_LABEL;
   button.disabled = true;
   button.textContent = apply ? 'Sprawdzam decyzję…' : 'Odświeżam…';
-  let changed = false;
+  let changed: WindowDraft | null = null;
   try {
     const { draft, decision } = await refreshBookOfferAdjustmentData(app, services, draftId);
     const planner = offerAdjustmentPlanner();
@@ -233,7 +233,7 @@ export async function updateBookOfferAdjustment(app: WindowApp, services: OfferA
     if (!plan.canApply || !plan.variant || !plan.paperSelection) throw new Error(plan.reason || 'Nie można potwierdzić dokładnego wariantu z aktualnego katalogu.');
     app.state.variantPaperSelection = { ...plan.paperSelection };
     app.state.variantPrintMethod = plan.printMethod;
-    changed = true;
+    changed = draft;
     services.applyVariantToDraft(draft, plan.variant, plan.offerCode ?? '');
     setPublishResult(app, 'Zapisuję parametry oferty w projekcie…');
     if (app.state.drafts.find((item) => String(item.id) === draftId) !== draft) {
@@ -245,6 +245,8 @@ export async function updateBookOfferAdjustment(app: WindowApp, services: OfferA
   } catch (error) {
     setPublishResult(app, `${changed ? SAVE_FAILED : APPLY_FAILED}: ${failureMessage(error)}`);
   } finally {
+    // The pinned draft no longer matches the last publication: the box says what comes next.
+    if (changed) app.ui.renderSaleStatus(changed);
     if (button.isConnected) {
       button.disabled = false;
       button.textContent = label;
