@@ -6,7 +6,7 @@ import { setText } from './dom-render.js';
 import type { WindowApp } from './window-app.js';
 import { ensureDraftShape } from './window-draft.js';
 import { refreshCreateBookGate } from './connection-status.js';
-import { loadPrintVariants } from './sales-library-stand-ins.js';
+import { loadPrintVariants } from './print-variant-catalogue.js';
 import { ensureLocalWordPress } from './site-actions.js';
 import { getActiveDraft, type ViewKey, type WindowDraft, type WindowRuntimeConfig } from './window-state.js';
 
