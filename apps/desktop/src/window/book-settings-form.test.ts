@@ -126,6 +126,16 @@ describe('production edits', () => {
     expect(field('book-settings-drawer').hidden).toBe(false);
     expect(document.querySelector('.page-sheet')).not.toBe(sheetBefore);
   });
+
+  it('a whole workspace redraw (a status reload) leaves an open drawer open; opening a book closes it', () => {
+    const { app } = openBook();
+    document.querySelector<HTMLElement>('[data-book-mode="settings"]')!.click();
+    app.ui.renderBookWorkspace();
+    expect(app.state.settingsDrawerOpen).toBe(true);
+    expect(field('book-settings-drawer').hidden).toBe(false);
+    app.ui.openBookDetail('d1');
+    expect(field('book-settings-drawer').hidden).toBe(true);
+  });
 });
 
 describe('the page template controls', () => {
