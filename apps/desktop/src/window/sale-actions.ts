@@ -2,7 +2,7 @@
 // alert with its steps and portal link, the creator-access resend, and the offer-
 // adjustment screen that pins the central server's offer into the draft only after
 // everything was checked again on freshly loaded data. Server texts go in as text.
-import { isRecord, trimmedText } from '../shared/value-rules.js';
+import { isRecord, scalarText, trimmedText } from '../shared/value-rules.js';
 import type { BookOfferAdjustmentPlan } from './book-offer-adjustment.js';
 import { centerPortalUrl, normalizeSaleAction, publishedBookForDraft } from './book-lookups.js';
 import { validateSecureRemoteUrl } from './connection-settings.js';
@@ -56,10 +56,6 @@ function centerUrl(app: WindowApp): string {
     // Before the connection settings are installed there is no portal to link to.
     return '';
   }
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
 
 function pendingAdjustment(decision: unknown): boolean {
@@ -131,7 +127,7 @@ export function renderSaleActionHtml(app: WindowApp, decision: unknown, options:
     const block = renderBookOfferAdjustmentAction(app, decision, options.draft ?? null);
     if (block) alert.appendChild(block);
   }
-  const siteId = isRecord(decision) ? textOf(decision.site_id).trim() : '';
+  const siteId = isRecord(decision) ? scalarText(decision.site_id).trim() : '';
   const row = createElement(doc, 'div', 'button-row');
   if (action.target === 'creator_portal' && siteId) row.appendChild(actionButton(doc, RESEND_LABEL, 'resend-access', { siteId }));
   const address = action.target === 'editor' ? '' : centerPortalUrl(action.target, centerUrl(app));
@@ -174,7 +170,7 @@ export async function resendCreatorAccess(app: WindowApp, siteId: string): Promi
     body: JSON.stringify({ editor_token: token }),
   });
   const body = readJson(await response.text());
-  if (!response.ok) throw new Error(textOf(body.error) || textOf(body.message) || `HTTP ${String(response.status)}`);
+  if (!response.ok) throw new Error(scalarText(body.error) || scalarText(body.message) || `HTTP ${String(response.status)}`);
   return isRecord(body.resent) ? body.resent : {};
 }
 
@@ -261,7 +257,7 @@ async function resendFromButton(app: WindowApp, button: HTMLButtonElement): Prom
   button.textContent = 'Wysyłam...';
   try {
     const resent = await resendCreatorAccess(app, siteId);
-    const expiry = textOf(resent.login_url_expires_at);
+    const expiry = scalarText(resent.login_url_expires_at);
     setPublishResult(app, `Talvo Center wysłał do twórcy nowe hasło i jednorazowy link logowania.${expiry ? ` Link ważny do ${expiry}.` : ''}`);
   } catch (error) {
     setPublishResult(app, `Nie udało się wysłać danych twórcy: ${failureMessage(error)}`);
