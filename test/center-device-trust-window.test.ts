@@ -1,0 +1,70 @@
+// The device-trust dialog of the System view in real Chromium, through the real bridge and
+// the application's own handlers, against the lab central server on loopback: the request to
+// trust this computer, the missing confirmations, and the completed trust.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { waitFor } from './helpers/desktop-build.js';
+import { labCall, type LabHandle } from './helpers/lab-servers.js';
+import { useRealEditor } from './helpers/real-editor.js';
+
+const run = useRealEditor('talvo-device-trust-window-', { viewport: { width: 1440, height: 900 } });
+const labs: { center: LabHandle; market: LabHandle; folders: string[] } = { center: null as never, market: null as never, folders: [] };
+
+beforeAll(async () => {
+  const folder = () => {
+    const made = mkdtempSync(join(tmpdir(), 'talvo-device-trust-lab-'));
+    labs.folders.push(made);
+    return made;
+  };
+  const { startLabCenter } = await import('@talvo/lab-center');
+  labs.center = (await startLabCenter({ dataDir: folder(), port: 0, testControl: true } as never)) as unknown as LabHandle;
+  const { startLabMarketplace } = (await import('@talvo/lab-marketplace')) as unknown as { startLabMarketplace(options: Record<string, unknown>): Promise<LabHandle> };
+  labs.market = await startLabMarketplace({ dataDir: folder(), port: 0, testControl: true, centerUrl: labs.center.url, log: () => undefined });
+}, 60_000);
+
+afterAll(async () => {
+  await labs.market?.close();
+  await labs.center?.close();
+  for (const folder of labs.folders) rmSync(folder, { recursive: true, force: true });
+});
+
+const page = () => run.editor.page;
+const text = async (selector: string) => ((await page().locator(selector).first().textContent()) ?? '').trim();
+const until = (what: string, check: () => Promise<boolean>) => waitFor(check, what, 20_000);
+
+describe('the device-trust dialog against the lab central server', () => {
+  it('asks the central server to trust this computer, shows the missing confirmations, then the trusted device', async () => {
+    await page().click('[data-view-tab="system"]');
+    await until('the system view', () => page().locator('[data-view-screen="system"]').isVisible());
+    await page().fill('#wp-url', labs.market.url);
+    await page().fill('#talvo-payer-email', 'autor@example.com');
+    await page().click('text=Zaawansowane: własny Talvo Center');
+    await page().check('#talvo-own-center');
+    await page().fill('#talvo-center-url', labs.center.url);
+
+    await page().click('#manage-editor-device-trust');
+    await until('the untrusted device', async () => (await text('#editor-device-enrollment-status strong')) === 'To urządzenie nie jest jeszcze zaufane.');
+    expect(await text('#start-editor-device-enrollment')).toBe('Wyślij prośbę o zaufanie');
+
+    await page().click('#start-editor-device-enrollment');
+    await until('the sent request', async () => (await text('#start-editor-device-enrollment')) === 'Prośba już wysłana');
+    expect(await text('#editor-device-enrollment-status strong')).toBe('Czeka na potwierdzenia');
+    expect(await text('#editor-device-enrollment-status')).toContain('Ważne do: ');
+    expect(await page().locator('#start-editor-device-enrollment').isDisabled()).toBe(true);
+
+    const state = (await labCall(`${labs.center.url}/__lab/state`)).json as { enrollments: Array<{ enrollment_id: string }> };
+    const completed = await labCall(`${labs.center.url}/__lab/enrollments/${state.enrollments.at(-1)!.enrollment_id}/complete`, { body: {} });
+    expect(completed.status).toBe(200);
+    await page().click('#refresh-editor-device-enrollment');
+    await until('the trusted device', async () => (await text('#editor-device-enrollment-status strong')) === 'Urządzenie zaufane');
+    expect(await text('#start-editor-device-enrollment')).toBe('To urządzenie jest już zaufane');
+    expect(await page().locator('#start-editor-device-enrollment').isDisabled()).toBe(true);
+    expect(await page().locator('#refresh-editor-device-enrollment').isEnabled()).toBe(true);
+
+    await page().click('#editor-device-trust-close');
+    await until('the closed dialog', async () => !(await page().locator('#editor-device-trust-dialog').isVisible()));
+    expect(await page().evaluate(() => document.activeElement?.id)).toBe('manage-editor-device-trust');
+  });
+});
