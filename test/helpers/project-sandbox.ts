@@ -1,12 +1,13 @@
 // A sandboxed projects root for project-store tests: the editor sandbox (run kind,
 // host folders, user data in a temporary folder), a recording system shell, and a
 // fresh project-store instance per test. Also small real JPEG photos.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach } from 'vitest';
 import { resetEditorRecoveryState, setEditorArchiveFactory } from '../../apps/desktop/src/projects/project-store.js';
 import { resetActionTracePruneState } from '../../apps/desktop/src/shell/action-trace.js';
+import { disk } from '../../apps/desktop/src/shell/local-disk.js';
 import { editorActionTracePath, projectsRootPath } from '../../apps/desktop/src/shell/locations.js';
 import { setPlatformServices, type SystemShell } from '../../apps/desktop/src/shell/platform-services.js';
 import { useEditorSandbox, type EditorSandbox } from './editor-sandbox.js';
@@ -55,8 +56,10 @@ export function trashingShell(folder: string, trashed: string[], opened: string[
     showItemInFolder: () => undefined,
     trashItem: async (path) => {
       trashed.push(path);
-      mkdirSync(folder, { recursive: true });
-      renameSync(path, join(folder, `${trashed.length}-${basename(path)}`));
+      // Through the delegate, as the broker-backed disk's own trash goes: a move behind its
+      // back would leave its read cache answering for the moved folder for a few seconds.
+      disk.mkdirSync(folder, { recursive: true });
+      disk.renameSync(path, join(folder, `${trashed.length}-${basename(path)}`));
     },
   };
 }
