@@ -65,6 +65,9 @@ describe('choosing a print offer against the lab catalogue', () => {
     await page().click('#book-sale-section > summary');
     await page().evaluate(() => document.getElementById('book-consents-source')?.scrollIntoView());
     await screenshot('drawer-consents');
+    // The creator portal opens in the system browser, on the central server's creator login.
+    await page().click('#book-open-creator-consents');
+    await waitFor(() => run.opened.includes(`${labs.center.url}/creator/login`), 'the creator portal in the browser');
     await page().click('#book-sale-section > summary');
   });
 
