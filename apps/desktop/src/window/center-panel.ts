@@ -4,9 +4,9 @@
 // through the desktop API; each writes its outcome into its own place, and every value
 // from an answer reaches the page as text.
 import type { EnrollmentState } from '../shared/marketplace-api-types.js';
-import { isRecord, scalarText, type PlainRecord } from '../shared/value-rules.js';
+import { isRecord, type PlainRecord } from '../shared/value-rules.js';
 import { validateSecureRemoteUrl, type ConnectionSettings } from './connection-settings.js';
-import { paragraph, summaryRow } from './connection-status.js';
+import { paragraph, reportText as textOf, summaryRow } from './connection-status.js';
 import { createElement, setText } from './dom-render.js';
 import { failureMessage } from './text-format.js';
 import type { WindowApp } from './window-app.js';
@@ -39,10 +39,6 @@ const ENROLLMENT_TITLES: ReadonlyMap<string, string> = new Map([
   ['expired', 'Prośba wygasła'],
   ['revoked', 'Prośba cofnięta'],
 ]);
-
-function textOf(value: unknown): string {
-  return scalarText(value).trim();
-}
 
 function recordOf(value: unknown): PlainRecord {
   return isRecord(value) ? value : {};

@@ -177,6 +177,15 @@ describe('the connection summary', () => {
     ]);
   });
 
+  it('a link that holds the focus keeps it through the rewrite', async () => {
+    const { load } = await started({ runtime: LOCAL });
+    await load({});
+    el('ping').querySelectorAll('a')[1].focus();
+    await load({ ping: { name: 'talvo-books' } });
+    expect(document.activeElement?.textContent).toBe('Kokpit WordPress');
+    expect(el('ping').contains(document.activeElement)).toBe(true);
+  });
+
   it('a WordPress address that is not http(s) gives no link', async () => {
     const { load } = await started();
     const field = el('wp-url') as HTMLInputElement;

@@ -13,9 +13,8 @@ import { formatMoney, normalizeBooksPayload, normalizeOrdersPayload, publishedBo
 import type { ConnectionSettings } from './connection-settings.js';
 import { controlValue, createElement, holdsFocus, setText } from './dom-render.js';
 import { loadPrintVariants } from './print-variant-catalogue.js';
-import { localDashboardLogin } from './site-actions.js';
 import type { WindowApp } from './window-app.js';
-import { isLocalWordPressRuntime } from './window-state.js';
+import { isLocalWordPressRuntime, type WindowRuntimeConfig } from './window-state.js';
 
 export const STATUS_LOADING = 'Ładowanie statusu połączenia...';
 export const CREATE_BOOK_TOOLTIP = 'Nowy projekt możesz tworzyć i zapisywać lokalnie. Oferta druku i sprzedaż wymagają Talvo Center.';
@@ -64,8 +63,25 @@ export function noticeBlock(doc: Document, severity: NoticeSeverity, title: stri
   return block;
 }
 
-function textOf(value: unknown): string {
+/** A server's text field as shown: scalars as text without surrounding blanks, records and lists as "". */
+export function reportText(value: unknown): string {
   return scalarText(value).trim();
+}
+
+const textOf = reportText;
+
+export const LOCAL_DASHBOARD_USER = 'admin';
+/** Shown when the runtime does not name the local login secret (it always does in source runs). */
+export const LOCAL_SECRET_UNKNOWN = 'hasło z lokalnego środowiska';
+
+/** The local test dashboard's login secret, a setting of the local WordPress runtime. */
+export function localDashboardSecret(runtime: WindowRuntimeConfig | null | undefined): string {
+  return reportText(runtime?.localWpAdminPassword) || LOCAL_SECRET_UNKNOWN;
+}
+
+/** "admin / <secret>": the local test dashboard's login. */
+export function localDashboardLogin(runtime: WindowRuntimeConfig | null | undefined): string {
+  return `${LOCAL_DASHBOARD_USER} / ${localDashboardSecret(runtime)}`;
 }
 
 function stepsOf(value: unknown): string[] {
@@ -261,7 +277,10 @@ export function installConnectionStatus(app: WindowApp, options: ConnectionStatu
     if (readiness && textOf(readiness.status) !== 'ready') {
       parts.push(noticeBlock(doc, severityOf(readiness.severity, 'warning'), textOf(readiness.title) || READINESS_TITLE_DEFAULT, textOf(readiness.message), stepsOf(readiness.steps)));
     }
+    // A keyboard user on one of the links keeps the focus on it through the rewrite.
+    const focused = holdsFocus(box) && doc.activeElement instanceof HTMLAnchorElement ? doc.activeElement.textContent : null;
     box.replaceChildren(...parts);
+    if (focused) Array.from(box.querySelectorAll('a')).find((link) => link.textContent === focused)?.focus();
   };
 
   const renderCenterReadiness = (view: StatusView): void => {

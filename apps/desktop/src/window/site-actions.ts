@@ -2,16 +2,13 @@
 // plugin, open the buyer's catalogue and the dashboard, and show the plugin package.
 // Each button only emits its window event; the event's handler runs one background job,
 // and progress and outcome go to the panel's result line (failures through job routing).
-import { isRecord, scalarText } from '../shared/value-rules.js';
+import { isRecord } from '../shared/value-rules.js';
 import type { ConnectionSettings } from './connection-settings.js';
+import { LOCAL_DASHBOARD_USER, localDashboardLogin, localDashboardSecret, reportText as textOf } from './connection-status.js';
 import { controlValue, setText } from './dom-render.js';
 import type { AppEventName } from './event-bus.js';
 import type { WindowApp } from './window-app.js';
-import { isLocalWordPressRuntime, type WindowRuntimeConfig } from './window-state.js';
-
-export const LOCAL_DASHBOARD_USER = 'admin';
-/** Shown when the runtime does not name the local login secret (it always does in source runs). */
-export const LOCAL_SECRET_UNKNOWN = 'hasło z lokalnego środowiska';
+import { isLocalWordPressRuntime } from './window-state.js';
 
 export const LOCAL_WP_PREPARING = 'Lokalny WordPress przygotowuje się w tle. Możesz normalnie pracować w aplikacji.';
 export const TESTING_CONNECTION = 'Sprawdzam połączenie...';
@@ -32,21 +29,6 @@ export const SITE_ACTION_EVENTS = Object.freeze({
 /** The job type of a window event: its name without "-requested". */
 function jobType(event: string): string {
   return event.replace(/-requested$/, '');
-}
-
-/** The local test dashboard's login secret, a setting of the local WordPress runtime. */
-export function localDashboardSecret(runtime: WindowRuntimeConfig | null | undefined): string {
-  const secret = typeof runtime?.localWpAdminPassword === 'string' ? runtime.localWpAdminPassword.trim() : '';
-  return secret || LOCAL_SECRET_UNKNOWN;
-}
-
-/** "admin / <secret>": the local test dashboard's login. */
-export function localDashboardLogin(runtime: WindowRuntimeConfig | null | undefined): string {
-  return `${LOCAL_DASHBOARD_USER} / ${localDashboardSecret(runtime)}`;
-}
-
-function textOf(value: unknown): string {
-  return scalarText(value).trim();
 }
 
 export interface SiteActions {
