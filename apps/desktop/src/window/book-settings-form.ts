@@ -10,21 +10,13 @@ import { controlChecked, controlValue, setChecked, setControlValue, setText } fr
 import { renderTemplateControls, showSliderValue, templateFromForm, wireTemplateControls } from './page-template-form.js';
 import { normalizePriceCents } from './price-floor.js';
 import type { DraftChangeOptions, WindowApp } from './window-app.js';
-import { createDefaultAuthorConsents, createDefaultCoverSettings, ensureDraftShape } from './window-draft.js';
-import { ensureValidBatchSeriesSize } from './batch-series-offers.js';
+import { createDefaultCoverSettings, ensureDraftShape } from './window-draft.js';
+import { CONSENT_CONTROLS, draftConsents, ensureValidBatchSeriesSize } from './batch-series-offers.js';
 import { getActiveDraft, type WindowDraft } from './window-state.js';
 
 export const EMPTY_EDITOR_TITLE = 'Edytor książki';
 export const DEFAULT_PRICE_TEXT = '199.00';
 export const DEFAULT_BLEED_MM = 3;
-
-const CONSENT_FIELDS = [
-  ['bookConsentAccount', 'accountConfirmed'],
-  ['bookConsentTerms', 'termsAccepted'],
-  ['bookConsentAgreement', 'agreementAccepted'],
-  ['bookConsentCosts', 'modelCostsAccepted'],
-  ['bookConsentStrong', 'strongConfirmation'],
-] as const;
 
 /** The price as the field shows it: złoty with two decimals; 0 or none shows 199.00. */
 export function priceFieldText(priceCents: unknown): string {
@@ -84,7 +76,7 @@ export function installBookSettingsForm(app: WindowApp, salesServices?: BookForm
     services.renderOfferOptions(draft);
     const { consents, source } = services.authoritativeConsentsForDraft(draft);
     services.renderConsentsSourceNote(source);
-    for (const [role, field] of CONSENT_FIELDS) setChecked(elements[role], consents[field] === true);
+    for (const { role, flag } of CONSENT_CONTROLS) setChecked(elements[role], consents[flag] === true);
     setControlValue(elements.bookFormat, draft.pageFormat);
     const bleed = Number(draft.bleedMm);
     setControlValue(elements.bookBleedMm, String(Number.isFinite(bleed) && typeof draft.bleedMm === 'number' ? bleed : DEFAULT_BLEED_MM));
@@ -168,8 +160,8 @@ export function installBookSettingsForm(app: WindowApp, salesServices?: BookForm
     draft.printColorMode = controlValue(elements.bookPrintColorMode) === 'bw' ? 'bw' : 'color';
     batchSizeFromForm(draft);
     draft.selectedOfferCode = controlValue(elements.bookOfferCode);
-    const consents = { ...createDefaultAuthorConsents(), ...(isRecord(draft.authorConsents) ? draft.authorConsents : {}) };
-    for (const [role, field] of CONSENT_FIELDS) consents[field] = controlChecked(elements[role]);
+    const consents = draftConsents(draft);
+    for (const { role, flag } of CONSENT_CONTROLS) consents[flag] = controlChecked(elements[role]);
     consents.acceptedPriceCents = consents.modelCostsAccepted ? draft.priceCents : 0;
     draft.authorConsents = consents;
     if (elements.bookFormat) draft.pageFormat = controlValue(elements.bookFormat);
