@@ -82,6 +82,14 @@ describe('applying an offer', () => {
     expect(draft.selectedOfferCode).toBe('OK');
   });
 
+  it('a binding the form does not list survives the form’s read-back while the offer is pinned', () => {
+    const layFlat = { ...POD, id: 'lay-flat', binding_style: 'lay_flat', binding_label: 'Lay-flat' };
+    const { app, draft } = openBook({}, [layFlat]);
+    applyVariantToDraft(app, draft, layFlat);
+    expect(byId('book-binding-style').selectedOptions[0]?.text).toBe('Lay-flat');
+    expect(app.ui.syncDraftFromForm()!.bindingStyle).toBe('lay_flat');
+  });
+
   it('a print method chosen earlier that the new offer lacks gives the offer’s first', () => {
     const { app, draft } = openBook();
     app.state.variantPrintMethod = 'inkjet';

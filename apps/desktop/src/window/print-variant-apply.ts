@@ -53,14 +53,14 @@ function paperRef(paper: VariantPaper | null): PaperRef | null {
 }
 
 /**
- * The form wins on its next read-back, so its weight choice must show the offer's paper;
- * a weight the choice does not list (a 350 g cover) gets an option of its own.
+ * The form wins on its next read-back, so a choice must be able to show what an offer
+ * wrote: a value it does not list (a 350 g cover, a binding of a new printer) gets an
+ * option of its own instead of reading back as "".
  */
-function showCoverPaperGsm(select: HTMLSelectElement | null, gsm: number): void {
-  if (!select) return;
-  const value = String(gsm);
+function showChoiceValue(select: HTMLSelectElement | null, value: string, label: string): void {
+  if (!select || value === '') return;
   if (!Array.from(select.options).some((option) => option.value === value)) {
-    const option = createElement(select.ownerDocument, 'option', '', `${value} gsm`);
+    const option = createElement(select.ownerDocument, 'option', '', label || value);
     option.value = value;
     select.append(option);
   }
@@ -71,11 +71,12 @@ function showCoverPaperGsm(select: HTMLSelectElement | null, gsm: number): void 
 export function syncBookSettingControls(app: WindowApp, draft: WindowDraft | null | undefined): void {
   if (!draft) return;
   const { elements } = app;
-  setControlValue(elements.bookFormat, scalarText(draft.pageFormat));
-  setControlValue(elements.bookBindingStyle, scalarText(draft.bindingStyle));
+  const variant = selectedVariantForDraft(app.state, draft);
+  showChoiceValue(elements.bookFormat as HTMLSelectElement | null, scalarText(draft.pageFormat), variantText(variant, 'page_format_label'));
+  showChoiceValue(elements.bookBindingStyle as HTMLSelectElement | null, scalarText(draft.bindingStyle), variantText(variant, 'binding_label'));
   setControlValue(elements.bookPrintColorMode, draft.printColorMode === 'bw' ? 'bw' : 'color');
   setControlValue(elements.bookCooperationModel, draft.cooperationModel === 'batch' ? 'batch' : 'pod');
-  const locked = selectedVariantForDraft(app.state, draft) !== null;
+  const locked = variant !== null;
   for (const control of [elements.bookFormat, elements.bookBindingStyle, elements.bookPrintColorMode, elements.bookCooperationModel, elements.bookBatchSeriesSize]) {
     if (control) (control as HTMLSelectElement).disabled = locked;
   }
@@ -166,7 +167,7 @@ export function applyVariantToDraft(app: WindowApp, draft: WindowDraft | null | 
   draft.printMethod = (chosen ?? methods[0])?.code ?? '';
   if (coverPaper && coverPaper.gsm !== 0 && isRecord(draft.cover)) {
     (draft.cover as Record<string, unknown>).paperGsm = coverPaper.gsm;
-    showCoverPaperGsm(elements.coverPaperGsm as HTMLSelectElement | null, coverPaper.gsm);
+    showChoiceValue(elements.coverPaperGsm as HTMLSelectElement | null, String(coverPaper.gsm), `${String(coverPaper.gsm)} gsm`);
   }
   syncBookSettingControls(app, draft);
   if (offerCode) renderOfferOptions(app, draft);
