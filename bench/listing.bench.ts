@@ -1,7 +1,9 @@
 // What the listing costs the window: `listDrafts` over 50 and 200 projects (a
 // parameter) whose covers are phone-sized JPEGs, called from the editor page
 // through the real bridge, against reading the manifests and covers in the main
-// process. Reports the answer's size and the time until the answer is in the page.
+// process. Reports the answer's size and the time until the answer is in the page;
+// the main process lists twice from a restarted store: first while the cover
+// previews are made, then with the previews kept from that first listing.
 // The covers are hard links to one photo, so the disk holds its bytes once.
 //
 //   npm run bench listing -- --projects 50,200
@@ -17,6 +19,7 @@ import { createWindow } from '../apps/desktop/src/main/editor-window.js';
 import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
 import { draftHandlers } from '../apps/desktop/src/projects/draft-handlers.js';
 import { readDrafts, saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
+import { coverPreviewCacheDir } from '../apps/desktop/src/projects/listed-cover-previews.js';
 import { resetEditorRecoveryState } from '../apps/desktop/src/projects/project-store.js';
 import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
 import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
@@ -92,7 +95,13 @@ async function main(): Promise<void> {
       growProjects(count);
       const floorMs = await readingFloor();
       resetEditorRecoveryState();
-      const mainStarted = performance.now();
+      rmSync(coverPreviewCacheDir(), { recursive: true, force: true });
+      let mainStarted = performance.now();
+      await readDrafts();
+      const firstMs = performance.now() - mainStarted;
+      // Restarted again: the previews the first listing made are kept.
+      resetEditorRecoveryState();
+      mainStarted = performance.now();
       await readDrafts();
       const mainMs = performance.now() - mainStarted;
       // A restarted editor: a new store, which knows the covers only from its stamp file.
@@ -115,7 +124,8 @@ async function main(): Promise<void> {
       console.log(
         `listDrafts over ${String(count).padStart(3)} projects through the bridge: ${(answer.ms! / 1000).toFixed(2)} s until the answer is in the page, ` +
           `answer ${(answer.chars! / MB).toFixed(0)} MB (covers ${(answer.coverChars! / MB).toFixed(0)} MB); ` +
-          `in the main process alone ${(mainMs / 1000).toFixed(2)} s; reading manifests and covers ${(floorMs / 1000).toFixed(2)} s (main ${(mainMs / floorMs).toFixed(2)}x, goal at most 2x; page ${(answer.ms! / floorMs).toFixed(2)}x)`,
+          `in the main process alone ${(mainMs / 1000).toFixed(2)} s (${(firstMs / 1000).toFixed(2)} s while its cover previews are made); ` +
+          `reading manifests and covers ${(floorMs / 1000).toFixed(2)} s (main ${(mainMs / floorMs).toFixed(2)}x, first ${(firstMs / floorMs).toFixed(2)}x, goal at most 2x; page ${(answer.ms! / floorMs).toFixed(2)}x)`,
       );
     }
   } finally {

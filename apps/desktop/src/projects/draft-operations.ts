@@ -3,7 +3,6 @@
 // window draft's photos from its project, and the one-time legacy import.
 import type { Dirent } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { disk } from '../shell/local-disk.js';
 import { legacyDraftsFilePath, projectsRootPath } from '../shell/locations.js';
 import { PRIVATE_DIR_MODE } from '../shell/private-files.js';
@@ -13,7 +12,8 @@ import { hasOwnKey, isRecord, nullableText, stringOrEmpty, type PlainRecord } fr
 import { errorCode, errorMessage } from '../shared/error-text.js';
 import { editorRecovery, readProjectManifest, scheduleEditorLocalMigration, type EditorRecovery, type ManifestChange, type RewriteOutcome } from './project-store.js';
 import { mapWithConcurrency } from './map-with-concurrency.js';
-import { bufferToDataUrl } from './project-photo-refs.js';
+import { bufferToDataUrl, LOCAL_REF, mediaTypeOf } from './project-photo-refs.js';
+import { dataUrlLength, listedCoverPreview, pruneCoverPreviews } from './listed-cover-previews.js';
 import type { StoredPhotoReader } from './pdf-image-embed.js';
 import {
   deleteDraftProject,
@@ -57,6 +57,10 @@ export interface HydrateContext {
   folder?: string;
   /** The projects root the folder lies in, when the caller knows it (one settings read, not one per project). */
   projectsRoot?: string;
+  /** The cover travels as a preview of at most this many characters (the listing's share), not whole. */
+  coverShare?: number;
+  /** Collects the kept cover previews the listing used. */
+  previewsUsed?: Set<string>;
 }
 
 /** One stored draft as the window lists it: cover photo inline, page photos as references only. */
@@ -72,7 +76,10 @@ export async function hydrateDraftProject(stored: unknown, context: HydrateConte
   let coverData = '';
   let coverMissing = false;
   try {
-    coverData = await readAssetAsDataUrl(projectPath, coverReference, context.store);
+    coverData =
+      context.coverShare !== undefined && coverReference
+        ? await listedCoverPreview(context.store ?? (await editorRecovery()), projectPath, coverReference, context.coverShare, context.previewsUsed)
+        : await readAssetAsDataUrl(projectPath, coverReference, context.store);
   } catch (error) {
     coverMissing = Boolean(coverReference);
     platformServices().trace('draft-cover', 'hydrate', 'error', traceFailure(error));
@@ -110,8 +117,11 @@ function skipProjectFolder(name: string, reason: string): null {
   return null;
 }
 
-/** The listing, newest first. A folder whose manifest cannot be read is left out, never altered. */
-export async function readDrafts(): Promise<Draft[]> {
+/**
+ * The listing, newest first. A folder whose manifest cannot be read is left out, never altered.
+ * `coverBudgetChars` is the listing's cover budget (tests give a small one).
+ */
+export async function readDrafts(coverBudgetChars: number = LISTING_COVER_BUDGET_CHARS): Promise<Draft[]> {
   const root = projectsRootPath();
   // A listed folder that is no link lies at its name in the real root: one path
   // resolution for the listing instead of one per project (none when it fails).
@@ -141,13 +151,19 @@ export async function readDrafts(): Promise<Draft[]> {
     return left === right ? 0 : left < right ? 1 : -1;
   });
   const store = projects.length ? await editorRecovery() : undefined;
+  const shares = store ? await plannedCoverShares(store, root, projects, coverBudgetChars) : new Map<string, number>();
+  const previewsUsed = new Set<string>();
   const drafts = await boundListedCovers(
-    await Promise.all(projects.map(({ name, manifest }) => hydrateDraftProject(manifest, { store, folder: name, projectsRoot: root }))),
-    LISTING_COVER_BUDGET_CHARS,
+    await mapWithConcurrency(projects, LISTING_READS_AT_ONCE, ({ name, manifest }) =>
+      hydrateDraftProject(manifest, { store, folder: name, projectsRoot: root, coverShare: shares.get(name), previewsUsed }),
+    ),
+    coverBudgetChars,
     store,
+    previewsUsed,
   );
   // The covers just hashed need not be hashed again after the next start.
   void store?.persistStamps();
+  if (previewsUsed.size) await pruneCoverPreviews(previewsUsed);
   void scheduleEditorLocalMigration();
   return drafts;
 }
@@ -158,29 +174,54 @@ export async function readDrafts(): Promise<Draft[]> {
  * characters: 200 books with phone-sized covers failed the whole start.
  */
 export const LISTING_COVER_BUDGET_CHARS = 192 * 1024 * 1024;
-/** The longer side of a cover preview at most; a smaller one when the share asks for it. */
-export const LISTED_COVER_PREVIEW_PIXELS = 2048;
-const SMALLEST_PREVIEW_PIXELS = 64;
+export { LISTED_COVER_PREVIEW_PIXELS } from './listed-cover-previews.js';
+
+/** The cover's stored reference as the manifest holds it. */
+function storedCoverReference(manifest: PlainRecord): string {
+  return isRecord(manifest.cover) ? stringOrEmpty(manifest.cover.imageAssetPath) : '';
+}
 
 /**
- * The longer side of a preview whose JPEG should fit `share` characters of data
- * URL, judged by the original's bytes per pixel (base64 adds a third; a fifth
- * is kept in reserve). One resize instead of trying size after size.
+ * Which covers the listing sends as previews, judged by the stored files' sizes
+ * before any cover is read: a cover that would be replaced is then never read
+ * whole nor encoded. Only plain project photos are planned; a cover the sizes
+ * cannot tell about is read whole and left to `boundListedCovers`.
  */
-function previewSide(bytes: number, width: number, height: number, share: number): number {
-  const budgetBytes = (share * 3) / 4 / 1.2;
-  const scale = Math.min(1, Math.sqrt(budgetBytes / Math.max(1, bytes)));
-  return Math.max(SMALLEST_PREVIEW_PIXELS, Math.min(LISTED_COVER_PREVIEW_PIXELS, Math.floor(Math.max(width, height) * scale)));
+async function plannedCoverShares(
+  store: EditorRecovery,
+  root: string,
+  projects: readonly { name: string; manifest: PlainRecord }[],
+  budgetChars: number,
+): Promise<Map<string, number>> {
+  const lengths = await mapWithConcurrency(projects, LISTING_READS_AT_ONCE, async ({ name, manifest }) => {
+    const reference = storedCoverReference(manifest);
+    if (!reference) return 0;
+    if (!LOCAL_REF.test(reference)) return null;
+    try {
+      return dataUrlLength(await store.storedSize(reference, join(root, name)), mediaTypeOf(reference));
+    } catch {
+      return null;
+    }
+  });
+  const shares = new Map<string, number>();
+  if (lengths.some((length) => length === null)) return shares;
+  const total = (lengths as number[]).reduce((sum, length) => sum + length, 0);
+  if (total <= budgetChars) return shares;
+  const share = Math.floor(budgetChars / projects.length);
+  projects.forEach(({ name }, index) => {
+    if (lengths[index]! > share) shares.set(name, share);
+  });
+  return shares;
 }
 
 /**
  * Covers beyond their share of the budget become previews (a JPEG of at most
  * 2048 pixels a side, smaller until it fits the share), only when the covers
- * together exceed it. The stored photo
- * stays as it is: a save keeps it (the preview is not dirty), and print and the
- * package read the stored file for a cover whose inline copy is not dirty.
+ * together exceed it. The stored photo stays as it is: a save keeps it (the
+ * preview is not dirty), and print and the package read the stored file for a
+ * cover whose inline copy is not dirty. Previews are kept between listings.
  */
-export async function boundListedCovers(drafts: Draft[], budgetChars: number, store?: EditorRecovery): Promise<Draft[]> {
+export async function boundListedCovers(drafts: Draft[], budgetChars: number, store?: EditorRecovery, previewsUsed?: Set<string>): Promise<Draft[]> {
   const length = (draft: Draft) => draft.cover.imageDataUrl.length;
   if (drafts.reduce((sum, draft) => sum + length(draft), 0) <= budgetChars) return drafts;
   const share = Math.floor(budgetChars / drafts.length);
@@ -188,16 +229,7 @@ export async function boundListedCovers(drafts: Draft[], budgetChars: number, st
     if (length(draft) <= share) return draft;
     const reference = draft.cover.imageAssetPath ?? '';
     try {
-      const bytes = await (store ?? (await editorRecovery())).read(reference, draftProjectPath(draft.id));
-      const { width = 1, height = 1 } = await sharp(bytes).metadata();
-      let side = previewSide(bytes.length, width, height, share);
-      let imageDataUrl = '';
-      // The estimate rarely misses; a miss halves the side until the preview fits.
-      do {
-        const preview = await sharp(bytes).resize(side, side, { fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 85 }).toBuffer();
-        imageDataUrl = bufferToDataUrl(preview, '.jpg');
-        side = Math.floor(side / 2);
-      } while (imageDataUrl.length > share && side >= SMALLEST_PREVIEW_PIXELS);
+      const imageDataUrl = await listedCoverPreview(store ?? (await editorRecovery()), draftProjectPath(draft.id), reference, share, previewsUsed);
       return { ...draft, cover: { ...draft.cover, imageDataUrl, imageDataDirty: false } };
     } catch (error) {
       // As an unreadable cover of the listing: shown missing, the listing goes on.
