@@ -99,5 +99,6 @@ describe('listing cover previews', () => {
     const whole = await readDrafts(10 * budget);
     expect(coverOf(whole, 'draft-0').imageDataUrl).toBe(dataUrl(covers[0]!));
     expect(coverOf(whole, 'draft-1').imageDataUrl).toBe(dataUrl(replacement));
+    expect(readdirSync(coverPreviewCacheDir())).toEqual([]);
   });
 });

@@ -163,7 +163,8 @@ export async function readDrafts(coverBudgetChars: number = LISTING_COVER_BUDGET
   );
   // The covers just hashed need not be hashed again after the next start.
   void store?.persistStamps();
-  if (previewsUsed.size) await pruneCoverPreviews(previewsUsed);
+  // Previews of covers replaced, of books deleted or no longer over the budget go.
+  if (store) await pruneCoverPreviews(previewsUsed);
   void scheduleEditorLocalMigration();
   return drafts;
 }
