@@ -8,7 +8,7 @@ import { toNumber } from '../shared/numbers.js';
 import { isRecord, scalarText } from '../shared/value-rules.js';
 import { renderBatchSeriesOptions, renderOfferOptions } from './batch-series-offers.js';
 import { createElement, setControlValue } from './dom-render.js';
-import { offerPriceCents, priceFloorForDraft, renderPriceFloorSummary } from './price-floor.js';
+import { offerPriceCents, priceFloorForDraft, renderPriceFloorSummary, showsEarnings } from './price-floor.js';
 import {
   coverFinishLabel,
   ensureVariantPaperSelection,
@@ -123,7 +123,7 @@ export function renderVariantSummary(app: WindowApp, draft: WindowDraft | null |
       ? line('variant-summary-line', `Cena Talvo: ${price} przy ${String(estimate.pageCount)} stronach`)
       : line('variant-summary-line variant-summary-warning', createElement(doc, 'strong', '', estimate.message)),
   ];
-  if (estimate.available && !estimate.fixedMismatch) {
+  if (showsEarnings(estimate)) {
     lines.push(line('variant-summary-line', `Szacowana marża autora przy tej cenie: ${formatMoney(estimate.authorEarningsCents, estimate.currency)} / egz.`));
   }
   lines.push(line('variant-summary-line', `Oferta ${variantText(variant, 'seller_name') || 'Talvo'}`));

@@ -6,7 +6,7 @@ import { scalarText } from '../shared/value-rules.js';
 import { keepTabInDialog } from './dialog-focus.js';
 import { createElement } from './dom-render.js';
 import { applyVariantToDraft } from './print-variant-apply.js';
-import { offerPriceCents, priceFloorForVariant, showsEarnings, type PriceFloorEstimate } from './price-floor.js';
+import { offerPriceCents, priceFloorForVariant, showsEarnings } from './price-floor.js';
 import {
   coverFinishLabel,
   ensureVariantPaperSelection,
@@ -161,11 +161,6 @@ export function variantOptionLabel(key: VariantDimensionKey, value: unknown, rep
   }
 }
 
-/** The offer's sort key and shown price: its floor, else its base unit cost, else 0. */
-function listPriceCents(estimate: PriceFloorEstimate): number {
-  return offerPriceCents(estimate);
-}
-
 function offerCardTraits(offer: PrintVariant): string {
   const series = variantSeriesSize(offer);
   const lead = variantNumber(offer, 'lead_time_days');
@@ -279,7 +274,7 @@ export function createPrintVariantDialog(app: WindowApp): PrintVariantDialog {
     const resolved = resolvedVariant(state, state.variantSelection);
     const offers = matchingVariants(state, state.variantSelection)
       .map((offer, index) => ({ offer, index, estimate: priceFloorForVariant(offer, draft) }))
-      .sort((a, b) => listPriceCents(a.estimate) - listPriceCents(b.estimate) || a.index - b.index);
+      .sort((a, b) => offerPriceCents(a.estimate) - offerPriceCents(b.estimate) || a.index - b.index);
     keepingFocus(list, () => {
       if (offers.length === 0) {
         list.replaceChildren(createElement(doc, 'p', 'variant-empty', NO_MATCHING_OFFER_TEXT));
@@ -297,7 +292,7 @@ export function createPrintVariantDialog(app: WindowApp): PrintVariantDialog {
           card.classList.toggle('chosen', chosen);
           card.append(
             createElement(doc, 'span', 'variant-card-label', variantText(offer, 'label') || 'Oferta Talvo'),
-            createElement(doc, 'span', 'variant-card-price', formatMoney(listPriceCents(estimate), estimate.currency)),
+            createElement(doc, 'span', 'variant-card-price', formatMoney(offerPriceCents(estimate), estimate.currency)),
             createElement(doc, 'span', 'variant-card-traits', offerCardTraits(offer)),
           );
           card.addEventListener('click', () => {
@@ -333,7 +328,7 @@ export function createPrintVariantDialog(app: WindowApp): PrintVariantDialog {
     return field;
   };
 
-  /** The paper and finish controls of an offer; none for a list without entries. */
+  /** The paper and finish controls of an offer, built as elements; none for a list without entries. */
   const renderPaperSelectsHtml = (variant: PrintVariant): HTMLElement[] => {
     const selection = state.variantPaperSelection;
     const papers = (list: ReturnType<typeof variantInteriorPapers>) => {
@@ -375,7 +370,7 @@ export function createPrintVariantDialog(app: WindowApp): PrintVariantDialog {
     const estimate = priceFloorForVariant(variant, draft);
     ensureVariantPaperSelection(state, variant);
     const lines: HTMLElement[] = [
-      createElement(doc, 'p', 'variant-result-price', formatMoney(listPriceCents(estimate), estimate.currency)),
+      createElement(doc, 'p', 'variant-result-price', formatMoney(offerPriceCents(estimate), estimate.currency)),
       createElement(doc, 'p', 'variant-result-line', `Cena Talvo z oferty Talvo Center (${isBatchVariant(variant) ? 'Paczka / nakład' : 'POD'}).`),
     ];
     const line = (text: string) => lines.push(createElement(doc, 'p', 'variant-result-line', text));
