@@ -18,7 +18,7 @@ import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
 import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
-import { startLabBrokerThread } from '../tools/lab-broker/src/broker-thread.js';
+import { startLabBrokerProcess } from '../tools/lab-broker/src/broker-thread.js';
 
 const PAGES = 100;
 // TALVO_BENCH_PROTECT=projects protects only the projects root, as on macOS, where the
@@ -61,10 +61,12 @@ async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number 
 interface Figures {
   saveMs: number;
   listMs: number;
+  /** The same listing once more at once: within the read cache's few seconds. */
+  relistMs: number;
 }
 
 /** One pass on a fresh projects root: the book's first save, then the listing of 50 projects. */
-async function pass(dataDir: string, images: Buffer[], beforeListing?: () => Promise<void>): Promise<Figures> {
+async function pass(dataDir: string, images: Buffer[], beforeListing?: () => Promise<void>, afterListing?: () => Promise<void>): Promise<Figures> {
   process.env.TALVO_USER_DATA_DIR = dataDir;
   resetEditorRecoveryState();
   const draft = normalizeDraft({
@@ -90,7 +92,9 @@ async function pass(dataDir: string, images: Buffer[], beforeListing?: () => Pro
   await beforeListing?.();
   const list = await timed(() => readDrafts());
   if (list.value.length !== PROJECTS) throw new Error(`listed ${list.value.length} of ${PROJECTS} projects (${readdirSync(folder).length} folders)`);
-  return { saveMs: save.ms, listMs: list.ms };
+  await afterListing?.();
+  const relist = await timed(() => readDrafts());
+  return { saveMs: save.ms, listMs: list.ms, relistMs: relist.ms };
 }
 
 async function main(): Promise<void> {
@@ -102,7 +106,9 @@ async function main(): Promise<void> {
 
   const plain = await pass(join(base, 'plain'), images);
 
-  const broker = await startLabBrokerThread(brokerScript, { home: join(base, 'broker'), socketPath: join(tmpdir(), `tbb-${process.pid}.sock`), tools: [tool], testControl: true });
+  // A process of its own, as the real broker is: a broker inside this process would copy
+  // the bench's memory (a hundred photos) with every tool it starts.
+  const broker = await startLabBrokerProcess(brokerScript, { home: join(base, 'broker'), socketPath: join(tmpdir(), `tbb-${process.pid}.sock`), tools: [tool], testControl: true });
   const protectedData = join(base, 'protected');
   const protectedRoot = PROTECT_PROJECTS_ONLY ? join(protectedData, 'editor-projects') : protectedData;
   const disk = new AccessLocalDisk({ tool, clientOptions: { socketPath: broker.socketPath }, protectedRootList: [protectedRoot], workerScript, syncTimeoutMs: 30_000 });
@@ -111,20 +117,33 @@ async function main(): Promise<void> {
   let runs: number;
   let batched: number;
   let listingRuns = 0;
+  let relistingRuns = 0;
   let listingCalls: Record<string, number> = {};
   try {
     let runsBeforeListing = 0;
+    let runsAfterListing = 0;
     let callsBeforeListing: Record<string, number> = {};
-    brokered = await pass(protectedData, images, async () => {
-      runsBeforeListing = (await broker.events()).filter((event) => event.kind === 'run').length;
-      callsBeforeListing = { ...disk.callStats.calls };
-    });
+    let callsAfterListing: Record<string, number> = {};
+    const runCount = async () => (await broker.events()).filter((event) => event.kind === 'run').length;
+    brokered = await pass(
+      protectedData,
+      images,
+      async () => {
+        runsBeforeListing = await runCount();
+        callsBeforeListing = { ...disk.callStats.calls };
+      },
+      async () => {
+        runsAfterListing = await runCount();
+        callsAfterListing = { ...disk.callStats.calls };
+      },
+    );
     const events = (await broker.events()).filter((event) => event.kind === 'run');
     runs = events.length;
     batched = events.filter((event) => JSON.parse(event.args?.[0] ?? '{}').op === 'batch').length;
-    listingRuns = runs - runsBeforeListing;
+    listingRuns = runsAfterListing - runsBeforeListing;
+    relistingRuns = runs - runsAfterListing;
     listingCalls = Object.fromEntries(
-      Object.entries(disk.callStats.calls)
+      Object.entries(callsAfterListing)
         .map(([key, count]) => [key, count - (callsBeforeListing[key] ?? 0)] as const)
         .filter(([, count]) => count > 0),
     );
@@ -137,7 +156,8 @@ async function main(): Promise<void> {
   console.log(`file tool:   ${tool.endsWith(TALVO_FS_SCRIPT_NAME) ? 'talvo-fs.mjs (Node script)' : 'native talvo-fs'}; batch window ${batchWindowMs()} ms`);
   console.log(`first save:  plain ${plain.saveMs.toFixed(0)} ms, broker ${brokered.saveMs.toFixed(0)} ms, ratio ${(brokered.saveMs / plain.saveMs).toFixed(1)}×`);
   console.log(`listing:     plain ${plain.listMs.toFixed(0)} ms, broker ${brokered.listMs.toFixed(0)} ms, ratio ${(brokered.listMs / plain.listMs).toFixed(1)}×`);
-  console.log(`broker runs: ${runs} (of them ${batched} batches); ${listingRuns} for the listing`);
+  console.log(`again:       plain ${plain.relistMs.toFixed(0)} ms, broker ${brokered.relistMs.toFixed(0)} ms, ratio ${(brokered.relistMs / plain.relistMs).toFixed(1)}× (read cache warm)`);
+  console.log(`broker runs: ${runs} (of them ${batched} batches); ${listingRuns} for the listing, ${relistingRuns} for the listing again`);
   console.log(`listing calls: ${JSON.stringify(listingCalls)}`);
   console.log(`read cache:  ${JSON.stringify(disk.readCache.stats())}`);
   console.log(`batcher:     ${JSON.stringify(disk.batcher.stats())}`);

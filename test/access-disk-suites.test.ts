@@ -1,6 +1,7 @@
 // The store and recovery-archive suites once more with the broker-backed disk behind the
 // delegate and every folder of the temporary folder protected. Every file call then starts
-// a talvo-fs process, so the run takes minutes: it runs when TALVO_ACCESS_DISK_SUITES=1.
+// a talvo-fs process (the native one when built; TALVO_ACCESS_DISK_TOOL=script for the Node
+// script), so the run takes minutes: it runs when TALVO_ACCESS_DISK_SUITES=1.
 import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';

@@ -7,13 +7,15 @@ import { afterAll, beforeEach } from 'vitest';
 import { AccessLocalDisk } from '../../apps/desktop/src/access/access-local-disk.js';
 import { setLocalDisk } from '../../apps/desktop/src/shell/local-disk.js';
 import { startLabBrokerThread } from '../../tools/lab-broker/src/broker-thread.js';
-import { buildAccessWorker, buildLabBrokerThread, shortSocketPath, TALVO_FS_TOOL } from '../helpers/lab-broker-sandbox.js';
+import { buildAccessWorker, buildLabBrokerThread, shortSocketPath, TALVO_FS_SCRIPT, TALVO_FS_TOOL } from '../helpers/lab-broker-sandbox.js';
 
+// The native tool when built; TALVO_ACCESS_DISK_TOOL=script runs the suites on the Node script.
+const tool = process.env.TALVO_ACCESS_DISK_TOOL === 'script' ? TALVO_FS_SCRIPT : TALVO_FS_TOOL;
 const scratch = mkdtempSync(join(tmpdir(), 'talvo-access-suite-'));
 const [workerScript, brokerScript] = await Promise.all([buildAccessWorker(scratch), buildLabBrokerThread(scratch)]);
-const broker = await startLabBrokerThread(brokerScript, { home: join(scratch, 'broker'), socketPath: shortSocketPath(), tools: [TALVO_FS_TOOL] });
+const broker = await startLabBrokerThread(brokerScript, { home: join(scratch, 'broker'), socketPath: shortSocketPath(), tools: [tool] });
 const accessDisk = new AccessLocalDisk({
-  tool: TALVO_FS_TOOL,
+  tool,
   clientOptions: { socketPath: broker.socketPath },
   protectedRootList: [...new Set([tmpdir(), realpathSync(tmpdir())])],
   workerScript,

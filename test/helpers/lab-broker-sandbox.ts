@@ -4,13 +4,13 @@ import { appendFileSync, chmodSync, existsSync, readFileSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach } from 'vitest';
-import { startLabBroker, TALVO_FS_TOOL, type LabBroker, type LabBrokerOptions } from '@talvo/lab-broker';
+import { startLabBroker, TALVO_FS_SCRIPT, TALVO_FS_TOOL, type LabBroker, type LabBrokerOptions } from '@talvo/lab-broker';
 import { startLabBrokerThread, type LabBrokerThread } from '../../tools/lab-broker/src/broker-thread.js';
 import { TalvoAccessClient, type TalvoAccessClientOptions } from '../../apps/desktop/src/access/talvo-access-client.js';
 import { useTempDirs } from './temp-dir.js';
 
 export const TEST_TOOL = resolve(__dirname, '..', 'fixtures', 'broker-tool.mjs');
-export { TALVO_FS_TOOL };
+export { TALVO_FS_SCRIPT, TALVO_FS_TOOL };
 
 let serial = 0;
 

@@ -1,6 +1,9 @@
 // The lab broker on a thread of its own, for tests whose main thread blocks on a
-// synchronous broker call (an in-thread broker could not answer it). Bundle this file
-// and hand its path to `startLabBrokerThread`.
+// synchronous broker call (an in-thread broker could not answer it), or in a process of
+// its own, as the real broker is: each tool start forks the process that holds the
+// broker, so a broker inside a large process pays for that process's memory on every
+// run. Bundle this file and hand its path to `startLabBrokerThread` or `startLabBrokerProcess`.
+import { fork, type ChildProcess } from 'node:child_process';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { startLabBroker, type LabBroker, type LabBrokerControl, type LabBrokerEvent, type LabBrokerOptions } from './index.js';
 
@@ -14,28 +17,40 @@ export interface LabBrokerThread {
   close(): Promise<void>;
 }
 
-/** Starts the broker in a worker thread built from this module. */
-export async function startLabBrokerThread(script: string, options: LabBrokerOptions): Promise<LabBrokerThread> {
-  const worker = new Worker(script, { workerData: { labBrokerThread: true, options } });
+/** Marks the child process started by `startLabBrokerProcess`. */
+const PROCESS_MARK = 'TALVO_LAB_BROKER_PROCESS';
+
+/** What both hosts offer: messages both ways. */
+interface Channel {
+  post(message: unknown): void;
+  onMessage(handler: (message: unknown) => void): void;
+  onceMessage(handler: (message: unknown) => void): void;
+  onceFailure(handler: (error: Error) => void): void;
+  stop(): Promise<void>;
+}
+
+async function control(channel: Channel): Promise<LabBrokerThread> {
   const pending = new Map<number, (value: unknown) => void>();
   let nextId = 1;
-  const ready = new Promise<{ home: string; socketPath: string }>((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('message', (message: { ready?: { home: string; socketPath: string }; error?: string }) => {
-      if (message.ready) resolve(message.ready);
-      else reject(new Error(message.error ?? 'lab broker thread failed'));
+  const started = await new Promise<{ home: string; socketPath: string }>((resolve, reject) => {
+    channel.onceFailure(reject);
+    channel.onceMessage((message) => {
+      const answer = message as { ready?: { home: string; socketPath: string }; error?: string };
+      if (answer.ready) resolve(answer.ready);
+      else reject(new Error(answer.error ?? 'lab broker failed to start'));
     });
   });
-  const started = await ready;
-  worker.on('message', (message: { id?: number; value?: unknown }) => {
-    if (typeof message.id === 'number') pending.get(message.id)?.(message.value);
-    if (typeof message.id === 'number') pending.delete(message.id);
+  channel.onMessage((message) => {
+    const { id, value } = message as { id?: unknown; value?: unknown };
+    if (typeof id !== 'number') return;
+    pending.get(id)?.(value);
+    pending.delete(id);
   });
   const ask = (command: Record<string, unknown>) =>
     new Promise<unknown>((resolve) => {
       const id = nextId++;
       pending.set(id, resolve);
-      worker.postMessage({ ...command, id });
+      channel.post({ ...command, id });
     });
   return {
     ...started,
@@ -45,29 +60,84 @@ export async function startLabBrokerThread(script: string, options: LabBrokerOpt
     },
     close: async () => {
       await ask({ kind: 'close' });
-      await worker.terminate();
+      await channel.stop();
     },
   };
 }
 
-async function serveThread(options: LabBrokerOptions): Promise<void> {
+/** Starts the broker in a worker thread built from this module. */
+export async function startLabBrokerThread(script: string, options: LabBrokerOptions): Promise<LabBrokerThread> {
+  const worker = new Worker(script, { workerData: { labBrokerThread: true, options } });
+  return control({
+    post: (message) => worker.postMessage(message),
+    onMessage: (handler) => worker.on('message', handler),
+    onceMessage: (handler) => worker.once('message', handler),
+    onceFailure: (handler) => worker.once('error', handler),
+    stop: async () => {
+      await worker.terminate();
+    },
+  });
+}
+
+/** Starts the broker in a child process of its own, running this module built. */
+export async function startLabBrokerProcess(script: string, options: LabBrokerOptions): Promise<LabBrokerThread> {
+  const child: ChildProcess = fork(script, [], { env: { ...process.env, [PROCESS_MARK]: '1' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  child.send({ kind: 'start', options });
+  return control({
+    post: (message) => child.send(message as object),
+    onMessage: (handler) => child.on('message', handler),
+    onceMessage: (handler) => child.once('message', handler),
+    onceFailure: (handler) => {
+      child.once('error', handler);
+      child.once('exit', (code) => handler(new Error(`lab broker process ended (${code})`)));
+    },
+    stop: () =>
+      new Promise<void>((done) => {
+        if (child.exitCode !== null || child.signalCode !== null) return done();
+        child.once('exit', () => done());
+        child.kill();
+      }),
+  });
+}
+
+async function serve(options: LabBrokerOptions, reply: (message: unknown) => void, onCommand: (handler: (command: Command) => void) => void): Promise<void> {
   let broker: LabBroker;
   try {
     broker = await startLabBroker(options);
   } catch (error) {
-    parentPort!.postMessage({ error: error instanceof Error ? error.message : String(error) });
+    reply({ error: error instanceof Error ? error.message : String(error) });
     return;
   }
-  parentPort!.postMessage({ ready: { home: broker.home, socketPath: broker.socketPath } });
-  parentPort!.on('message', (command: Command) => {
-    if (command.kind === 'events') parentPort!.postMessage({ id: command.id, value: broker.events });
+  reply({ ready: { home: broker.home, socketPath: broker.socketPath } });
+  onCommand((command) => {
+    if (command.kind === 'events') reply({ id: command.id, value: broker.events });
     else if (command.kind === 'control') {
       Object.assign(broker.control, command.control);
-      parentPort!.postMessage({ id: command.id });
-    } else void broker.close().then(() => parentPort!.postMessage({ id: command.id }));
+      reply({ id: command.id });
+    } else void broker.close().then(() => reply({ id: command.id }));
   });
 }
 
 if (!isMainThread && parentPort && (workerData as { labBrokerThread?: boolean } | null)?.labBrokerThread === true) {
-  void serveThread((workerData as { options: LabBrokerOptions }).options);
+  const port = parentPort;
+  void serve(
+    (workerData as { options: LabBrokerOptions }).options,
+    (message) => port.postMessage(message),
+    (handler) => port.on('message', (command: Command) => handler(command)),
+  );
+}
+
+if (isMainThread && process.env[PROCESS_MARK] === '1' && typeof process.send === 'function') {
+  // The parent's environment mark must not reach the tools this broker starts.
+  delete process.env[PROCESS_MARK];
+  process.once('message', (message: { kind?: string; options?: LabBrokerOptions }) => {
+    if (message.kind !== 'start' || !message.options) return;
+    void serve(
+      message.options,
+      (reply) => process.send?.(reply),
+      (handler) => process.on('message', (command: Command) => handler(command)),
+    );
+  });
+  // The broker ends with its parent.
+  process.on('disconnect', () => process.exit(0));
 }
