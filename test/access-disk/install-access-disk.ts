@@ -1,19 +1,19 @@
 // Puts the broker-backed disk behind the delegate for a whole test file, with every
-// folder in the temporary folder protected and a lab broker on its own thread.
+// folder in the temporary folder protected and a lab broker in a process of its own.
 import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach } from 'vitest';
 import { AccessLocalDisk } from '../../apps/desktop/src/access/access-local-disk.js';
 import { setLocalDisk } from '../../apps/desktop/src/shell/local-disk.js';
-import { startLabBrokerThread } from '../../tools/lab-broker/src/broker-thread.js';
+import { startLabBrokerProcess } from '../../tools/lab-broker/src/broker-thread.js';
 import { buildAccessWorker, buildLabBrokerThread, shortSocketPath, TALVO_FS_SCRIPT, TALVO_FS_TOOL } from '../helpers/lab-broker-sandbox.js';
 
 // The native tool when built; TALVO_ACCESS_DISK_TOOL=script runs the suites on the Node script.
 const tool = process.env.TALVO_ACCESS_DISK_TOOL === 'script' ? TALVO_FS_SCRIPT : TALVO_FS_TOOL;
 const scratch = mkdtempSync(join(tmpdir(), 'talvo-access-suite-'));
 const [workerScript, brokerScript] = await Promise.all([buildAccessWorker(scratch), buildLabBrokerThread(scratch)]);
-const broker = await startLabBrokerThread(brokerScript, { home: join(scratch, 'broker'), socketPath: shortSocketPath(), tools: [tool] });
+const broker = await startLabBrokerProcess(brokerScript, { home: join(scratch, 'broker'), socketPath: shortSocketPath(), tools: [tool] });
 const accessDisk = new AccessLocalDisk({
   tool,
   clientOptions: { socketPath: broker.socketPath },
