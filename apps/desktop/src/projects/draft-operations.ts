@@ -151,7 +151,7 @@ export async function readDrafts(coverBudgetChars: number = LISTING_COVER_BUDGET
     return left === right ? 0 : left < right ? 1 : -1;
   });
   const store = projects.length ? await editorRecovery() : undefined;
-  const shares = store ? await plannedCoverShares(store, root, projects, coverBudgetChars) : new Map<string, number>();
+  const shares = store ? await plannedCoverShares(root, projects, coverBudgetChars) : new Map<string, number>();
   const previewsUsed = new Set<string>();
   const drafts = await boundListedCovers(
     await mapWithConcurrency(projects, LISTING_READS_AT_ONCE, ({ name, manifest }) =>
@@ -189,7 +189,6 @@ function storedCoverReference(manifest: PlainRecord): string {
  * cannot tell about is read whole and left to `boundListedCovers`.
  */
 async function plannedCoverShares(
-  store: EditorRecovery,
   root: string,
   projects: readonly { name: string; manifest: PlainRecord }[],
   budgetChars: number,
@@ -199,9 +198,11 @@ async function plannedCoverShares(
     if (!reference) return 0;
     if (!LOCAL_REF.test(reference)) return null;
     try {
-      return dataUrlLength(await store.storedSize(reference, join(root, name)), mediaTypeOf(reference));
+      // One status query as an estimate; the read that follows makes every check of the path.
+      return dataUrlLength((await disk.stat(join(root, name, reference))).size, mediaTypeOf(reference));
     } catch {
-      return null;
+      // A cover that cannot be found is listed missing: it costs nothing of the budget.
+      return 0;
     }
   });
   const shares = new Map<string, number>();
