@@ -175,6 +175,25 @@ describe('publishing from the book editor', () => {
     expect((await marketState()).books).toHaveLength(1);
   });
 
+  it('a sale action the marketplace requires after publishing is shown as a warning, its markup as text', async () => {
+    const [book] = (await marketState()).books;
+    const hostile = {
+      ...book,
+      title: '<img src=x onerror=alert(1)>',
+      sale: { action: { required: true, title: '<b>Umowa</b> niepodpisana', message: 'Zaakceptuj umowę w panelu twórcy.', steps: ['<i>1</i>'] } },
+    };
+    await labCall(`${labs.market.url}/__lab/faults`, { body: { route: '/books', method: 'GET', kind: 'status', status: 200, body: [hostile] } });
+    try {
+      await page().click('#publish-book');
+      const text = await resultMatching(/UWAGA/, 'the sale warning');
+      expect(text).toBe(`Opublikowano fotoksiążkę: Mazury <i>nocą</i> — ${labs.market.url}/ksiazki/mazury/UWAGA: <b>Umowa</b> niepodpisana Zaakceptuj umowę w panelu twórcy.`);
+      expect(await page().locator('#publish-result b, #publish-result i, #publish-result img').count()).toBe(0);
+      await screenshot('sale-warning');
+    } finally {
+      await labCall(`${labs.market.url}/__lab/faults`, { method: 'DELETE' });
+    }
+  });
+
   it('a package above the host limit asks first, raises the limit, waits for it and publishes', async () => {
     await labCall(`${labs.market.url}/__lab/limits`, { body: { post_max_size_bytes: 2.5 * MiB } });
     await page().click('#refresh-overview');
