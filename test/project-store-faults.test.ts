@@ -207,9 +207,19 @@ describe('leftovers of a crash', () => {
     const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
     const sha = 'a'.repeat(64);
     mkdirSync(join(project, 'assets'), { recursive: true });
-    const ours = [join(project, `project.json.${uuid}.partial`), join(project, 'assets', `${sha}.jpg.${uuid}.partial`)];
+    mkdirSync(join(project, 'exports'), { recursive: true });
+    const ours = [
+      join(project, `project.json.${uuid}.partial`),
+      join(project, 'assets', `${sha}.jpg.${uuid}.partial`),
+      join(project, 'exports', `.wakacje-interior.pdf.4242.0123456789ab.partial`),
+    ];
     const fresh = join(project, 'assets', `${sha}.png.${uuid}.partial`);
-    const foreign = [join(project, 'notes.partial'), join(project, `project.json.kopia.partial`), join(project, 'assets', `${sha}.jpg.partial`)];
+    const foreign = [
+      join(project, 'notes.partial'),
+      join(project, `project.json.kopia.partial`),
+      join(project, 'assets', `${sha}.jpg.partial`),
+      join(project, 'exports', 'wakacje-interior.pdf.partial'),
+    ];
     for (const file of [...ours, fresh, ...foreign]) writeFileSync(file, 'x');
     // A restore whose staging folder a crash left behind, beside a folder of the author's own.
     await recovery.backupColdStorage!();
@@ -221,7 +231,7 @@ describe('leftovers of a crash', () => {
     mkdirSync(authorsOwn);
     const old = new Date(Date.now() - LEFTOVER_AGE_MS - 60_000);
     for (const path of [...ours, ...foreign, staging, authorsOwn]) utimesSync(path, old, old);
-    expect(await removeStoreLeftovers()).toBe(3);
+    expect(await removeStoreLeftovers()).toBe(4);
     for (const path of [...ours, staging]) expect(existsSync(path)).toBe(false);
     for (const path of [fresh, ...foreign, authorsOwn]) expect(existsSync(path)).toBe(true);
   });

@@ -1,5 +1,6 @@
 // What a crash leaves behind: the `.partial` files of interrupted photo and manifest
-// writes inside the projects, and the full-size staging folders of interrupted
+// writes inside the projects, the PDF an interrupted export was writing into a
+// project's `exports` folder (a whole book's size), and the full-size staging folders of interrupted
 // restores beside their destination. Removed in the background after start, only
 // under the names our own writers give and only when older than a few minutes, so
 // a write in progress and anything of the author's own are never touched.
@@ -17,6 +18,8 @@ export const LEFTOVER_AGE_MS = 10 * 60 * 1000;
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 const MANIFEST_PARTIAL = new RegExp(`^${MANIFEST_FILE.replace('.', '\\.')}\\.${UUID}\\.partial$`);
 const PHOTO_PARTIAL = new RegExp(`^[0-9a-f]{64}(\\.jpg|\\.jpeg|\\.png|\\.webp|\\.bin)\\.${UUID}\\.partial$`);
+/** A PDF export written aside beside its proposed file: a dot, the file's name (a long one shortened), the process id, 12 hex digits, ".partial". */
+const EXPORT_PARTIAL = /^\..+\.\d+\.[0-9a-f]{12}\.partial$/;
 /** The restore's staging folder: the destination's name (see `RESTORED_FOLDER_PREFIX`), a UUID, ".partial". */
 const RESTORE_STAGING = new RegExp(`^Talvo Editor recovered \\d+\\.${UUID}\\.partial$`);
 const KEPT_RESTORE_PARENTS = 20;
@@ -79,6 +82,7 @@ export async function removeStoreLeftovers(): Promise<number> {
     if (!stats?.isDirectory()) continue;
     await sweep(join(root, project), MANIFEST_PARTIAL, 'file');
     await sweep(join(root, project, 'assets'), PHOTO_PARTIAL, 'file');
+    await sweep(join(root, project, 'exports'), EXPORT_PARTIAL, 'file');
   }
   for (const parent of await restoreParents()) await sweep(parent, RESTORE_STAGING, 'folder');
   if (removed > 0) platformServices().trace('store-leftovers', 'startup', 'ok', `${removed} usunięte`);
