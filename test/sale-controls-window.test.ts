@@ -95,9 +95,6 @@ describe('sale controls and the waitlist', () => {
           ...ours.sale,
           plugin_message: 'Sprzedaż wstrzymana: <b>oferta wymaga zmiany</b>',
           block_reason: 'spec_adjustment_required',
-          // A print-on-demand decision carries no series size.
-          batch: null,
-          batch_series_size: 0,
           checkout_allowed: false,
           author_offers: [{ offer_code: 'TALVO-A4-HC', headline: 'Album A4, twarda oprawa' }],
           action: { required: true, target: 'editor', severity: 'warning', title: 'Dopasuj projekt do oferty Talvo', message: 'Drukarnia nie realizuje już oprawy zeszytowej dla tego formatu.', steps: ['Sprawdź różnice poniżej.', 'Zastosuj parametry oferty i opublikuj ponownie.'] },

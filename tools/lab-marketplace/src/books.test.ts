@@ -50,6 +50,24 @@ describe('sale settings', () => {
   });
 });
 
+describe('sale decision', () => {
+  // A series size on a print-on-demand decision matched no POD variant of the catalogue,
+  // so an offer adjustment the central server asked for could never be applied.
+  it.each([
+    ['a print-on-demand book carries no series', {}, { batch: null, batch_series_size: undefined }],
+    ['a batch book carries its series size', { cooperation_model: 'batch', batch_series_size: 50 }, { batch: { series_size: 50, series_price_cents: 500000 }, batch_series_size: 50 }],
+    ['a batch book without a size gets the first size', { cooperation_model: 'batch' }, { batch: { series_size: 20 }, batch_series_size: 20 }],
+  ])('%s', async (_label, metadata, expected) => {
+    const { test, headers } = await setup();
+    const book = await publishSmallBook(test, headers['X-Talvo-Editor-Token'], metadata);
+    const [listed] = (await test.api('/books')).json;
+    for (const sale of [book.sale, listed.sale]) {
+      expect(sale).toMatchObject({ batch: expected.batch });
+      expect(sale.batch_series_size).toBe(expected.batch_series_size);
+    }
+  });
+});
+
 describe('withdrawal, waitlist and limits', () => {
   it('withdraws a book once; a second withdrawal and an unknown book answer book_not_found', async () => {
     const { test, headers } = await setup();

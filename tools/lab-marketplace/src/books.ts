@@ -144,7 +144,9 @@ export function saleDecision(db: Db, row: BookRow): Record<string, unknown> {
             allowed_series_sizes: BATCH_SERIES_SIZES,
           }
         : null,
-    batch_series_size: seriesSize,
+    // Only a batch book has a series; a print-on-demand decision carries no size, so its
+    // offer matches the catalogue's variants without one.
+    ...(model === 'batch' ? { batch_series_size: seriesSize } : {}),
     settings: { ...settings, settings_rev: row.settings_rev },
   };
 }
