@@ -373,13 +373,17 @@ describe('AccessLocalDisk asynchronous operations', () => {
     expect(existsSync(talvoFsToolPath())).toBe(true);
   });
 
-  it('runs the native tool where the build made one, else the script beside it', () => {
+  it('runs the native tool where the build made one for this system and processor, else the script beside it', () => {
     const folder = lab.tempDir();
-    expect(talvoFsToolIn(folder)).toBe(join(folder, 'talvo-fs.mjs'));
+    const script = join(folder, 'talvo-fs.mjs');
+    expect(talvoFsToolIn(folder, 'darwin', 'arm64')).toBe(script);
     writeFileSync(join(folder, 'talvo-fs'), '');
-    expect(talvoFsToolIn(folder)).toBe(join(folder, 'talvo-fs.mjs'));
+    writeFileSync(join(folder, 'talvo-fs.built-for'), 'darwin-arm64\n');
+    expect(talvoFsToolIn(folder, 'darwin', 'arm64')).toBe(script);
     chmodSync(join(folder, 'talvo-fs'), 0o755);
-    expect(talvoFsToolIn(folder)).toBe(join(folder, 'talvo-fs'));
+    expect(talvoFsToolIn(folder, 'darwin', 'arm64')).toBe(join(folder, 'talvo-fs'));
+    expect(talvoFsToolIn(folder, 'darwin', 'x64')).toBe(script);
+    expect(talvoFsToolIn(folder, 'linux', 'arm64')).toBe(script);
   });
 });
 

@@ -1,5 +1,7 @@
 export declare const TALVO_FS_SOURCE: string;
 export declare const TALVO_FS_NATIVE: string;
+export declare const BUILT_FOR_SUFFIX: string;
+export declare function builtForText(platform?: string, arch?: string): string;
 
 export interface NativeBuildResult {
   built: boolean;

@@ -2,7 +2,7 @@
 // one. Without a compiler (or when the compile fails) the broker keeps running
 // talvo-fs.mjs: the build reports why and never fails because of it.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +11,12 @@ const here = dirname(fileURLToPath(import.meta.url));
 export const TALVO_FS_SOURCE = join(here, 'talvo-fs.c');
 /** Where the build puts the native tool: `talvo-fs` beside the script. */
 export const TALVO_FS_NATIVE = join(here, 'talvo-fs');
+/** Beside the tool: the system and processor it was built for ("darwin-arm64"). */
+export const BUILT_FOR_SUFFIX = '.built-for';
+
+export function builtForText(platform = process.platform, arch = process.arch) {
+  return `${platform}-${arch}`;
+}
 
 const FLAGS = ['-O2', '-std=c11', '-Wall', '-Wextra', '-D_FORTIFY_SOURCE=2', '-fstack-protector-strong'];
 
@@ -39,7 +45,7 @@ export function findCompiler(env = process.env) {
 }
 
 function fresh(out) {
-  return existsSync(out) && statSync(out).mtimeMs >= statSync(TALVO_FS_SOURCE).mtimeMs;
+  return existsSync(out) && existsSync(out + BUILT_FOR_SUFFIX) && statSync(out).mtimeMs >= statSync(TALVO_FS_SOURCE).mtimeMs;
 }
 
 /**
@@ -52,7 +58,10 @@ export function buildNativeTalvoFs({ out = TALVO_FS_NATIVE, force = false, env =
   if (!force && fresh(out)) return { built: false, kept: true, compiler: null, reason: '', output: '' };
   const compiler = findCompiler(env);
   const dropStale = () => {
-    if (existsSync(out) && !fresh(out)) rmSync(out, { force: true });
+    if (existsSync(out) && !fresh(out)) {
+      rmSync(out, { force: true });
+      rmSync(out + BUILT_FOR_SUFFIX, { force: true });
+    }
   };
   if (!compiler) {
     dropStale();
@@ -70,5 +79,6 @@ export function buildNativeTalvoFs({ out = TALVO_FS_NATIVE, force = false, env =
     return { built: false, kept: false, compiler, reason, output };
   }
   renameSync(partial, out);
+  writeFileSync(out + BUILT_FOR_SUFFIX, `${builtForText()}\n`);
   return { built: true, kept: false, compiler, reason: '', output };
 }

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
@@ -39,6 +39,7 @@ describe('native talvo-fs build', () => {
     const out = join(tempDir(), 'talvo-fs');
     expect(buildNativeTalvoFs({ out })).toMatchObject({ built: true });
     expect(existsSync(out)).toBe(true);
+    expect(readFileSync(`${out}.built-for`, 'utf8').trim()).toBe(`${process.platform}-${process.arch}`);
     expect(buildNativeTalvoFs({ out })).toMatchObject({ built: false, kept: true });
     expect(existsSync(TALVO_FS_SOURCE)).toBe(true);
   });
