@@ -4,7 +4,7 @@
 // everything was checked again on freshly loaded data. Server texts go in as text.
 import { isRecord, scalarText, trimmedText } from '../shared/value-rules.js';
 import type { BookOfferAdjustmentPlan } from './book-offer-adjustment.js';
-import { centerPortalUrl, normalizeSaleAction, publishedBookForDraft } from './book-lookups.js';
+import { centerPortalUrl, normalizeSaleAction, parseJsonRecord, publishedBookForDraft } from './book-lookups.js';
 import { validateSecureRemoteUrl } from './connection-settings.js';
 import { noticeBlock } from './connection-status.js';
 import { createElement } from './dom-render.js';
@@ -143,15 +143,6 @@ export function renderSaleActionHtml(app: WindowApp, decision: unknown, options:
   return alert;
 }
 
-function readJson(text: string): Record<string, unknown> {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
 /** Asks the central server to send the creator a new password and a one-time login link. */
 export async function resendCreatorAccess(app: WindowApp, siteId: string): Promise<Record<string, unknown>> {
   const config = app.ui.currentConfig();
@@ -169,7 +160,7 @@ export async function resendCreatorAccess(app: WindowApp, siteId: string): Promi
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ editor_token: token }),
   });
-  const body = readJson(await response.text());
+  const body = parseJsonRecord(await response.text());
   if (!response.ok) throw new Error(scalarText(body.error) || scalarText(body.message) || `HTTP ${String(response.status)}`);
   return isRecord(body.resent) ? body.resent : {};
 }
