@@ -5,6 +5,9 @@
 // memory is its own. Baseline and measured run in alternating pairs.
 //
 //   npm run bench production-package -- --pages 300 --pairs 3
+//
+// BENCH_DEBUG=1 passes the children's error output through; BENCH_CPU_PROF=<folder>
+// writes a CPU profile of each package build there.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
