@@ -5,13 +5,26 @@
 import { normalizeCoverTextElements } from '../shared/cover-model.js';
 import { slugify } from '../shared/slugify.js';
 import { isRecord } from '../shared/value-rules.js';
-import { createBookFormServices, wireSalesControls, type BookFormServices } from './book-form-services.js';
 import { controlChecked, controlValue, setChecked, setControlValue, setText } from './dom-render.js';
 import { renderTemplateControls, showSliderValue, templateFromForm, wireTemplateControls } from './page-template-form.js';
-import { normalizePriceCents } from './price-floor.js';
+import { normalizePriceCents, renderPriceFloorSummary } from './price-floor.js';
+import { renderVariantSummary, syncBookSettingControls } from './print-variant-apply.js';
+import { installPrintVariantDialog } from './print-variant-configurator.js';
 import type { DraftChangeOptions, WindowApp } from './window-app.js';
 import { createDefaultCoverSettings, ensureDraftShape } from './window-draft.js';
-import { CONSENT_CONTROLS, draftConsents, ensureValidBatchSeriesSize } from './batch-series-offers.js';
+import {
+  authoritativeConsentsForDraft,
+  CONSENT_CONTROLS,
+  draftConsents,
+  ensureValidBatchSeriesSize,
+  installOfferControls,
+  renderBatchSeriesOptions,
+  renderConsentsSourceNote,
+  renderOfferOptions,
+  resetModelCostConsent,
+  type ConsentSource,
+  type ConsentState,
+} from './batch-series-offers.js';
 import { getActiveDraft, type WindowDraft } from './window-state.js';
 
 export const EMPTY_EDITOR_TITLE = 'Edytor książki';
@@ -31,6 +44,34 @@ export function priceFieldText(priceCents: unknown): string {
 export function slugAfterTitleEdit(slugField: string, previousTitle: unknown, nextTitle: unknown): { slug: string; follows: boolean } {
   const follows = slugField === '' || slugField === slugify(previousTitle);
   return follows ? { slug: slugify(nextTitle), follows } : { slug: slugField, follows };
+}
+
+/** What the form asks of the sales screens; each screen keeps its own module. */
+export interface BookFormServices {
+  renderBatchSeriesOptions(draft: WindowDraft): void;
+  renderOfferOptions(draft: WindowDraft): void;
+  authoritativeConsentsForDraft(draft: WindowDraft): ConsentState;
+  renderConsentsSourceNote(source: ConsentSource): void;
+  renderVariantSummary(draft: WindowDraft): void;
+  renderPriceFloorSummary(draft: WindowDraft): void;
+  syncBookSettingControls(draft: WindowDraft): void;
+  renderSaleStatus(draft: WindowDraft): void;
+  /** Withdraws the cost consent; the caller announces the change. */
+  resetModelCostConsent(draft: WindowDraft | null): void;
+}
+
+function createBookFormServices(app: WindowApp): BookFormServices {
+  return {
+    renderBatchSeriesOptions: (draft) => renderBatchSeriesOptions(app, draft),
+    renderOfferOptions: (draft) => renderOfferOptions(app, draft),
+    authoritativeConsentsForDraft: (draft) => authoritativeConsentsForDraft(app.state, draft),
+    renderConsentsSourceNote: (source) => renderConsentsSourceNote(app, source),
+    renderVariantSummary: (draft) => renderVariantSummary(app, draft),
+    renderPriceFloorSummary: (draft) => void renderPriceFloorSummary(app, draft),
+    syncBookSettingControls: (draft) => syncBookSettingControls(app, draft),
+    renderSaleStatus: (draft) => app.ui.renderSaleStatus(draft),
+    resetModelCostConsent: (draft) => resetModelCostConsent(app, draft),
+  };
 }
 
 export interface BookSettingsForm {
@@ -270,7 +311,12 @@ export function installBookSettingsForm(app: WindowApp, salesServices?: BookForm
     redrawWorkspaceKeepingDrawer();
   });
   wireTemplateControls(app);
-  if (!salesServices) wireSalesControls(app, services);
+  // The drawer's own sales controls: the offer-code choice, the consents, the creator
+  // portal and the print-variant dialog.
+  if (!salesServices) {
+    installOfferControls(app, services);
+    installPrintVariantDialog(app);
+  }
 
   ui.renderBookWorkspaceBody = renderBookWorkspaceBody;
   ui.syncDraftFromForm = syncDraftFromForm;
