@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { localEditorIdentity, storedEditorIdentity, writeEditorIdentity } from '../apps/desktop/src/marketplace/center-identity.js';
+import { centerDeviceEnrollmentStatus, startCenterDeviceEnrollment } from '../apps/desktop/src/marketplace/device-enrollment.js';
 import { centerDeviceKeyStatus } from '../apps/desktop/src/marketplace/device-key-requests.js';
 import { pollCenterPairing, startCenterPairing, type PairingContext } from '../apps/desktop/src/marketplace/pairing.js';
 import { renewSiteCertificate } from '../apps/desktop/src/marketplace/site-certificate.js';
@@ -157,6 +158,64 @@ describe('pairing', () => {
 
   it('fails the check without any pairing session', async () => {
     await expect(pollCenterPairing({ ...config, payerEmail: '' }, context)).rejects.toThrow('Brak aktywnej sesji parowania dla tego Editora.');
+  });
+});
+
+describe('device trust beside a pairing', () => {
+  const TRUSTED = 'Ten komputer jest zaufany i podłączony do Twojego konta Talvo.';
+
+  /** The device key alone gets a token the marketplace accepts (no other road is open). */
+  async function reconnectsWithDeviceKey(): Promise<void> {
+    await labCall(`${center.url}/__lab/settings`, { body: { capabilities: { marketplace_access_recover: false } } });
+    const resolved = await resolveWordPressEditorTokenConfig(config);
+    expect((await labRequests(center)).filter((request) => request.path === '/api/reconnect').map((request) => request.status)).toEqual([200]);
+    const orders = await labCall(`${market.url}/wp-json/talvo-books/v1/orders`, { headers: { 'X-Talvo-Editor-Token': String(resolved.wpEditorToken) } });
+    expect(orders.status).toBe(200);
+  }
+
+  async function enrollmentMails(): Promise<unknown[]> {
+    const { messages } = (await labCall(`${center.url}/__lab/outbox`)).json as { messages: Array<{ subject: string }> };
+    return messages.filter((message) => message.subject === 'Potwierdź nowe urządzenie Talvo Editor');
+  }
+
+  it('answers the trust request of a paired computer as trusted, with the key of its pairing and no mail', async () => {
+    await pair();
+    const paired = storedEditorIdentity();
+    expect(await startCenterDeviceEnrollment(config, noWordPress)).toMatchObject({ status: 'enrolled', message: TRUSTED });
+    expect(await centerDeviceEnrollmentStatus(config)).toMatchObject({ status: 'enrolled', message: TRUSTED });
+    expect(storedEditorIdentity()).toMatchObject({
+      appKeyId: paired.appKeyId,
+      accountId: paired.accountId,
+      lastApprovedSiteId: paired.lastApprovedSiteId,
+      enrollment: null,
+    });
+    expect(await enrollmentMails()).toEqual([]);
+    await reconnectsWithDeviceKey();
+  });
+
+  it('pairs a computer whose trust was completed first, keeping its key id', async () => {
+    await startCenterDeviceEnrollment(config, noWordPress);
+    const { enrollmentId } = storedEditorIdentity().enrollment as { enrollmentId: string };
+    expect((await labCall(`${center.url}/__lab/enrollments/${enrollmentId}/complete`, { body: {} })).status).toBe(200);
+    expect(await centerDeviceEnrollmentStatus(config)).toMatchObject({ status: 'enrolled' });
+    const trusted = storedEditorIdentity().appKeyId;
+    await pair();
+    expect(centerDeviceKeyStatus()).toMatchObject({ enrolled: true, appKeyId: trusted });
+    await reconnectsWithDeviceKey();
+  });
+
+  it('completes a trust request sent before the pairing with the key the pairing registered', async () => {
+    expect(await startCenterDeviceEnrollment(config, noWordPress)).toMatchObject({ status: 'pending_witnesses', needed: 2 });
+    const { enrollmentId } = storedEditorIdentity().enrollment as { enrollmentId: string };
+    await pair();
+    const paired = storedEditorIdentity().appKeyId;
+    for (const witness of ['mailbox', 'device']) {
+      const confirmed = await labCall(`${center.url}/__lab/enrollments/${enrollmentId}/witness`, { body: { witness } });
+      expect(confirmed.status, confirmed.text).toBe(200);
+    }
+    expect(await centerDeviceEnrollmentStatus(config)).toMatchObject({ status: 'enrolled', message: TRUSTED });
+    expect(storedEditorIdentity()).toMatchObject({ appKeyId: paired, enrollment: null });
+    await reconnectsWithDeviceKey();
   });
 });
 

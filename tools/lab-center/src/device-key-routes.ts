@@ -110,16 +110,30 @@ function rotate(runtime: CenterRuntime, ctx: RequestContext) {
   return ok({ key: { app_key_id: appKeyId, replayed: false } });
 }
 
-/** Registers a device key for an editor at a pairing approval; an already registered key keeps its id. */
+/**
+ * Registers a device key for an editor at a pairing approval; an already registered key
+ * keeps its id. A key trusted through an enrollment belongs to an editor with no identity
+ * of its own; the approved pairing moves it to the pairing's identity and account, which
+ * the computer signs with from then on.
+ */
 export function registerDeviceKey(runtime: CenterRuntime, editor: EditorRow, publicKey: string): string | null {
   if (!publicKey) return null;
-  const existing = runtime.store.one<AppKeyRow>('SELECT * FROM app_keys WHERE public_key = ?', publicKey);
+  const store = runtime.store;
+  const existing = store.one<AppKeyRow>('SELECT * FROM app_keys WHERE public_key = ?', publicKey);
   if (existing) {
-    if (existing.editor_id !== editor.editor_id) throw new HttpError(409, 'public_key_in_use', 'Ten klucz urządzenia należy do innego Editora.');
+    if (existing.editor_id === editor.editor_id) return existing.app_key_id;
+    const holder = store.get<EditorRow>('editors', existing.editor_id);
+    if (existing.status !== 'active' || !holder || holder.bootstrap_key !== '') {
+      throw new HttpError(409, 'public_key_in_use', 'Ten klucz urządzenia należy do innego Editora.');
+    }
+    const moved = { editor_id: editor.editor_id, account_id: editor.account_id };
+    store.update('app_keys', existing.app_key_id, moved);
+    // A later read of the enrollment must name the account the key signs for now.
+    store.run('UPDATE enrollments SET editor_id = ?, account_id = ? WHERE app_key_id = ?', editor.editor_id, editor.account_id, existing.app_key_id);
     return existing.app_key_id;
   }
   const appKeyId = randomId('ak');
-  runtime.store.insert('app_keys', {
+  store.insert('app_keys', {
     app_key_id: appKeyId,
     public_key: publicKey,
     editor_id: editor.editor_id,

@@ -1,7 +1,7 @@
 // Device enrollments: a new computer's key is trusted only after two of three
 // confirmations (the WordPress administrator, the author's mailbox, another
 // enrolled device); the completed enrollment registers the key.
-import type { EnrollmentRow } from './center-store.js';
+import type { AppKeyRow, EnrollmentRow } from './center-store.js';
 import { normalizeSiteUrl, type CenterRuntime } from './center-runtime.js';
 import { fingerprintOf, isRawPublicKey, matchesHash, randomId, randomSecret, sha256Hex } from './credentials.js';
 import { HttpError, jsonBody, ok, requireText, route, textField, type RequestContext, type Route } from './http-kit.js';
@@ -44,27 +44,41 @@ function createEnrollment(runtime: CenterRuntime, ctx: RequestContext) {
   const body = jsonBody(ctx);
   const publicKey = requireText(body, 'public_key');
   if (!isRawPublicKey(publicKey)) throw new HttpError(400, 'invalid_public_key', 'Klucz urządzenia jest niepoprawny.');
-  if (runtime.store.one('SELECT app_key_id FROM app_keys WHERE public_key = ?', publicKey)) {
-    throw new HttpError(409, 'key_already_registered', 'Ten klucz urządzenia jest już zarejestrowany w Talvo Center.');
-  }
+  const registered = registeredKey(runtime, publicKey);
   const payerEmail = textField(body, 'payer_email').toLowerCase();
+  const wordpressUrl = normalizeSiteUrl(textField(body, 'wordpress_url'));
   const enrollmentId = randomId('enr');
   const secret = randomSecret();
   const mailboxToken = randomSecret();
   const label = textField(body, 'label') || 'Talvo Editor';
-  runtime.store.insert('enrollments', {
+  const row = {
     enrollment_id: enrollmentId,
     secret_hash: sha256Hex(secret),
     public_key: publicKey,
     app_kind: textField(body, 'app_kind') || 'editor',
     label,
-    wordpress_url: normalizeSiteUrl(textField(body, 'wordpress_url')),
+    wordpress_url: wordpressUrl,
     payer_email: payerEmail,
-    status: 'pending',
-    mailbox_token_hash: sha256Hex(mailboxToken),
     expires_at: runtime.iso(ENROLLMENT_TTL_MS),
     created_at: runtime.iso(),
-  });
+  };
+  if (registered) {
+    // A paired computer asking for trust is trusted already: it gets its own key's
+    // completed record, and nobody is mailed a confirmation that would change nothing.
+    const site = runtime.store.siteByUrl(wordpressUrl);
+    const member = site ? runtime.store.membership(site.site_id, registered.editor_id) : undefined;
+    runtime.store.insert('enrollments', {
+      ...row,
+      status: 'completed',
+      app_key_id: registered.app_key_id,
+      account_id: registered.account_id,
+      editor_id: registered.editor_id,
+      site_id: site && member?.status === 'active' ? site.site_id : null,
+    });
+    const enrollment = runtime.store.get<EnrollmentRow>('enrollments', enrollmentId)!;
+    return ok({ enrollment: { ...enrollmentRecord(enrollment), enrollment_secret: secret } });
+  }
+  runtime.store.insert('enrollments', { ...row, status: 'pending', mailbox_token_hash: sha256Hex(mailboxToken) });
   if (payerEmail) {
     const link = `${runtime.baseUrl()}/enroll/confirm/${encodeURIComponent(enrollmentId)}?t=${encodeURIComponent(mailboxToken)}`;
     runtime.sendMail(
@@ -83,6 +97,16 @@ function readEnrollment(runtime: CenterRuntime, ctx: RequestContext) {
     throw new HttpError(404, 'enrollment_not_found', 'Nie znaleziono prośby o zaufanie urządzenia.');
   }
   return ok({ enrollment: enrollmentRecord(enrollment) });
+}
+
+/**
+ * The active key registered for this public key. A replaced key is refused: the
+ * computer that held it signs with its successor now.
+ */
+function registeredKey(runtime: CenterRuntime, publicKey: string): AppKeyRow | undefined {
+  const key = runtime.store.one<AppKeyRow>('SELECT * FROM app_keys WHERE public_key = ?', publicKey);
+  if (key && key.status !== 'active') throw new HttpError(409, 'app_key_rotated', 'Ten klucz urządzenia został już zastąpiony nowym.');
+  return key;
 }
 
 export function enrollmentExpired(runtime: CenterRuntime, enrollment: EnrollmentRow): boolean {
@@ -111,11 +135,22 @@ export function completeEnrollment(runtime: CenterRuntime, enrollmentId: string,
     if (!enrollment) throw new HttpError(404, 'enrollment_not_found', 'Nie znaleziono prośby o zaufanie urządzenia.');
     if (enrollment.status === 'completed') return enrollment;
     if (enrollment.status !== 'pending') throw new HttpError(409, 'enrollment_not_pending', 'Ta prośba nie czeka już na potwierdzenia.');
-    if (store.one('SELECT app_key_id FROM app_keys WHERE public_key = ?', enrollment.public_key)) {
-      throw new HttpError(409, 'key_already_registered', 'Ten klucz urządzenia jest już zarejestrowany w Talvo Center.');
-    }
     const now = runtime.iso();
     const site = (siteIdHint ? store.get<{ site_id: string; account_id: string }>('sites', siteIdHint) : undefined) ?? store.siteByUrl(enrollment.wordpress_url);
+    const registered = registeredKey(runtime, enrollment.public_key);
+    if (registered) {
+      // A pairing registered this computer's key while the confirmations were being
+      // collected: the enrollment completes with that key instead of failing.
+      if (site) store.admitEditor(site.site_id, registered.editor_id, now);
+      store.update('enrollments', enrollmentId, {
+        status: 'completed',
+        app_key_id: registered.app_key_id,
+        account_id: registered.account_id,
+        site_id: site?.site_id ?? null,
+        editor_id: registered.editor_id,
+      });
+      return store.get<EnrollmentRow>('enrollments', enrollmentId)!;
+    }
     const accountId = site?.account_id ?? newAccount(runtime, enrollment.payer_email, false);
     const editorId = randomId('editor', 12);
     store.insert('editors', {

@@ -84,6 +84,20 @@ describe('pairing decisions', () => {
     expect(late.json.error).toBe('pairing_expired');
   });
 
+  it("an approval never moves a device key away from another installation's identity", async () => {
+    const center = await centers.start();
+    const owner = await pairedEditor(center);
+    const other = await bootstrapEditor(center, 'ktos@example.com');
+    const session = await call(`${center.url}/api/pairings`, {
+      body: { editor_id: other.editorId, identity_token: other.identityToken, wordpress_url: owner.wordpressUrl, app_public_key: owner.key.publicKey },
+    });
+    const refused = await call(`${center.url}/__lab/pairings/${session.json.pairing.pairing_id}/approve`, { body: {} });
+    expect([refused.status, refused.json.error]).toEqual([409, 'public_key_in_use']);
+    const signed = signedBy(owner.key, 'reconnect', { accountId: owner.accountId, fields: [owner.wordpressUrl], seq: 1 });
+    const reconnect = await call(`${center.url}/api/reconnect`, { body: { app_key_id: owner.appKeyId, ...signed, seq: '1', wordpress_url: owner.wordpressUrl } });
+    expect(reconnect.json.reconnect).toMatchObject({ editor_token: owner.editorToken });
+  });
+
   it('a revoked editor gets no more tokens from reconnect or recovery', async () => {
     const center = await centers.start();
     const editor = await pairedEditor(center);
