@@ -3,7 +3,7 @@
 // that reads or writes a draft passes it through `normalizeDraft`.
 import { mergeCaptionWithMetadata } from './captions.js';
 import { createDefaultCoverSettings, normalizeCoverSettings, type CoverSettings, type FontFamily, type TextAlign, FONT_FAMILIES, TEXT_ALIGNMENTS } from './cover-model.js';
-import { clampNumber, normalizeRotation, toNumber } from './numbers.js';
+import { clampNumber, finiteOrZero, normalizeRotation } from './numbers.js';
 import { DEFAULT_BATCH_SERIES_OPTIONS, DEFAULT_PAGE_FORMAT_ID, isPageFormatId } from './print-geometry.js';
 import { asText, flag, isRecord, listOrEmpty, numberOneOf, oneOf, textOr, type PlainRecord } from './value-rules.js';
 
@@ -329,11 +329,6 @@ export function normalizePaperRef(value: unknown): PaperRef | null {
   const gsm = finiteOrZero(value.gsm);
   if (!type || !(gsm > 0)) return null;
   return { type, gsm, caliper_um: finiteOrZero(value.caliper_um) };
-}
-
-function finiteOrZero(value: unknown): number {
-  const number = toNumber(value);
-  return Number.isFinite(number) ? number : 0;
 }
 
 function normalizeAuthorConsents(value: unknown): AuthorConsents {

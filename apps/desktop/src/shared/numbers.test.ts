@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clampNumber, normalizeRotation } from './numbers.js';
+import { clampNumber, finiteOrZero, normalizeRotation } from './numbers.js';
 import { slugify } from './slugify.js';
 
 describe('clampNumber', () => {
@@ -26,6 +26,13 @@ describe('clampNumber', () => {
   it('returns the fallback unchanged, whatever it is', () => {
     const fallback = { marker: true };
     expect(clampNumber('x', 0, 1, fallback)).toBe(fallback);
+  });
+});
+
+describe('finiteOrZero', () => {
+  it('reads server amounts as numbers and anything unreadable as 0', () => {
+    const values = [1250, ' 19.5 ', '', null, undefined, '12 zł', Infinity, Number.NaN, { cents: 5 }, -300];
+    expect(values.map(finiteOrZero)).toEqual([1250, 19.5, 0, 0, 0, 0, 0, 0, 0, -300]);
   });
 });
 

@@ -19,6 +19,12 @@ export function toNumber(value: unknown): number {
   return Number.NaN;
 }
 
+/** The value as a number (`toNumber`); 0 when it is not a finite one. */
+export function finiteOrZero(value: unknown): number {
+  const number = toNumber(value);
+  return Number.isFinite(number) ? number : 0;
+}
+
 /** The value as a number limited to [min, max]; the fallback, unchanged, when it is not a finite number. */
 export function clampNumber<F>(value: unknown, min: number, max: number, fallback: F): number | F {
   const number = toNumber(value);

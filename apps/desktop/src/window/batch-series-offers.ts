@@ -1,7 +1,7 @@
 // The book's batch series sizes, its author offer codes and its consents, as the central
 // server's sale decision allows them. The server's decision is read again at each
 // drawing and never stored in the draft; the draft keeps only the author's own choices.
-import { toNumber } from '../shared/numbers.js';
+import { finiteOrZero, toNumber } from '../shared/numbers.js';
 import { DEFAULT_BATCH_SERIES_OPTIONS } from '../shared/print-geometry.js';
 import type { AuthorConsents } from '../shared/draft.js';
 import { isRecord, scalarText } from '../shared/value-rules.js';
@@ -49,11 +49,6 @@ export const CONSENT_CONTROLS: ReadonlyArray<{ role: 'bookConsentAccount' | 'boo
   { role: 'bookConsentCosts', flag: 'modelCostsAccepted', wire: 'model_costs_accepted' },
   { role: 'bookConsentStrong', flag: 'strongConfirmation', wire: 'strong_confirmation' },
 ];
-
-function finiteNumber(value: unknown): number {
-  const number = toNumber(value);
-  return Number.isFinite(number) ? number : 0;
-}
 
 function recordIn(record: unknown, key: string): Record<string, unknown> | null {
   return isRecord(record) && isRecord(record[key]) ? record[key] : null;
@@ -105,7 +100,7 @@ export function batchSeriesPricingForDraft(context: SaleContext, draft: WindowDr
   const list = Array.isArray(saleList) ? saleList : Array.isArray(bookList) ? bookList : [];
   let rows = list
     .filter(isRecord)
-    .map((entry) => ({ seriesSize: finiteNumber(entry.series_size), seriesPriceCents: finiteNumber(entry.series_price_cents) }))
+    .map((entry) => ({ seriesSize: finiteOrZero(entry.series_size), seriesPriceCents: finiteOrZero(entry.series_price_cents) }))
     .filter((row) => row.seriesSize > 0);
   const pinned = pinnedBatchOffer(context, draft);
   if (pinned) {
@@ -177,7 +172,7 @@ export function ensureValidOfferCode(context: SaleContext, draft: WindowDraft | 
 
 function offerOptionLabel(offer: AuthorOffer): string {
   const name = scalarText(offer.headline) || scalarText(offer.label) || 'Oferta Talvo';
-  const gross = finiteNumber(recordIn(offer, 'pricing')?.gross_cents);
+  const gross = finiteOrZero(recordIn(offer, 'pricing')?.gross_cents);
   return gross > 0 ? `${name} · ${formatMoney(gross)}` : name;
 }
 
@@ -206,7 +201,7 @@ export function consentsFromCenterSale(sale: unknown): AuthorConsents | null {
   const read = (wire: string, own: string): unknown => (consents[wire] !== undefined ? consents[wire] : consents[own]);
   const result = createDefaultAuthorConsents();
   for (const { flag, wire } of CONSENT_CONTROLS) result[flag] = Boolean(read(wire, flag));
-  result.acceptedPriceCents = finiteNumber(read('accepted_price_cents', 'acceptedPriceCents'));
+  result.acceptedPriceCents = finiteOrZero(read('accepted_price_cents', 'acceptedPriceCents'));
   return result;
 }
 
@@ -257,7 +252,7 @@ export function installOfferControls(app: WindowApp, services: { renderSaleStatu
     const code = controlValue(elements.bookOfferCode);
     draft.selectedOfferCode = code;
     const offer = authorOffersForDraft(state, draft).find((entry) => scalarText(entry.offer_code) === code);
-    const size = finiteNumber(recordIn(offer, 'batch')?.series_size);
+    const size = finiteOrZero(recordIn(offer, 'batch')?.series_size);
     if (draft.cooperationModel === 'batch' && size > 0) {
       (draft as { batchSeriesSize: number }).batchSeriesSize = size;
       renderBatchSeriesOptions(app, draft);

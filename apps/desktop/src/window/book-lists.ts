@@ -2,7 +2,7 @@
 // Everything is drawn from `state` alone: each project joined to its marketplace book,
 // with that book's orders, revenue and sale decision. Nothing here calls the desktop.
 import { getPageFormat } from '../shared/print-geometry.js';
-import { toNumber } from '../shared/numbers.js';
+import { finiteOrZero } from '../shared/numbers.js';
 import { asText, isRecord } from '../shared/value-rules.js';
 import { formatMoney, normalizeSaleAction, ordersForPublishedBookId, publishedBookForDraft, type MarketplaceBook, type MarketplaceOrder } from './book-lookups.js';
 import { createElement, holdsFocus, renderKeyedList, setControlValue, setText } from './dom-render.js';
@@ -31,15 +31,10 @@ export function isPaidOrder(order: MarketplaceOrder): boolean {
 }
 
 /** A sum of grosze; amounts that are not numbers count as 0 rather than poisoning the sum. */
-function centsOf(value: unknown): number {
-  const number = toNumber(value);
-  return Number.isFinite(number) ? number : 0;
-}
-
 /** Revenue of the paid orders in the first paid order's currency; "brak" when nothing came in. */
 export function revenueLabelFor(orders: readonly MarketplaceOrder[]): string {
   const paid = orders.filter(isPaidOrder);
-  const sum = paid.reduce((total, order) => total + centsOf(order.total), 0);
+  const sum = paid.reduce((total, order) => total + finiteOrZero(order.total), 0);
   if (!(sum > 0)) return 'brak';
   return formatMoney(sum, asText(paid[0]?.currency) || 'PLN');
 }

@@ -2,7 +2,7 @@
 // dialog with its fulfilment actions, the two settlement panels and the 15 s refresh
 // while the dashboard shows. The fulfilment actions are the window's own HTTP calls:
 // the plugin's test print routes and the central server's refund with the operator token.
-import { toNumber } from '../shared/numbers.js';
+import { finiteOrZero } from '../shared/numbers.js';
 import { asText, isRecord } from '../shared/value-rules.js';
 import { formatMoney, normalizeOrdersPayload, parseJsonRecord, type MarketplaceOrder } from './book-lookups.js';
 import { validateSecureRemoteUrl } from './connection-settings.js';
@@ -108,11 +108,6 @@ export interface SettlementFigures {
   feeCents: number;
 }
 
-function cents(value: unknown): number {
-  const number = toNumber(value);
-  return Number.isFinite(number) ? number : 0;
-}
-
 export function settlementFigures(orders: readonly MarketplaceOrder[]): SettlementFigures {
   const paid = orders.filter((order) => order.payment_status === 'paid' || order.status === 'paid');
   const refunded = orders.filter((order) => order.payment_status === 'refunded' || order.status === 'refunded');
@@ -122,9 +117,9 @@ export function settlementFigures(orders: readonly MarketplaceOrder[]): Settleme
     printJobs: orders.filter((order) => flag(order.print_job_exists)).length,
     rejected: orders.filter((order) => order.print_status === 'print_failed').length,
     shipped: orders.filter((order) => order.print_status === 'shipped' || order.shipment_status === 'delivered').length,
-    revenueCents: paid.reduce((sum, order) => sum + cents(order.total), 0),
-    refundCents: refunded.reduce((sum, order) => sum + cents(order.total), 0),
-    feeCents: paid.reduce((sum, order) => sum + cents(order.payment_fee_cents), 0),
+    revenueCents: paid.reduce((sum, order) => sum + finiteOrZero(order.total), 0),
+    refundCents: refunded.reduce((sum, order) => sum + finiteOrZero(order.total), 0),
+    feeCents: paid.reduce((sum, order) => sum + finiteOrZero(order.payment_fee_cents), 0),
   };
 }
 

@@ -8,7 +8,10 @@ import { createElement } from './dom-render.js';
 import { selectedVariantForDraft, variantNumber, variantText, type PrintVariant } from './print-variant-catalogue.js';
 import { formatMoney } from './text-format.js';
 import type { WindowApp } from './window-app.js';
+import { draftPageCount } from './window-draft.js';
 import type { WindowDraft, WindowState } from './window-state.js';
+
+export { draftPageCount };
 
 /** Price used when a typed price is not a number or is negative (199.00 zł). */
 export const FALLBACK_PRICE_CENTS = 19_900;
@@ -71,11 +74,6 @@ function wholeGrosze(value: number): number {
 
 function estimateOf(variant: PrintVariant | null | undefined): Record<string, unknown> {
   return variant && isRecord(variant.pricing_estimate) ? variant.pricing_estimate : {};
-}
-
-/** Pages of the draft's own list; the blank pages the print adds are not counted. */
-export function draftPageCount(draft: WindowDraft | null | undefined): number {
-  return draft && Array.isArray(draft.pages) ? draft.pages.length : 0;
 }
 
 /** The estimate's usable floor points, ascending by page count (a stable sort). */

@@ -2,7 +2,7 @@
 // one entry: papers, finishes, print methods and their labels. The dialog, the price
 // floor and the pinned-offer screens all read an entry through these, since the server
 // may send any shape.
-import { toNumber } from '../shared/numbers.js';
+import { finiteOrZero, toNumber } from '../shared/numbers.js';
 import { isRecord, scalarText } from '../shared/value-rules.js';
 import type { WindowApp } from './window-app.js';
 import type { WindowDraft, WindowState } from './window-state.js';
@@ -42,8 +42,7 @@ export function variantText(variant: PrintVariant | null | undefined, key: strin
 
 /** A catalogue number: not a finite number counts as 0. */
 export function variantNumber(variant: PrintVariant | null | undefined, key: string): number {
-  const number = variant ? toNumber(variant[key]) : 0;
-  return Number.isFinite(number) ? number : 0;
+  return variant ? finiteOrZero(variant[key]) : 0;
 }
 
 export function isBatchVariant(variant: PrintVariant | null | undefined): boolean {

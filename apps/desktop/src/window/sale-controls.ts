@@ -2,7 +2,7 @@
 // hold notice, the opening time and the waitlist switch; the waitlist itself; and the
 // series payment. The window decides nothing: each change goes out with the revision
 // the controls were filled from, so a stale screen never overwrites a newer change.
-import { toNumber } from '../shared/numbers.js';
+import { finiteOrZero, toNumber } from '../shared/numbers.js';
 import { buildSaleSettingsChanges, isoToLocalDateTime, type SaleSettingsChanges, type SaleSettingsQuick } from '../shared/sale-settings-rules.js';
 import { isRecord, scalarText } from '../shared/value-rules.js';
 import { publishedBookForDraft, type MarketplaceBook } from './book-lookups.js';
@@ -33,11 +33,6 @@ function settingsOf(book: MarketplaceBook | null): Record<string, unknown> | nul
 function settingsRevision(settings: Record<string, unknown> | null): number {
   const rev = toNumber(settings?.settings_rev);
   return Number.isInteger(rev) ? rev : 0;
-}
-
-function count(value: unknown): number {
-  const number = toNumber(value);
-  return Number.isFinite(number) ? number : 0;
 }
 
 export function installSaleControls(app: WindowApp): SaleControls {
@@ -148,9 +143,9 @@ export function installSaleControls(app: WindowApp): SaleControls {
   const renderBookWaitlist = (waitlist: unknown): void => {
     const answer = isRecord(waitlist) ? waitlist : {};
     const entries = (Array.isArray(answer.entries) ? answer.entries : []).filter(isRecord).slice(0, WAITLIST_SHOWN_LIMIT);
-    const pending = count(answer.pending);
-    const notified = count(answer.notified);
-    const total = count(answer.total) !== 0 ? count(answer.total) : pending + notified;
+    const pending = finiteOrZero(answer.pending);
+    const notified = finiteOrZero(answer.notified);
+    const total = finiteOrZero(answer.total) !== 0 ? finiteOrZero(answer.total) : pending + notified;
     const list = elements.bookWaitlistList;
     if (entries.length === 0) {
       setText(elements.bookWaitlistSummary, WAITLIST_EMPTY);

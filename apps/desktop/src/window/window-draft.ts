@@ -218,6 +218,7 @@ export function pageHasSecondaryImage(page: PageLike | null | undefined): boolea
   return Boolean(page && (text(page.secondaryImageDataUrl) || text(page.secondaryImageAssetPath)));
 }
 
+/** Pages of the draft's own list; the blank pages the print adds are not counted. */
 export function draftPageCount(draft: { pages?: unknown } | null | undefined): number {
   return draft && Array.isArray(draft.pages) ? draft.pages.length : 0;
 }
