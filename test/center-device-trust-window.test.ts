@@ -1,6 +1,7 @@
 // The device-trust dialog of the System view in real Chromium, through the real bridge and
-// the application's own handlers, against the lab central server on loopback: the request to
-// trust this computer, the missing confirmations, and the completed trust.
+// the application's own handlers, against the lab central server and the lab marketplace on
+// loopback: the request to trust this computer, the missing confirmations, the completed
+// trust, then a pairing of the trusted computer and a trust request of the paired one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,5 +67,34 @@ describe('the device-trust dialog against the lab central server', () => {
     await page().click('#editor-device-trust-close');
     await until('the closed dialog', async () => !(await page().locator('#editor-device-trust-dialog').isVisible()));
     expect(await page().evaluate(() => document.activeElement?.id)).toBe('manage-editor-device-trust');
+  });
+
+  it('pairs the trusted computer with its key, and its next trust request answers it is trusted', async () => {
+    const keyLine = () => text('#talvo-center-device-key-status');
+    await page().click('#test-talvo-center');
+    await until('the trusted key', async () => (await keyLine()).startsWith('Klucz Editora: '));
+    const trustedKey = await keyLine();
+
+    await page().click('#issue-center-credentials');
+    await until('the pairing request', async () => (await text('#talvo-center-status')).startsWith('Krok 2: prośba parowania wysłana'));
+    const pairings = (await labCall(`${labs.market.url}/__lab/state`)).json as { pairings: Array<{ pairing_id: string }> };
+    const approved = await labCall(`${labs.market.url}/__lab/pairings/${pairings.pairings.at(-1)!.pairing_id}/approve`, { body: {} });
+    expect(approved.status, approved.text).toBe(200);
+    await page().click('#poll-center-pairing');
+    await until('the approval', async () => (await text('#talvo-center-status')).startsWith('Parowanie zatwierdzone'));
+    expect(await page().locator('#wp-editor-token').inputValue()).toMatch(/^tpt1\./);
+    // The key id stays; the account becomes the pairing's, which the key signs for now.
+    await until('the key line after the approval', async () => (await keyLine()) !== trustedKey);
+    expect((await keyLine()).split(' · ')[0]).toBe(trustedKey.split(' · ')[0]);
+
+    const mailsBefore = ((await labCall(`${labs.center.url}/__lab/outbox`)).json as { messages: unknown[] }).messages.length;
+    await page().click('#manage-editor-device-trust');
+    await until('the dialog of the paired computer', async () => (await text('#start-editor-device-enrollment')) === 'Wyślij prośbę o zaufanie');
+    await page().click('#start-editor-device-enrollment');
+    await until('the trusted answer', async () => (await text('#editor-device-enrollment-status strong')) === 'Urządzenie zaufane');
+    expect(await text('#editor-device-enrollment-status')).toContain('Ten komputer jest zaufany i podłączony do Twojego konta Talvo.');
+    expect(await text('#start-editor-device-enrollment')).toBe('To urządzenie jest już zaufane');
+    expect(((await labCall(`${labs.center.url}/__lab/outbox`)).json as { messages: unknown[] }).messages).toHaveLength(mailsBefore);
+    await page().click('#editor-device-trust-close');
   });
 });
