@@ -1,0 +1,93 @@
+// The print-variant dialog in real Chromium over a hostile print catalogue from the lab
+// central server (markup in every text, a huge price, wrong types, entries that are no
+// records): everything shows as text, the dialog still resolves and pins the one offer.
+// Set TALVO_SCREENSHOT_DIR to keep screenshots of the dialog at two window sizes.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { saveEditorSettings } from '../apps/desktop/src/settings/settings-handlers.js';
+import { waitFor } from './helpers/desktop-build.js';
+import { labCall, type LabHandle } from './helpers/lab-servers.js';
+import { useRealEditor } from './helpers/real-editor.js';
+
+const HOSTILE = {
+  id: 'hostile',
+  label: '<img src=x onerror="document.title=1">Oferta',
+  cooperation_model: { batch: true },
+  page_format: 'a4_portrait',
+  page_format_label: '<b>A4</b>',
+  color_mode: 'bw',
+  binding_label: '<script>document.title=2</script>',
+  has_spine: 'false',
+  seller_name: '<i>Drukarnia</i>',
+  series_size: 'dużo',
+  lead_time_days: 'jutro',
+  min_retail_price_cents: 1e15,
+  interior_papers: 'brak',
+  cover_papers: [null, { type: '<u>x</u>', gsm: 'ciężki' }],
+  print_methods: [{ code: '<i>m</i>' }],
+};
+
+const labs: { center: LabHandle & { adminToken?: string } } = { center: null as never };
+
+const run = useRealEditor('talvo-print-variant-hostile-', {
+  viewport: { width: 1440, height: 900 },
+  async prepare(opening) {
+    const { startLabCenter } = await import('@talvo/lab-center');
+    labs.center = (await startLabCenter({ dataDir: join(opening.base, 'center'), port: 0, testControl: true } as never)) as never;
+    opening.later(() => void labs.center.close());
+    await labCall(`${labs.center.url}/__lab/faults`, {
+      body: { route: '/api/print-variants', kind: 'status', status: 200, body: { variants: [HOSTILE, 'junk', null, 7, ['x']] } },
+    });
+    saveEditorSettings({
+      wpMode: 'external',
+      wpUrl: 'http://127.0.0.1:9',
+      apiBase: 'http://127.0.0.1:9/wp-json/talvo-books/v1',
+      ownCenterEnabled: '1',
+      ownCenterUrl: labs.center.url,
+      ownCenterToken: labs.center.adminToken,
+    });
+  },
+});
+
+const page = () => run.editor.page;
+const text = async (selector: string) => ((await page().locator(selector).textContent()) ?? '').trim();
+
+async function screenshot(name: string): Promise<void> {
+  const folder = process.env.TALVO_SCREENSHOT_DIR;
+  if (!folder) return;
+  for (const [width, height] of [[1440, 900], [1024, 700]] as const) {
+    await page().setViewportSize({ width, height });
+    await new Promise((done) => setTimeout(done, 200));
+    await page().screenshot({ path: join(folder, `offers-${name}-${String(width)}x${String(height)}.png`) });
+  }
+  await page().setViewportSize({ width: 1440, height: 900 });
+}
+
+describe('a hostile print catalogue', () => {
+  it('shows markup as text, a huge price and wrong types without breaking, and pins the one offer', async () => {
+    await page().click('#new-draft');
+    await waitFor(() => page().locator('[data-view-screen="book-detail"]').isVisible(), 'the book editor');
+    await page().click('[data-book-mode="settings"]');
+    await page().click('#book-open-variant-modal');
+    await page().waitForSelector('#print-variant-modal:not([hidden])');
+    const markup = '#print-variant-modal img, #print-variant-modal b, #print-variant-modal i, #print-variant-modal u, #print-variant-modal script';
+    expect(await page().locator(markup).count()).toBe(0);
+    expect(await page().locator('.variant-card').count()).toBe(1);
+    expect(await text('.variant-card-label')).toBe(HOSTILE.label);
+    expect(await text('.variant-card-price')).toBe('10000000000000.00 PLN');
+    // A model that is a record is no text: the offer counts as print on demand.
+    expect(await text('.variant-card-traits')).toBe('<b>A4</b> · <script>document.title=2</script> · biało-czarny · POD');
+    const result = await text('#print-variant-result');
+    expect(result).toContain('Oferta <i>Drukarnia</i>');
+    expect(result).toContain('<b>A4</b> · <script>document.title=2</script> · bez grzbietu · biało-czarna');
+    expect(result).toContain('<u>x</u> 0 g');
+    expect(result).toContain('<i>m</i>');
+    expect(await page().locator('#print-variant-confirm').isDisabled()).toBe(false);
+    await screenshot('dialog-hostile');
+    await page().click('#print-variant-confirm');
+    await page().waitForSelector('#print-variant-modal[hidden]', { state: 'attached' });
+    expect(await text('#book-variant-summary')).toContain(HOSTILE.label);
+    expect(await page().locator('#book-variant-summary img, #book-variant-summary i').count()).toBe(0);
+    expect(await page().evaluate(() => document.title)).not.toMatch(/^[12]$/);
+  });
+});
