@@ -3,6 +3,7 @@
 // and price floor, the save, the host's upload limits (raised when the author agrees)
 // and the grey copy of a black-and-white book; then it links the returned book id,
 // records the published price and shows the result in the publish result line.
+import { finiteOrZero } from '../shared/numbers.js';
 import type { PublishRequest } from '../shared/publish-api-types.js';
 import type { PublishProgress } from '../shared/publish-progress.js';
 import {
@@ -118,11 +119,6 @@ function bookIdOf(value: unknown): number {
   return Number.isSafeInteger(number) && number > 0 ? number : 0;
 }
 
-function numberOr0(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) ? number : 0;
-}
-
 function delay(app: WindowApp, ms: number): Promise<void> {
   return new Promise((done) => {
     app.timers.setTimeout(done, ms);
@@ -215,8 +211,8 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
     const limits = serverLimitsOf(state.lastInstallation);
     if (!limits) return { blocked: false, message: '', limitsRaised: false };
     const estimate = await desktop.estimatePackageBytes(draft);
-    const estimatedBytes = numberOr0(estimate?.estimatedBytes);
-    const verdict = uploadLimitsVerdict(limits, { estimatedBytes, photoCount: numberOr0(estimate?.photoCount) });
+    const estimatedBytes = finiteOrZero(estimate?.estimatedBytes);
+    const verdict = uploadLimitsVerdict(limits, { estimatedBytes, photoCount: finiteOrZero(estimate?.photoCount) });
     if (verdict.kind === 'ok') return { blocked: false, message: '', limitsRaised: false };
     if (verdict.kind === 'blocked') return { blocked: true, message: verdict.message, limitsRaised: false };
     if (!(await ui.confirm(verdict.question))) return { blocked: true, message: RAISE_DECLINED_MESSAGE, limitsRaised: false };
@@ -288,7 +284,7 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
       draft.wpBookId = answeredId;
       await ui.saveActiveDraftNow({ render: false });
     }
-    draft.lastPublishedPriceCents = numberOr0(draft.priceCents);
+    draft.lastPublishedPriceCents = finiteOrZero(draft.priceCents);
     desktop.syncDraftPrice({ draftId: projectId, lastPublishedPriceCents: draft.lastPublishedPriceCents }).catch(() => undefined);
     await services.loadStatusNow();
     const book = publishedBookForDraft(draft, state.books);
