@@ -87,19 +87,20 @@ export async function hydrateDraftProject(stored: unknown, context: HydrateConte
   const cover: PlainRecord = { ...draft.cover, imageDataUrl: coverData, imageAssetPath: coverReference, imageDataDirty: false };
   if (coverMissing) cover.imageMissing = true;
   const storedPages = Array.isArray(source.pages) ? source.pages : [];
-  const pages = draft.pages.map((page, index) => {
+  // The normalised pages are new records of this call: set in place, not copied again
+  // (a listing of 200 long books normalises tens of thousands of pages).
+  draft.pages.forEach((page, index) => {
     const before = isRecord(storedPages[index]) ? (storedPages[index] as PlainRecord) : {};
-    return {
-      ...page,
+    Object.assign(page, {
       imageAssetPath: stringOrEmpty(before.imageAssetPath),
       secondaryImageAssetPath: stringOrEmpty(before.secondaryImageAssetPath),
       imageDataDirty: false,
       secondaryImageDataDirty: false,
       imageDataUrl: '',
       secondaryImageDataUrl: '',
-    };
+    });
   });
-  return { ...draft, cover: cover as unknown as Draft['cover'], pages, projectPath } as Draft & { projectPath: string };
+  return { ...draft, cover: cover as unknown as Draft['cover'], projectPath } as Draft & { projectPath: string };
 }
 
 async function projectFolders(root: string): Promise<Dirent[]> {
