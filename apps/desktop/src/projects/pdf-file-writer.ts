@@ -13,6 +13,8 @@ import { PDFCrossRefSection, PDFHeader, PDFStream, PDFTrailer, PDFTrailerDict, t
 import { disk } from '../shell/local-disk.js';
 import { flushToDisk, PRIVATE_FILE_MODE, temporarySiblingPath } from '../shell/private-files.js';
 
+/** Small pieces are gathered up to this size before one write. */
+const WRITE_CHUNK_BYTES = 1 << 20;
 const OBJ_END = Buffer.from('\nendobj\n\n', 'latin1');
 const STREAM_START = Buffer.from('\nstream\n', 'latin1');
 const STREAM_END = Buffer.from('\nendstream', 'latin1');
@@ -23,6 +25,8 @@ export class PdfFileWriter {
   private readonly written = new Set<PDFRef>();
   private failure: unknown = null;
   private closed = false;
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
 
   private constructor(
     private readonly stream: WriteStream,
@@ -97,6 +101,7 @@ export class PdfFileWriter {
     tail[at++] = 0x0a;
     trailer.copyBytesInto(tail, at);
     await this.write(tail);
+    await this.flushPending();
     this.closed = true;
     this.stream.end();
     await finished(this.stream);
@@ -120,7 +125,7 @@ export class PdfFileWriter {
     await disk.rm(this.temporaryPath, { force: true }).catch(() => undefined);
   }
 
-  /** Bytes written so far. */
+  /** Bytes of the document so far. */
   get size(): number {
     return this.offset;
   }
@@ -148,9 +153,33 @@ export class PdfFileWriter {
     await this.write(OBJ_END);
   }
 
+  /**
+   * Small pieces (object headers, dictionaries, page drawings) are gathered into
+   * writes of about a megabyte: on a protected folder every write is a run of the
+   * broker's file tool. A photo's bytes go out in one write of their own.
+   */
   private async write(bytes: Uint8Array): Promise<void> {
-    if (this.failure) throw this.failure;
     this.offset += bytes.length;
+    if (bytes.length < WRITE_CHUNK_BYTES) {
+      this.pending.push(bytes);
+      this.pendingBytes += bytes.length;
+      if (this.pendingBytes >= WRITE_CHUNK_BYTES) await this.flushPending();
+      return;
+    }
+    await this.flushPending();
+    await this.send(bytes);
+  }
+
+  private async flushPending(): Promise<void> {
+    if (!this.pendingBytes) return;
+    const joined = Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    await this.send(joined);
+  }
+
+  private async send(bytes: Uint8Array): Promise<void> {
+    if (this.failure) throw this.failure;
     if (!this.stream.write(bytes)) await once(this.stream, 'drain');
     if (this.failure) throw this.failure;
   }
