@@ -113,9 +113,29 @@ export function wireDialog(dialog: HTMLElement | null, closers: readonly (HTMLEl
 export function wireNavigation(app: WindowApp, views: Views): void {
   const { elements } = app;
   for (const tab of elements.viewTabButtons) tab.addEventListener('click', () => views.switchView(tab.dataset.viewTab ?? 'overview'));
-  for (const button of elements.bookModeButtons) button.addEventListener('click', () => views.switchBookMode(button.dataset.bookMode ?? 'pages'));
-  elements.bookSettingsClose?.addEventListener('click', () => views.closeSettingsDrawer());
-  elements.bookDrawerShade?.addEventListener('click', () => views.closeSettingsDrawer());
+  const drawerButton = elements.bookModeButtons.find((button) => button.dataset.bookMode === 'settings') ?? null;
+  for (const button of elements.bookModeButtons) {
+    button.addEventListener('click', () => {
+      views.switchBookMode(button.dataset.bookMode ?? 'pages');
+      // The drawer comes last in the page: without this the keyboard crosses the whole book editor to reach it.
+      if (button === drawerButton && app.state.settingsDrawerOpen) elements.bookSettingsClose?.focus();
+    });
+  }
+  // Closed by the author, the drawer hands the focus back to "Projekt" instead of leaving it on a hidden control.
+  const closeDrawerByHand = (): void => {
+    const focus = app.document.activeElement;
+    const focusInside = !focus || focus === app.document.body || Boolean(elements.bookSettingsDrawer?.contains(focus));
+    views.closeSettingsDrawer();
+    if (focusInside) drawerButton?.focus();
+  };
+  elements.bookSettingsClose?.addEventListener('click', closeDrawerByHand);
+  elements.bookDrawerShade?.addEventListener('click', closeDrawerByHand);
+  // Escape closes the drawer unless a dialog above it took the key (they prevent its default).
+  app.document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || !app.state.settingsDrawerOpen) return;
+    if (app.document.querySelector('.modal:not([hidden]), dialog[open]')) return;
+    closeDrawerByHand();
+  });
   elements.refreshOverview?.addEventListener('click', () => app.bus.emitAppEvent('wordpress:status-requested', { silent: false }));
   elements.refreshOrders?.addEventListener('click', () => app.bus.emitAppEvent('orders:refresh-requested', { silent: false }));
   wireDialog(elements.printVariantModal, [elements.printVariantModalClose, elements.printVariantCancel]);
