@@ -13,7 +13,8 @@ import { buildAccessWorker, buildLabBrokerThread, shortSocketPath, TALVO_FS_SCRI
 const tool = process.env.TALVO_ACCESS_DISK_TOOL === 'script' ? TALVO_FS_SCRIPT : TALVO_FS_TOOL;
 const scratch = mkdtempSync(join(tmpdir(), 'talvo-access-suite-'));
 const [workerScript, brokerScript] = await Promise.all([buildAccessWorker(scratch), buildLabBrokerThread(scratch)]);
-const broker = await startLabBrokerProcess(brokerScript, { home: join(scratch, 'broker'), socketPath: shortSocketPath(), tools: [tool] });
+// The store trashes through this disk: the tools' trash lies in the scratch folder, not the user's.
+const broker = await startLabBrokerProcess(brokerScript, { home: join(scratch, 'broker'), socketPath: shortSocketPath(), tools: [tool] }, { XDG_DATA_HOME: join(scratch, 'data') });
 const accessDisk = new AccessLocalDisk({
   tool,
   clientOptions: { socketPath: broker.socketPath },

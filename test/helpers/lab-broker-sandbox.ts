@@ -85,9 +85,12 @@ export function useLabBrokers() {
       brokers.push(broker);
       return broker;
     },
-    /** A lab broker on its own thread (`script` from `buildLabBrokerThread`). */
+    /**
+     * A lab broker on its own thread (`script` from `buildLabBrokerThread`). Its tools get
+     * a data folder of their own, so what they trash never reaches the user's trash.
+     */
     async brokerThread(script: string, options: Partial<LabBrokerOptions> = {}): Promise<LabBrokerThread> {
-      const broker = await startLabBrokerThread(script, brokerOptions(options));
+      const broker = await startLabBrokerThread(script, brokerOptions(options), { XDG_DATA_HOME: tempDir() });
       brokers.push(broker);
       return broker;
     },

@@ -7,14 +7,17 @@ import sharp from 'sharp';
 import { afterEach } from 'vitest';
 import { resetEditorRecoveryState, setEditorArchiveFactory } from '../../apps/desktop/src/projects/project-store.js';
 import { resetActionTracePruneState } from '../../apps/desktop/src/shell/action-trace.js';
-import { disk } from '../../apps/desktop/src/shell/local-disk.js';
+import { currentLocalDisk, disk } from '../../apps/desktop/src/shell/local-disk.js';
 import { editorActionTracePath, projectsRootPath } from '../../apps/desktop/src/shell/locations.js';
 import { setPlatformServices, type SystemShell } from '../../apps/desktop/src/shell/platform-services.js';
 import { useEditorSandbox, type EditorSandbox } from './editor-sandbox.js';
 
 export interface ProjectSandbox extends EditorSandbox {
   projectsRoot: string;
-  /** Paths given to the shell's move to the trash (moved into `base`/trash). */
+  /**
+   * Paths moved to the trash: by the shell (into `base`/trash) or, when the disk in force
+   * has a trash of its own (the broker-backed disk of the broker-disk suites), by that disk.
+   */
   trashed: string[];
   /** How many projects-changed notices were sent. */
   notices: { count: number };
@@ -38,7 +41,24 @@ export function useProjectSandbox(): (env?: Record<string, string | undefined>) 
         notices: { notifyDraftsChangedExternally: () => void (notices.count += 1) },
       }),
     );
+    box.later(recordingDiskTrash(trashed));
     return { ...box, projectsRoot: projectsRootPath(), trashed, notices };
+  };
+}
+
+/** Records what the current disk's own trash moves, when it has one; returns the undo. */
+function recordingDiskTrash(trashed: string[]): () => void {
+  const current = currentLocalDisk();
+  const trash = current.trash;
+  if (typeof trash !== 'function') return () => undefined;
+  const own = Object.prototype.hasOwnProperty.call(current, 'trash');
+  current.trash = async (path) => {
+    trashed.push(path);
+    return trash.call(current, path);
+  };
+  return () => {
+    if (own) current.trash = trash;
+    else delete current.trash;
   };
 }
 

@@ -65,9 +65,12 @@ async function control(channel: Channel): Promise<LabBrokerThread> {
   };
 }
 
-/** Starts the broker in a worker thread built from this module. */
-export async function startLabBrokerThread(script: string, options: LabBrokerOptions): Promise<LabBrokerThread> {
-  const worker = new Worker(script, { workerData: { labBrokerThread: true, options } });
+/**
+ * Starts the broker in a worker thread built from this module. `env` adds to the
+ * environment the broker and its tools see (a test's own trash folder, for one).
+ */
+export async function startLabBrokerThread(script: string, options: LabBrokerOptions, env: NodeJS.ProcessEnv = {}): Promise<LabBrokerThread> {
+  const worker = new Worker(script, { workerData: { labBrokerThread: true, options }, env: { ...process.env, ...env } });
   return control({
     post: (message) => worker.postMessage(message),
     onMessage: (handler) => worker.on('message', handler),
@@ -79,9 +82,9 @@ export async function startLabBrokerThread(script: string, options: LabBrokerOpt
   });
 }
 
-/** Starts the broker in a child process of its own, running this module built. */
-export async function startLabBrokerProcess(script: string, options: LabBrokerOptions): Promise<LabBrokerThread> {
-  const child: ChildProcess = fork(script, [], { env: { ...process.env, [PROCESS_MARK]: '1' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** Starts the broker in a child process of its own, running this module built; `env` as for the thread. */
+export async function startLabBrokerProcess(script: string, options: LabBrokerOptions, env: NodeJS.ProcessEnv = {}): Promise<LabBrokerThread> {
+  const child: ChildProcess = fork(script, [], { env: { ...process.env, ...env, [PROCESS_MARK]: '1' }, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   child.send({ kind: 'start', options });
   return control({
     post: (message) => child.send(message as object),

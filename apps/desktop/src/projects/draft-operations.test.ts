@@ -269,10 +269,10 @@ describe('draft operations: deleting', () => {
   });
 
   it.each([
-    ['an installed macOS build', 'darwin', true, 'broker'],
-    ['a macOS source run', 'darwin', false, 'shell'],
-    ['an installed build on another system', 'linux', true, 'shell'],
-  ] as const)('on %s the folder goes to the trash through the %s', async (_label, platform, packaged, route) => {
+    ['an installed macOS build', 'darwin', true],
+    ['a macOS source run', 'darwin', false],
+    ['an installed build on another system', 'linux', true],
+  ] as const)('on %s a disk with a trash of its own takes the folder, not the shell', async (_label, platform, packaged) => {
     const { base, projectsRoot, trashed, later } = sandbox();
     later(setHostFacts({ platform, packaged, resourcesDir: join(base, 'resources') }));
     await savedDraft('draft-1', [{ id: 'p1' }]);
@@ -287,7 +287,7 @@ describe('draft operations: deleting', () => {
     setLocalDisk(new BrokerDisk());
     await call('deleteDraft', 'draft-1');
     const target = [join(projectsRoot, 'draft-1')];
-    expect([brokered, trashed]).toEqual(route === 'broker' ? [target, []] : [[], target]);
+    expect([brokered, trashed]).toEqual([target, []]);
   });
 });
 

@@ -1,10 +1,8 @@
 // Addressing a project: the id check, the folder and manifest paths, raw reads of
 // a stored manifest, the guarded save and the move of a folder to the trash.
 import { basename, dirname, join, sep } from 'node:path';
-import { hostFacts } from '../shell/host-facts.js';
 import { disk } from '../shell/local-disk.js';
 import { editorSettingsPath, projectsRootPath } from '../shell/locations.js';
-import { isPackagedVerdalRuntime } from '../shell/packaged-runtime.js';
 import { platformServices } from '../shell/platform-services.js';
 import type { Draft } from '../shared/draft.js';
 import type { PlainRecord } from '../shared/value-rules.js';
@@ -105,9 +103,14 @@ export async function persistDraftProject(draft: Draft | PlainRecord, options: S
   return onStoreQueueInTurn((store) => store.save(draft as PlainRecord, options));
 }
 
-/** The broker's trash on an installed macOS build whose broker-backed disk is active, else the shell's. */
+/**
+ * The disk's own trash whenever it has one (the broker-backed disk, on every system), else
+ * the shell's. A shell moving the folder behind that disk's back left its read cache
+ * answering for the moved folder, so a second delete failed with ENOENT instead of
+ * finding nothing to delete.
+ */
 async function moveToTrash(target: string): Promise<void> {
-  if (hostFacts().platform === 'darwin' && isPackagedVerdalRuntime() && typeof disk.trash === 'function') {
+  if (typeof disk.trash === 'function') {
     await disk.trash(target);
     return;
   }
