@@ -118,6 +118,9 @@ async function main(): Promise<void> {
   let batched: number;
   let listingRuns = 0;
   let relistingRuns = 0;
+  // The first save's runs: everything before the listing (the 49 copies are written directly).
+  let saveRuns = 0;
+  const saveOps: Record<string, number> = {};
   let listingCalls: Record<string, number> = {};
   try {
     let runsBeforeListing = 0;
@@ -140,6 +143,11 @@ async function main(): Promise<void> {
     const events = (await broker.events()).filter((event) => event.kind === 'run');
     runs = events.length;
     batched = events.filter((event) => JSON.parse(event.args?.[0] ?? '{}').op === 'batch').length;
+    saveRuns = runsBeforeListing;
+    for (const event of events.slice(0, runsBeforeListing)) {
+      const op = String(JSON.parse(event.args?.[0] ?? '{}').op);
+      saveOps[op] = (saveOps[op] ?? 0) + 1;
+    }
     listingRuns = runsAfterListing - runsBeforeListing;
     relistingRuns = runs - runsAfterListing;
     listingCalls = Object.fromEntries(
@@ -157,6 +165,7 @@ async function main(): Promise<void> {
   console.log(`first save:  plain ${plain.saveMs.toFixed(0)} ms, broker ${brokered.saveMs.toFixed(0)} ms, ratio ${(brokered.saveMs / plain.saveMs).toFixed(1)}×`);
   console.log(`listing:     plain ${plain.listMs.toFixed(0)} ms, broker ${brokered.listMs.toFixed(0)} ms, ratio ${(brokered.listMs / plain.listMs).toFixed(1)}×`);
   console.log(`again:       plain ${plain.relistMs.toFixed(0)} ms, broker ${brokered.relistMs.toFixed(0)} ms, ratio ${(brokered.relistMs / plain.relistMs).toFixed(1)}× (read cache warm)`);
+  console.log(`save runs:   ${saveRuns} ${JSON.stringify(saveOps)}`);
   console.log(`broker runs: ${runs} (of them ${batched} batches); ${listingRuns} for the listing, ${relistingRuns} for the listing again`);
   console.log(`listing calls: ${JSON.stringify(listingCalls)}`);
   console.log(`read cache:  ${JSON.stringify(disk.readCache.stats())}`);

@@ -269,10 +269,21 @@ export class EditorRecovery {
     }
   }
 
-  /** SHA-256 and size of a file, read as a stream; remembers the stamp it had before the read. */
+  /**
+   * SHA-256 and size of a file. On a path the disk hands to the broker the tool hashes
+   * it in place: streaming it back cost a run carrying the whole photo, where the
+   * disk's `sha256` is one batched run carrying only the digest. `size` is the size the
+   * caller knows (equal digests mean equal bytes); elsewhere the file is read as a stream.
+   */
+  private async digestOf(file: string, size: number): Promise<StreamHash> {
+    if (this.disk.proxies?.(file)) return { sha256: await this.disk.sha256(file), size };
+    return hashStream(this.openRead(file) as AsyncIterable<Uint8Array>);
+  }
+
+  /** SHA-256 and size of a file; remembers the stamp it had before the hash. */
   private async hashFile(file: string): Promise<StreamHash> {
     const before = await this.disk.stat(file);
-    const result = await hashStream(this.openRead(file) as AsyncIterable<Uint8Array>);
+    const result = await this.digestOf(file, before.size);
     this.remember(file, stampOf(before), result.sha256);
     return result;
   }
@@ -438,7 +449,7 @@ export class EditorRecovery {
     let renamed = false;
     try {
       const written = await fill(temporary);
-      const reread = await hashStream(this.openRead(temporary) as AsyncIterable<Uint8Array>);
+      const reread = await this.digestOf(temporary, written.size);
       if (reread.sha256 !== sha256 || reread.size !== written.size) fail('Nie udało się zweryfikować lokalnego zdjęcia.');
       // The photo's bytes reach the disk before any manifest can name it.
       await flushToDisk(temporary, { disk: this.disk });

@@ -106,6 +106,8 @@ export interface LocalDisk extends PassThroughOperations {
   freeBytesSync(path: string): number;
   /** Only the broker-backed implementation moves items to the trash itself. */
   trash?(path: string): Promise<string>;
+  /** The broker-backed implementation: true when a call on any of the paths goes to the broker. */
+  proxies?(...paths: unknown[]): boolean;
 }
 
 /** The plain file system. Subclasses override any operation and may call `super`. */
