@@ -187,6 +187,28 @@ describe('project store: paths stay inside the project', () => {
     expect(filesBelow(outside)).toEqual([`${sha(bytes)}.jpg`]);
     expect(mode(outside)).toBe(0o755);
   });
+
+  it('refuses a photo that became a link out of the project just after its rename', async () => {
+    const recovery = store();
+    const bytes = await jpegBytes(13);
+    const outside = join(recovery.projectsRoot, '..', 'outside.jpg');
+    mkdirSync(join(outside, '..'), { recursive: true });
+    writeFileSync(outside, bytes);
+    class LinkingDisk extends NodeLocalDisk {
+      override async rename(from: string, to: string): Promise<void> {
+        await super.rename(from, to);
+        if (/assets\/[0-9a-f]{64}\.jpg$/.test(to)) {
+          fs.rmSync(to);
+          symlinkSync(outside, to);
+        }
+      }
+    }
+    setLocalDisk(new LinkingDisk());
+    await expect(recovery.save(draft('draft-1', [{ id: 'p1', imageDataUrl: jpegDataUrl(bytes), imageDataDirty: true }]))).rejects.toThrow(
+      'Nie udało się zweryfikować zapisanego zdjęcia projektu.',
+    );
+    expect(fs.existsSync(manifestOf(recovery, 'draft-1'))).toBe(false);
+  });
 });
 
 describe('project store: failed writes leave nothing half-written', () => {

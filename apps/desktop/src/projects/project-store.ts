@@ -397,13 +397,14 @@ export class EditorRecovery {
 
   // --- writing photos ----------------------------------------------------
 
-  private async prepareAssetTarget(project: string, reference: string): Promise<string> {
+  /** The target's path and the real path of its `assets` folder, made and checked. */
+  private async prepareAssetTarget(project: string, reference: string): Promise<{ target: string; realAssets: string }> {
     const target = this.projectAssetPath(project, reference);
     const assets = dirname(target);
     await this.makeAssetFolder(assets);
     const [realProject, realAssets] = await Promise.all([this.realProject(project), this.disk.promises.realpath(assets)]);
     if (!isInside(realAssets, realProject)) fail('Katalog zdjęć wychodzi poza projekt.');
-    return target;
+    return { target, realAssets };
   }
 
   /** Asset folders made during one materialize: a book's photos share one folder, made once. */
@@ -443,7 +444,7 @@ export class EditorRecovery {
     fill: (temporary: string) => Promise<StreamHash>,
   ): Promise<string> {
     const reference = `assets/${sha256}${ending}`;
-    const target = await this.prepareAssetTarget(project, reference);
+    const { target, realAssets } = await this.prepareAssetTarget(project, reference);
     if (await this.existingTargetHolds(reference, project, sha256)) return reference;
     const temporary = `${target}.${randomUUID()}.partial`;
     let renamed = false;
@@ -463,7 +464,7 @@ export class EditorRecovery {
       }
       this.writtenAssetFolders?.add(dirname(target));
       // A rename moves the file just verified; only a target another writer made is read again.
-      const stored = replaced ? await this.statVerified(target, sha256, written.size) : await this.hashFile(target);
+      const stored = replaced ? await this.statVerified(target, join(realAssets, basename(target)), sha256, written.size) : await this.hashFile(target);
       if (stored.sha256 !== sha256 || stored.size !== written.size) fail('Nie udało się zweryfikować zapisanego zdjęcia projektu.');
       return reference;
     } finally {
@@ -472,11 +473,14 @@ export class EditorRecovery {
     }
   }
 
-  /** The target's stamp after a rename of the verified temporary; a different size means another file. */
-  private async statVerified(target: string, sha256: string, size: number): Promise<StreamHash> {
-    const stats = await this.disk.stat(target);
-    if (stats.size !== size) return { sha256: '', size: stats.size };
-    const realTarget = await this.disk.promises.realpath(target);
+  /**
+   * The target's stamp after a rename of the verified temporary; another size, or no plain
+   * file, means another file. A plain file in the real `assets` folder has the real path
+   * `realTarget` without asking (on a broker-backed root, one batch window less per photo).
+   */
+  private async statVerified(target: string, realTarget: string, sha256: string, size: number): Promise<StreamHash> {
+    const stats = await this.disk.promises.lstat(target);
+    if (!stats.isFile() || stats.size !== size) return { sha256: '', size: stats.size };
     this.remember(realTarget, stampOf(stats), sha256);
     return { sha256, size };
   }
