@@ -39,9 +39,18 @@ export function setBookRegistryRefresher(refresher: BookRegistryRefresher): void
   bookRegistryRefresher = refresher;
 }
 
-/** The answer's body as JSON; a body that is not JSON fails with the parser's message. */
-function jsonOf(answer: JsonAnswer): unknown {
-  return answer.text.trim() === '' ? {} : JSON.parse(answer.text);
+/**
+ * The answer's body as JSON. A body that is not JSON (a PHP error page, a proxy's 502)
+ * fails in Polish with the route and status: the parser's own message is English and
+ * quotes the page's markup at the author.
+ */
+function jsonOf(answer: JsonAnswer, route: string, emptyIsRecord = true): unknown {
+  if (emptyIsRecord && answer.text.trim() === '') return {};
+  try {
+    return JSON.parse(answer.text);
+  } catch {
+    throw new Error(`Talvo Plugin nie odpowiedział poprawnym JSON-em (${route}, HTTP ${String(answer.response.status)}). Sprawdź, czy WordPress i Talvo Plugin działają.`);
+  }
 }
 
 async function refreshRegistry(refresher: BookRegistryRefresher, input: BookRegistryRefresh): Promise<void> {
@@ -72,7 +81,7 @@ export async function getStatus(payload: unknown, context: StatusContext = {}): 
   let bookList: unknown;
   let booksFailure: unknown = null;
   try {
-    bookList = jsonOf(books);
+    bookList = jsonOf(books, 'books');
   } catch (error) {
     booksFailure = error;
   }
@@ -82,9 +91,9 @@ export async function getStatus(payload: unknown, context: StatusContext = {}): 
   });
   if (booksFailure) throw booksFailure;
   const state = resolved.publicationState ?? (await fetchWordPressPublicationState(resolved, deps));
-  const pingJson = jsonOf(ping);
-  const installationJson = jsonOf(installation);
-  const ordersJson = orders ? jsonOf(orders) : [];
+  const pingJson = jsonOf(ping, 'ping');
+  const installationJson = jsonOf(installation, 'center/installation');
+  const ordersJson = orders ? jsonOf(orders, 'orders') : [];
   const enrollment = describeEnrollmentState(await readDeviceEnrollment(resolved, localEditorIdentity(), deps), deps.now());
   return {
     ping: pingJson,
@@ -107,5 +116,5 @@ export async function fetchMarketplaceOrders(payload: unknown, context: StatusCo
   await (context.ensureLocalWordPress ?? ensureAppLocalWordPress)(config);
   const resolved = await resolveWordPressEditorTokenConfig(config, deps);
   const answer = await fetchJson(restEndpoint(apiBaseFromConfig(resolved), 'orders'), { headers: wordpressEditorHeaders(resolved), server: 'plugin' }, deps);
-  return JSON.parse(answer.text);
+  return jsonOf(answer, 'orders', false);
 }

@@ -6,6 +6,7 @@
 // reaches the page through text nodes.
 import { MAX_PRICE_CENTS } from '../shared/draft.js';
 import type { EnrollmentState, StatusReport } from '../shared/marketplace-api-types.js';
+import { errorMessage } from '../shared/error-text.js';
 import { toNumber } from '../shared/numbers.js';
 import { decidePriceAdoption } from '../shared/sale-settings-rules.js';
 import { isRecord, scalarText, type PlainRecord } from '../shared/value-rules.js';
@@ -17,6 +18,7 @@ import type { WindowApp } from './window-app.js';
 import { isLocalWordPressRuntime, type WindowRuntimeConfig } from './window-state.js';
 
 export const STATUS_LOADING = 'Ładowanie statusu połączenia...';
+export const STATUS_FAILED = 'Nie udało się wczytać statusu połączenia: ';
 export const CREATE_BOOK_TOOLTIP = 'Nowy projekt możesz tworzyć i zapisywać lokalnie. Oferta druku i sprzedaż wymagają Talvo Center.';
 export const SYNC_MESSAGE_DEFAULT = 'Editor nie mógł sam dokończyć synchronizacji z Talvo Center.';
 export const SYNC_TITLE_DEFAULT = 'Synchronizacja wymaga uwagi';
@@ -341,8 +343,18 @@ export function installConnectionStatus(app: WindowApp, options: ConnectionStatu
   const refreshStatus = (): void => bus.emitAppEvent('wordpress:status-requested', { silent: false });
 
   bus.onAppEvent('wordpress:status-requested', (detail) => {
-    if (detail.silent !== true) setText(elements.ping, STATUS_LOADING);
-    jobs.runBackgroundJob('wordpress:status', () => loadStatusNow());
+    const loud = detail.silent !== true;
+    if (loud) setText(elements.ping, STATUS_LOADING);
+    jobs.runBackgroundJob('wordpress:status', async () => {
+      try {
+        return await loadStatusNow();
+      } catch (error) {
+        // The failure's own line is the book editor's, out of sight in the System view: the
+        // summary must not go on saying that it loads.
+        if (loud && elements.ping?.textContent === STATUS_LOADING) setText(elements.ping, `${STATUS_FAILED}${errorMessage(error)}`);
+        throw error;
+      }
+    });
   });
 
   ui.loadStatusNow = loadStatusNow;
