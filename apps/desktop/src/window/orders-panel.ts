@@ -6,6 +6,7 @@ import { finiteOrZero } from '../shared/numbers.js';
 import { asText, isRecord } from '../shared/value-rules.js';
 import { formatMoney, normalizeOrdersPayload, parseJsonRecord, type MarketplaceOrder } from './book-lookups.js';
 import { validateSecureRemoteUrl } from './connection-settings.js';
+import { keepTabInDialog } from './dialog-focus.js';
 import { createElement, renderKeyedList, setShown, setText } from './dom-render.js';
 import { failureMessage } from './text-format.js';
 import type { WindowApp } from './window-app.js';
@@ -325,6 +326,9 @@ export function installOrdersPanel(app: WindowApp, options: OrdersPanelOptions =
       (again ?? (opener.isConnected ? opener : null))?.focus();
     }).observe(elements.orderModal, { attributes: true, attributeFilter: ['hidden'] });
   }
+  // The dialog is modal: Tab cycles through its own controls instead of the dashboard behind it.
+  const orderModal = elements.orderModal;
+  orderModal?.addEventListener('keydown', (event) => keepTabInDialog(orderModal, event));
 
   const setSelectedOrder = (id: string): void => {
     state.selectedOrderId = String(id);
