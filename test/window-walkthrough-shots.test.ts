@@ -150,6 +150,11 @@ describe.skipIf(!SHOTS)('a walk through the editor window', () => {
       // The hostile title's book editor and drawer.
       await openBook('obca');
       await shoot('hostile-pages');
+      await page.click('#delete-book');
+      await page.waitForSelector('#confirm-modal:not([hidden])');
+      await shoot('hostile-delete-question');
+      await page.keyboard.press('Escape');
+      if (!(await page.locator('#confirm-modal').isHidden())) findings.push('deletion question: Escape did not close it');
       await page.click('[data-book-mode="settings"]');
       await waitFor(() => page.locator('#book-settings-drawer').isVisible(), 'the drawer');
       await shoot('hostile-drawer-top');
