@@ -41,6 +41,8 @@ export function photoDescriptionCharacterLimit(page: CaptionPageFields | null | 
 export function truncatePhotoDescription(text: unknown, limit: unknown): string {
   const line = plainText(text).replace(/\s+/g, ' ').trim();
   const max = typeof limit === 'number' && limit > 0 ? Math.max(3, limit) : 3;
+  // No longer in code points than in code units: most lines fit without being split.
+  if (line.length <= max) return line;
   const points = Array.from(line);
   if (points.length <= max) return line;
   return points.slice(0, Math.max(0, Math.floor(max) - 3)).join('') + '...';

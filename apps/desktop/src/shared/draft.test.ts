@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mutateJson, randomJson, seededRandom, type Json } from '../../../../test/helpers/random-json.js';
+import { mergeCaptionWithMetadata, photoDescriptionCharacterLimit, stripMetadataSection, truncatePhotoDescription, compactMetadataCaption } from './captions.js';
 import { createDefaultCoverSettings } from './cover-model.js';
 import {
   createDefaultPageTemplate,
@@ -225,5 +226,120 @@ describe('normalisation of any JSON value', () => {
       const stored = JSON.stringify(once);
       expect(JSON.stringify(normalizeDraft(JSON.parse(stored))), `run ${run}`).toBe(stored);
     }
+  });
+});
+
+// The page rule as it was before pages were built on a remembered field layout: a page of
+// defaults merged with the stored fields, normalised, and the caption cut in code points.
+// Every input below must give the same page, field order included.
+function earlierTruncate(text: string, limit: number): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  const max = limit > 0 ? Math.max(3, limit) : 3;
+  const points = Array.from(line);
+  if (points.length <= max) return line;
+  return points.slice(0, Math.max(0, Math.floor(max) - 3)).join('') + '...';
+}
+
+function earlierNormalizePage(value: unknown, index: number): Record<string | symbol, unknown> {
+  const position = Math.max(0, Math.trunc(Number(index)) || 0) + 1;
+  const base = createEmptyPage(position);
+  const page: Record<string, unknown> = { ...base, ...(value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {}) };
+  const template = normalizePageTemplate(page);
+  const text = (field: unknown, fallback: string) => (!field ? fallback : typeof field === 'string' ? field : ['number', 'boolean', 'bigint'].includes(typeof field) ? String(field) || fallback : fallback);
+  const rotation = (field: unknown) => normalizePage({ imageRotation: field }, 0).imageRotation;
+  const result: Record<string, unknown> = {
+    ...page,
+    ...template,
+    id: text(page.id, base.id),
+    title: text(page.title, base.title),
+    imageDataUrl: text(page.imageDataUrl, ''),
+    imageName: text(page.imageName, ''),
+    caption: '',
+    metadataCaption: text(page.metadataCaption, ''),
+    imageAutoRotation: rotation(page.imageAutoRotation),
+    orientationNormalized: Boolean(page.orientationNormalized),
+    secondaryImageDataUrl: text(page.secondaryImageDataUrl, ''),
+    secondaryImageName: text(page.secondaryImageName, ''),
+    secondaryImageAutoRotation: rotation(page.secondaryImageAutoRotation),
+    secondaryOrientationNormalized: Boolean(page.secondaryOrientationNormalized),
+  };
+  const description = earlierTruncate(stripMetadataSection(page.caption, result.metadataCaption), photoDescriptionCharacterLimit(result));
+  result.caption = [description, compactMetadataCaption(result.metadataCaption)].filter((part) => part !== '').join('\n');
+  return result;
+}
+
+function expectSamePage(value: unknown, index: number, label: string): void {
+  const page = normalizePage(value, index);
+  const earlier = earlierNormalizePage(value, index);
+  expect(Reflect.ownKeys(page), label).toEqual(Reflect.ownKeys(earlier));
+  expect(page, label).toStrictEqual(earlier);
+  expect(JSON.stringify(page), label).toBe(JSON.stringify(earlier));
+  expect(Object.getPrototypeOf(page), label).toBe(Object.prototype);
+}
+
+describe('page rule against its earlier form', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const storedPage = JSON.parse(JSON.stringify(RICH_DRAFT)).pages[0] as Record<string, unknown>;
+  const withoutPhotoData = Object.fromEntries(Object.entries(storedPage).filter(([key]) => !['imageDataUrl', 'secondaryImageDataUrl'].includes(key)));
+  const reversed = Object.fromEntries(Object.entries(storedPage).reverse());
+  const symbol = Symbol('field');
+  class StoredPage {
+    caption = 'Z klasy';
+    get title(): string {
+      return 'dziedziczony';
+    }
+  }
+  const withAccessor = { get caption() { return 'Z gettera'; }, captionFontSize: '20' };
+  const nullPrototype = Object.assign(Object.create(null) as Record<string, unknown>, { id: 'np', layoutMode: 'double', extra: 1 });
+
+  it.each([
+    ['a stored page', storedPage],
+    ['a stored page without its photo data', withoutPhotoData],
+    ['fields in reverse order', reversed],
+    ['an own "__proto__" field', JSON.parse('{"__proto__": {"caption": "x"}, "caption": "Plaża", "id": "p"}')],
+    ['only an own "__proto__" field', JSON.parse('{"__proto__": 5}')],
+    ['numeric field names', { 2: 'b', 0: 'a', id: 'n', 10: { deep: true } }],
+    ['a symbol field', { [symbol]: 'kept', id: 's' }],
+    ['a class instance', new StoredPage()],
+    ['a getter', withAccessor],
+    ['no prototype', nullPrototype],
+    ['fields of the wrong types', { id: 7, title: ['x'], captionWidth: '50', captionFontSize: 'big', imageRotation: '-90', orientationNormalized: 'yes', secondaryImageAutoRotation: {}, caption: { text: 'x' }, metadataCaption: 12 }],
+    ['fields set to undefined', { id: undefined, caption: undefined, captionX: undefined, orientationNormalized: undefined, imageAssetPath: undefined }],
+    ['only the second orientation flag', { secondaryOrientationNormalized: 1, librarySource: { tags: ['a'] } }],
+    ['a long caption with emoji at the cut', { caption: '📷'.repeat(40) + 'x'.repeat(60), captionWidth: 50 }],
+    ['a caption of exactly the limit in code points', { caption: '📷'.repeat(96) }],
+    ['a caption one past the limit', { caption: 'x'.repeat(97) }],
+    ['a legacy metadata block', { caption: 'Opis\n\nMetadane zdjęcia:\nISO 100', metadataCaption: ' ISO 100 \n\n f/2 ' }],
+    ['names of Object methods', { constructor: 'c', toString: 't', hasOwnProperty: 1, valueOf: null }],
+    ['no record', 'page'],
+    ['a list', [1, 2]],
+    ['null', null],
+  ])('%s', (label, value) => {
+    for (const index of [0, 4, -1, 2.5]) expectSamePage(value, index, `${label} at ${index}`);
+    // Twice, so that the remembered layout gives the same page as a new one.
+    expectSamePage(value, 0, `${label} again`);
+  });
+
+  it('gives the same pages for damaged stored books, many field orders at once', () => {
+    const random = seededRandom(314);
+    for (let run = 0; run < 600; run += 1) {
+      const draft = mutateJson(RICH_DRAFT, random, { keys: VOCABULARY }, 0.3);
+      const pages = draft && typeof draft === 'object' && !Array.isArray(draft) && Array.isArray(draft.pages) ? draft.pages : [randomJson(random, { keys: VOCABULARY, maxDepth: 3 })];
+      pages.forEach((page, index) => expectSamePage(page, index, `run ${run} page ${index}: ${JSON.stringify(page)}`));
+    }
+  });
+
+  it('keeps a stored page free of later changes to the value it was read from', () => {
+    const source: Record<string, unknown> = { ...storedPage, librarySource: { tags: ['a'] } };
+    const page = normalizePage(source, 0);
+    source.caption = 'zmieniony';
+    expect(page.caption).not.toBe('zmieniony');
+    expect(normalizePage({ ...storedPage }, 0)).toStrictEqual(normalizePage(storedPage, 0));
   });
 });

@@ -297,28 +297,103 @@ export function normalizePageTemplate(value: unknown): PageTemplate {
   return templateFieldsOf({ ...createDefaultPageTemplate(), ...(isRecord(value) ? value : {}) });
 }
 
-/** The normalised page at `index` (counted from 0); fields outside the record pass through. */
+/** The rule of every field a page lists except the caption, which is merged last. */
+const PAGE_RULES = new Map<string, Rule>([
+  ...(Object.entries(TEMPLATE_RULES) as [string, Rule][]),
+  ['id', text('')],
+  ['title', text('')],
+  ['imageDataUrl', text('')],
+  ['imageName', text('')],
+  ['metadataCaption', text('')],
+  ['imageAutoRotation', normalizeRotation],
+  ['secondaryImageDataUrl', text('')],
+  ['secondaryImageName', text('')],
+  ['secondaryImageAutoRotation', normalizeRotation],
+  ['orientationNormalized', flag],
+  ['secondaryOrientationNormalized', flag],
+]);
+
+const keepCaption: Rule = (value) => value;
+
+/** The fields of a new page in their order, which is the order of a normalised page. */
+const PAGE_KEYS = Object.keys(createEmptyPage(1));
+const PAGE_KEY_SET = new Set(PAGE_KEYS);
+/** Set after the page's fields, unless the stored page has them among its others. */
+const ORIENTATION_FLAGS = ['orientationNormalized', 'secondaryOrientationNormalized'];
+
+/** The stored field order of a page, with the normalised page's own order and defaults. */
+interface PageLayout {
+  keys: readonly string[];
+  /** Every field of the normalised page in its order, at what its rule gives for a missing field. */
+  blank: PlainRecord;
+  /** The rule of each stored field, in the stored order; none for the fields passed through. */
+  rules: (Rule | undefined)[];
+  hasCaption: boolean;
+}
+
+function pageLayout(keys: readonly string[]): PageLayout {
+  const others = keys.filter((key) => !PAGE_KEY_SET.has(key));
+  const order = [...PAGE_KEYS, ...others, ...ORIENTATION_FLAGS.filter((key) => !others.includes(key))];
+  return {
+    keys,
+    // Made at once from its entries, the record keeps the engine's fast layout; its copies do too.
+    blank: Object.fromEntries(order.map((key) => [key, PAGE_RULES.get(key)?.(undefined) ?? (key === 'caption' ? '' : undefined)])),
+    rules: keys.map((key) => (key === 'caption' ? keepCaption : PAGE_RULES.get(key))),
+    hasCaption: keys.includes('caption'),
+  };
+}
+
+// Pages of one book share a few field orders; remembering the last ones saves rebuilding the layout.
+const KNOWN_LAYOUTS: PageLayout[] = [];
+const KNOWN_LAYOUTS_KEPT = 8;
+
+function sameKeys(left: readonly string[], right: readonly string[]): boolean {
+  if (left.length !== right.length) return false;
+  for (let i = 0; i < left.length; i += 1) if (left[i] !== right[i]) return false;
+  return true;
+}
+
+function layoutOf(keys: string[]): PageLayout {
+  for (let i = 0; i < KNOWN_LAYOUTS.length; i += 1) {
+    const known = KNOWN_LAYOUTS[i]!;
+    if (sameKeys(known.keys, keys)) return known;
+  }
+  const layout = pageLayout(keys);
+  if (KNOWN_LAYOUTS.unshift(layout) > KNOWN_LAYOUTS_KEPT) KNOWN_LAYOUTS.pop();
+  return layout;
+}
+
+function ownFields(value: unknown): PlainRecord {
+  if (!isRecord(value)) return {};
+  const prototype: unknown = Object.getPrototypeOf(value);
+  // Stored and sent pages are plain records; anything else counts with its own fields only.
+  return prototype === Object.prototype || prototype === null ? value : { ...value };
+}
+
+/**
+ * The normalised page at `index` (counted from 0); fields outside the record pass through.
+ * The page's own fields come first in their fixed order, then the others in the stored order.
+ */
 export function normalizePage(value: unknown, index = 0): DraftPage {
   const position = Math.max(0, Math.trunc(Number(index)) || 0) + 1;
-  const base = createEmptyPage(position);
-  const page: PlainRecord = { ...base, ...(isRecord(value) ? value : {}) };
-  const result: DraftPage = {
-    ...page,
-    ...templateFieldsOf(page),
-    id: textOr(page.id, base.id),
-    title: textOr(page.title, base.title),
-    imageDataUrl: textOr(page.imageDataUrl, ''),
-    imageName: textOr(page.imageName, ''),
-    caption: '',
-    metadataCaption: textOr(page.metadataCaption, ''),
-    imageAutoRotation: normalizeRotation(page.imageAutoRotation),
-    orientationNormalized: flag(page.orientationNormalized),
-    secondaryImageDataUrl: textOr(page.secondaryImageDataUrl, ''),
-    secondaryImageName: textOr(page.secondaryImageName, ''),
-    secondaryImageAutoRotation: normalizeRotation(page.secondaryImageAutoRotation),
-    secondaryOrientationNormalized: flag(page.secondaryOrientationNormalized),
-  };
-  result.caption = mergeCaptionWithMetadata(page.caption, result.metadataCaption, result);
+  const source = ownFields(value);
+  const layout = layoutOf(Object.keys(source));
+  // A listing normalises tens of thousands of pages: each is a copy of its layout's blank
+  // page with the stored fields set through their rules, one read of each.
+  const page: PlainRecord = { ...layout.blank };
+  const { keys, rules } = layout;
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i]!;
+    const rule = rules[i];
+    page[key] = rule ? rule(source[key]) : source[key];
+  }
+  for (const symbol of Object.getOwnPropertySymbols(source)) {
+    if (Object.prototype.propertyIsEnumerable.call(source, symbol)) (page as Record<symbol, unknown>)[symbol] = (source as Record<symbol, unknown>)[symbol];
+  }
+  page.id ||= defaultPageId(position);
+  page.title ||= defaultPageTitle(position);
+  const result = page as DraftPage;
+  result.caption = mergeCaptionWithMetadata(layout.hasCaption ? page.caption : undefined, result.metadataCaption, result);
   return result;
 }
 
