@@ -20,7 +20,7 @@ import { buildCoverExportPages } from '../apps/desktop/src/projects/pdf-cover.js
 import { SHRUNK_JPEG_OPTIONS, printTargetPixels } from '../apps/desktop/src/projects/pdf-image-embed.js';
 import { buildInteriorExportPages, plannedPhotoRequests } from '../apps/desktop/src/projects/pdf-renderer.js';
 import { printHandlers } from '../apps/desktop/src/projects/print-handlers.js';
-import { buildPhotobookProductionPackage } from '../apps/desktop/src/projects/production-package.js';
+import { writePhotobookProductionPackage } from '../apps/desktop/src/projects/production-package.js';
 import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
 import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
@@ -116,8 +116,10 @@ async function childPackage(): Promise<Figures> {
   const draft = await listedDraft();
   globalThis.gc?.();
   const rssBeforeMb = process.memoryUsage().rss / MB;
-  const { result, wallMs, cpuMs, mainBusy } = await measured(() => buildPhotobookProductionPackage(draft));
-  return { wallMs, cpuMs, mainBusy, peakRssMb: peakRssMb(), rssBeforeMb, packageMb: result.packageBytes.length / MB };
+  // As publishing builds it: written to a temporary file, which the upload reads chunk by chunk.
+  const { result, wallMs, cpuMs, mainBusy } = await measured(() => writePhotobookProductionPackage(draft));
+  await result.discard();
+  return { wallMs, cpuMs, mainBusy, peakRssMb: peakRssMb(), rssBeforeMb, packageMb: result.packageFile.length / MB };
 }
 
 async function childExport(base: string): Promise<Figures> {

@@ -1,11 +1,12 @@
 import * as zlib from 'node:zlib';
 import { PDFDocument } from 'pdf-lib';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs, withEnv } from './helpers/temp-dir.js';
 import { createEmptyDraft, normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import { readZipDirectory, readZipMembers } from './helpers/pdf-inspect.js';
-import { buildPhotobookProductionPackage, createZipArchive, estimatePackageBytes, safeFileSlug } from '../apps/desktop/src/projects/production-package.js';
+import { buildPhotobookProductionPackage, createZipArchive, estimatePackageBytes, safeFileSlug, writePhotobookProductionPackage } from '../apps/desktop/src/projects/production-package.js';
+import { sha256Hex } from '../apps/desktop/src/marketplace/publish-flow.js';
 
 const tempDir = useTempDirs('talvo-package-test-');
 
@@ -88,6 +89,40 @@ describe('buildPhotobookProductionPackage', () => {
 
   it('fails with the archive writer\'s own message', () => {
     expect(() => createZipArchive([{ name: '../x.pdf', contents: new Uint8Array(1) }])).toThrow('Nieprawidłowa nazwa pliku w archiwum: ../x.pdf');
+  });
+});
+
+describe('writePhotobookProductionPackage', () => {
+  it('writes the package alone into a private temporary folder, readable a range at a time, and leaves nothing after discard or failure', async () => {
+    const temporary = tempDir();
+    const restore = withEnv({ TMPDIR: temporary });
+    try {
+      const written = await writePhotobookProductionPackage({ ...createEmptyDraft(), slug: 'wakacje', title: 'Wakacje' });
+      expect(written.packageFilename).toBe('wakacje-production-package.zip');
+      const bytes = readFileSync(written.packageFile.path);
+      expect(bytes.length).toBe(written.packageFile.length);
+      expect(written.packageSha256).toBe(sha256Hex(bytes));
+      expect(readZipMembers(bytes).map((member) => member.name)).toEqual(['wakacje-interior.pdf', 'wakacje-cover.pdf', 'wakacje-manifest.json']);
+      expect(await pageCount(readZipMembers(bytes)[0]!.data)).toBeGreaterThan(0);
+      // Only the archive stays in the build folder.
+      const [folder] = readdirSync(temporary);
+      expect(readdirSync(`${temporary}/${folder}`)).toEqual(['wakacje-production-package.zip']);
+      const reader = await written.packageFile.open();
+      try {
+        expect(Buffer.from(await reader.read(10, 200)).equals(bytes.subarray(10, 200))).toBe(true);
+        await expect(reader.read(bytes.length - 1, bytes.length + 5)).rejects.toThrow('Plik pakietu jest krótszy niż zapisany.');
+      } finally {
+        await reader.close();
+      }
+      await written.discard();
+      await written.discard();
+      const broken = createEmptyDraft();
+      broken.pages[0]!.imageDataUrl = 'data:image/webp;base64,AAAA';
+      await expect(writePhotobookProductionPackage({ ...broken, slug: 'b' })).rejects.toThrow('Nieobsługiwany typ zdjęcia w projekcie: image/webp.');
+      expect(readdirSync(temporary)).toEqual([]);
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -2,6 +2,8 @@
 // its folder, the production package, the chunked release upload and the publish call
 // against the lab marketplace (and the lab central server for the token recovery).
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { pollCenterPairing, startCenterPairing } from '../apps/desktop/src/marketplace/pairing.js';
@@ -10,7 +12,7 @@ import { createReleaseUploadSession, sha256Hex, uploadReleaseFileInChunks, type 
 import { raiseServerUploadLimits, resetServerUploadLimits } from '../apps/desktop/src/marketplace/upload-limits.js';
 import { fetchJson } from '../apps/desktop/src/marketplace/marketplace-http.js';
 import { draftHandlers } from '../apps/desktop/src/projects/draft-handlers.js';
-import { buildPhotobookProductionPackage, type ProductionPackage } from '../apps/desktop/src/projects/production-package.js';
+import { buildPhotobookProductionPackage, writePhotobookProductionPackage, type ProductionPackage, type ProductionPackageFile } from '../apps/desktop/src/projects/production-package.js';
 import { setPlatformServices, type SystemShell } from '../apps/desktop/src/shell/platform-services.js';
 import type { DesktopHandlerTable } from '../apps/desktop/src/shell/desktop-handler-types.js';
 import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
@@ -184,6 +186,53 @@ describe('publishing a saved project', () => {
     await fault(normal.market, { route: '/releases/publish', kind: 'status', status: 200, body: foreign, times: 1 });
     expect(await publishDraftToMarketplace(payloadOf(normal, await savedProject('draft-pub-3')), normal.context)).toEqual(foreign);
     expect(normal.opened).toEqual([]);
+  });
+});
+
+describe('a package written to a temporary file', () => {
+  /** The editor's own builder, recording each package's file, its checksum as read back, and the chunks sent of it. */
+  function recordingFileBuilder(setup: Published) {
+    const written: { made: ProductionPackageFile; sha256: string }[] = [];
+    const context: PublishContext = {
+      ...setup.context,
+      buildPackage: async (payload) => {
+        const made = await writePhotobookProductionPackage(payload);
+        written.push({ made, sha256: sha256Hex(readFileSync(made.packageFile.path)) });
+        return made;
+      },
+    };
+    return { written, context };
+  }
+
+  it('is sent chunk by chunk from its file, with the checksum taken while writing it, and removed after the publication', async () => {
+    const setup = await marketWithToken();
+    // The cover PDF carries a large noisy photo, so the package spans several chunks.
+    const draft = await savedProject('draft-file-1', { cover: { imageDataUrl: await bigPng(), imageDataDirty: true } });
+    const { written, context } = recordingFileBuilder(setup);
+    expect(await publishDraftToMarketplace(payloadOf(setup, draft), context)).toMatchObject({ title: 'Wakacje nad morzem' });
+    const [{ made, sha256 }] = written as [(typeof written)[number]];
+    expect(made.packageSha256).toBe(sha256);
+    expect(made.packageFile.length).toBeGreaterThan(2 * MiB);
+    const server = await state(setup.market);
+    expect(server.release_files[0]).toMatchObject({ file_key: 'production_package', filename: 'wakacje-2024-production-package.zip', bytes: made.packageFile.length, sha256 });
+    const chunks = (await labRequests(setup.market)).filter((request) => request.path.endsWith('/releases/upload-chunk') && request.query.file_key === 'production_package');
+    expect(chunks.map((request) => request.body.bytes)).toEqual([2 * MiB, made.packageFile.length - 2 * MiB]);
+    expect(existsSync(made.packageFile.path)).toBe(false);
+    expect(existsSync(dirname(made.packageFile.path))).toBe(false);
+  });
+
+  it('is removed when a chunk is refused, and when the publication token is missing', async () => {
+    const setup = await marketWithToken();
+    const draft = await savedProject('draft-file-2');
+    const { written, context } = recordingFileBuilder(setup);
+    await fault(setup.market, { route: '/releases/upload-chunk', kind: 'status', status: 507, body: { error: 'Brak miejsca na dysku.' }, times: 1 });
+    await expect(publishDraftToMarketplace(payloadOf(setup, draft), context)).rejects.toThrow(
+      'Nie udało się wysłać pliku wakacje-2024-production-package.zip (fragment 1 z 1): Brak miejsca na dysku.',
+    );
+    await expect(publishDraftToMarketplace({ ...payloadOf(setup, draft), wpEditorToken: '' }, context)).rejects.toThrow();
+    expect(written).toHaveLength(2);
+    for (const { made } of written) expect(existsSync(dirname(made.packageFile.path))).toBe(false);
+    expect((await state(setup.market)).books).toEqual([]);
   });
 });
 

@@ -9,11 +9,11 @@ import { ensureLocalWordPressForConfig, type ConnectionLike } from './local-word
 import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
 import { apiBaseFromConfig, fetchJson, wordpressEditorHeaders } from './marketplace-http.js';
 import type { PublicationState } from './publication-state.js';
-import { publishBookToWordPress, releaseUploadFiles, uploadStopMessage, withoutPhotoData, type ReleaseAnswer, type ReleaseUploadFile, type ReleaseUploadProgress } from './publish-flow.js';
+import { publishBookToWordPress, releaseUploadFiles, uploadStopMessage, withoutPhotoData, type ReleaseAnswer, type ReleaseUploadFile, type ReleaseUploadProgress, type UploadedPackage } from './publish-flow.js';
 import { buildMissingWordPressEditorTokenMessage, describeWordPressForbidden, requireWordPressEditorTokenConfig } from './token-ladder.js';
 import { fillProjectImages, linkDraftManifestToBook, type ProjectImagesOptions } from '../projects/draft-operations.js';
 import { effectivePromoIds } from '../shared/promo-pages.js';
-import { buildPhotobookProductionPackage, type ProductionPackage } from '../projects/production-package.js';
+import { writePhotobookProductionPackage, type ProductionPackage, type ProductionPackageFile } from '../projects/production-package.js';
 import { platformServices } from '../shell/platform-services.js';
 import { errorMessage } from '../shared/error-text.js';
 import type { PublishedBook } from '../shared/publish-api-types.js';
@@ -44,7 +44,8 @@ export const TOKEN_REJECTED_MESSAGE = buildMissingWordPressEditorTokenMessage(PU
 export interface PublishContext {
   deps?: Partial<MarketplaceDeps>;
   fillImages?: (payload: PlainRecord, options?: ProjectImagesOptions) => Promise<PlainRecord>;
-  buildPackage?: (payload: PlainRecord) => Promise<ProductionPackage>;
+  /** The package in memory, or in a temporary file that the publication discards when it ends. */
+  buildPackage?: (payload: PlainRecord) => Promise<ProductionPackage | ProductionPackageFile>;
   ensureLocalWordPress?: (config: ConnectionLike) => Promise<unknown>;
   shell?: BrowserOpener;
   linkDraftToBook?: (request: { draftId: string; wpBookId: number }) => Promise<unknown>;
@@ -74,7 +75,7 @@ function bookIdOf(book: unknown): number {
 }
 
 interface PreparedPublication {
-  productionPackage: ProductionPackage;
+  productionPackage: UploadedPackage;
   files: ReleaseUploadFile[];
   /** The payload without photo data. */
   metadata: PlainRecord;
@@ -95,25 +96,44 @@ async function preparePublication(value: PlainRecord, context: PublishContext, d
   validateSecureRemoteConfig(payload);
   await (context.ensureLocalWordPress ?? ensureLocalWordPressForConfig)(payload);
   // Built before the token is resolved: a missing token is reported only after the build.
-  const productionPackage = await (context.buildPackage ?? buildPhotobookProductionPackage)(payload);
-  const resolved = await requireWordPressEditorTokenConfig(payload, PUBLISH_ACTION_LABEL, deps);
-  return {
-    productionPackage,
-    // Made once for both attempts: a retry sends the same files again.
-    files: releaseUploadFiles(payload, productionPackage),
-    metadata: withoutPhotoData(payload),
-    apiBase: apiBaseFromConfig(resolved),
-    token: trimmedText(resolved.wpEditorToken),
-    projectId: projectIdOf(payload),
-  };
+  // Written to a temporary file: a long book's package never sits in memory beside its rendering.
+  const productionPackage = await (context.buildPackage ?? writePhotobookProductionPackage)(payload);
+  try {
+    const resolved = await requireWordPressEditorTokenConfig(payload, PUBLISH_ACTION_LABEL, deps);
+    return {
+      productionPackage,
+      // Made once for both attempts: a retry sends the same files again.
+      files: releaseUploadFiles(payload, productionPackage),
+      metadata: withoutPhotoData(payload),
+      apiBase: apiBaseFromConfig(resolved),
+      token: trimmedText(resolved.wpEditorToken),
+      projectId: projectIdOf(payload),
+    };
+  } catch (error) {
+    await discardPackage(productionPackage);
+    throw error;
+  }
+}
+
+function discardPackage(productionPackage: UploadedPackage): Promise<void> {
+  return 'discard' in productionPackage ? productionPackage.discard() : Promise.resolve();
 }
 
 /** `publishBook`: the plugin's book record (absent when its body was not JSON), or one failure text. */
 export async function publishDraftToMarketplace(value: unknown, context: PublishContext = {}): Promise<PublishedBook | undefined> {
   if (!isRecord(value)) throw new Error(INVALID_PUBLISH_PAYLOAD_MESSAGE);
   const deps = marketplaceDeps(context.deps);
+  const prepared = await preparePublication(value, context, deps);
+  try {
+    return await uploadAndPublish(prepared, context, deps);
+  } finally {
+    await discardPackage(prepared.productionPackage);
+  }
+}
+
+async function uploadAndPublish(prepared: PreparedPublication, context: PublishContext, deps: MarketplaceDeps): Promise<PublishedBook | undefined> {
   const platform = platformServices();
-  const { productionPackage, files, metadata, apiBase, token: usedToken, projectId } = await preparePublication(value, context, deps);
+  const { productionPackage, files, metadata, apiBase, token: usedToken, projectId } = prepared;
   const notify = context.notifyProgress ?? ((progress: PublishProgress) => platform.notices.notifyPublishProgress?.(progress));
   const upload = (token: string) =>
     publishBookToWordPress({

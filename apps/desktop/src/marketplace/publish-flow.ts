@@ -4,7 +4,7 @@
 // HTTP client, the plugin API base and the authentication headers as arguments and
 // keeps nothing: a publication that failed part-way leaves nothing to resume.
 import { createHash } from 'node:crypto';
-import type { ProductionPackage } from '../projects/production-package.js';
+import type { FileBytes, FileBytesReader, ProductionPackage, ProductionPackageFile } from '../projects/production-package.js';
 import { safeFileSlug } from '../projects/production-package.js';
 import { parseDataUrl } from '../shared/data-url.js';
 import type { PublishProgress } from '../shared/publish-progress.js';
@@ -56,9 +56,13 @@ export interface ReleaseUploadFile {
   fileKey: string;
   filename: string;
   mimeType: string;
-  bytes: Uint8Array;
+  /** The content in memory, or in a file the upload reads each chunk from when its turn comes. */
+  bytes: Uint8Array | FileBytes;
   sha256: string;
 }
+
+/** The package as publishing takes it: its bytes in memory, or in a file with their checksum. */
+export type UploadedPackage = Pick<ProductionPackage, 'packageFilename' | 'packageBytes'> | ProductionPackageFile;
 
 /** Bytes sent so far of all files of one upload, after each acknowledged chunk: the window's record without its project. */
 export type ReleaseUploadProgress = Omit<PublishProgress, 'projectId'>;
@@ -144,13 +148,14 @@ export function promoImageUploadPayloads(payload: unknown): ReleaseUploadFile[] 
 }
 
 /** The package, then the cover, then the promo photos; a cover fault fails before anything is sent. */
-export function releaseUploadFiles(payload: unknown, productionPackage: ProductionPackage): ReleaseUploadFile[] {
+export function releaseUploadFiles(payload: unknown, productionPackage: UploadedPackage): ReleaseUploadFile[] {
   const packageFile: ReleaseUploadFile = {
     fileKey: 'production_package',
     filename: productionPackage.packageFilename,
     mimeType: 'application/zip',
-    bytes: productionPackage.packageBytes,
-    sha256: sha256Hex(productionPackage.packageBytes),
+    ...('packageFile' in productionPackage
+      ? { bytes: productionPackage.packageFile, sha256: productionPackage.packageSha256 }
+      : { bytes: productionPackage.packageBytes, sha256: sha256Hex(productionPackage.packageBytes) }),
   };
   const cover = coverImageUploadPayload(payload);
   return [packageFile, ...(cover ? [cover] : []), ...promoImageUploadPayloads(payload)];
@@ -229,7 +234,7 @@ export function normalizedPublishMetadata(payload: unknown, now: () => number = 
 
 export interface PublishMetadataInput {
   payload: unknown;
-  productionPackage: ProductionPackage;
+  productionPackage: Pick<ProductionPackage, 'packageFilename'>;
   sessionId: string;
   promoCount?: number;
   now?: () => number;
@@ -283,13 +288,31 @@ function completedFileAnswer(): JsonAnswer {
   return { response: new Response(null, { status: 200 }), text: '', json: { complete: true } };
 }
 
+function openChunkReader(bytes: Uint8Array | FileBytes): Promise<FileBytesReader> {
+  if (bytes instanceof Uint8Array) return Promise.resolve({ read: async (start, end) => bytes.subarray(start, end), close: async () => undefined });
+  return bytes.open();
+}
+
 /**
- * Sends one file chunk by chunk, each after the previous one was answered; every chunk
- * is a view into the file's bytes, never a copy. Answers the first refused chunk's
- * record; fails when the last chunk's acknowledgement does not prove the whole file.
+ * Sends one file chunk by chunk, each after the previous one was answered; a chunk is
+ * a view into the file's bytes in memory, or read from its file when its turn comes.
+ * Answers the first refused chunk's record; fails when the last chunk's
+ * acknowledgement does not prove the whole file.
  */
 export async function uploadReleaseFileInChunks(
   request: ReleaseRequestBase & { sessionId: string; file: ReleaseUploadFile; onChunk?: (chunkIndex: number, chunkCount: number, bytes: number) => void },
+): Promise<ReleaseAnswer> {
+  const reader = await openChunkReader(request.file.bytes);
+  try {
+    return await uploadChunks(request, reader);
+  } finally {
+    await reader.close();
+  }
+}
+
+async function uploadChunks(
+  request: ReleaseRequestBase & { sessionId: string; file: ReleaseUploadFile; onChunk?: (chunkIndex: number, chunkCount: number, bytes: number) => void },
+  reader: FileBytesReader,
 ): Promise<ReleaseAnswer> {
   const { file, sessionId } = request;
   const chunkBytes = request.chunkBytes ?? RELEASE_UPLOAD_CHUNK_BYTES;
@@ -297,14 +320,19 @@ export async function uploadReleaseFileInChunks(
   let last: JsonAnswer | null = null;
   for (let index = 0; index < count; index += 1) {
     const start = index * chunkBytes;
-    const chunk = file.bytes.subarray(start, Math.min(start + chunkBytes, file.bytes.length));
+    const stop: UploadStop = { fileKey: file.fileKey, filename: file.filename, chunkIndex: index, chunkCount: count };
+    let chunk: Uint8Array;
+    try {
+      chunk = await reader.read(start, Math.min(start + chunkBytes, file.bytes.length));
+    } catch (error) {
+      throw new Error(uploadStopMessage(stop, errorMessage(error)));
+    }
     const address = restEndpoint(request.apiBase, 'releases/upload-chunk', {
       session_id: sessionId,
       file_key: file.fileKey,
       chunk_index: index,
       total_chunks: count,
     });
-    const stop: UploadStop = { fileKey: file.fileKey, filename: file.filename, chunkIndex: index, chunkCount: count };
     try {
       last = await request.http(address, {
         method: 'POST',
@@ -336,7 +364,7 @@ export async function uploadReleaseFileInChunks(
 
 export interface PublishBookRequest extends ReleaseRequestBase {
   payload: unknown;
-  productionPackage: ProductionPackage;
+  productionPackage: UploadedPackage;
   onProgress?: ProgressListener;
   now?: () => number;
   /** The upload files made beforehand (`releaseUploadFiles`); made from the payload when absent. */

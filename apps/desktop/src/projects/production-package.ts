@@ -8,7 +8,7 @@ import { pageSlots } from './pdf-photos.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildInteriorExportPages, writePdfFromExportPages, type BuildPdfOptions, type WrittenPdf } from './pdf-renderer.js';
-import { writeStoredZip, writeStoredZipFromFiles, type ZipEntry, type ZipFileEntry } from './store-zip.js';
+import { writeStoredZip, writeStoredZipFile, writeStoredZipFromFiles, type StoredZipFile, type ZipEntry, type ZipFileEntry } from './store-zip.js';
 import { disk } from '../shell/local-disk.js';
 import { PRIVATE_FILE_MODE } from '../shell/private-files.js';
 import { platformServices } from '../shell/platform-services.js';
@@ -99,6 +99,50 @@ function zipFailure(error: unknown): Error {
 /** The temporary build folder of one package; concurrent builds never share one. */
 export const PACKAGE_TEMP_PREFIX = 'talvo-photobook-package-';
 
+/** The package's members, rendered into its build folder. */
+interface RenderedMembers {
+  slug: string;
+  generatedAt: Date;
+  members: ZipFileEntry[];
+}
+
+async function renderPackageMembers(value: unknown, options: BuildPdfOptions, folder: string): Promise<RenderedMembers> {
+  const draft = normalizeDraft(value);
+  if (!options.readPhoto) options = { ...options, readPhoto: await projectPhotoReader(draft.id) };
+  const slug = packageSlugBase(draft);
+  const interiorFilename = `${slug}-interior.pdf`;
+  const coverFilename = `${slug}-cover.pdf`;
+  const manifestFilename = `${slug}-manifest.json`;
+  let interior: WrittenPdf;
+  let cover: WrittenPdf;
+  try {
+    // Drawn side by side: the cover's one large photo is shrunk among the interior's
+    // instead of alone after them, and the two documents share nothing.
+    const built = await Promise.allSettled([
+      writePdfFromExportPages(draft, buildInteriorExportPages(draft), join(folder, interiorFilename), options),
+      writePdfFromExportPages(draft, buildCoverExportPages(draft), join(folder, coverFilename), options),
+    ]);
+    const failed = built.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+    [interior, cover] = built.map((outcome) => (outcome as PromiseFulfilledResult<WrittenPdf>).value) as [WrittenPdf, WrittenPdf];
+  } catch (error) {
+    throw authorFacingRenderError(error);
+  }
+  const generatedAt = new Date(platformServices().clock.now());
+  const manifest = Buffer.from(buildPackageManifest(draft, slug, { interior: interiorFilename, cover: coverFilename }, generatedAt), 'utf8');
+  const manifestPath = join(folder, manifestFilename);
+  await disk.promises.writeFile(manifestPath, manifest, { flag: 'wx', mode: PRIVATE_FILE_MODE });
+  return {
+    slug,
+    generatedAt,
+    members: [
+      { name: interiorFilename, path: interior.temporaryPath, size: interior.bytes },
+      { name: coverFilename, path: cover.temporaryPath, size: cover.bytes },
+      { name: manifestFilename, path: manifestPath, size: manifest.length },
+    ],
+  };
+}
+
 /**
  * Renders the interior, then the cover, and zips both with the manifest. Each PDF
  * is written to the package's temporary folder as its pages are drawn, so photos
@@ -110,41 +154,10 @@ export const PACKAGE_TEMP_PREFIX = 'talvo-photobook-package-';
  * on disk.
  */
 export async function buildPhotobookProductionPackage(value: unknown, options: BuildPdfOptions = {}): Promise<ProductionPackage> {
-  const draft = normalizeDraft(value);
-  if (!options.readPhoto) options = { ...options, readPhoto: await projectPhotoReader(draft.id) };
-  const slug = packageSlugBase(draft);
-  const interiorFilename = `${slug}-interior.pdf`;
-  const coverFilename = `${slug}-cover.pdf`;
-  const manifestFilename = `${slug}-manifest.json`;
   const folder = await disk.promises.mkdtemp(join(tmpdir(), PACKAGE_TEMP_PREFIX));
   try {
-    let interior: WrittenPdf;
-    let cover: WrittenPdf;
-    try {
-      // Drawn side by side: the cover's one large photo is shrunk among the interior's
-      // instead of alone after them, and the two documents share nothing.
-      const built = await Promise.allSettled([
-        writePdfFromExportPages(draft, buildInteriorExportPages(draft), join(folder, interiorFilename), options),
-        writePdfFromExportPages(draft, buildCoverExportPages(draft), join(folder, coverFilename), options),
-      ]);
-      const failed = built.find((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected');
-      if (failed) throw failed.reason;
-      [interior, cover] = built.map((outcome) => (outcome as PromiseFulfilledResult<WrittenPdf>).value) as [WrittenPdf, WrittenPdf];
-    } catch (error) {
-      throw authorFacingRenderError(error);
-    }
-    const generatedAt = new Date(platformServices().clock.now());
-    const manifest = Buffer.from(buildPackageManifest(draft, slug, { interior: interiorFilename, cover: coverFilename }, generatedAt), 'utf8');
-    const manifestPath = join(folder, manifestFilename);
-    await disk.promises.writeFile(manifestPath, manifest, { flag: 'wx', mode: PRIVATE_FILE_MODE });
-    const archive = await zipFilesOrFail(
-      [
-        { name: interiorFilename, path: interior.temporaryPath, size: interior.bytes },
-        { name: coverFilename, path: cover.temporaryPath, size: cover.bytes },
-        { name: manifestFilename, path: manifestPath, size: manifest.length },
-      ],
-      generatedAt,
-    );
+    const { slug, generatedAt, members } = await renderPackageMembers(value, options, folder);
+    const archive = await zipFilesOrFail(members, generatedAt);
     const member = (index: number): Uint8Array => {
       const { offset, size } = archive.members[index]!;
       return archive.bytes.subarray(offset, offset + size);
@@ -152,13 +165,90 @@ export async function buildPhotobookProductionPackage(value: unknown, options: B
     return {
       packageFilename: `${slug}-production-package.zip`,
       packageBytes: archive.bytes,
-      interiorFilename,
+      interiorFilename: members[0]!.name,
       interiorBytes: member(0),
-      coverFilename,
+      coverFilename: members[1]!.name,
       coverBytes: member(1),
     };
   } finally {
     await disk.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** Bytes that lie in a file, read a range at a time. */
+export interface FileBytes {
+  readonly path: string;
+  readonly length: number;
+  open(): Promise<FileBytesReader>;
+}
+
+export interface FileBytesReader {
+  /** The bytes from `start` up to, not including, `end`; a file shorter than that is an error. */
+  read(start: number, end: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+const FILE_SHORTER = 'Plik pakietu jest krótszy niż zapisany.';
+
+export function fileBytes(path: string, length: number): FileBytes {
+  return {
+    path,
+    length,
+    async open() {
+      const handle = await disk.promises.open(path, 'r');
+      return {
+        async read(start, end) {
+          const chunk = Buffer.alloc(Math.max(0, end - start));
+          let filled = 0;
+          while (filled < chunk.length) {
+            const { bytesRead } = await handle.read(chunk, filled, chunk.length - filled, start + filled);
+            if (bytesRead <= 0) throw new Error(FILE_SHORTER);
+            filled += bytesRead;
+          }
+          return chunk;
+        },
+        close: () => handle.close(),
+      };
+    },
+  };
+}
+
+/** A production package kept in a file of a temporary folder of its own, until `discard`. */
+export interface ProductionPackageFile {
+  packageFilename: string;
+  /** The zip's bytes, in their file. */
+  packageFile: FileBytes;
+  /** SHA-256 of the zip as 64 lower-case hexadecimal digits, taken while it was written. */
+  packageSha256: string;
+  /** Removes the file and its folder; never fails. */
+  discard(): Promise<void>;
+}
+
+/**
+ * The same package written to a temporary file instead of memory: the archive is
+ * streamed from the rendered members, so a long book's package (hundreds of MB) never
+ * sits in memory on top of the rendering. The caller discards it when done; a failed
+ * build leaves nothing.
+ */
+export async function writePhotobookProductionPackage(value: unknown, options: BuildPdfOptions = {}): Promise<ProductionPackageFile> {
+  const folder = await disk.promises.mkdtemp(join(tmpdir(), PACKAGE_TEMP_PREFIX));
+  const discard = () => disk.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  try {
+    const { slug, generatedAt, members } = await renderPackageMembers(value, options, folder);
+    const packageFilename = `${slug}-production-package.zip`;
+    const path = join(folder, packageFilename);
+    let written: StoredZipFile;
+    try {
+      written = await writeStoredZipFile(members, path, PRIVATE_FILE_MODE, generatedAt);
+    } catch (error) {
+      throw zipFailure(error);
+    }
+    // The rendered members are no longer needed; only the archive stays until discarded.
+    await Promise.all(members.map((member) => disk.promises.rm(member.path, { force: true })));
+    return { packageFilename, packageFile: fileBytes(path, written.size), packageSha256: written.sha256, discard };
+  } catch (error) {
+    await discard();
+    throw error;
   }
 }
 

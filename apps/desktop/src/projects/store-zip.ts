@@ -2,6 +2,8 @@
 // Windows has no zip program, and member names never reach a command line. The
 // archive is laid out once and filled in place, so members read from files (the
 // package's PDFs) are copied into the archive's one buffer and nowhere else.
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import { crc32 } from 'node:zlib';
 import { disk } from '../shell/local-disk.js';
 import { platformServices } from '../shell/platform-services.js';
@@ -37,6 +39,7 @@ const REGULAR_FILE_ATTRIBUTES = (0o100644 << 16) >>> 0;
 const UTF8_NAME_FLAG = 0x0800;
 const MAX_32 = 0xffffffff;
 const MAX_16 = 0xffff;
+const ZIP_WRITTEN_WRONG = 'Archiwum zip zostało zapisane niepoprawnie.';
 
 /** The zip format's date range. */
 function zipTime(moment: Date): Date {
@@ -97,54 +100,73 @@ function planStoredZip(entries: readonly { name: string; size: number }[]): ZipP
   return { members, centralAt: at, total };
 }
 
+interface ZipRecords {
+  /** Each member's local header with its name, to lie at its `headerAt`. */
+  localHeaders: Uint8Array[];
+  /** The central directory and the end record, to lie at the plan's `centralAt`. */
+  centralDirectory: Uint8Array;
+}
+
+/** The headers, the central directory and the end record of the planned members with their CRCs. */
+function zipRecords(plan: ZipPlan, crcs: readonly number[], modified: Date): ZipRecords {
+  const stamp = dosDateTime(modified);
+  const centralDirectory = new Uint8Array(plan.total - plan.centralAt);
+  const directory = new DataView(centralDirectory.buffer);
+  let central = 0;
+  const localHeaders = plan.members.map((member, index) => {
+    const crc = crcs[index]!;
+    const flags = /[^\u0000-\u007f]/.test(member.name) ? UTF8_NAME_FLAG : 0;
+    const header = new Uint8Array(LOCAL_HEADER_BYTES + member.nameBytes.length);
+    const view = new DataView(header.buffer);
+    view.setUint32(0, LOCAL_HEADER, true);
+    view.setUint16(4, ZIP_VERSION, true);
+    view.setUint16(6, flags, true);
+    view.setUint16(8, 0, true);
+    view.setUint32(10, stamp, true);
+    view.setUint32(14, crc, true);
+    view.setUint32(18, member.size, true);
+    view.setUint32(22, member.size, true);
+    view.setUint16(26, member.nameBytes.length, true);
+    view.setUint16(28, 0, true);
+    header.set(member.nameBytes, LOCAL_HEADER_BYTES);
+
+    directory.setUint32(central, CENTRAL_HEADER, true);
+    directory.setUint16(central + 4, ZIP_VERSION | (UNIX << 8), true);
+    directory.setUint16(central + 6, ZIP_VERSION, true);
+    directory.setUint16(central + 8, flags, true);
+    directory.setUint16(central + 10, 0, true);
+    directory.setUint32(central + 12, stamp, true);
+    directory.setUint32(central + 16, crc, true);
+    directory.setUint32(central + 20, member.size, true);
+    directory.setUint32(central + 24, member.size, true);
+    directory.setUint16(central + 28, member.nameBytes.length, true);
+    directory.setUint16(central + 30, 0, true);
+    directory.setUint16(central + 32, 0, true);
+    directory.setUint16(central + 34, 0, true);
+    directory.setUint16(central + 36, 0, true);
+    directory.setUint32(central + 38, REGULAR_FILE_ATTRIBUTES, true);
+    directory.setUint32(central + 42, member.headerAt, true);
+    centralDirectory.set(member.nameBytes, central + CENTRAL_HEADER_BYTES);
+    central += CENTRAL_HEADER_BYTES + member.nameBytes.length;
+    return header;
+  });
+  directory.setUint32(central, END_OF_CENTRAL_DIRECTORY, true);
+  directory.setUint16(central + 4, 0, true);
+  directory.setUint16(central + 6, 0, true);
+  directory.setUint16(central + 8, plan.members.length, true);
+  directory.setUint16(central + 10, plan.members.length, true);
+  directory.setUint32(central + 12, central, true);
+  directory.setUint32(central + 16, plan.centralAt, true);
+  directory.setUint16(central + 20, 0, true);
+  return { localHeaders, centralDirectory };
+}
+
 /** Writes the headers, the central directory and the end record around member bytes already in place. */
 function closeStoredZip(bytes: Uint8Array, plan: ZipPlan, modified: Date): StoredZip {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const stamp = dosDateTime(modified);
-  let central = plan.centralAt;
-  for (const member of plan.members) {
-    const crc = crc32(bytes.subarray(member.offset, member.offset + member.size)) >>> 0;
-    const flags = /[^\u0000-\u007f]/.test(member.name) ? UTF8_NAME_FLAG : 0;
-    const at = member.headerAt;
-    view.setUint32(at, LOCAL_HEADER, true);
-    view.setUint16(at + 4, ZIP_VERSION, true);
-    view.setUint16(at + 6, flags, true);
-    view.setUint16(at + 8, 0, true);
-    view.setUint32(at + 10, stamp, true);
-    view.setUint32(at + 14, crc, true);
-    view.setUint32(at + 18, member.size, true);
-    view.setUint32(at + 22, member.size, true);
-    view.setUint16(at + 26, member.nameBytes.length, true);
-    view.setUint16(at + 28, 0, true);
-    bytes.set(member.nameBytes, at + LOCAL_HEADER_BYTES);
-
-    view.setUint32(central, CENTRAL_HEADER, true);
-    view.setUint16(central + 4, ZIP_VERSION | (UNIX << 8), true);
-    view.setUint16(central + 6, ZIP_VERSION, true);
-    view.setUint16(central + 8, flags, true);
-    view.setUint16(central + 10, 0, true);
-    view.setUint32(central + 12, stamp, true);
-    view.setUint32(central + 16, crc, true);
-    view.setUint32(central + 20, member.size, true);
-    view.setUint32(central + 24, member.size, true);
-    view.setUint16(central + 28, member.nameBytes.length, true);
-    view.setUint16(central + 30, 0, true);
-    view.setUint16(central + 32, 0, true);
-    view.setUint16(central + 34, 0, true);
-    view.setUint16(central + 36, 0, true);
-    view.setUint32(central + 38, REGULAR_FILE_ATTRIBUTES, true);
-    view.setUint32(central + 42, member.headerAt, true);
-    bytes.set(member.nameBytes, central + CENTRAL_HEADER_BYTES);
-    central += CENTRAL_HEADER_BYTES + member.nameBytes.length;
-  }
-  view.setUint32(central, END_OF_CENTRAL_DIRECTORY, true);
-  view.setUint16(central + 4, 0, true);
-  view.setUint16(central + 6, 0, true);
-  view.setUint16(central + 8, plan.members.length, true);
-  view.setUint16(central + 10, plan.members.length, true);
-  view.setUint32(central + 12, central - plan.centralAt, true);
-  view.setUint32(central + 16, plan.centralAt, true);
-  view.setUint16(central + 20, 0, true);
+  const crcs = plan.members.map((member) => crc32(bytes.subarray(member.offset, member.offset + member.size)) >>> 0);
+  const { localHeaders, centralDirectory } = zipRecords(plan, crcs, modified);
+  plan.members.forEach((member, index) => bytes.set(localHeaders[index]!, member.headerAt));
+  bytes.set(centralDirectory, plan.centralAt);
   return { bytes, members: plan.members.map(({ name, offset, size }) => ({ name, offset, size })) };
 }
 
@@ -178,8 +200,63 @@ async function readFileInto(path: string, target: Uint8Array): Promise<void> {
       filled += bytesRead;
     }
     const { bytesRead: extra } = await handle.read(new Uint8Array(1), 0, 1, filled);
-    if (filled !== target.length || extra !== 0) throw new Error('Archiwum zip zostało zapisane niepoprawnie.');
+    if (filled !== target.length || extra !== 0) throw new Error(ZIP_WRITTEN_WRONG);
   } finally {
     await handle.close();
   }
+}
+
+/** An archive written to a file: its size and SHA-256, taken from the bytes as they were written. */
+export interface StoredZipFile {
+  size: number;
+  sha256: string;
+}
+
+const STREAM_CHUNK_BYTES = 1024 * 1024;
+
+async function* fileChunks(path: string, size: number): AsyncGenerator<Uint8Array> {
+  let read = 0;
+  for await (const chunk of disk.createReadStream(path, { highWaterMark: STREAM_CHUNK_BYTES }) as AsyncIterable<Buffer>) {
+    read += chunk.length;
+    if (read > size) break;
+    yield chunk;
+  }
+  if (read !== size) throw new Error(ZIP_WRITTEN_WRONG);
+}
+
+
+/**
+ * The same archive written to a new file at `path` (created, never replaced), its members
+ * streamed from their files: nothing of it is held whole in memory. Each member is read
+ * twice, first for the CRC its header carries, then into place.
+ */
+export async function writeStoredZipFile(entries: readonly ZipFileEntry[], path: string, mode: number, modified: Date = new Date(platformServices().clock.now())): Promise<StoredZipFile> {
+  const plan = planStoredZip(entries);
+  const crcs: number[] = [];
+  for (const entry of entries) {
+    let crc = 0;
+    for await (const chunk of fileChunks(entry.path, entry.size)) crc = crc32(chunk, crc);
+    crcs.push(crc >>> 0);
+  }
+  const { localHeaders, centralDirectory } = zipRecords(plan, crcs, modified);
+  const hash = createHash('sha256');
+  const out = disk.createWriteStream(path, { flags: 'wx', mode });
+  const failed = new Promise<never>((_resolve, reject) => out.once('error', reject));
+  failed.catch(() => undefined);
+  const write = async (bytes: Uint8Array): Promise<void> => {
+    hash.update(bytes);
+    if (!out.write(bytes)) await Promise.race([once(out, 'drain'), failed]);
+  };
+  try {
+    for (const [index, entry] of entries.entries()) {
+      await write(localHeaders[index]!);
+      for await (const chunk of fileChunks(entry.path, entry.size)) await write(chunk);
+    }
+    await write(centralDirectory);
+    await Promise.race([new Promise<void>((resolve) => out.end(resolve)), failed]);
+  } catch (error) {
+    out.destroy();
+    throw error;
+  }
+  return { size: plan.total, sha256: hash.digest('hex') };
 }
