@@ -12,7 +12,13 @@ export function buildDesktopBundles(): void {
 export async function waitFor<T>(check: () => T | Promise<T>, what: string, deadlineMs = 10_000): Promise<NonNullable<T>> {
   const until = Date.now() + deadlineMs;
   for (;;) {
-    const value = await check();
+    let value: T | undefined;
+    try {
+      value = await check();
+    } catch (error) {
+      // A page still settling after a reload drops the evaluation's context: ask again.
+      if (!(error instanceof Error && /Execution context was destroyed/.test(error.message)) || Date.now() > until) throw error;
+    }
     if (value) return value as NonNullable<T>;
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((done) => setTimeout(done, 20));
