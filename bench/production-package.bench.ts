@@ -43,7 +43,7 @@ const MB = 1024 * 1024;
 const DRAFT_ID = 'draft-bench-print';
 const CORES = availableParallelism();
 // What the start script gives the editor; the baseline gets the same.
-const CHILD_ENV = { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, CORES)) };
+const CHILD_ENV = { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, CORES)), MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '8' };
 
 interface Figures {
   wallMs: number;
@@ -223,7 +223,7 @@ async function main(): Promise<void> {
     const sizes = photos.map((photo) => photo.length / MB);
     console.log(
       `${PAGES} pages + cover, ${WIDTH} x ${HEIGHT} JPEGs (${DISTINCT_PHOTOS} distinct, ${Math.min(...sizes).toFixed(1)}-${Math.max(...sizes).toFixed(1)} MB each, ` +
-        `made in ${((performance.now() - made) / 1000).toFixed(1)} s), ${CORES} CPUs, UV_THREADPOOL_SIZE ${CHILD_ENV.UV_THREADPOOL_SIZE}, ${PAIRS} pairs`,
+        `made in ${((performance.now() - made) / 1000).toFixed(1)} s), ${CORES} CPUs, UV_THREADPOOL_SIZE ${CHILD_ENV.UV_THREADPOOL_SIZE}, MALLOC_ARENA_MAX ${CHILD_ENV.MALLOC_ARENA_MAX}, ${PAIRS} pairs`,
     );
     const saveMs = await saveBook(photos);
     console.log(`book saved in ${(saveMs / 1000).toFixed(2)} s: ${readdirSync(join(projectsRootPath(), DRAFT_ID, 'assets')).length} photo files\n`);

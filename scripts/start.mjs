@@ -70,6 +70,12 @@ if (stopping) await stopChild(labCenter).then(() => process.exit(1));
 // libuv's thread pool is sized once, before the main module is even read: photo
 // preparation for print runs one photo per pool thread, so the pool gets every core.
 const threadPool = process.env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism()));
-const status = await run(['--enable-source-maps', main, ...process.argv.slice(2)], { env: { ...process.env, UV_THREADPOOL_SIZE: threadPool } });
+// glibc gives every thread that allocates a malloc arena of its own and keeps what the
+// photo codec freed in each: a pool thread per core made each photo in work cost about
+// 75 MB over a long print. Eight arenas bound that; other C libraries ignore the variable.
+const mallocArenas = process.env.MALLOC_ARENA_MAX || '8';
+const status = await run(['--enable-source-maps', main, ...process.argv.slice(2)], {
+  env: { ...process.env, UV_THREADPOOL_SIZE: threadPool, MALLOC_ARENA_MAX: mallocArenas },
+});
 await stopChild(labCenter);
 process.exit(status);

@@ -109,9 +109,10 @@ export async function downsampleImageBytes(bytes: Uint8Array, mimeType: string, 
 /**
  * Decoded pixels held by the shrinking at once. The codec holds a photo's whole
  * decoded source while it shrinks it (72 MB for 6000 x 4000), so the number of
- * photos in flight alone does not bound the memory: 15 at once took 1.3 GB.
+ * photos in flight alone does not bound the memory: 15 at once took 1.3 GB. Eight
+ * keep a 300-page book under 800 MB with the start script's malloc arenas.
  */
-export const DECODE_PHOTOS_AT_ONCE = 6;
+export const DECODE_PHOTOS_AT_ONCE = 8;
 export const DECODE_BUDGET_BYTES = DECODE_PHOTOS_AT_ONCE * 6000 * 4000 * 3;
 
 /** Runs work whose weight fits the budget beside others; one heavier than the whole budget runs alone. */
