@@ -63,6 +63,22 @@ describe('environment changes and outside changes', () => {
     expect(lists).toBe(2);
   });
 
+  it('a changed environment gets the settings saved after the report, at start and on a connection change; an unchanged one does not', async () => {
+    let changed = true;
+    const desktop = fakeDesktop({ setEnvironment: () => ({ environment: 'local', changed }) });
+    const { startUp } = openWindow(desktop);
+    await startUp.bootstrap();
+    const names = () => desktop.calls.map((call) => call.name).filter((name) => name === 'setEnvironment' || name === 'saveEditorSettings');
+    expect(names()).toEqual(['saveEditorSettings', 'setEnvironment', 'saveEditorSettings']);
+    changed = false;
+    await startUp.syncEnvironmentAndDrafts();
+    expect(names()).toEqual(['saveEditorSettings', 'setEnvironment', 'saveEditorSettings', 'setEnvironment']);
+    changed = true;
+    await startUp.syncEnvironmentAndDrafts();
+    await settle(20);
+    expect(names().slice(-2)).toEqual(['setEnvironment', 'saveEditorSettings']);
+  });
+
   it('only the newest of overlapping reports acts, and it reloads when an earlier one saw the change', async () => {
     const pending: Array<(value: unknown) => void> = [];
     const desktop = fakeDesktop({ setEnvironment: () => new Promise((done) => pending.push(done)), listDrafts: () => [book('e1')] });

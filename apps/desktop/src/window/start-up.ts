@@ -42,13 +42,19 @@ export function installStartUp(app: WindowApp, settings: ConnectionSettings): St
     state.activePageId = first?.pages?.[0]?.id ?? null;
   };
 
+  // A packaged run keeps one settings file per data environment. The settings that chose
+  // the new one are saved into its file at once: a window opened later reads that file,
+  // and finding it empty it reported production and moved every window's saves there.
   const reportActiveEnvironment = async (): Promise<EnvironmentReport> => {
+    let report: EnvironmentReport;
     try {
-      const report = await app.desktop.setEnvironment(settings.activeDataEnvironment());
-      return { environment: String(report?.environment ?? 'prod'), changed: report?.changed === true };
+      const answer = await app.desktop.setEnvironment(settings.activeDataEnvironment());
+      report = { environment: String(answer?.environment ?? 'prod'), changed: answer?.changed === true };
     } catch {
       return { environment: 'prod', changed: false };
     }
+    if (report.changed) await settings.persistEditorSettings();
+    return report;
   };
 
   // Reports run per keystroke and may answer out of order: only the newest acts, and it
