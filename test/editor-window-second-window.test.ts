@@ -51,7 +51,7 @@ describe('a further window while the first one works in the local data set', () 
     await third.close();
   });
 
-  it('a window opened after the author typed a production address lists the production projects again', async () => {
+  it('a window opened after the author typed a production address, or a loopback one, shows the data set the first window shows', async () => {
     const first = run.editor;
     await first.page.click('[data-view-tab="system"]');
     await first.page.fill('#wp-url', 'https://sklep.example');
@@ -62,5 +62,13 @@ describe('a further window while the first one works in the local data set', () 
     expect(await second.page.inputValue('#wp-url')).toBe('https://sklep.example');
     expect(await second.page.locator('#overview-books').textContent()).toBe('Brak książek.');
     await second.close();
+
+    // And back, typed in the System view: the next window lists the local project again.
+    await first.page.fill('#wp-url', 'http://127.0.0.1:18080');
+    await waitFor(async () => (await bookKeys(first)).length === 1, 'the local data set again');
+    const third = await run.openWindow();
+    expect(activeEnvironment()).toBe('local');
+    expect(await bookKeys(third)).toEqual(await bookKeys(first));
+    await third.close();
   });
 });
