@@ -1,53 +1,29 @@
 // A PDF export into a project on a broker-backed projects root: the document is
 // written through the broker as it is drawn, in a few large writes, and reaches the
 // chosen path whole.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AccessLocalDisk } from '../apps/desktop/src/access/access-local-disk.js';
+import { describe, expect, it } from 'vitest';
 import { setProjectImagesFiller } from '../apps/desktop/src/projects/draft-operations.js';
 import { printHandlers } from '../apps/desktop/src/projects/print-handlers.js';
 import { currentLocalDisk, setLocalDisk } from '../apps/desktop/src/shell/local-disk.js';
 import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
 import { createEmptyDraft, normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
-import { buildAccessWorker, buildLabBrokerThread, TALVO_FS_TOOL, useLabBrokers } from './helpers/lab-broker-sandbox.js';
+import { useBrokerDisks } from './helpers/broker-disk.js';
+import { useLabBrokers } from './helpers/lab-broker-sandbox.js';
 import { jpegDataUrl } from './helpers/pdf-inspect.js';
 import { useProjectSandbox } from './helpers/project-sandbox.js';
 
 const lab = useLabBrokers();
 const projects = useProjectSandbox();
-let bundles = '';
-let workerScript = '';
-let brokerScript = '';
-const disks: AccessLocalDisk[] = [];
-
-beforeAll(async () => {
-  bundles = mkdtempSync(join(tmpdir(), 'talvo-bundles-'));
-  [workerScript, brokerScript] = await Promise.all([buildAccessWorker(bundles), buildLabBrokerThread(bundles)]);
-}, 60_000);
-
-afterEach(() => {
-  for (const disk of disks.splice(0)) disk.close();
-});
-
-afterAll(() => rmSync(bundles, { recursive: true, force: true }));
+const brokerDisks = useBrokerDisks(lab);
 
 describe('PDF export on a broker-backed projects root', () => {
   it('writes the document through the broker in a few writes and saves it whole at the proposed path', async () => {
     const box = projects();
-    const broker = await lab.brokerThread(brokerScript);
-    const disk = new AccessLocalDisk({
-      tool: TALVO_FS_TOOL,
-      clientOptions: { socketPath: broker.socketPath },
-      protectedRootList: [box.projectsRoot],
-      home: box.home,
-      workerScript,
-      syncTimeoutMs: 20_000,
-    });
-    disks.push(disk);
+    const { broker, disk } = await brokerDisks.open(box.projectsRoot, box.home);
     const previous = currentLocalDisk();
     setLocalDisk(disk);
     box.later(() => setLocalDisk(previous));

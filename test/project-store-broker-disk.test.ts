@@ -1,53 +1,30 @@
 // The project store on a broker-backed projects root: deleting through the disk's own
 // trash, and hashing the photos it writes where they lie.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { AccessLocalDisk } from '../apps/desktop/src/access/access-local-disk.js';
+import { describe, expect, it } from 'vitest';
+import type { AccessLocalDisk } from '../apps/desktop/src/access/access-local-disk.js';
 import { deleteDraftProject, persistDraftProject } from '../apps/desktop/src/projects/project-folders.js';
 import { EditorRecovery } from '../apps/desktop/src/projects/project-store.js';
 import { setLocalDisk } from '../apps/desktop/src/shell/local-disk.js';
 import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
 import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
-import { buildAccessWorker, buildLabBrokerThread, TALVO_FS_TOOL, useLabBrokers } from './helpers/lab-broker-sandbox.js';
+import { useBrokerDisks } from './helpers/broker-disk.js';
+import { useLabBrokers } from './helpers/lab-broker-sandbox.js';
 import { jpegBytes, jpegDataUrl, useProjectSandbox, type ProjectSandbox } from './helpers/project-sandbox.js';
 
 const lab = useLabBrokers();
 const projects = useProjectSandbox();
-let bundles = '';
-let workerScript = '';
-let brokerScript = '';
-const disks: AccessLocalDisk[] = [];
-
-beforeAll(async () => {
-  bundles = mkdtempSync(join(tmpdir(), 'talvo-bundles-'));
-  [workerScript, brokerScript] = await Promise.all([buildAccessWorker(bundles), buildLabBrokerThread(bundles)]);
-}, 60_000);
-
-afterEach(() => {
-  for (const disk of disks.splice(0)) disk.close();
-});
-
-afterAll(() => rmSync(bundles, { recursive: true, force: true }));
+const brokerDisks = useBrokerDisks(lab);
 
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 /** A sandboxed projects root that only the broker reaches, and the requests the broker ran (batches unpacked). */
 async function brokeredProjects(): Promise<{ box: ProjectSandbox; disk: AccessLocalDisk; requests(): Promise<PlainRecord[]> }> {
   const box = projects();
-  const broker = await lab.brokerThread(brokerScript);
-  const disk = new AccessLocalDisk({
-    tool: TALVO_FS_TOOL,
-    clientOptions: { socketPath: broker.socketPath },
-    protectedRootList: [box.projectsRoot],
-    home: box.home,
-    workerScript,
-    syncTimeoutMs: 20_000,
-  });
-  disks.push(disk);
+  const { broker, disk } = await brokerDisks.open(box.projectsRoot, box.home);
   const requests = async () =>
     (await broker.events())
       .filter((event) => event.kind === 'run')

@@ -1,11 +1,10 @@
 // The protected file access start-up of packaged macOS builds, driven through the lab
 // broker: an installed broker, a stopped one, one unpacked from the archive, a missing
 // one, a refused probe and a vault key that cannot be used; nothing off macOS.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { verifyScopedToken } from '@talvo/talvo-trust';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AccessLocalDisk } from '../apps/desktop/src/access/access-local-disk.js';
 import { editorSecretVault, isSealed, KEY_NAME, plaintextSecretFields, SecretVault } from '../apps/desktop/src/access/secret-vault.js';
 import { SETTINGS_RESEAL_INTERVAL_MS } from '../apps/desktop/src/access/settings-reseal.js';
@@ -27,9 +26,10 @@ import { currentLocalDisk } from '../apps/desktop/src/shell/local-disk.js';
 import { editorSettingsPath, projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { platformServices, setPlatformServices, type TimerHandle } from '../apps/desktop/src/shell/platform-services.js';
 import type { RunKind } from '../apps/desktop/src/shell/run-kind.js';
+import { useBrokerDisks } from './helpers/broker-disk.js';
 import { waitFor } from './helpers/desktop-build.js';
 import { useEditorSandbox } from './helpers/editor-sandbox.js';
-import { buildAccessWorker, buildLabBrokerThread, recordedCalls, shortSocketPath, TALVO_FS_TOOL, useLabBrokers } from './helpers/lab-broker-sandbox.js';
+import { recordedCalls, shortSocketPath, TALVO_FS_TOOL, useLabBrokers } from './helpers/lab-broker-sandbox.js';
 
 const sandbox = useEditorSandbox();
 const lab = useLabBrokers();
@@ -38,23 +38,9 @@ const WP_TOKEN = 'wp-editor-token-0123456789abcdef';
 const CENTER_TOKEN = 'own-center-token-fedcba9876543210';
 const LOCAL_SECRET = 'local-secret-5f1e0c2b9a8d7e6f';
 
-let bundles = '';
-let workerScript = '';
-let brokerScript = '';
-const disks: AccessLocalDisk[] = [];
-
-beforeAll(async () => {
-  // Outlives every test: the per-test folders are removed after each one.
-  bundles = mkdtempSync(join(tmpdir(), 'talvo-bundles-'));
-  [workerScript, brokerScript] = await Promise.all([buildAccessWorker(bundles), buildLabBrokerThread(bundles)]);
-}, 60_000);
-
-afterEach(() => {
-  for (const disk of disks.splice(0)) disk.close();
-  vi.restoreAllMocks();
-});
-
-afterAll(() => rmSync(bundles, { recursive: true, force: true }));
+// Registered before the disks' hook, so (hooks unwind) the disks close before mocks are restored.
+afterEach(() => vi.restoreAllMocks());
+const brokerDisks = useBrokerDisks(lab);
 
 /** Creates the broker's executable where the client looks for it. */
 const UNPACK = `const exe = require('node:path').join(args[3], 'Talvo Access.app', 'Contents', 'MacOS', 'Talvo Access');
@@ -135,7 +121,7 @@ function packagedRun(kind: RunKind, setup: { installed?: boolean; archive?: bool
     tool: TALVO_FS_TOOL,
     clientOptions,
     client: lab.client(clientOptions),
-    diskOptions: { protectedRootList: [docs], home: box.home, workerScript, syncTimeoutMs: 20_000 },
+    diskOptions: { protectedRootList: [docs], home: box.home, workerScript: brokerDisks.workerScript, syncTimeoutMs: 20_000 },
     vault: new SecretVault(),
     rewriteSettings: () => writeEditorSettings(readEditorSettings()),
     ...extra,
@@ -152,7 +138,7 @@ function packagedRun(kind: RunKind, setup: { installed?: boolean; archive?: bool
     run: async (extra) => {
       await initializeTalvoAccessDisk(options(extra));
       const disk = currentLocalDisk();
-      if (disk instanceof AccessLocalDisk) disks.push(disk);
+      if (disk instanceof AccessLocalDisk) brokerDisks.track(disk);
     },
     disk: () => {
       const disk = currentLocalDisk();
@@ -183,7 +169,7 @@ describe('initializeTalvoAccessDisk with a working broker', () => {
   it('an installed, running broker: the disk goes through it, the secrets are sealed now and every 6 hours, and none reaches the log, the trace or the window', async () => {
     const run = packagedRun('prod', { installed: true });
     // On its own thread: the settings writes block the main thread on the broker.
-    const broker = await lab.brokerThread(brokerScript, { socketPath: run.socketPath });
+    const broker = await lab.brokerThread(brokerDisks.brokerScript, { socketPath: run.socketPath });
     writePlainSettings();
     expect(editorSettingsPath().startsWith(run.docs)).toBe(true);
 
@@ -346,7 +332,7 @@ describe('initializeTalvoAccessDisk when the broker cannot be used', () => {
     const vault = new SecretVault();
 
     // The settings lie in a plain folder here: the broker serves only the probe and the key.
-    await run.run({ vault, diskOptions: { protectedRootList: [join(run.docs, 'inne')], workerScript } });
+    await run.run({ vault, diskOptions: { protectedRootList: [join(run.docs, 'inne')], workerScript: brokerDisks.workerScript } });
 
     expect(run.lines).toHaveLength(2);
     expect(run.lines[0]).toBe(FILE_ACCESS_LINE);
@@ -377,10 +363,10 @@ describe('initializeTalvoAccessDisk off packaged macOS', () => {
 
   it('the lab trial switch of a source run puts the broker-backed disk over a running lab broker', async () => {
     const run = packagedRun('local');
-    const broker = await lab.brokerThread(brokerScript, { socketPath: run.socketPath });
+    const broker = await lab.brokerThread(brokerDisks.brokerScript, { socketPath: run.socketPath });
     const restore = setPlatformServices({ env: { TALVO_ACCESS_LAB_SOCKET: run.socketPath } });
     try {
-      await run.run({ platform: 'linux', packaged: false, diskOptions: { tool: TALVO_FS_TOOL, protectedRootList: [run.docs], workerScript } });
+      await run.run({ platform: 'linux', packaged: false, diskOptions: { tool: TALVO_FS_TOOL, protectedRootList: [run.docs], workerScript: brokerDisks.workerScript } });
     } finally {
       restore();
     }
