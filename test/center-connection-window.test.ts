@@ -4,36 +4,17 @@
 // approval, the connection test and status report, the device key, and hostile answers
 // (markup in names, a failing health) shown as text.
 // Set TALVO_SCREENSHOT_DIR to keep screenshots of the System view at two window sizes.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { call, publishSmallBook } from '../tools/lab-marketplace/src/test-kit.js';
 import { waitFor } from './helpers/desktop-build.js';
-import { labCall, type LabHandle } from './helpers/lab-servers.js';
+import { labCall, useFileLabs } from './helpers/lab-servers.js';
 import { useRealEditor } from './helpers/real-editor.js';
 
 const run = useRealEditor('talvo-center-window-', { viewport: { width: 1440, height: 900 } });
-const labs: { center: LabHandle; market: LabHandle; folders: string[] } = { center: null as never, market: null as never, folders: [] };
-
-beforeAll(async () => {
-  const folder = () => {
-    const made = mkdtempSync(join(tmpdir(), 'talvo-center-window-lab-'));
-    labs.folders.push(made);
-    return made;
-  };
-  const { startLabCenter } = await import('@talvo/lab-center');
-  labs.center = (await startLabCenter({ dataDir: folder(), port: 0, testControl: true } as never)) as unknown as LabHandle;
-  const { startLabMarketplace } = (await import('@talvo/lab-marketplace')) as unknown as { startLabMarketplace(options: Record<string, unknown>): Promise<LabHandle> };
-  labs.market = await startLabMarketplace({ dataDir: folder(), port: 0, testControl: true, centerUrl: labs.center.url, log: () => undefined });
-}, 60_000);
-
-afterAll(async () => {
-  await labs.market?.close();
-  await labs.center?.close();
-  for (const folder of labs.folders) rmSync(folder, { recursive: true, force: true });
-});
+const labs = useFileLabs('talvo-center-window-lab-');
 
 const page = () => run.editor.page;
 const text = async (id: string) => ((await page().locator(`#${id}`).textContent()) ?? '').trim();

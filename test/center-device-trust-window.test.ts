@@ -2,34 +2,13 @@
 // the application's own handlers, against the lab central server and the lab marketplace on
 // loopback: the request to trust this computer, the missing confirmations, the completed
 // trust, then a pairing of the trusted computer and a trust request of the paired one.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { waitFor } from './helpers/desktop-build.js';
-import { labCall, type LabHandle } from './helpers/lab-servers.js';
+import { labCall, useFileLabs } from './helpers/lab-servers.js';
 import { useRealEditor } from './helpers/real-editor.js';
 
 const run = useRealEditor('talvo-device-trust-window-', { viewport: { width: 1440, height: 900 } });
-const labs: { center: LabHandle; market: LabHandle; folders: string[] } = { center: null as never, market: null as never, folders: [] };
-
-beforeAll(async () => {
-  const folder = () => {
-    const made = mkdtempSync(join(tmpdir(), 'talvo-device-trust-lab-'));
-    labs.folders.push(made);
-    return made;
-  };
-  const { startLabCenter } = await import('@talvo/lab-center');
-  labs.center = (await startLabCenter({ dataDir: folder(), port: 0, testControl: true } as never)) as unknown as LabHandle;
-  const { startLabMarketplace } = (await import('@talvo/lab-marketplace')) as unknown as { startLabMarketplace(options: Record<string, unknown>): Promise<LabHandle> };
-  labs.market = await startLabMarketplace({ dataDir: folder(), port: 0, testControl: true, centerUrl: labs.center.url, log: () => undefined });
-}, 60_000);
-
-afterAll(async () => {
-  await labs.market?.close();
-  await labs.center?.close();
-  for (const folder of labs.folders) rmSync(folder, { recursive: true, force: true });
-});
+const labs = useFileLabs('talvo-device-trust-lab-');
 
 const page = () => run.editor.page;
 const text = async (selector: string) => ((await page().locator(selector).first().textContent()) ?? '').trim();

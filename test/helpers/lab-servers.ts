@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 
 export interface LabHandle {
   url: string;
@@ -71,6 +71,32 @@ export function useLabServers(): LabServers {
       return handle;
     },
   };
+}
+
+/**
+ * The lab central server and a lab marketplace tied to it, started once for the whole file
+ * (a window suite's tests build on each other's state) and closed after it.
+ */
+export function useFileLabs(prefix: string): { center: LabHandle; market: LabHandle } {
+  const labs = { center: null as never as LabHandle, market: null as never as LabHandle };
+  const folders: string[] = [];
+  beforeAll(async () => {
+    const folder = () => {
+      const made = mkdtempSync(join(tmpdir(), prefix));
+      folders.push(made);
+      return made;
+    };
+    const { startLabCenter } = await import('@talvo/lab-center');
+    labs.center = (await startLabCenter({ dataDir: folder(), port: 0, testControl: true } as never)) as unknown as LabHandle;
+    const { startLabMarketplace } = (await import('@talvo/lab-marketplace')) as unknown as { startLabMarketplace(options: Record<string, unknown>): Promise<LabHandle> };
+    labs.market = await startLabMarketplace({ dataDir: folder(), port: 0, testControl: true, centerUrl: labs.center.url, log: () => undefined });
+  }, 60_000);
+  afterAll(async () => {
+    await labs.market?.close();
+    await labs.center?.close();
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+  return labs;
 }
 
 /** The lab's request log, newest last. */
