@@ -2,12 +2,10 @@
 // central server (markup in every text, a huge price, wrong types, entries that are no
 // records): everything shows as text, the dialog still resolves and pins the one offer.
 // Set TALVO_SCREENSHOT_DIR to keep screenshots of the dialog at two window sizes.
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { saveEditorSettings } from '../apps/desktop/src/settings/settings-handlers.js';
 import { waitFor } from './helpers/desktop-build.js';
-import { labCall, type LabHandle } from './helpers/lab-servers.js';
-import { useRealEditor } from './helpers/real-editor.js';
+import { labCall } from './helpers/lab-servers.js';
+import { useOwnCenterEditor } from './helpers/own-center-editor.js';
 
 const HOSTILE = {
   id: 'hostile',
@@ -27,41 +25,17 @@ const HOSTILE = {
   print_methods: [{ code: '<i>m</i>' }],
 };
 
-const labs: { center: LabHandle & { adminToken?: string } } = { center: null as never };
-
-const run = useRealEditor('talvo-print-variant-hostile-', {
-  viewport: { width: 1440, height: 900 },
-  async prepare(opening) {
-    const { startLabCenter } = await import('@talvo/lab-center');
-    labs.center = (await startLabCenter({ dataDir: join(opening.base, 'center'), port: 0, testControl: true } as never)) as never;
-    opening.later(() => void labs.center.close());
-    await labCall(`${labs.center.url}/__lab/faults`, {
+const { run, screenshot } = useOwnCenterEditor('talvo-print-variant-hostile-', {
+  testControl: true,
+  async beforeSettings(center) {
+    await labCall(`${center.url}/__lab/faults`, {
       body: { route: '/api/print-variants', kind: 'status', status: 200, body: { variants: [HOSTILE, 'junk', null, 7, ['x']] } },
-    });
-    saveEditorSettings({
-      wpMode: 'external',
-      wpUrl: 'http://127.0.0.1:9',
-      apiBase: 'http://127.0.0.1:9/wp-json/talvo-books/v1',
-      ownCenterEnabled: '1',
-      ownCenterUrl: labs.center.url,
-      ownCenterToken: labs.center.adminToken,
     });
   },
 });
 
 const page = () => run.editor.page;
 const text = async (selector: string) => ((await page().locator(selector).textContent()) ?? '').trim();
-
-async function screenshot(name: string): Promise<void> {
-  const folder = process.env.TALVO_SCREENSHOT_DIR;
-  if (!folder) return;
-  for (const [width, height] of [[1440, 900], [1024, 700]] as const) {
-    await page().setViewportSize({ width, height });
-    await new Promise((done) => setTimeout(done, 200));
-    await page().screenshot({ path: join(folder, `offers-${name}-${String(width)}x${String(height)}.png`) });
-  }
-  await page().setViewportSize({ width: 1440, height: 900 });
-}
 
 describe('a hostile print catalogue', () => {
   it('shows markup as text, a huge price and wrong types without breaking, and pins the one offer', async () => {

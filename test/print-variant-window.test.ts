@@ -4,46 +4,15 @@
 // finish and print method pinned by keyboard and mouse, the locked production controls,
 // the variant summary and the stored project.
 // Set TALVO_SCREENSHOT_DIR to keep screenshots of the drawer and the dialog at two window sizes.
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { saveEditorSettings } from '../apps/desktop/src/settings/settings-handlers.js';
 import { waitFor } from './helpers/desktop-build.js';
-import type { LabHandle } from './helpers/lab-servers.js';
-import { useRealEditor } from './helpers/real-editor.js';
+import { useOwnCenterEditor } from './helpers/own-center-editor.js';
 
-const labs: { center: LabHandle & { adminToken?: string } } = { center: null as never };
-
-const run = useRealEditor('talvo-print-variant-window-', {
-  viewport: { width: 1440, height: 900 },
-  async prepare(opening) {
-    const { startLabCenter } = await import('@talvo/lab-center');
-    labs.center = (await startLabCenter({ dataDir: join(opening.base, 'center'), port: 0 } as never)) as never;
-    opening.later(() => void labs.center.close());
-    saveEditorSettings({
-      wpMode: 'external',
-      wpUrl: 'http://127.0.0.1:9',
-      apiBase: 'http://127.0.0.1:9/wp-json/talvo-books/v1',
-      ownCenterEnabled: '1',
-      ownCenterUrl: labs.center.url,
-      ownCenterToken: labs.center.adminToken,
-    });
-  },
-});
+const { run, labs, screenshot } = useOwnCenterEditor('talvo-print-variant-window-');
 
 const page = () => run.editor.page;
 let draftId = '';
 const text = async (selector: string) => ((await page().locator(selector).textContent()) ?? '').trim();
-
-async function screenshot(name: string): Promise<void> {
-  const folder = process.env.TALVO_SCREENSHOT_DIR;
-  if (!folder) return;
-  for (const [width, height] of [[1440, 900], [1024, 700]] as const) {
-    await page().setViewportSize({ width, height });
-    await new Promise((done) => setTimeout(done, 200));
-    await page().screenshot({ path: join(folder, `offers-${name}-${String(width)}x${String(height)}.png`) });
-  }
-  await page().setViewportSize({ width: 1440, height: 900 });
-}
 
 describe('choosing a print offer against the lab catalogue', () => {
   it('the drawer of a book without an offer: free production controls and the no-offer notes', async () => {
