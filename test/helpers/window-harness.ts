@@ -2,12 +2,13 @@
 // with a fake desktop that copies arguments at call time, as the real bridge does.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { DESKTOP_API_OPERATIONS } from '../../apps/desktop/src/shared/desktop-api-operations.js';
 import type { WindowDesktop } from '../../apps/desktop/src/window/desktop-api.js';
 import { createDraftAutosave } from '../../apps/desktop/src/window/draft-autosave.js';
 import { createEditorWindow, type EditorWindowHandle } from '../../apps/desktop/src/window/editor-window.js';
 import { globalTimers } from '../../apps/desktop/src/window/window-timers.js';
+import type { WindowDraft } from '../../apps/desktop/src/window/window-state.js';
 import { createEmptyDraft, type Draft } from '../../apps/desktop/src/shared/draft.js';
 
 export const INDEX_HTML_PATH = resolve(__dirname, '..', '..', 'apps', 'desktop', 'src', 'index.html');
@@ -97,6 +98,21 @@ export function openWindow(desktop: FakeDesktop, options: HarnessOptions = {}): 
 /** A stored draft as the list answers it, with overrides. */
 export function storedDraft(overrides: Partial<Draft> & Record<string, unknown> = {}): Draft {
   return { ...createEmptyDraft(), ...overrides } as Draft;
+}
+
+/** A stored draft typed as the window keeps it. */
+export function windowDraft(overrides: Record<string, unknown> = {}): WindowDraft {
+  return storedDraft(overrides) as WindowDraft;
+}
+
+/** Fake timers from one fixed instant in every test of the file, real ones after each. */
+export function useFixedClock(now = '2026-12-21T10:00:00Z'): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(now) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
 }
 
 /** Lets pending promise continuations run (fake timers do not drive them). */

@@ -1,18 +1,12 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDesktop, openWindow, storedDraft, type FakeDesktop } from '../../../../test/helpers/window-harness.js';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeDesktop, openWindow, useFixedClock, windowDraft, type FakeDesktop } from '../../../../test/helpers/window-harness.js';
 import { deleteBookQuestion } from './book-deletion-confirm.js';
-import type { WindowDraft } from './window-state.js';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-12-21T10:00:00Z') });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFixedClock();
 
 const byId = (id: string) => document.getElementById(id)!;
-const draft = (overrides: Record<string, unknown>) => storedDraft(overrides) as WindowDraft;
+const draft = windowDraft;
 
 describe('the deletion question', () => {
   it('a never-published project without library imports asks only about the local project', () => {

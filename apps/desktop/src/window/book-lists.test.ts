@@ -1,18 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDesktop, openWindow, storedDraft } from '../../../../test/helpers/window-harness.js';
+import { describe, expect, it, vi } from 'vitest';
+import { fakeDesktop, openWindow, useFixedClock, windowDraft } from '../../../../test/helpers/window-harness.js';
 import { bookStatsForDraft, revenueLabelFor } from './book-lists.js';
 import type { WindowDraft } from './window-state.js';
 
-beforeEach(() => {
-  vi.useFakeTimers({ now: new Date('2026-12-21T10:00:00Z') });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useFixedClock();
 
 const byId = (id: string) => document.getElementById(id)!;
-const draft = (overrides: Record<string, unknown>) => storedDraft(overrides) as WindowDraft;
+const draft = windowDraft;
 
 function dashboard(drafts: WindowDraft[], books: Record<string, unknown>[] = [], orders: Record<string, unknown>[] = []) {
   const questions: string[] = [];
