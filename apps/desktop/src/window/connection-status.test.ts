@@ -273,6 +273,21 @@ describe('the status refresh event and the catalogue retry', () => {
     expect(shown).not.toBe(before);
   });
 
+  it('a failed visible refresh from the dashboard or the book list shows on their status lines; elsewhere they stay', async () => {
+    const { app, desktop } = await started();
+    desktop.getStatus = async () => {
+      throw new Error('Brak połączenia z pluginem.');
+    };
+    const expected = 'Nie udało się wczytać statusu połączenia: Brak połączenia z pluginem.';
+    for (const [view, shown] of [['overview', expected], ['books', expected], ['system', '']] as const) {
+      for (const id of ['draft-operation-status', 'books-draft-operation-status']) el(id).textContent = '';
+      app.state.currentView = view;
+      app.bus.emitAppEvent('wordpress:status-requested', { silent: false });
+      await vi.advanceTimersByTimeAsync(1);
+      expect([el('draft-operation-status').textContent, el('books-draft-operation-status').textContent]).toEqual([shown, shown]);
+    }
+  });
+
   it('reloads the print catalogue after each load while it is empty, and the gate stays open', async () => {
     let variants: unknown[] = [];
     const { load, desktop } = await started({ handlers: { fetchPrintVariants: () => ({ ok: true, variants }) } });

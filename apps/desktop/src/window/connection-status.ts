@@ -14,7 +14,7 @@ import { formatMoney, normalizeBooksPayload, normalizeOrdersPayload, publishedBo
 import type { ConnectionSettings } from './connection-settings.js';
 import { controlValue, createElement, holdsFocus, setText } from './dom-render.js';
 import { loadPrintVariants } from './print-variant-catalogue.js';
-import type { WindowApp } from './window-app.js';
+import { setDraftOperationStatus, type WindowApp } from './window-app.js';
 import { isLocalWordPressRuntime, type WindowRuntimeConfig } from './window-state.js';
 
 export const STATUS_LOADING = 'Ładowanie statusu połączenia...';
@@ -352,6 +352,9 @@ export function installConnectionStatus(app: WindowApp, options: ConnectionStatu
         // The failure's own line is the book editor's, out of sight in the System view: the
         // summary must not go on saying that it loads.
         if (loud && elements.ping?.textContent === STATUS_LOADING) setText(elements.ping, `${STATUS_FAILED}${errorMessage(error)}`);
+        // Asked for from the dashboard or the book list ("Odśwież dane"), the failure must show
+        // on the line the author is looking at too.
+        if (loud && (state.currentView === 'overview' || state.currentView === 'books')) setDraftOperationStatus(app, `${STATUS_FAILED}${errorMessage(error)}`);
         throw error;
       }
     });
