@@ -109,14 +109,15 @@ export async function listedCoverPreview(store: EditorRecovery, projectPath: str
   const sizeClass = coverPreviewClass(share);
   const file = named ? join(coverPreviewCacheDir(), `${named[1]}-${sizeClass}.jpg`) : null;
   if (file && LOCAL_REF.test(reference)) {
-    // A hash by streaming only when the photo's stamp changed since it was last verified.
-    await store.verifyLocal(reference, projectPath);
     const cached = await readCached(file, sizeClass);
     if (cached) {
+      // A hash by streaming only when the photo's stamp changed since it was last verified.
+      await store.verifyLocal(reference, projectPath);
       used?.add(basename(file));
       return bufferToDataUrl(cached, '.jpg');
     }
   }
+  // Without a kept preview the read below checks the cover itself: no second resolution and status query.
   const preview = await making.run(1, async () => makePreview(await store.read(reference, projectPath), sizeClass));
   if (file) {
     await writeCached(file, preview);
