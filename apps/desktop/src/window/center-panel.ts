@@ -9,7 +9,7 @@ import { validateSecureRemoteUrl, type ConnectionSettings } from './connection-s
 import { paragraph, reportText as textOf, summaryRow } from './connection-status.js';
 import { createElement, setText } from './dom-render.js';
 import { failureMessage } from './text-format.js';
-import type { WindowApp } from './window-app.js';
+import type { ConnectionConfig, WindowApp } from './window-app.js';
 
 export const HEALTH_CHECKING = 'Sprawdzam Talvo Center...';
 export const HEALTH_UNREADABLE = 'odpowiedź nie jest poprawnym JSON-em';
@@ -79,6 +79,24 @@ export function installCenterPanel(app: WindowApp, options: CenterPanelOptions):
   const store = (): void => void settings.saveConfig();
   const silentStatusRefresh = (): void => bus.emitAppEvent('wordpress:status-requested', { silent: true });
   const button = (element: HTMLElement | null): HTMLButtonElement | null => element as HTMLButtonElement | null;
+
+  /** Shows `busy`, stores the typed settings and asks the Center; null once a failure is shown instead. */
+  const askCenter = async (
+    busy: string,
+    failure: string,
+    ask: (config: ConnectionConfig) => Promise<unknown>,
+  ): Promise<{ target: HTMLElement; answer: PlainRecord } | null> => {
+    const target = box();
+    if (!target) return null;
+    setText(target, busy);
+    store();
+    try {
+      return { target, answer: recordOf(await ask(settings.currentConfig())) };
+    } catch (error) {
+      setText(target, `${failure}: ${failureMessage(error)}`);
+      return null;
+    }
+  };
 
   /** Puts a publication token a pairing step returned into the settings at once. */
   const adoptEditorToken = (answer: PlainRecord): void => {
@@ -166,17 +184,9 @@ export function installCenterPanel(app: WindowApp, options: CenterPanelOptions):
   };
 
   const issueCenterCredentials = async (): Promise<void> => {
-    const target = box();
-    if (!target) return;
-    setText(target, PAIRING_STARTING);
-    store();
-    let answer: PlainRecord;
-    try {
-      answer = recordOf(await desktop.startCenterPairing(settings.currentConfig()));
-    } catch (error) {
-      setText(target, `Nie udało się rozpocząć parowania: ${failureMessage(error)}`);
-      return;
-    }
+    const asked = await askCenter(PAIRING_STARTING, 'Nie udało się rozpocząć parowania', (config) => desktop.startCenterPairing(config));
+    if (!asked) return;
+    const { target, answer } = asked;
     if (answer.alreadyPaired === true) {
       adoptEditorToken(answer);
       fill(
@@ -208,17 +218,9 @@ export function installCenterPanel(app: WindowApp, options: CenterPanelOptions):
   };
 
   const pollCenterPairing = async (): Promise<void> => {
-    const target = box();
-    if (!target) return;
-    setText(target, PAIRING_POLLING);
-    store();
-    let answer: PlainRecord;
-    try {
-      answer = recordOf(await desktop.pollCenterPairing(settings.currentConfig()));
-    } catch (error) {
-      setText(target, `Nie udało się sprawdzić parowania: ${failureMessage(error)}`);
-      return;
-    }
+    const asked = await askCenter(PAIRING_POLLING, 'Nie udało się sprawdzić parowania', (config) => desktop.pollCenterPairing(config));
+    if (!asked) return;
+    const { target, answer } = asked;
     const status = textOf(answer.status);
     if (textOf(answer.phase) === 'access_payment') {
       fill(
@@ -253,17 +255,9 @@ export function installCenterPanel(app: WindowApp, options: CenterPanelOptions):
   };
 
   const buyCenterCertificate = async (): Promise<void> => {
-    const target = box();
-    if (!target) return;
-    setText(target, CERTIFICATE_RENEWING);
-    store();
-    let answer: PlainRecord;
-    try {
-      answer = recordOf(await desktop.buyCenterCertificate(settings.currentConfig()));
-    } catch (error) {
-      setText(target, `Nie udało się odnowić certyfikatu: ${failureMessage(error)}`);
-      return;
-    }
+    const asked = await askCenter(CERTIFICATE_RENEWING, 'Nie udało się odnowić certyfikatu', (config) => desktop.buyCenterCertificate(config));
+    if (!asked) return;
+    const { target, answer } = asked;
     const checkout = isRecord(answer.checkout) ? answer.checkout : answer;
     const expires = textOf(checkout.expires_at);
     fill(
