@@ -3,7 +3,7 @@
 // defaults applied, saved after every edit, one save at a time), the
 // `ConnectionConfig` sent with the requests, and the WordPress and own-centre modes.
 import type { EditorSettings } from '../shared/desktop-api-types.js';
-import { isRecord } from '../shared/value-rules.js';
+import { isRecord, scalarText as textOf } from '../shared/value-rules.js';
 import { controlChecked, controlValue, setChecked, setControlValue, setShown, setText } from './dom-render.js';
 import type { ConnectionConfig, WindowApp } from './window-app.js';
 import { isLocalWordPressRuntime, type WindowEditorSettings, type WindowRuntimeConfig } from './window-state.js';
@@ -38,12 +38,6 @@ export const EDITOR_SETTINGS_KEYS: readonly { key: string; field: SettingsField;
 
 /** Token keys of earlier versions: removed from the page's store once the settings hold them. */
 export const LEGACY_TOKEN_KEYS = Object.freeze(['talvo_wp_editor_token', 'talvo_center_token']);
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
 
 function flagOf(value: unknown): boolean {
   return value === true || value === '1';
