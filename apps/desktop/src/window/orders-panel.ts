@@ -339,28 +339,25 @@ export function installOrdersPanel(app: WindowApp, options: OrdersPanelOptions =
 
   const renderFinancialOverview = (): void => {
     const figures = settlementFigures(orders());
-    const payments = elements.paymentSettlement;
-    if (payments) {
-      payments.classList.remove('muted');
-      payments.replaceChildren(
-        settlementItem(doc, 'Opłacone', String(figures.paid)),
-        settlementItem(doc, 'Przychód brutto', formatMoney(figures.revenueCents)),
-        settlementItem(doc, 'Prowizje PSP', figures.feeCents ? formatMoney(figures.feeCents) : 'Talvo Center'),
-        settlementItem(doc, 'Zwroty', String(figures.refunded)),
-        settlementItem(doc, 'Kwota zwrotów', formatMoney(figures.refundCents)),
-      );
-    }
-    const print = elements.printSettlement;
-    if (print) {
-      print.classList.remove('muted');
-      print.replaceChildren(
-        settlementItem(doc, 'Zlecenia druku', String(figures.printJobs)),
-        settlementItem(doc, 'Wysłane / dostarczone', String(figures.shipped)),
-        settlementItem(doc, 'Odrzucone', String(figures.rejected)),
-        settlementItem(doc, 'Partner i cennik', 'Talvo Center'),
-        settlementItem(doc, 'Koszt druku', 'Talvo Center'),
-      );
-    }
+    const fill = (target: HTMLElement | null, items: ReadonlyArray<[string, string]>): void => {
+      if (!target) return;
+      target.classList.remove('muted');
+      target.replaceChildren(...items.map(([label, value]) => settlementItem(doc, label, value)));
+    };
+    fill(elements.paymentSettlement, [
+      ['Opłacone', String(figures.paid)],
+      ['Przychód brutto', formatMoney(figures.revenueCents)],
+      ['Prowizje PSP', figures.feeCents ? formatMoney(figures.feeCents) : 'Talvo Center'],
+      ['Zwroty', String(figures.refunded)],
+      ['Kwota zwrotów', formatMoney(figures.refundCents)],
+    ]);
+    fill(elements.printSettlement, [
+      ['Zlecenia druku', String(figures.printJobs)],
+      ['Wysłane / dostarczone', String(figures.shipped)],
+      ['Odrzucone', String(figures.rejected)],
+      ['Partner i cennik', 'Talvo Center'],
+      ['Koszt druku', 'Talvo Center'],
+    ]);
   };
 
   /** The request of one action: its address and headers, or a Polish failure. */
