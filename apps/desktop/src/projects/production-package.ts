@@ -99,6 +99,12 @@ function zipFailure(error: unknown): Error {
 /** The temporary build folder of one package; concurrent builds never share one. */
 export const PACKAGE_TEMP_PREFIX = 'talvo-photobook-package-';
 
+/** A fresh build folder of one package, and its removal (which never fails). */
+async function packageBuildFolder(): Promise<{ folder: string; discard: () => Promise<void> }> {
+  const folder = await disk.promises.mkdtemp(join(tmpdir(), PACKAGE_TEMP_PREFIX));
+  return { folder, discard: () => disk.rm(folder, { recursive: true, force: true }).catch(() => undefined) };
+}
+
 /** The package's members, rendered into its build folder. */
 interface RenderedMembers {
   slug: string;
@@ -154,7 +160,7 @@ async function renderPackageMembers(value: unknown, options: BuildPdfOptions, fo
  * on disk.
  */
 export async function buildPhotobookProductionPackage(value: unknown, options: BuildPdfOptions = {}): Promise<ProductionPackage> {
-  const folder = await disk.promises.mkdtemp(join(tmpdir(), PACKAGE_TEMP_PREFIX));
+  const { folder, discard } = await packageBuildFolder();
   try {
     const { slug, generatedAt, members } = await renderPackageMembers(value, options, folder);
     const archive = await zipFilesOrFail(members, generatedAt);
@@ -171,7 +177,7 @@ export async function buildPhotobookProductionPackage(value: unknown, options: B
       coverBytes: member(1),
     };
   } finally {
-    await disk.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+    await discard();
   }
 }
 
@@ -231,8 +237,7 @@ export interface ProductionPackageFile {
  * build leaves nothing.
  */
 export async function writePhotobookProductionPackage(value: unknown, options: BuildPdfOptions = {}): Promise<ProductionPackageFile> {
-  const folder = await disk.promises.mkdtemp(join(tmpdir(), PACKAGE_TEMP_PREFIX));
-  const discard = () => disk.rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  const { folder, discard } = await packageBuildFolder();
   try {
     const { slug, generatedAt, members } = await renderPackageMembers(value, options, folder);
     const packageFilename = `${slug}-production-package.zip`;
