@@ -1286,7 +1286,8 @@ static int op_rm(const Json *request, const char *path, Buf *out) {
   return 0;
 }
 
-static int copy_fd(int from, int to) {
+/** Copies `from` to `to` to the end, feeding `hash` (when given) with what passes; -1 with errno set on failure. */
+static int copy_fd(int from, int to, Sha256 *hash) {
   char *chunk = malloc(IO_CHUNK);
   if (!chunk) out_of_memory();
   for (;;) {
@@ -1299,6 +1300,7 @@ static int copy_fd(int from, int to) {
       return -1;
     }
     if (got == 0) break;
+    if (hash) sha_update(hash, (unsigned char *)chunk, (size_t)got);
     if (write_all(to, chunk, (size_t)got) < 0) {
       int e = errno;
       free(chunk);
@@ -1351,29 +1353,7 @@ static int copy_file(const char *from, const char *to, int preserve, Sha256 *has
   int failed = 0, e = 0;
   if (ftruncate(out, 0) != 0) failed = 1, e = errno;
   if (!failed && !hash) fchmod(out, src.st_mode & 07777);
-  if (!failed) {
-    if (hash) {
-      char *chunk = malloc(IO_CHUNK);
-      if (!chunk) out_of_memory();
-      for (;;) {
-        ssize_t got = read(in, chunk, IO_CHUNK);
-        if (got < 0) {
-          if (errno == EINTR) continue;
-          failed = 1, e = errno;
-          break;
-        }
-        if (got == 0) break;
-        sha_update(hash, (unsigned char *)chunk, (size_t)got);
-        if (write_all(out, chunk, (size_t)got) < 0) {
-          failed = 1, e = errno;
-          break;
-        }
-      }
-      free(chunk);
-    } else if (copy_fd(in, out) < 0) {
-      failed = 1, e = errno;
-    }
-  }
+  if (!failed && copy_fd(in, out, hash) < 0) failed = 1, e = errno;
   if (!failed && preserve) {
     struct timespec times[2];
     times_of(&src, times);
