@@ -30,8 +30,7 @@ export function isPaidOrder(order: MarketplaceOrder): boolean {
   return order.payment_status === 'paid' || order.status === 'paid';
 }
 
-/** A sum of grosze; amounts that are not numbers count as 0 rather than poisoning the sum. */
-/** Revenue of the paid orders in the first paid order's currency; "brak" when nothing came in. */
+/** Revenue of the paid orders in the first paid order's currency, amounts that are not numbers counting as 0; "brak" when nothing came in. */
 export function revenueLabelFor(orders: readonly MarketplaceOrder[]): string {
   const paid = orders.filter(isPaidOrder);
   const sum = paid.reduce((total, order) => total + finiteOrZero(order.total), 0);
