@@ -29,20 +29,6 @@ import { formatMoney } from './text-format.js';
 import type { WindowApp } from './window-app.js';
 import { getActiveDraft, type WindowState } from './window-state.js';
 
-export {
-  ensureVariantPaperSelection,
-  loadPrintVariants,
-  paperFromKey,
-  paperKey,
-  paperLabel,
-  selectedVariantForDraft,
-  variantCoverFinishes,
-  variantCoverPapers,
-  variantInteriorPapers,
-  variantPrintMethods,
-  type PrintVariant,
-} from './print-variant-catalogue.js';
-
 export type VariantDimensionKey = 'cooperation_model' | 'page_format' | 'color_mode' | 'series_size';
 
 export interface VariantDimension {
