@@ -2,6 +2,7 @@
 // `confirm()` by itself (it dismisses it), so a question the author must answer is
 // asked here: the text goes in as text, the focus starts on "Anuluj", Escape and the
 // backdrop cancel, Tab stays inside, and the focus returns where it was.
+import { keepTabInDialog } from './dialog-focus.js';
 import { setText } from './dom-render.js';
 import type { WindowApp } from './window-app.js';
 
@@ -31,9 +32,8 @@ export function installConfirmDialog(app: WindowApp): void {
     if (event.key === 'Escape') {
       event.preventDefault();
       close(false);
-    } else if (event.key === 'Tab') {
-      event.preventDefault();
-      (doc.activeElement === accept ? cancel : accept).focus();
+    } else {
+      keepTabInDialog(modal, event);
     }
   });
 
