@@ -8,7 +8,7 @@ import { pageSlots } from './pdf-photos.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildInteriorExportPages, writePdfFromExportPages, type BuildPdfOptions, type WrittenPdf } from './pdf-renderer.js';
-import { writeStoredZip, writeStoredZipFile, writeStoredZipFromFiles, type StoredZipFile, type ZipEntry, type ZipFileEntry } from './store-zip.js';
+import { writeStoredZip, writeStoredZipFile, writeStoredZipFromFiles, type ZipEntry, type ZipFileEntry } from './store-zip.js';
 import { disk } from '../shell/local-disk.js';
 import { PRIVATE_FILE_MODE } from '../shell/private-files.js';
 import { platformServices } from '../shell/platform-services.js';
@@ -163,7 +163,7 @@ export async function buildPhotobookProductionPackage(value: unknown, options: B
   const { folder, discard } = await packageBuildFolder();
   try {
     const { slug, generatedAt, members } = await renderPackageMembers(value, options, folder);
-    const archive = await zipFilesOrFail(members, generatedAt);
+    const archive = await zippedOrFail(() => writeStoredZipFromFiles(members, generatedAt));
     const member = (index: number): Uint8Array => {
       const { offset, size } = archive.members[index]!;
       return archive.bytes.subarray(offset, offset + size);
@@ -242,12 +242,7 @@ export async function writePhotobookProductionPackage(value: unknown, options: B
     const { slug, generatedAt, members } = await renderPackageMembers(value, options, folder);
     const packageFilename = `${slug}-production-package.zip`;
     const path = join(folder, packageFilename);
-    let written: StoredZipFile;
-    try {
-      written = await writeStoredZipFile(members, path, PRIVATE_FILE_MODE, generatedAt);
-    } catch (error) {
-      throw zipFailure(error);
-    }
+    const written = await zippedOrFail(() => writeStoredZipFile(members, path, PRIVATE_FILE_MODE, generatedAt));
     // The rendered members are no longer needed; only the archive stays until discarded.
     await Promise.all(members.map((member) => disk.promises.rm(member.path, { force: true })));
     return { packageFilename, packageFile: fileBytes(path, written.size), packageSha256: written.sha256, discard };
@@ -257,9 +252,10 @@ export async function writePhotobookProductionPackage(value: unknown, options: B
   }
 }
 
-async function zipFilesOrFail(entries: readonly ZipFileEntry[], modified: Date) {
+/** The archive written by `zip`; a failure keeps the archive's own message. */
+async function zippedOrFail<T>(zip: () => Promise<T>): Promise<T> {
   try {
-    return await writeStoredZipFromFiles(entries, modified);
+    return await zip();
   } catch (error) {
     throw zipFailure(error);
   }
