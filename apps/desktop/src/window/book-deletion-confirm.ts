@@ -45,6 +45,11 @@ function readOrphan(value: unknown): OrphanRow | null {
   return { wpBookId, title: asText(value.title), reason: asText(value.reason) };
 }
 
+/** The orphan records of a list or withdrawal answer; [] for anything else. */
+function orphansIn(answer: unknown): Record<string, unknown>[] {
+  return isRecord(answer) && Array.isArray(answer.orphans) ? (answer.orphans.filter(isRecord) as Record<string, unknown>[]) : [];
+}
+
 export function orphanTitle(orphan: Pick<OrphanRow, 'wpBookId' | 'title'>): string {
   return orphan.title || `Książka ${String(orphan.wpBookId)}`;
 }
@@ -125,7 +130,7 @@ export function installBookDeletionConfirm(app: WindowApp): BookDeletionConfirm 
     if (typeof app.desktop.listMarketplaceOrphans !== 'function' || !elements.marketplaceOrphans) return;
     try {
       const answer: unknown = await app.desktop.listMarketplaceOrphans();
-      state.marketplaceOrphans = isRecord(answer) && Array.isArray(answer.orphans) ? (answer.orphans.filter(isRecord) as Record<string, unknown>[]) : [];
+      state.marketplaceOrphans = orphansIn(answer);
     } catch {
       // An unreadable list hides the section; it is read again after the next status load.
       state.marketplaceOrphans = [];
@@ -144,7 +149,7 @@ export function installBookDeletionConfirm(app: WindowApp): BookDeletionConfirm 
     orphanStatus('');
     try {
       const answer: unknown = await app.desktop.withdrawMarketplaceOrphan({ ...ui.currentConfig(), wpBookId: orphan.wpBookId });
-      state.marketplaceOrphans = isRecord(answer) && Array.isArray(answer.orphans) ? (answer.orphans.filter(isRecord) as Record<string, unknown>[]) : [];
+      state.marketplaceOrphans = orphansIn(answer);
       renderMarketplaceOrphans();
     } catch (error) {
       if (button) button.disabled = false;
