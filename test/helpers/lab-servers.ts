@@ -43,18 +43,15 @@ export interface LabServers {
   marketplace(options?: Record<string, unknown>): Promise<LabHandle>;
 }
 
-export function useLabServers(): LabServers {
+/** Starts lab servers on fresh folders under `prefix`; `closeAll` closes them, newest first, and removes the folders. */
+function labStarter(prefix: string): LabServers & { closeAll(): Promise<void> } {
   const open: LabHandle[] = [];
   const folders: string[] = [];
   const folder = () => {
-    const made = mkdtempSync(join(tmpdir(), 'talvo-lab-'));
+    const made = mkdtempSync(join(tmpdir(), prefix));
     folders.push(made);
     return made;
   };
-  afterEach(async () => {
-    while (open.length) await open.pop()!.close();
-    while (folders.length) rmSync(folders.pop()!, { recursive: true, force: true });
-  });
   return {
     async center(options = {}) {
       const { startLabCenter } = await import('@talvo/lab-center');
@@ -70,7 +67,17 @@ export function useLabServers(): LabServers {
       open.push(handle);
       return handle;
     },
+    async closeAll() {
+      while (open.length) await open.pop()!.close();
+      while (folders.length) rmSync(folders.pop()!, { recursive: true, force: true });
+    },
   };
+}
+
+export function useLabServers(): LabServers {
+  const { closeAll, ...servers } = labStarter('talvo-lab-');
+  afterEach(closeAll);
+  return servers;
 }
 
 /**
@@ -79,23 +86,12 @@ export function useLabServers(): LabServers {
  */
 export function useFileLabs(prefix: string): { center: LabHandle; market: LabHandle } {
   const labs = { center: null as never as LabHandle, market: null as never as LabHandle };
-  const folders: string[] = [];
+  const started = labStarter(prefix);
   beforeAll(async () => {
-    const folder = () => {
-      const made = mkdtempSync(join(tmpdir(), prefix));
-      folders.push(made);
-      return made;
-    };
-    const { startLabCenter } = await import('@talvo/lab-center');
-    labs.center = (await startLabCenter({ dataDir: folder(), port: 0, testControl: true } as never)) as unknown as LabHandle;
-    const { startLabMarketplace } = (await import('@talvo/lab-marketplace')) as unknown as { startLabMarketplace(options: Record<string, unknown>): Promise<LabHandle> };
-    labs.market = await startLabMarketplace({ dataDir: folder(), port: 0, testControl: true, centerUrl: labs.center.url, log: () => undefined });
+    labs.center = await started.center();
+    labs.market = await started.marketplace({ centerUrl: labs.center.url, log: () => undefined });
   }, 60_000);
-  afterAll(async () => {
-    await labs.market?.close();
-    await labs.center?.close();
-    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
-  });
+  afterAll(started.closeAll);
   return labs;
 }
 
