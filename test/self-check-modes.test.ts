@@ -9,7 +9,7 @@ import { createEmptyDraft } from '../apps/desktop/src/shared/draft.js';
 import { markerRecord, openedAddresses, prepareBuiltEditor, runBuiltEditor, type BuiltEditorFolders } from './helpers/built-editor.js';
 import { waitFor } from './helpers/desktop-build.js';
 import { labCall, labRequests, useLabServers } from './helpers/lab-servers.js';
-import { REST } from './helpers/paired-labs.js';
+import { labConnection, REST } from './helpers/paired-labs.js';
 import { jpegBytes, jpegDataUrl, useProjectSandbox } from './helpers/project-sandbox.js';
 import { useTempDirs } from './helpers/temp-dir.js';
 
@@ -152,15 +152,7 @@ describe('author journey', () => {
       slug: 'ksiazka-z-podrozy',
     };
     draft.pages = draft.pages.map((page) => ({ ...page, imageDataUrl: photo }));
-    const config = {
-      wpMode: 'external',
-      wpUrl: market.url,
-      apiBase: `${market.url}${REST}`,
-      talvoCenterUrl: center.url,
-      payerEmail: 'autor@example.com',
-      payerName: 'Ania Autorka',
-      draft,
-    };
+    const config = { ...labConnection(center, market), draft };
     const running = runBuiltEditor(folders, { TALVO_EDITOR_E2E: '1', TALVO_EDITOR_E2E_CONFIG: JSON.stringify(config) });
     // The administrator approves the pairing on the WordPress side while the journey polls.
     const pending = await waitFor(async () => {

@@ -19,6 +19,18 @@ export interface PairedLabs {
   shell: SystemShell;
 }
 
+/** The editor's connection settings for the lab marketplace and central server, before pairing. */
+export function labConnection(center: LabHandle, market: LabHandle) {
+  return {
+    wpMode: 'external',
+    wpUrl: market.url,
+    apiBase: `${market.url}${REST}`,
+    talvoCenterUrl: center.url,
+    payerEmail: 'autor@example.com',
+    payerName: 'Ania Autorka',
+  };
+}
+
 export function usePairedLabs(): () => Promise<PairedLabs> {
   const labs = useLabServers();
   return async () => {
@@ -31,14 +43,7 @@ export function usePairedLabs(): () => Promise<PairedLabs> {
       showItemInFolder: () => undefined,
       trashItem: async () => undefined,
     };
-    const base = {
-      wpMode: 'external',
-      wpUrl: market.url,
-      apiBase: `${market.url}${REST}`,
-      talvoCenterUrl: center.url,
-      payerEmail: 'autor@example.com',
-      payerName: 'Ania Autorka',
-    };
+    const base = labConnection(center, market);
     const context: PairingContext = { shell, ensureLocalWordPress: async () => undefined };
     const started = (await startCenterPairing(base, context)) as unknown as { pairing: { pairing_id: string } };
     const approved = await labCall(`${market.url}/__lab/pairings/${started.pairing.pairing_id}/approve`, { body: {} });
