@@ -3,7 +3,7 @@
 // Without --tool it runs the editor's talvo-fs (native or script) and the image converter only.
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { IMAGE_CONVERTER, startLabBroker, TALVO_FS_NATIVE, TALVO_FS_SCRIPT } from './index.js';
+import { startLabBroker } from './index.js';
 
 // Source file and bundle both sit two folders below tools/lab-broker's parent.
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
@@ -33,7 +33,8 @@ async function main(): Promise<void> {
   const broker = await startLabBroker({
     home: options.home,
     socketPath: options.socketPath,
-    tools: options.tools.length ? options.tools : [TALVO_FS_NATIVE, TALVO_FS_SCRIPT, IMAGE_CONVERTER],
+    // Without --tool the broker's own default list applies.
+    tools: options.tools.length ? options.tools : undefined,
   });
   console.log(`[lab-broker] listening on ${broker.socketPath}`);
   const stop = () => {
