@@ -57,6 +57,16 @@ describe('the lists and records of a report', () => {
     expect(app.state).toMatchObject({ books: [], orders: [{ id: 9 }], selectedOrderId: null, lastInstallation: undefined });
   });
 
+  it('a report without the order open in its dialog ends the selection and empties the dialog', async () => {
+    const { load } = await started();
+    await load({ orders: [{ id: 8, number: 'TB-8' }, { id: 9, number: 'TB-9' }] });
+    Array.from(document.querySelectorAll<HTMLElement>('#orders [data-order-id]')).find((card) => card.dataset.orderId === '8')!.click();
+    expect(el('order-modal-title').textContent).toBe('Zamówienie TB-8');
+    await load({ orders: [{ id: 9, number: 'TB-9' }] });
+    expect(el('order-modal-title').textContent).toBe('Zamówienie');
+    expect(el('order-detail').textContent).toBe('Nie ma jeszcze zamówień do pokazania.');
+  });
+
   it('a failing status request fails the load and changes nothing', async () => {
     const { app, load, desktop } = await started({ report: { books: [{ id: 4 }] } });
     await load();

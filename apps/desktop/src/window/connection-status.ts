@@ -309,7 +309,6 @@ export function installConnectionStatus(app: WindowApp, options: ConnectionStatu
     adoptMarketplacePricesIntoDrafts();
     ui.refreshMarketplaceOrphans().catch((error: unknown) => log.warn('Marketplace orphan refresh failed', error));
     state.orders = view.orders;
-    if (state.selectedOrderId !== null && !state.orders.some((order) => String(order.id ?? '') === String(state.selectedOrderId))) state.selectedOrderId = null;
     state.lastInstallation = view.installation;
     options.renderEditorDeviceEnrollment(view.enrollment);
     const tokenField = elements.wpEditorToken as HTMLInputElement | null;
