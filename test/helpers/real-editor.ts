@@ -110,8 +110,8 @@ export async function openRealEditor(prefix: string, options: RealEditorOptions 
       const window = await createWindow({ show: true });
       await window.whenLoaded();
       if (options.ready !== false) {
-        // Generous: on a cold machine under a full parallel run a start can take well over 10 s.
-        await waitFor(() => window.page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the readiness marker', 25_000);
+        // Generous: on a cold machine under a full parallel run (several built editors starting beside it) a start has taken over 25 s.
+        await waitFor(() => window.page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the readiness marker', 45_000);
       }
       return window;
     },
