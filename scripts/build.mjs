@@ -62,13 +62,13 @@ bundleEntry(join(desktop, 'src', 'access', 'access-disk-worker.ts'), {
 bundleEntry(join(desktop, 'bridge.ts'), { ...PAGE_BUNDLE, sourcemap: false, outfile: join(out, 'bridge.js') });
 // Plain page scripts loaded before the main window script, each under its global name.
 const pageGlobals = [
-  ['publish-result', 'TalvoPublishResult'],
-  ['sale-settings', 'TalvoSaleSettings'],
-  ['book-offer-adjustment', 'TalvoBookOfferAdjustment'],
-  ['draft-autosave', 'TalvoDraftAutosave'],
+  ['publish', 'publish-result', 'TalvoPublishResult'],
+  ['sales', 'sale-settings', 'TalvoSaleSettings'],
+  ['offers', 'book-offer-adjustment', 'TalvoBookOfferAdjustment'],
+  ['frame', 'draft-autosave', 'TalvoDraftAutosave'],
 ];
-for (const [name, globalName] of pageGlobals) {
-  bundleEntry(join(desktop, 'src', 'window', `${name}.ts`), { ...PAGE_BUNDLE, globalName, outfile: join(out, `${name}.js`) });
+for (const [folder, name, globalName] of pageGlobals) {
+  bundleEntry(join(desktop, 'src', 'window', folder, `${name}.ts`), { ...PAGE_BUNDLE, globalName, outfile: join(out, `${name}.js`) });
 }
 bundleEntry(join(desktop, 'src', 'window', 'main.ts'), { ...PAGE_BUNDLE, outfile: join(out, 'window.js') });
 // The lab central server's command line (npm start runs it) and both lab servers (npm run lab).

@@ -14,7 +14,7 @@ it('is a page global with its four operations, planning in the page', async () =
   const page = await browser().newPage();
   await page.addScriptTag({ content: pageScriptSource('book-offer-adjustment') });
   const seen = await page.evaluate(() => {
-    const api = (window as unknown as { TalvoBookOfferAdjustment: typeof import('../apps/desktop/src/window/book-offer-adjustment.js') }).TalvoBookOfferAdjustment;
+    const api = (window as unknown as { TalvoBookOfferAdjustment: typeof import('../apps/desktop/src/window/offers/book-offer-adjustment.js') }).TalvoBookOfferAdjustment;
     const decision = {
       block_reason: 'spec_adjustment_required',
       cooperation_model: 'pod',

@@ -62,6 +62,19 @@ describe('import rules', () => {
     ['page code importing a main-process package', { 'apps/desktop/src/window/page.ts': "import sharp from 'sharp';\nexport const page = sharp;\n" }, ['shared-and-page-without-main-process-packages']],
     ['shared code importing playwright lazily', { 'apps/desktop/src/shared/names.ts': "export const NAMES = [];\nexport const browser = () => import('playwright-core');\n" }, ['shared-and-page-without-main-process-packages']],
     ['main-process code importing page code', { 'apps/desktop/src/projects/store.ts': "import { page } from '../window/page.js';\nexport const store = page;\n" }, ['main-process-not-into-page', 'subsystems-below-the-wiring']],
+    ['a window folder importing a folder above it', {
+      'apps/desktop/src/window/dom/render.ts': 'export const render = 1;\n',
+      'apps/desktop/src/window/pages/sheet.ts': "import { render } from '../dom/render.js';\nexport const sheet = render;\n",
+      'apps/desktop/src/window/frame/state.ts': "import { sheet } from '../pages/sheet.js';\nexport const state = sheet;\n",
+    }, ['window-folder-order']],
+    ['two window folders of one rank importing each other one way', {
+      'apps/desktop/src/window/cover/spread.ts': 'export const spread = 1;\n',
+      'apps/desktop/src/window/pages/sheet.ts': "import { spread } from '../cover/spread.js';\nexport const sheet = spread;\n",
+    }, ['window-folder-order']],
+    ['a window folder importing the composing root', {
+      'apps/desktop/src/window/editor-window.ts': "export const editorWindow = 1;\n",
+      'apps/desktop/src/window/sales/lists.ts': "import type { editorWindow } from '../editor-window.js';\nexport const lists: typeof editorWindow | null = null;\n",
+    }, ['window-folder-order']],
     ['an import of a file that does not exist', { 'apps/desktop/src/projects/store.ts': "import '../shell/gone.js';\nexport const store = 1;\n" }, ['resolvable']],
   ])('fail on %s', async (_case, files, rules) => {
     expect(rulesBroken(await importViolations(fixtureTree(files)))).toEqual(rules);

@@ -10,7 +10,7 @@ it('is a page global that renders text only and checks addresses', async () => {
   await page.setContent('<div id="publish-result"><em>stary</em></div>');
   await page.addScriptTag({ content: pageScriptSource('publish-result') });
   const seen = await page.evaluate(() => {
-    const api = (window as unknown as { TalvoPublishResult: typeof import('../apps/desktop/src/window/publish-result.js') }).TalvoPublishResult;
+    const api = (window as unknown as { TalvoPublishResult: typeof import('../apps/desktop/src/window/publish/publish-result.js') }).TalvoPublishResult;
     const target = document.getElementById('publish-result');
     api.renderPublishedResult(target, { title: '<b>Lato</b>', url: 'HTTPS://Shop.example' }, { required: true });
     return {

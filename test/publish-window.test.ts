@@ -16,7 +16,7 @@ import { setEnvironment } from '../apps/desktop/src/shell/locations.js';
 import { notifyPublishProgress } from '../apps/desktop/src/shell/publish-progress-notice.js';
 import type { DesktopHandlerTable } from '../apps/desktop/src/shell/desktop-handler-types.js';
 import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
-import { NO_PRINT_OFFER_MESSAGE } from '../apps/desktop/src/window/publish-actions.js';
+import { NO_PRINT_OFFER_MESSAGE } from '../apps/desktop/src/window/publish/publish-actions.js';
 import { waitFor } from './helpers/desktop-build.js';
 import { labCall, labRequests, type LabHandle } from './helpers/lab-servers.js';
 import { jpegDataUrl, renderPage } from './helpers/pdf-inspect.js';

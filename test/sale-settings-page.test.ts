@@ -11,7 +11,7 @@ it('is a page global with the keys and the five functions, reading the field in 
   await page.setContent('<input type="datetime-local" id="sale-opens-at" value="2026-07-01T12:30">');
   await page.addScriptTag({ content: pageScriptSource('sale-settings') });
   const seen = await page.evaluate(() => {
-    const api = (window as unknown as { TalvoSaleSettings: typeof import('../apps/desktop/src/window/sale-settings.js') }).TalvoSaleSettings;
+    const api = (window as unknown as { TalvoSaleSettings: typeof import('../apps/desktop/src/window/sales/sale-settings.js') }).TalvoSaleSettings;
     const field = document.getElementById('sale-opens-at') as HTMLInputElement;
     const change = api.buildSaleSettingsChanges({ quick: 'hold', note: ' Przerwa ', opensAtLocal: field.value, waitlistEnabled: false });
     let refusal = '';

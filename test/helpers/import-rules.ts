@@ -12,6 +12,35 @@ const SUBSYSTEMS = `(${SUBSYSTEM_FOLDERS.join('|')})`;
 const PAGE_CODE = `(${SRC}/window/|^apps/desktop/bridge\\.ts$)`;
 
 /**
+ * The window's screen folders from the bottom up. A folder imports only folders of
+ * earlier ranks; folders of one rank do not import each other. The modules at the
+ * root of src/window compose the page and are imported by none of them.
+ */
+export const WINDOW_FOLDER_RANKS: readonly (readonly string[])[] = [
+  ['dom'],
+  ['frame'],
+  ['photos', 'offers'],
+  ['pages', 'connection', 'cover', 'book-form'],
+  ['library', 'sales'],
+  ['publish'],
+];
+
+function windowFolderRules(): IForbiddenRuleType[] {
+  return WINDOW_FOLDER_RANKS.flatMap((rank, index) =>
+    rank.map((folder) => {
+      const notBelow = WINDOW_FOLDER_RANKS.slice(index).flat().filter((other) => other !== folder);
+      return {
+        name: 'window-folder-order',
+        comment: `src/window/${folder} imports only the window folders below it.`,
+        severity: 'error',
+        from: { path: `${SRC}/window/${folder}/`, pathNot: '\\.test\\.ts$' },
+        to: { path: `${SRC}/window/(${notBelow.length ? `(${notBelow.join('|')})/|` : ''}[^/]+$)` },
+      } satisfies IForbiddenRuleType;
+    }),
+  );
+}
+
+/**
  * Packages of the main process. The page must not import them; every runtime
  * dependency of the application is either here or in `PAGE_SAFE_PACKAGES`.
  */
@@ -115,6 +144,7 @@ export const IMPORT_RULES: IForbiddenRuleType[] = [
     from: { path: `(${PAGE_CODE}|${SRC}/shared/)`, pathNot: '\\.test\\.ts$' },
     to: { path: MAIN_PROCESS_PACKAGE_PATHS },
   },
+  ...windowFolderRules(),
 ];
 
 export interface ImportViolation {

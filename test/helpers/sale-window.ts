@@ -2,7 +2,7 @@
 // status with the books the test holds, and every status request the window makes is
 // counted by its silent flag.
 import { vi } from 'vitest';
-import type { WindowDraft } from '../../apps/desktop/src/window/window-state.js';
+import type { WindowDraft } from '../../apps/desktop/src/window/frame/window-state.js';
 import { fakeDesktop, openWindow, settle, storedDraft } from './window-harness.js';
 
 type Json = Record<string, any>;

@@ -4,11 +4,11 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { DESKTOP_API_OPERATIONS } from '../../apps/desktop/src/shared/desktop-api-operations.js';
-import type { WindowDesktop } from '../../apps/desktop/src/window/desktop-api.js';
-import { createDraftAutosave } from '../../apps/desktop/src/window/draft-autosave.js';
+import type { WindowDesktop } from '../../apps/desktop/src/window/frame/desktop-api.js';
+import { createDraftAutosave } from '../../apps/desktop/src/window/frame/draft-autosave.js';
 import { createEditorWindow, type EditorWindowHandle } from '../../apps/desktop/src/window/editor-window.js';
-import { globalTimers } from '../../apps/desktop/src/window/window-timers.js';
-import type { WindowDraft } from '../../apps/desktop/src/window/window-state.js';
+import { globalTimers } from '../../apps/desktop/src/window/frame/window-timers.js';
+import type { WindowDraft } from '../../apps/desktop/src/window/frame/window-state.js';
 import { createEmptyDraft, type Draft } from '../../apps/desktop/src/shared/draft.js';
 
 export const INDEX_HTML_PATH = resolve(__dirname, '..', '..', 'apps', 'desktop', 'src', 'index.html');

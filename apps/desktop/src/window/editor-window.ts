@@ -1,35 +1,35 @@
 // Builds the editor window from its modules: state, bus, jobs and failure routing,
 // draft changes, autosave, lazy photos, views, connection settings, start-up, project
 // actions and the recovery panel; then runs start-up. Nothing here runs on import.
-import { installBookDeletionConfirm } from './book-deletion-confirm.js';
-import { installBookLists } from './book-lists.js';
-import { installBookSettingsForm } from './book-settings-form.js';
-import { installConfirmDialog } from './confirm-dialog.js';
-import { installCenterPanel } from './center-panel.js';
-import { installConnectionSettings, type ConnectionSettings } from './connection-settings.js';
-import { installConnectionStatus } from './connection-status.js';
-import { installCoverEditor } from './cover-editor.js';
-import { installDraftChanges } from './draft-changes.js';
-import { initPageDropZone } from './drop-zone.js';
-import { browserImageCodec } from './image-decode.js';
-import { installDraftSaving, type CreateDraftAutosave } from './draft-saving.js';
-import { installPageEditor } from './page-editor.js';
-import { installLibraryImport } from './library-import.js';
-import { installPageImages } from './page-images.js';
-import { createPageInspector } from './page-inspector.js';
-import { installPhotoImport } from './photo-import.js';
-import { installOrdersPanel } from './orders-panel.js';
-import { installPageOperations } from './page-operations.js';
-import { installProjectActions } from './project-actions.js';
-import { installPublishActions } from './publish-actions.js';
-import { installRecoveryPanel } from './recovery-panel.js';
-import { listSaleActionBlock } from './sale-actions.js';
-import { installSaleStatus } from './sale-status.js';
-import { installSiteActions } from './site-actions.js';
+import { installBookDeletionConfirm } from './sales/book-deletion-confirm.js';
+import { installBookLists } from './sales/book-lists.js';
+import { installBookSettingsForm } from './book-form/book-settings-form.js';
+import { installConfirmDialog } from './frame/confirm-dialog.js';
+import { installCenterPanel } from './connection/center-panel.js';
+import { installConnectionSettings, type ConnectionSettings } from './connection/connection-settings.js';
+import { installConnectionStatus } from './connection/connection-status.js';
+import { installCoverEditor } from './cover/cover-editor.js';
+import { installDraftChanges } from './frame/draft-changes.js';
+import { initPageDropZone } from './photos/drop-zone.js';
+import { browserImageCodec } from './photos/image-decode.js';
+import { installDraftSaving, type CreateDraftAutosave } from './frame/draft-saving.js';
+import { installPageEditor } from './pages/page-editor.js';
+import { installLibraryImport } from './library/library-import.js';
+import { installPageImages } from './pages/page-images.js';
+import { createPageInspector } from './pages/page-inspector.js';
+import { installPhotoImport } from './photos/photo-import.js';
+import { installOrdersPanel } from './sales/orders-panel.js';
+import { installPageOperations } from './pages/page-operations.js';
+import { installProjectActions } from './frame/project-actions.js';
+import { installPublishActions } from './publish/publish-actions.js';
+import { installRecoveryPanel } from './connection/recovery-panel.js';
+import { listSaleActionBlock } from './sales/sale-actions.js';
+import { installSaleStatus } from './sales/sale-status.js';
+import { installSiteActions } from './connection/site-actions.js';
 import { installStartUp, type StartUp } from './start-up.js';
-import { installViews, wireNavigation, wireToolRail, type Views } from './views.js';
+import { installViews, wireNavigation, wireToolRail, type Views } from './frame/views.js';
 import { PAGE_FLUSH_GLOBAL } from '../shared/page-flush.js';
-import { createWindowApp, installJobFailureRouting, type WindowApp, type WindowAppOptions } from './window-app.js';
+import { createWindowApp, installJobFailureRouting, type WindowApp, type WindowAppOptions } from './frame/window-app.js';
 
 export interface EditorWindowOptions extends WindowAppOptions {
   createDraftAutosave: CreateDraftAutosave;

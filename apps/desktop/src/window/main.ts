@@ -1,9 +1,9 @@
 // Entry of the editor page: wires the window's modules together and starts the window.
 // The autosave unit comes from the plain script `draft-autosave` (`TalvoDraftAutosave`).
-import type { WindowDesktop } from './desktop-api.js';
-import type { createDraftAutosave } from './draft-autosave.js';
+import type { WindowDesktop } from './frame/desktop-api.js';
+import type { createDraftAutosave } from './frame/draft-autosave.js';
 import { startEditorWindow } from './editor-window.js';
-import { globalTimers } from './window-timers.js';
+import { globalTimers } from './frame/window-timers.js';
 
 const scope = globalThis as typeof globalThis & {
   talvoDesktop?: WindowDesktop;

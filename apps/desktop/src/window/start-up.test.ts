@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop, openWindow, settle, storedDraft } from '../../../../test/helpers/window-harness.js';
-import { createEmptyPage } from './window-draft.js';
+import { createEmptyPage } from './frame/window-draft.js';
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-21T10:00:00Z') });

@@ -1,14 +1,14 @@
 // Start-up of the editor window, the data-environment report and the reloads that
 // follow it or an outside change of the projects, and the choice of the open draft.
-import type { EnvironmentReport } from './desktop-api.js';
-import type { ConnectionSettings } from './connection-settings.js';
-import { setText } from './dom-render.js';
-import type { WindowApp } from './window-app.js';
-import { ensureDraftShape } from './window-draft.js';
-import { refreshCreateBookGate } from './connection-status.js';
-import { loadPrintVariants } from './print-variant-catalogue.js';
-import { ensureLocalWordPress } from './site-actions.js';
-import { getActiveDraft, type ViewKey, type WindowDraft, type WindowRuntimeConfig } from './window-state.js';
+import type { EnvironmentReport } from './frame/desktop-api.js';
+import type { ConnectionSettings } from './connection/connection-settings.js';
+import { setText } from './dom/dom-render.js';
+import type { WindowApp } from './frame/window-app.js';
+import { ensureDraftShape } from './frame/window-draft.js';
+import { refreshCreateBookGate } from './connection/connection-status.js';
+import { loadPrintVariants } from './offers/print-variant-catalogue.js';
+import { ensureLocalWordPress } from './connection/site-actions.js';
+import { getActiveDraft, type ViewKey, type WindowDraft, type WindowRuntimeConfig } from './frame/window-state.js';
 
 export interface StartUp {
   bootstrap(): Promise<void>;

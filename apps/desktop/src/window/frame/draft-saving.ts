@@ -1,0 +1,137 @@
+// The autosave's wiring in the window: the save through the desktop API with the
+// adoption of stored photo references, the immediate save of the open draft, the
+// save tool, and the save-failure notice on the project status lines.
+import type { SavedDraft } from '../../shared/desktop-api-types.js';
+import type { Draft } from '../../shared/draft.js';
+import { isRecord } from '../../shared/value-rules.js';
+import type { DraftAutosave, DraftAutosaveOptions } from './draft-autosave.js';
+import { setDraftOperationStatus, setPublishResult, type WindowApp } from './window-app.js';
+import { ensureDraftShape } from './window-draft.js';
+import { failureMessage } from '../dom/text-format.js';
+import { getActiveDraft, type WindowDraft } from './window-state.js';
+
+export type CreateDraftAutosave = <D extends { id?: unknown }, R>(options: DraftAutosaveOptions<D, R>) => DraftAutosave<D, R>;
+
+export interface DraftImageSnapshot {
+  cover: string;
+  pages: Map<string, { primary: string; secondary: string }>;
+}
+
+function dataUrl(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export function draftImageSnapshot(draft: Pick<Draft, 'cover' | 'pages'> | null | undefined): DraftImageSnapshot {
+  const pages = new Map<string, { primary: string; secondary: string }>();
+  for (const page of Array.isArray(draft?.pages) ? draft!.pages : []) {
+    if (!isRecord(page)) continue;
+    pages.set(String(page.id), { primary: dataUrl(page.imageDataUrl), secondary: dataUrl(page.secondaryImageDataUrl) });
+  }
+  return { cover: dataUrl(isRecord(draft?.cover) ? draft!.cover.imageDataUrl : ''), pages };
+}
+
+/**
+ * Adopts the stored references for the photos that did not change while the save ran;
+ * a photo replaced meanwhile keeps its dirty flag and old reference, so the next save writes it.
+ */
+export function applyStoredAssetReferences(draft: WindowDraft | null | undefined, stored: Partial<Draft> | null | undefined, snapshot: DraftImageSnapshot): void {
+  if (!draft || !isRecord(stored)) return;
+  if (isRecord(draft.cover) && dataUrl(draft.cover.imageDataUrl) === snapshot.cover) {
+    draft.cover.imageAssetPath = dataUrl(isRecord(stored.cover) ? stored.cover.imageAssetPath : '');
+    draft.cover.imageDataDirty = false;
+  }
+  const storedPages = new Map<string, Record<string, unknown>>();
+  for (const page of Array.isArray(stored.pages) ? stored.pages : []) {
+    if (isRecord(page)) storedPages.set(String(page.id), page);
+  }
+  for (const page of Array.isArray(draft.pages) ? draft.pages : []) {
+    const id = String(page.id);
+    const before = snapshot.pages.get(id);
+    const storedPage = storedPages.get(id);
+    if (!before || !storedPage) continue;
+    if (dataUrl(page.imageDataUrl) === before.primary) {
+      page.imageAssetPath = dataUrl(storedPage.imageAssetPath);
+      page.imageDataDirty = false;
+    }
+    if (dataUrl(page.secondaryImageDataUrl) === before.secondary) {
+      page.secondaryImageAssetPath = dataUrl(storedPage.secondaryImageAssetPath);
+      page.secondaryImageDataDirty = false;
+    }
+  }
+  if (typeof stored.updatedAt === 'string' && stored.updatedAt) draft.updatedAt = stored.updatedAt;
+}
+
+export const SAVE_FAILURE_PREFIX = 'Nie udało się zapisać projektu: ';
+
+export interface DraftSaving {
+  persistDraftThroughDesktop(draft: WindowDraft): Promise<SavedDraft>;
+  saveActiveDraftNow(options?: { render?: boolean }): Promise<{ response: unknown; draft: WindowDraft } | undefined>;
+}
+
+export function installDraftSaving(app: WindowApp, createDraftAutosave: CreateDraftAutosave): DraftSaving {
+  // The notice of a failed save stays until a later save succeeds; only our own text is cleared.
+  let failureNotice = '';
+  const showFailure = (error: unknown): void => {
+    failureNotice = `${SAVE_FAILURE_PREFIX}${failureMessage(error)}`;
+    setDraftOperationStatus(app, failureNotice);
+    setPublishResult(app, failureNotice);
+  };
+  const clearFailure = (): void => {
+    if (!failureNotice) return;
+    for (const line of [app.elements.draftOperationStatus, app.elements.booksDraftOperationStatus]) {
+      if (line && line.textContent === failureNotice) line.textContent = '';
+    }
+    if (app.elements.publishResult?.textContent === failureNotice) setPublishResult(app, 'Projekt zapisany.');
+    failureNotice = '';
+  };
+
+  const persistDraftThroughDesktop = async (draft: WindowDraft): Promise<SavedDraft> => {
+    const snapshot = draftImageSnapshot(draft);
+    const answer = await app.desktop.saveDraft(draft);
+    applyStoredAssetReferences(draft, answer?.draft as Partial<Draft> | undefined, snapshot);
+    return answer;
+  };
+
+  const autosave = createDraftAutosave<WindowDraft, SavedDraft>({
+    findDraft: (id) => app.state.drafts.find((draft) => String(draft.id) === id) ?? null,
+    persist: persistDraftThroughDesktop,
+    onSaved: (draftId) => {
+      clearFailure();
+      app.bus.emitAppEvent('draft:saved', { draftId });
+    },
+    onError: (draftId, error) => {
+      app.log.error('Draft autosave failed', error);
+      showFailure(error);
+      app.bus.emitAppEvent('draft:save-error', { draftId, error });
+    },
+    setTimer: (callback, ms) => app.timers.setTimeout(callback, ms),
+    clearTimer: (handle) => app.timers.clearTimeout(handle),
+  });
+  app.autosave = autosave as unknown as DraftAutosave;
+
+  const saveActiveDraftNow: DraftSaving['saveActiveDraftNow'] = async (options = {}) => {
+    const draft = app.ui.syncDraftFromForm({ source: 'draft.save', renderDraftsNow: false, renderOverviewNow: false });
+    if (!draft) return undefined;
+    const response = await autosave.persistImmediately(draft);
+    ensureDraftShape(getActiveDraft(app.state));
+    if (options.render !== false) {
+      app.ui.renderOverview();
+      app.ui.renderOverviewBooks();
+      app.ui.renderLibraryBooks();
+      app.ui.renderBookWorkspace();
+    }
+    return { response, draft };
+  };
+  app.ui.saveActiveDraftNow = saveActiveDraftNow;
+
+  app.bus.onAppEvent('draft:save-requested', () => {
+    setPublishResult(app, 'Zapis projektu działa w tle...');
+    app.jobs.runBackgroundJob('draft:save', async () => {
+      const saved = await saveActiveDraftNow({ render: true });
+      if (saved) setPublishResult(app, `Projekt zapisany: ${saved.draft.title}.`);
+      return saved?.response;
+    });
+  });
+
+  return { persistDraftThroughDesktop, saveActiveDraftNow };
+}

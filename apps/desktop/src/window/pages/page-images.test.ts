@@ -1,0 +1,88 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeDesktop, openWindow, settle, storedDraft } from '../../../../../test/helpers/window-harness.js';
+import { createEmptyPage } from '../frame/window-draft.js';
+import { installPageImages } from './page-images.js';
+import type { WindowDraft } from '../frame/window-state.js';
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-12-21T10:00:00Z') });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const PHOTO = 'data:image/jpeg;base64,AAAA';
+
+function bookOf(count: number): WindowDraft {
+  const pages = Array.from({ length: count }, (_, index) => ({ ...createEmptyPage(index + 1), id: `p${index + 1}`, imageAssetPath: `assets/${index}.jpg` }));
+  return storedDraft({ id: 'd1', pages }) as WindowDraft;
+}
+
+function windowWith(hydrate: (draftId: string, ids: string[]) => unknown) {
+  const desktop = fakeDesktop({ hydrateDraft: hydrate });
+  const { app } = openWindow(desktop);
+  const images = installPageImages(app);
+  const draft = bookOf(3);
+  app.state.drafts = [draft];
+  app.state.activeDraftId = 'd1';
+  app.state.activePageId = 'p2';
+  const redraws = { count: 0 };
+  app.ui.renderPageWorkspace = () => void (redraws.count += 1);
+  return { app, images, desktop, draft, redraws };
+}
+
+describe('lazy page photos', () => {
+  it('fills the answered photos, pauses a page the answer lacks and marks an empty slot missing', async () => {
+    const { images, draft } = windowWith((_id, ids) => ids.filter((id) => id !== 'p2').map((id) => ({ id, imageDataUrl: id === 'p1' ? PHOTO : '' })));
+    const filled = await images.ensurePageImages(draft, draft.pages);
+    expect(filled).toBe(1);
+    const [p1, p2, p3] = draft.pages;
+    expect(p1).toMatchObject({ imageDataUrl: PHOTO });
+    expect(p1!.imageMissing).toBeUndefined();
+    expect(p2!.imageRetryAt).toBe(Date.now() + 3000);
+    expect(p2!.imageMissing).toBeUndefined();
+    expect(p3!.imageMissing).toBe(true);
+    // The missing page is not asked for again; the paused one only after its pause.
+    expect(await images.ensurePageImages(draft, draft.pages)).toBe(0);
+  });
+
+  it('two schedules before the answer send one request for the active page, and a missing photo redraws the page', async () => {
+    const { images, desktop, redraws } = windowWith((_id, ids) => ids.map((id) => ({ id, imageDataUrl: '' })));
+    images.scheduleActivePageImages();
+    images.scheduleActivePageImages();
+    const requests = desktop.callsOf('hydrateDraft').map(([, ids]) => (ids as string[]).join(','));
+    expect(requests.filter((ids) => ids === 'p2')).toHaveLength(1);
+    expect(requests.filter((ids) => ids === 'p1,p3')).toHaveLength(1);
+    await settle(10);
+    expect(redraws.count).toBe(1);
+  });
+
+  it('a failed request pauses the pages and tries the page on screen again', async () => {
+    let fail = true;
+    const { images, desktop, draft } = windowWith((_id, ids) => {
+      if (fail) throw new Error('Projekt nieczytelny.');
+      return ids.map((id) => ({ id, imageDataUrl: PHOTO }));
+    });
+    images.scheduleActivePageImages();
+    await settle(10);
+    expect(draft.pages[1]!.imageRetryAt).toBe(Date.now() + 3000);
+    fail = false;
+    await vi.advanceTimersByTimeAsync(3050);
+    await settle(10);
+    expect(draft.pages[1]!.imageDataUrl).toBe(PHOTO);
+    expect(desktop.callsOf('hydrateDraft').length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('the whole book loads in chunks of 32 and fails with the count when photos stay out of reach', async () => {
+    const { images, desktop } = windowWith(() => {
+      throw new Error('Projekt nieczytelny.');
+    });
+    const book = bookOf(40);
+    await expect(images.ensureAllPageImages(book)).rejects.toThrow('Nie udało się wczytać zdjęć 40 stron — spróbuj ponownie za chwilę.');
+    expect(desktop.callsOf('hydrateDraft').map(([, ids]) => (ids as string[]).length)).toEqual([32, 8, 32, 8, 32, 8]);
+    const gone = bookOf(2);
+    const goneWindow = windowWith((_id, ids) => ids.map((id) => ({ id, imageDataUrl: '' })));
+    await expect(goneWindow.images.ensureAllPageImages(gone)).resolves.toBeUndefined();
+  });
+});

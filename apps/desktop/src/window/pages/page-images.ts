@@ -1,0 +1,120 @@
+// Lazy page photos: the draft list carries references only; the window asks for the
+// photos of the page on screen and its two neighbours, and for the whole book before
+// an output that transforms photos. One request per key in flight; a failed or
+// incomplete answer pauses a page for 3 s.
+import type { DraftPage } from '../../shared/draft.js';
+import type { WindowApp } from '../frame/window-app.js';
+import { PAGE_IMAGE_RETRY_MS, pageNeedsImages } from '../frame/window-draft.js';
+import { getActiveDraft, getActivePage, type WindowDraft } from '../frame/window-state.js';
+
+export const WHOLE_BOOK_CHUNK_PAGES = 32;
+const WHOLE_BOOK_PASSES = 3;
+
+export interface PageImages {
+  ensurePageImages(draft: WindowDraft | null | undefined, pages: readonly DraftPage[]): Promise<number>;
+  scheduleActivePageImages(): void;
+  ensureAllPageImages(draft: WindowDraft | null | undefined): Promise<void>;
+  readonly pageImageLoads: ReadonlyMap<string, Promise<number>>;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function slotStillEmpty(page: DraftPage): boolean {
+  return (Boolean(text(page.imageAssetPath)) && !text(page.imageDataUrl)) || (Boolean(text(page.secondaryImageAssetPath)) && !text(page.secondaryImageDataUrl));
+}
+
+export function installPageImages(app: WindowApp): PageImages {
+  const pageImageLoads = new Map<string, Promise<number>>();
+
+  const load = async (draft: WindowDraft, targets: DraftPage[]): Promise<number> => {
+    const hydrate = app.desktop.hydrateDraft;
+    if (typeof hydrate !== 'function') return 0;
+    try {
+      const answer = await hydrate.call(app.desktop, draft.id, targets.map((page) => page.id));
+      const byId = new Map<string, { imageDataUrl?: string; secondaryImageDataUrl?: string }>();
+      for (const entry of Array.isArray(answer) ? answer : []) {
+        if (entry && typeof entry === 'object') byId.set(String(entry.id), entry);
+      }
+      let filled = 0;
+      for (const page of targets) {
+        const entry = byId.get(String(page.id));
+        if (!entry) {
+          page.imageRetryAt = app.timers.now() + PAGE_IMAGE_RETRY_MS;
+          continue;
+        }
+        if (!text(page.imageDataUrl) && text(entry.imageDataUrl)) {
+          page.imageDataUrl = text(entry.imageDataUrl);
+          filled += 1;
+        }
+        if (!text(page.secondaryImageDataUrl) && text(entry.secondaryImageDataUrl)) {
+          page.secondaryImageDataUrl = text(entry.secondaryImageDataUrl);
+          filled += 1;
+        }
+        // An answer without the photo means its file is gone: the page is not asked for again.
+        if (slotStillEmpty(page)) page.imageMissing = true;
+      }
+      return filled;
+    } catch (error) {
+      app.log.warn('Nie udało się wczytać zdjęć strony:', error);
+      const retryAt = app.timers.now() + PAGE_IMAGE_RETRY_MS;
+      for (const page of targets) page.imageRetryAt = retryAt;
+      app.timers.setTimeout(() => images.scheduleActivePageImages(), PAGE_IMAGE_RETRY_MS + 50);
+      return 0;
+    }
+  };
+
+  const images: PageImages = {
+    pageImageLoads,
+    ensurePageImages(draft, pages) {
+      if (!draft || typeof app.desktop.hydrateDraft !== 'function') return Promise.resolve(0);
+      const now = app.timers.now();
+      const targets = (Array.isArray(pages) ? pages : []).filter((page) => pageNeedsImages(page, now));
+      if (targets.length === 0) return Promise.resolve(0);
+      const key = `${draft.id}:${targets.map((page) => page.id).join(',')}`;
+      const pending = pageImageLoads.get(key);
+      if (pending) return pending;
+      const started = load(draft, targets).finally(() => pageImageLoads.delete(key));
+      pageImageLoads.set(key, started);
+      return started;
+    },
+    scheduleActivePageImages() {
+      const draft = getActiveDraft(app.state);
+      const page = getActivePage(app.state);
+      if (!draft || !page) return;
+      const index = draft.pages.indexOf(page);
+      const neighbours = [draft.pages[index - 1], draft.pages[index + 1]].filter((item): item is DraftPage => Boolean(item));
+      // A load already in flight has its redraw attached; joining it must not add a second one.
+      if (pageNeedsImages(page, app.timers.now()) && !pageImageLoads.has(`${draft.id}:${page.id}`)) {
+        void images.ensurePageImages(draft, [page]).then((filled) => {
+          const stillShown = getActiveDraft(app.state) === draft && getActivePage(app.state) === page;
+          const pagesShown = app.state.currentBookMode === 'pages';
+          // A photo found missing is redrawn too, so the page stops saying it is loading.
+          if ((filled > 0 || page.imageMissing === true) && stillShown && pagesShown) app.ui.renderPageWorkspace();
+        });
+      }
+      if (neighbours.length) void images.ensurePageImages(draft, neighbours);
+    },
+    async ensureAllPageImages(draft) {
+      if (!draft) return;
+      for (let pass = 0; pass < WHOLE_BOOK_PASSES; pass += 1) {
+        for (const page of draft.pages) delete page.imageRetryAt;
+        const now = app.timers.now();
+        const needed = draft.pages.filter((page) => pageNeedsImages(page, now));
+        if (needed.length === 0) return;
+        for (let start = 0; start < needed.length; start += WHOLE_BOOK_CHUNK_PAGES) {
+          await images.ensurePageImages(draft, needed.slice(start, start + WHOLE_BOOK_CHUNK_PAGES));
+        }
+      }
+      const now = app.timers.now();
+      const stillMissing = draft.pages.filter(
+        (page) => pageNeedsImages(page, now) || (page.imageMissing !== true && typeof page.imageRetryAt === 'number' && slotStillEmpty(page)),
+      ).length;
+      if (stillMissing > 0) throw new Error(`Nie udało się wczytać zdjęć ${stillMissing} stron — spróbuj ponownie za chwilę.`);
+    },
+  };
+  app.ui.scheduleActivePageImages = images.scheduleActivePageImages;
+  app.ui.ensureAllPageImages = images.ensureAllPageImages;
+  return images;
+}
