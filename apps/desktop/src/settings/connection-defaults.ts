@@ -7,13 +7,6 @@ export const LOCAL_API_BASE = `${LOCAL_WORDPRESS_URL}/wp-json/talvo-books/v1`;
 
 export const defaultConfig = Object.freeze({ wpUrl: LOCAL_WORDPRESS_URL, apiBase: LOCAL_API_BASE });
 
-/**
- * The login secret of the local test dashboard (its user is "admin"): the local runtime's
- * own default unless the setting `TALVO_LOCAL_WP_ADMIN_PASSWORD` names another. The window
- * shows it in source runs only.
- */
-export const LOCAL_WORDPRESS_ADMIN_PASSWORD_DEFAULT = 'password';
-
 export interface ConnectionAddresses {
   wpMode?: unknown;
   wpUrl?: unknown;

@@ -34,7 +34,6 @@ describe('getConfig', () => {
       payerEmail: '',
       ownerGrant: false,
       settingsPath: join(main, 'dev', 'editor-settings.local.json'),
-      localWpAdminPassword: 'password',
     });
   });
 

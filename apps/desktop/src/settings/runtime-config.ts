@@ -1,6 +1,6 @@
 // The runtime configuration the editor window asks for first: what the main
 // process has fixed and the window cannot know.
-import { defaultConfig, LOCAL_WORDPRESS_ADMIN_PASSWORD_DEFAULT } from './connection-defaults.js';
+import { defaultConfig } from './connection-defaults.js';
 import { uatEditorUiContext } from '../shell/uat-editor-ui-context.js';
 import { LAB_CENTER_URL, labCenterTokens, managedTalvoCenterUrl } from './center-settings.js';
 import { hostFacts } from '../shell/host-facts.js';
@@ -18,12 +18,6 @@ export const OFFLINE_UNREACHABLE_URL = 'http://127.0.0.1:1';
 /** The offline create self-check's switch: on only when exactly "1". */
 export function offlineCreateSwitchOn(): boolean {
   return platformServices().env.TALVO_EDITOR_OFFLINE_CREATE_E2E === '1';
-}
-
-/** The local test dashboard's login secret (a setting of the local runtime). */
-export function localWordPressAdminPassword(): string {
-  const given = platformServices().env.TALVO_LOCAL_WP_ADMIN_PASSWORD;
-  return typeof given === 'string' && given.trim() ? given.trim() : LOCAL_WORDPRESS_ADMIN_PASSWORD_DEFAULT;
 }
 
 export function editorRuntimeConfig(): RuntimeConfig {
@@ -44,7 +38,6 @@ export function editorRuntimeConfig(): RuntimeConfig {
     payerEmail: '',
     ownerGrant: false,
     settingsPath: editorSettingsPath(),
-    localWpAdminPassword: packaged ? '' : localWordPressAdminPassword(),
   };
 }
 

@@ -133,7 +133,7 @@ export function readUatEditorUiContext(
 }
 
 /** The `RuntimeConfig` fields an acceptance run lays over the ordinary ones. */
-export type UatRuntimeOverrides = Required<Omit<RuntimeConfig, 'appVersion' | 'environment' | 'managed' | 'wpMode' | 'ownCenterEnabled' | 'ownerGrant' | 'uatUi' | 'localWpAdminPassword'>> & {
+export type UatRuntimeOverrides = Required<Omit<RuntimeConfig, 'appVersion' | 'environment' | 'managed' | 'wpMode' | 'ownCenterEnabled' | 'ownerGrant' | 'uatUi'>> & {
   environment: 'local';
   managed: false;
   wpMode: 'external';

@@ -26,8 +26,6 @@ export interface RuntimeConfig {
   ownCenterUrl?: string;
   ownCenterToken?: string;
   uatUi?: boolean;
-  /** The local test dashboard's login secret; empty outside source runs. */
-  localWpAdminPassword?: string;
 }
 
 export interface OfflineCreateConfig {

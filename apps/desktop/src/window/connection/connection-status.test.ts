@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 const EXTERNAL: WindowRuntimeConfig = { appVersion: '1.0.0', environment: 'prod', wpMode: 'external', wpUrl: '', apiBase: '', talvoCenterUrl: 'https://center.talvo.example', talvoCenterToken: '' };
-const LOCAL: WindowRuntimeConfig = { appVersion: '1.0.0', environment: 'local', wpMode: 'local', wpUrl: 'http://127.0.0.1:18080', apiBase: 'http://127.0.0.1:18080/wp-json/talvo-books/v1', talvoCenterUrl: 'http://localhost:19180', localWpAdminPassword: 'lab-secret' };
+const LOCAL: WindowRuntimeConfig = { appVersion: '1.0.0', environment: 'local', wpMode: 'local', wpUrl: 'http://127.0.0.1:18080', apiBase: 'http://127.0.0.1:18080/wp-json/talvo-books/v1', talvoCenterUrl: 'http://localhost:19180' };
 
 type Handlers = Parameters<typeof fakeDesktop>[0];
 
@@ -179,7 +179,7 @@ describe('the connection summary', () => {
     const { load } = await started({ runtime: LOCAL });
     await load({ ping: { name: 'talvo-books', version: '1.0' } });
     const ping = el('ping');
-    expect(ping.textContent).toContain('Kokpit lokalny: admin / lab-secret. Publiczny flow zaczyna się od landing page książki.');
+    expect(ping.textContent).toContain('Kokpit lokalny: bez logowania, tylko z tego komputera. Publiczny flow zaczyna się od landing page książki.');
     const links = [...ping.querySelectorAll('a')].map((link) => [link.textContent, link.getAttribute('href'), link.getAttribute('target'), link.getAttribute('rel')]);
     expect(links).toEqual([
       ['Publiczny katalog książek', 'http://127.0.0.1:18080/ksiazki/', '_blank', 'noreferrer noopener'],

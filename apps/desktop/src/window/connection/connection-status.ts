@@ -15,7 +15,7 @@ import type { ConnectionSettings } from './connection-settings.js';
 import { controlValue, createElement, holdsFocus, setText } from '../dom/dom-render.js';
 import { loadPrintVariants } from '../offers/print-variant-catalogue.js';
 import { setDraftOperationStatus, type WindowApp } from '../frame/window-app.js';
-import { isLocalWordPressRuntime, type WindowRuntimeConfig } from '../frame/window-state.js';
+import { isLocalWordPressRuntime } from '../frame/window-state.js';
 
 export const STATUS_LOADING = 'Ładowanie statusu połączenia...';
 export const STATUS_FAILED = 'Nie udało się wczytać statusu połączenia: ';
@@ -72,19 +72,8 @@ export function reportText(value: unknown): string {
 
 const textOf = reportText;
 
-export const LOCAL_DASHBOARD_USER = 'admin';
-/** Shown when the runtime does not name the local login secret (it always does in source runs). */
-export const LOCAL_SECRET_UNKNOWN = 'hasło z lokalnego środowiska';
-
-/** The local test dashboard's login secret, a setting of the local WordPress runtime. */
-export function localDashboardSecret(runtime: WindowRuntimeConfig | null | undefined): string {
-  return reportText(runtime?.localWpAdminPassword) || LOCAL_SECRET_UNKNOWN;
-}
-
-/** "admin / <secret>": the local test dashboard's login. */
-export function localDashboardLogin(runtime: WindowRuntimeConfig | null | undefined): string {
-  return `${LOCAL_DASHBOARD_USER} / ${localDashboardSecret(runtime)}`;
-}
+/** The local dashboard of a source run answers only on loopback and asks for no login. */
+export const LOCAL_DASHBOARD_ACCESS = 'bez logowania, tylko z tego komputera';
 
 function stepsOf(value: unknown): string[] {
   return Array.isArray(value) ? value.map(textOf).filter((step) => step !== '') : [];
@@ -267,7 +256,7 @@ export function installConnectionStatus(app: WindowApp, options: ConnectionStatu
       summaryRow(doc, name || 'talvo-books', `Plugin ${textOf(view.ping.version) || 'nieznana wersja'} · ${textOf(view.ping.environment) || 'unknown'}`),
       paragraph(doc, 'Komunikacja: ', name ? { bold: 'OK' } : 'brak odpowiedzi pluginu', `. Książki: ${String(state.books.length)}. Zamówienia: ${String(state.orders.length)}.`),
       local
-        ? paragraph(doc, 'Kokpit lokalny: ', { bold: localDashboardLogin(state.runtimeConfig) }, '. Publiczny flow zaczyna się od landing page książki.')
+        ? paragraph(doc, 'Kokpit lokalny: ', { bold: LOCAL_DASHBOARD_ACCESS }, '. Publiczny flow zaczyna się od landing page książki.')
         : paragraph(doc, EXTERNAL_SUMMARY_NOTE),
     ];
     const links = createElement(doc, 'p', 'status-links');

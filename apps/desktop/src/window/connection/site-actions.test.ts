@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 const EXTERNAL: WindowRuntimeConfig = { appVersion: '1.0.0', environment: 'prod', wpMode: 'external', wpUrl: '', apiBase: '', talvoCenterUrl: 'https://center.talvo.example' };
-const LOCAL: WindowRuntimeConfig = { appVersion: '1.0.0', environment: 'local', wpMode: 'local', wpUrl: 'http://127.0.0.1:18080', apiBase: 'http://127.0.0.1:18080/wp-json/talvo-books/v1', talvoCenterUrl: 'http://localhost:19180', localWpAdminPassword: 'lab-secret' };
+const LOCAL: WindowRuntimeConfig = { appVersion: '1.0.0', environment: 'local', wpMode: 'local', wpUrl: 'http://127.0.0.1:18080', apiBase: 'http://127.0.0.1:18080/wp-json/talvo-books/v1', talvoCenterUrl: 'http://localhost:19180' };
 
 type Handlers = Parameters<typeof fakeDesktop>[0];
 
@@ -73,7 +73,7 @@ describe('the connection test', () => {
 
   it.each([
     ['external', EXTERNAL, 'Połączono z https://sklep.example. Plugin unknown działa.'],
-    ['local', LOCAL, 'Połączono z http://127.0.0.1:18080. Plugin unknown działa. Lokalny kokpit: admin / lab-secret.'],
+    ['local', LOCAL, 'Połączono z http://127.0.0.1:18080. Plugin unknown działa. Lokalny kokpit: bez logowania, tylko z tego komputera.'],
   ])('%s: the result names the site and applies the report', async (_mode, runtime, expected) => {
     const { app } = await started(runtime, { getStatus: () => ({ ping: { name: 'talvo-books', version: {} }, books: [{ id: 4 }] }), ensureLocalWordPress: () => ({ managed: false }) });
     (document.getElementById('wp-url') as HTMLInputElement).value = 'https://sklep.example';
@@ -86,7 +86,7 @@ describe('the connection test', () => {
 describe('opening the site and the plugin package', () => {
   it.each([
     ['external', EXTERNAL, 'Otwieram panel skonfigurowanego WordPressa.', 'Otwarty panel WordPressa: https://sklep.example/wp-admin/.'],
-    ['local', LOCAL, 'Otwieram panel WordPressa. Lokalny login: admin, hasło: lab-secret.', 'Otwarty panel WordPressa: https://sklep.example/wp-admin/. Login lokalny: admin / lab-secret.'],
+    ['local', LOCAL, 'Otwieram panel WordPressa. Lokalny kokpit: bez logowania, tylko z tego komputera.', 'Otwarty panel WordPressa: https://sklep.example/wp-admin/.'],
   ])('%s dashboard, also from the device-trust dialog', async (_mode, runtime, progress, done) => {
     let open: (value: unknown) => void = () => undefined;
     const { desktop } = await started(runtime, { openWordPressAdmin: () => new Promise((resolve) => (open = resolve)), ensureLocalWordPress: () => ({ managed: false }) });

@@ -4,7 +4,7 @@
 // and progress and outcome go to the panel's result line (failures through job routing).
 import { isRecord } from '../../shared/value-rules.js';
 import type { ConnectionSettings } from './connection-settings.js';
-import { LOCAL_DASHBOARD_USER, localDashboardLogin, localDashboardSecret, reportText as textOf } from './connection-status.js';
+import { LOCAL_DASHBOARD_ACCESS, reportText as textOf } from './connection-status.js';
 import { controlValue, setText } from '../dom/dom-render.js';
 import type { AppEventName } from '../frame/event-bus.js';
 import type { WindowApp } from '../frame/window-app.js';
@@ -72,7 +72,7 @@ export function installSiteActions(app: WindowApp, settings: Pick<ConnectionSett
       const report = await desktop.getStatus(config);
       const ping = isRecord(report) && isRecord(report.ping) ? report.ping : {};
       if (!textOf(ping.name)) throw new Error(PLUGIN_SILENT);
-      const local = isLocal() ? ` Lokalny kokpit: ${localDashboardLogin(state.runtimeConfig)}.` : '';
+      const local = isLocal() ? ` Lokalny kokpit: ${LOCAL_DASHBOARD_ACCESS}.` : '';
       result(`Połączono z ${config.wpUrl}. Plugin ${textOf(ping.version) || 'unknown'} działa.${local}`);
       app.ui.applyStatusData(report);
       return report;
@@ -92,11 +92,10 @@ export function installSiteActions(app: WindowApp, settings: Pick<ConnectionSett
   bus.onAppEvent(SITE_ACTION_EVENTS.openAdmin, () => {
     store();
     const local = isLocal();
-    result(local ? `Otwieram panel WordPressa. Lokalny login: ${LOCAL_DASHBOARD_USER}, hasło: ${localDashboardSecret(state.runtimeConfig)}.` : OPENING_EXTERNAL_ADMIN);
+    result(local ? `Otwieram panel WordPressa. Lokalny kokpit: ${LOCAL_DASHBOARD_ACCESS}.` : OPENING_EXTERNAL_ADMIN);
     run(SITE_ACTION_EVENTS.openAdmin, async () => {
       const answer = await desktop.openWordPressAdmin(settings.currentConfig());
-      const login = local ? ` Login lokalny: ${localDashboardLogin(state.runtimeConfig)}.` : '';
-      result(`Otwarty panel WordPressa: ${textOf(answer?.url)}.${login}`);
+      result(`Otwarty panel WordPressa: ${textOf(answer?.url)}.`);
       return answer;
     });
   });
