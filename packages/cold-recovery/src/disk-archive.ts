@@ -155,6 +155,12 @@ export class DiskArchive implements RecoveryArchive {
   async manifest(id: string): Promise<SnapshotManifest> {
     const bytes = await this.disk.promises.readFile(join(this.snapshotsDir, `${hashKey(id)}.json`));
     if (digest(bytes) !== id) throw new Error('Uszkodzony manifest kopii.');
-    return validateManifest(JSON.parse(Buffer.from(bytes).toString('utf8')));
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    } catch {
+      throw new Error('Uszkodzony manifest kopii.');
+    }
+    return validateManifest(parsed);
   }
 }

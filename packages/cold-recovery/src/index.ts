@@ -8,3 +8,4 @@ export { replicate } from './replicate.js';
 export { isPortableNewProjectId, isSafeProjectId } from './project-id.js';
 export { pruneSnapshots, type PruneOptions, type PruneResult } from './retention.js';
 export { putChunked, DEFAULT_CHUNK_BYTES, type ChunkedObject } from './put-chunked.js';
+export { listSnapshots, type SnapshotListing } from './snapshot-listing.js';

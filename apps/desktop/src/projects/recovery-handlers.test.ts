@@ -104,7 +104,7 @@ describe('backupColdStorage and coldSnapshots', () => {
     );
   });
 
-  it('answer the same id without changes, list every snapshot, and fail as a whole on a damaged one', async () => {
+  it('answer the same id without changes, list every snapshot, and leave a damaged one out', async () => {
     const usb = folder('usb');
     dialogs(usb);
     const { snapshot } = (await recoveryHandlers.chooseColdStorage!()) as { snapshot: string };
@@ -112,8 +112,11 @@ describe('backupColdStorage and coldSnapshots', () => {
     expect(await recoveryHandlers.backupColdStorage!()).toEqual({ id: snapshot });
     const listed = (await recoveryHandlers.coldSnapshots!()) as Array<{ id: string; createdAt: string }>;
     expect(listed).toEqual([{ id: snapshot, createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) }]);
-    writeFileSync(join(archiveOf(usb).root, 'snapshots', `${snapshot}.json`), '{}');
-    await expect(recoveryHandlers.coldSnapshots!()).rejects.toThrow('Uszkodzony manifest kopii.');
+    const damaged = 'd'.repeat(64);
+    writeFileSync(join(archiveOf(usb).root, 'snapshots', `${damaged}.json`), '{"format":"talvo-cold');
+    expect(await recoveryHandlers.coldSnapshots!()).toEqual(listed);
+    dialogs(folder('target'));
+    await expect(recoveryHandlers.restoreColdSnapshot!(damaged)).rejects.toThrow('Uszkodzony manifest kopii.');
   });
 });
 

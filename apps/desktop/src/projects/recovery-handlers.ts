@@ -1,7 +1,7 @@
 // Desktop API handlers of the recovery archive: choose the archive folder, back up
 // now, list the snapshots, restore one snapshot into a new folder.
 import { join, resolve } from 'node:path';
-import { DiskArchive, hashKey, replicate } from '@talvo/cold-recovery';
+import { DiskArchive, hashKey, listSnapshots, replicate } from '@talvo/cold-recovery';
 import { restoreEditor } from '@talvo/cold-recovery/editor';
 import type { ColdRestoreResult, ColdSnapshotListing, ColdStorageChoice } from '../shared/desktop-api-types.js';
 import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
@@ -65,9 +65,7 @@ export async function listColdSnapshots(): Promise<ColdSnapshotListing[]> {
   if (!archive) {
     throw new Error('Archiwum odzyskiwania jest niedostępne. Projekty pozostają zapisane lokalnie; podłącz folder cold storage, aby zobaczyć kopie.');
   }
-  const ids = await archive.list();
-  const manifests = await Promise.all(ids.map((id) => archive.manifest(id)));
-  return ids.map((id, index) => ({ id, createdAt: String(manifests[index]!.createdAt) }));
+  return listSnapshots(archive);
 }
 
 export async function restoreColdSnapshotToFolder(id: unknown): Promise<ColdRestoreResult | null> {
