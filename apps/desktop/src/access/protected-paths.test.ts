@@ -69,6 +69,19 @@ describe('isProtectedPath', () => {
     expect(isProtectedPath(path, protectedRoots(home), { home, platform: 'linux' })).toBe(expected);
   });
 
+  // Written by hand: join() would drop the ".." before any link is looked at.
+  it.each([
+    ['a link into Documents/sub, then ..', 'Zdjęcia/do-podfolderu/../secret.txt', true],
+    ['a path that passes through Documents on its way out', 'Zdjęcia/do-podfolderu/../../Zdjęcia/a.jpg', true],
+    ['.. out of a plain folder', 'Zdjęcia/album/../a.jpg', false],
+    ['a path ending in .. after a link', 'Zdjęcia/do-podfolderu/..', true],
+  ] as const)('links are followed before "..": %s', (_name, relative, expected) => {
+    mkdirSync(join(home, 'Documents', 'sub'), { recursive: true });
+    mkdirSync(join(plain, 'album'), { recursive: true });
+    symlinkSync(join(home, 'Documents', 'sub'), join(plain, 'do-podfolderu'));
+    expect(isProtectedPath(`${home}/${relative}`, protectedRoots(home), { home, platform: 'linux' })).toBe(expected);
+  });
+
   it('recognises a path written with decomposed letters', () => {
     const home = join(tempDir(), 'Józef Wąs');
     const decomposed = join(home, 'Documents', 'książka').normalize('NFD');

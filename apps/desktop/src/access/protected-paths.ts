@@ -3,7 +3,7 @@
 // the broker-backed disk asks this module first, so going through `disk` would loop.
 import { lstatSync, readlinkSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join, resolve, sep } from 'node:path';
+import { isAbsolute, join, resolve, sep } from 'node:path';
 
 export const VOLUMES_ROOT = '/Volumes';
 
@@ -63,28 +63,61 @@ function underRoots(path: string, roots: readonly string[], home: string, platfo
   return roots.some((root) => sameOrUnder(path, root, platform)) && !privateRuntimePath(path, home, platform);
 }
 
-/** The path with the first symbolic link among its prefixes replaced by its target, or null. */
-function followFirstLink(path: string): string | null {
-  const parts = path.split(sep).filter(Boolean);
-  let prefix: string = sep;
-  for (let index = 0; index < parts.length; index += 1) {
-    prefix = join(prefix, parts[index]!);
+/** The path's components as written, made absolute but with its ".." kept in place. */
+function rawParts(path: string): string[] {
+  const absolute = isAbsolute(path) ? path : `${process.cwd()}${sep}${path}`;
+  return absolute.normalize('NFC').split(sep).filter((part) => part !== '' && part !== '.');
+}
+
+/**
+ * One pass of link resolution in the order the system uses: each component is looked at
+ * on the physical path built so far, and ".." drops the last physical component only
+ * after the links before it were followed (a link into `Documents/sub` then `..` is in
+ * `Documents`). Answers the path with its first link replaced by the link's target, or a
+ * verdict when no link is left to follow.
+ */
+function resolvePass(
+  parts: readonly string[],
+  judge: (path: string) => boolean,
+): { next: string[] } | { protectedPath: boolean } {
+  const resolved: string[] = [];
+  const lastUp = parts.lastIndexOf('..');
+  let judged = false;
+  let index = 0;
+  for (; index < parts.length; index += 1) {
+    const part = parts[index]!;
+    if (part === '..') {
+      resolved.pop();
+      continue;
+    }
+    // Past the last "..", the rest is plain names: the whole path is known and judged once.
+    if (!judged && index > lastUp) {
+      judged = true;
+      if (judge(sep + [...resolved, ...parts.slice(index)].join(sep))) return { protectedPath: true };
+    }
+    resolved.push(part);
+    const prefix = sep + resolved.join(sep);
+    // Looking inside a protected folder to resolve a later ".." would touch its contents.
+    if (!judged && judge(prefix)) return { protectedPath: true };
     let isLink: boolean;
     try {
       isLink = lstatSync(prefix).isSymbolicLink();
     } catch {
-      return null;
+      break;
     }
     if (!isLink) continue;
     let target: string;
     try {
       target = readlinkSync(prefix);
     } catch {
-      return null;
+      break;
     }
-    return resolve(dirname(prefix), target, ...parts.slice(index + 1)).normalize('NFC');
+    const base = isAbsolute(target) ? [] : resolved.slice(0, -1);
+    return { next: [...base, ...rawParts(isAbsolute(target) ? target : `${sep}${target}`), ...parts.slice(index + 1)] };
   }
-  return null;
+  // An unexaminable prefix ends the walk; what is left is judged as written.
+  if (!judged) return { protectedPath: judge(resolve(sep + [...resolved, ...parts.slice(index + 1)].join(sep))) };
+  return { protectedPath: false };
 }
 
 /** True when the path needs the broker. */
@@ -92,14 +125,14 @@ export function isProtectedPath(path: unknown, roots: readonly string[] = protec
   if (typeof path !== 'string' || path === '') return false;
   const home = options.home ?? homedir();
   const platform = options.platform ?? process.platform;
-  let current = resolve(path).normalize('NFC');
   // Listing the mounted volumes needs no consent; only their contents do.
-  if (comparable(current, platform) === comparable(VOLUMES_ROOT, platform)) return false;
+  if (comparable(resolve(path).normalize('NFC'), platform) === comparable(VOLUMES_ROOT, platform)) return false;
+  const judge = (candidate: string) => underRoots(candidate, roots, home, platform);
+  let parts = rawParts(path);
   for (let pass = 0; pass < MAX_LINK_PASSES; pass += 1) {
-    if (underRoots(current, roots, home, platform)) return true;
-    const next = followFirstLink(current);
-    if (next === null) return false;
-    current = next;
+    const outcome = resolvePass(parts, judge);
+    if ('protectedPath' in outcome) return outcome.protectedPath;
+    parts = outcome.next;
   }
   // Still following links after every pass: a loop, never tried directly.
   return true;
