@@ -2,6 +2,7 @@ import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   MAX_TTL_SECONDS,
+  NO_EDITOR_TOKEN_MESSAGE,
   SCOPED_TOKEN_LABELS,
   SCOPES,
   deriveExpiringToken,
@@ -22,6 +23,13 @@ describe('derivation', () => {
     const v1Mac = createHmac('sha256', EDITOR_TOKEN).update(`${SCOPED_TOKEN_LABELS.v1}\nlibrary`).digest('base64url');
     expect(deriveScopedToken(EDITOR_TOKEN, SCOPES.LIBRARY)).toBe(`kvt1.library.${v1Mac}`);
     expect(v1Mac).toHaveLength(43);
+  });
+
+  it('issues nothing from an empty or absent editor token', () => {
+    for (const empty of ['', undefined, null] as unknown as string[]) {
+      expect(() => deriveExpiringToken(empty, SCOPES.GALLERY, NOW)).toThrow(NO_EDITOR_TOKEN_MESSAGE);
+      expect(() => deriveScopedToken(empty, SCOPES.LIBRARY)).toThrow(NO_EDITOR_TOKEN_MESSAGE);
+    }
   });
 
   it('refuses an expiry that is not a whole non-negative number of seconds', () => {
@@ -78,6 +86,13 @@ describe('verifyScopedToken', () => {
     expect(verifyScopedToken(EDITOR_TOKEN, v1, 'library', Number.MAX_SAFE_INTEGER)).toBe(true);
     expect(verifyScopedToken(EDITOR_TOKEN, '', 'library', NOW)).toBe(false);
     expect(verifyScopedToken(EDITOR_TOKEN, undefined, 'library', NOW)).toBe(false);
+  });
+
+  it('accepts no token against an empty editor token, even one keyed with the empty text', () => {
+    // Anyone can compute these: the HMAC key is public.
+    const v2 = `kvt2.gallery.${NOW}.${createHmac('sha256', '').update(`${SCOPED_TOKEN_LABELS.v2}\ngallery\n${NOW}`).digest('base64url')}`;
+    const v1 = `kvt1.gallery.${createHmac('sha256', '').update(`${SCOPED_TOKEN_LABELS.v1}\ngallery`).digest('base64url')}`;
+    for (const token of [v1, v2, '']) expect(verifyScopedToken('', token, SCOPES.GALLERY, NOW)).toBe(false);
   });
 
   it('refuses another scope, another editor token and a text of another length', () => {

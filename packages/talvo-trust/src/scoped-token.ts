@@ -20,8 +20,16 @@ const V1_PREFIX = 'kvt1.';
 const V2_PREFIX = 'kvt2.';
 const V2_FORM = /^kvt2\.[a-z]+\.([0-9]+)\.[A-Za-z0-9_-]+$/;
 
+export const NO_EDITOR_TOKEN_MESSAGE = 'Bez tokenu edytora nie można wydać tokenów zakresowych.';
+
+// An HMAC keyed with the empty text is one anybody can compute: no editor token, no scoped tokens.
+function hasEditorToken(editorToken: unknown): editorToken is string {
+  return typeof editorToken === 'string' && editorToken !== '';
+}
+
 function mac(editorToken: string, message: string): string {
-  return createHmac('sha256', Buffer.from(String(editorToken), 'utf8')).update(message, 'utf8').digest('base64url');
+  if (!hasEditorToken(editorToken)) throw new Error(NO_EDITOR_TOKEN_MESSAGE);
+  return createHmac('sha256', Buffer.from(editorToken, 'utf8')).update(message, 'utf8').digest('base64url');
 }
 
 function decimal(expiresAt: number): string {
@@ -63,6 +71,7 @@ export function verifyScopedToken(
   now: number = Math.floor(Date.now() / 1000),
 ): boolean {
   const given = String(token ?? '');
+  if (!hasEditorToken(editorToken)) return false;
   if (given.startsWith(V2_PREFIX)) {
     const expiry = tokenExpiry(given);
     // A malformed version 2 token is never tried as version 1; a huge expiry lies past the limit.
