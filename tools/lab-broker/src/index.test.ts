@@ -17,7 +17,7 @@ function paths() {
   return { home, socketPath: join(tmpdir(), `lb-${process.pid}-${serial++}.sock`) };
 }
 
-async function broker(extra: { maxRequestBytes?: number } = {}): Promise<LabBroker> {
+async function broker(extra: { maxRequestBytes?: number; tools?: string[] } = {}): Promise<LabBroker> {
   const started = await startLabBroker({ ...paths(), ...extra });
   cleanups.push(() => started.close());
   return started;
@@ -79,6 +79,24 @@ describe('lab broker', () => {
     const answer = peer.ask(`{"op":"hello","pad":"${'x'.repeat(4096)}`);
     expect(await answer).toMatchObject({ ok: false, error: 'too_large' });
     await closed;
+  });
+
+  it('runs its tools in its own environment, never one the caller sends', async () => {
+    const { socketPath } = await broker({ tools: ['/usr/bin/env'] });
+    const peer = await raw(socketPath);
+    await peer.ask({ op: 'hello', v: 1 });
+    peer.socket.write(`${JSON.stringify({ op: 'run', tool: '/usr/bin/env', args: [], env: { LD_PRELOAD: '/tmp/nie-ma-takiej.so', TALVO_OD_WYWOLUJACEGO: 'tak' } })}\n`);
+    let output = '';
+    for (;;) {
+      const message = await peer.ask('');
+      if (message.event === 'stdout') output += Buffer.from(String(message.data), 'base64').toString('utf8');
+      else if (!message.event) {
+        expect(message).toMatchObject({ ok: true, exit: 0 });
+        break;
+      }
+    }
+    expect(output).toContain('PATH=');
+    expect(output).not.toMatch(/LD_PRELOAD|TALVO_OD_WYWOLUJACEGO/);
   });
 
   it('a launcher starts one broker on demand', async () => {

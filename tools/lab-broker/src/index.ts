@@ -162,7 +162,9 @@ export async function startLabBroker(options: LabBrokerOptions): Promise<LabBrok
       return Promise.resolve(refusal('tool', SPAWN_FAILURE));
     }
     const [command, argv] = commandFor(tool, request.args as string[]);
-    const env = request.env && typeof request.env === 'object' ? { ...process.env, ...(request.env as Record<string, string>) } : process.env;
+    // The protocol names no variable a caller may set: a caller's `env` (LD_PRELOAD,
+    // NODE_OPTIONS...) would run code inside an allow-listed tool. Tools see the broker's own.
+    const env = process.env;
     const cwd = typeof request.cwd === 'string' ? request.cwd : undefined;
     return new Promise((settle) => {
       let started = false;
