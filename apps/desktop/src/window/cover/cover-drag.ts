@@ -128,16 +128,32 @@ export function bindCoverPreviewInteractions(drawing: CoverDrawing, hooks: Cover
         hooks.syncControl(id, 'width', Math.round(element.width));
       }
     };
-    const onEnd = (): void => {
+    const before = { x: element.x, y: element.y, width: element.width };
+    const detach = (): CoverGesture['kind'] => {
       captor.removeEventListener('pointermove', onMove);
       captor.removeEventListener('pointerup', onEnd);
-      captor.removeEventListener('pointercancel', onEnd);
+      captor.removeEventListener('pointercancel', onCancel);
       const kind = gesture.kind;
       gesture = IDLE;
+      return kind;
+    };
+    const onEnd = (): void => {
+      const kind = detach();
       if (kind === 'move' || kind === 'resize') hooks.finish(kind, element);
+    };
+    // A drag the system cancels (a touch gesture taken over, the pointer lost) is undone, not committed.
+    const onCancel = (): void => {
+      if (detach() === 'idle') return;
+      element.x = before.x;
+      element.y = before.y;
+      element.width = before.width;
+      drawing.placeLayer(id);
+      hooks.syncControl(id, 'x', Math.round(numberOr(before.x, 0)));
+      hooks.syncControl(id, 'y', Math.round(numberOr(before.y, 0)));
+      hooks.syncControl(id, 'width', Math.round(numberOr(before.width, 40)));
     };
     captor.addEventListener('pointermove', onMove);
     captor.addEventListener('pointerup', onEnd);
-    captor.addEventListener('pointercancel', onEnd);
+    captor.addEventListener('pointercancel', onCancel);
   });
 }

@@ -262,6 +262,35 @@ describe('dragging and widening', () => {
     expect(draft.cover.elements.find((element) => element.id === 'author')).toMatchObject({ x: 12, y: 82 });
   });
 
+  it.each([
+    { gesture: 'move', target: (layer: HTMLElement) => layer, fields: ['x', 'y'] as const },
+    { gesture: 'width', target: (layer: HTMLElement) => layer.querySelector<HTMLElement>('.cover-layer-handle')!, fields: ['width'] as const },
+  ])('a $gesture drag the system cancels is undone and never saved', async ({ target, fields }) => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, left: 0, top: 0, right: 400, bottom: 300, width: 400, height: 300, toJSON: () => ({}) });
+    const desktop = fakeDesktop();
+    const handle = openWindow(desktop);
+    const draft = ensureDraftShape(storedDraft({ id: 'd1', title: 'Tatry' }) as WindowDraft);
+    handle.app.state.drafts = [draft];
+    handle.app.ui.openBookDetail('d1');
+    handle.app.ui.switchBookMode('cover');
+    const author = () => draft.cover.elements.find((element) => element.id === 'author')! as unknown as Record<string, unknown>;
+    const before = Object.fromEntries(fields.map((field) => [field, author()[field]]));
+    const layer = byId('cover-preview-frame').querySelector<HTMLElement>('[data-element-id="author"]')!;
+    const element = target(layer);
+    expect(element, 'the drag target is drawn').not.toBeNull();
+    const point = (type: string, x: number) => new PointerEvent(type, { bubbles: true, clientX: x, clientY: x, pointerId: 3 });
+    element.dispatchEvent(point('pointerdown', 100));
+    element.dispatchEvent(point('pointermove', 40));
+    expect(fields.some((field) => author()[field] !== before[field]), 'the drag moved the element').toBe(true);
+    element.dispatchEvent(point('pointercancel', 40));
+    expect(Object.fromEntries(fields.map((field) => [field, author()[field]]))).toEqual(before);
+    await vi.runAllTimersAsync();
+    for (const [saved] of desktop.callsOf('saveDraft') as Array<[WindowDraft]>) {
+      const stored = saved.cover.elements.find((item) => item.id === 'author') as unknown as Record<string, unknown>;
+      for (const field of fields) expect(stored[field], field).toEqual(before[field]);
+    }
+  });
+
   it('a press on the background clears the selection and opens the background section', () => {
     const { app } = coverBook();
     const sheetElement = byId('cover-preview-frame').querySelector<HTMLElement>('.cover-sheet-back')!;

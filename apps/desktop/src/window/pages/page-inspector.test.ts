@@ -146,3 +146,42 @@ describe('clampCaptionFieldsToPage and units', () => {
     ['captionX', ''],
   ])('%s shows %j', (field, unit) => expect(inspectorSliderUnit(field)).toBe(unit));
 });
+
+describe('a drag on the sheet that the system cancels', () => {
+  const point = (type: string, x: number, y: number) => new PointerEvent(type, { bubbles: true, clientX: x, clientY: y, pointerId: 7, button: 0 });
+  const sheet = () => document.getElementById('page-preview-frame')!;
+
+  it.each([
+    { gesture: 'photo pan', target: () => sheet().querySelector<HTMLElement>('[data-slot="primary"] img')!, fields: ['imageOffsetX', 'imageOffsetY'] },
+    { gesture: 'frame resize', target: () => sheet().querySelector<HTMLElement>('[data-handle="frame"]')!, fields: ['primaryFrameW', 'primaryFrameH'] },
+    { gesture: 'caption move', target: () => sheet().querySelector<HTMLElement>('[data-caption]')!, fields: ['captionPosition', 'captionX', 'captionY'] },
+    { gesture: 'caption width', target: () => sheet().querySelector<HTMLElement>('[data-handle="caption-width"]')!, fields: ['captionPosition', 'captionWidth'] },
+  ])('$gesture is undone: the page, its controls and what a later save stores keep the values before the press', async ({ target, fields }) => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ x: 0, y: 0, left: 0, top: 0, right: 400, bottom: 300, width: 400, height: 300, toJSON: () => ({}) });
+    const desktop = fakeDesktop();
+    const handle = openWindow(desktop);
+    const page = { ...createEmptyPage(1), id: 'p1', imageDataUrl: PHOTO, imageName: 'a.png', caption: 'Opis', captionWidth: 40 };
+    const draft = storedDraft({ id: 'd1', title: 'Lato', pages: [page] }) as WindowDraft;
+    handle.app.state.drafts = [draft];
+    handle.app.ui.openBookDetail('d1');
+    handle.app.ui.switchBookMode('pages');
+    const stored = draft.pages[0]! as Record<string, unknown>;
+    const before = Object.fromEntries(fields.map((field) => [field, stored[field]]));
+    const element = target();
+    expect(element, 'the gesture target is drawn').not.toBeNull();
+    element.dispatchEvent(point('pointerdown', 100, 100));
+    window.dispatchEvent(point('pointermove', 60, 50));
+    expect(fields.some((field) => stored[field] !== before[field]), 'the drag moved something').toBe(true);
+    window.dispatchEvent(point('pointercancel', 60, 50));
+    expect(Object.fromEntries(fields.map((field) => [field, stored[field]]))).toEqual(before);
+    for (const field of fields.filter((name) => typeof before[name] === 'number')) {
+      expect(control(field).value, field).toBe(String(before[field]));
+    }
+    // A later edit saves the draft: the cancelled drag must not ride along.
+    typeInto(control('title'), 'Nowy tytuł');
+    await vi.runAllTimersAsync();
+    const saved = desktop.callsOf('saveDraft').at(-1)?.[0] as { pages: Array<Record<string, unknown>> } | undefined;
+    expect(saved, 'a save after the later edit').toBeDefined();
+    for (const field of fields) expect(saved!.pages[0]![field] ?? null, field).toEqual(before[field] ?? null);
+  });
+});

@@ -70,6 +70,16 @@ export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'l
     ui.touchDraft(getActiveDraft(state), { fields, source: 'page.canvas' });
     ui.renderPageWorkspace();
   };
+  // A drag the system cancels (a touch gesture taken over, the pointer lost) is undone:
+  // left in memory it would ride along with the next save unseen.
+  const remember = (fields: Fields, names: string[]) => names.map((name) => ({ name, had: name in fields, value: fields[name] }));
+  const undoGesture = (fields: Fields, before: ReturnType<typeof remember>) => {
+    for (const { name, had, value } of before) {
+      if (had) fields[name] = value;
+      else delete fields[name];
+    }
+    ui.renderPageWorkspace();
+  };
   // The release of a drag must not also count as a click that selects again.
   const swallowNextClick = () => {
     const stop = (event: Event) => {
@@ -140,6 +150,8 @@ export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'l
       let start = { x: 0, y: 0 };
       let size = { width: 0, height: 0 };
       const fields = page as Fields;
+      const touched = [slotField(slot, 'OffsetX'), slotField(slot, 'OffsetY')];
+      let before = remember(fields, touched);
       const gesture = createPointerGesture({
         press: (point) => {
           if (onHandle(point.target)) return false;
@@ -147,6 +159,7 @@ export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'l
           size = frame.getBoundingClientRect();
           if (!image || !hasSize(size)) return false;
           start = { x: emptyNumber(fields[slotField(slot, 'OffsetX')], 0), y: emptyNumber(fields[slotField(slot, 'OffsetY')], 0) };
+          before = remember(fields, touched);
           return true;
         },
         move: (dx, dy) => {
@@ -161,8 +174,9 @@ export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'l
         release: (dragged) => {
           if (!dragged) return;
           swallowNextClick();
-          finishGesture([slotField(slot, 'OffsetX'), slotField(slot, 'OffsetY')]);
+          finishGesture(touched);
         },
+        cancel: () => undoGesture(fields, before),
       });
       bindPointerGesture(frame, win, gesture);
     }
@@ -178,12 +192,14 @@ export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'l
       const fields = page as Fields;
       let start = { w: 100, h: 100, x: 0, y: 0 };
       let size = { width: 0, height: 0 };
+      let before = remember(fields, [key('W'), key('H')]);
       const gesture = createPointerGesture(
         {
           press: () => {
             size = area.getBoundingClientRect();
             if (!hasSize(size)) return false;
             start = { w: emptyNumber(fields[key('W')], 100), h: emptyNumber(fields[key('H')], 100), x: emptyNumber(fields[key('X')], 0), y: emptyNumber(fields[key('Y')], 0) };
+            before = remember(fields, [key('W'), key('H')]);
             return true;
           },
           move: (dx, dy) => {
@@ -199,6 +215,7 @@ export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'l
             swallowNextClick();
             finishGesture([key('W'), key('H')]);
           },
+          cancel: () => undoGesture(fields, before),
         },
         0,
       );
@@ -214,6 +231,7 @@ export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'l
     if (!box || !safe) return;
     let size = { width: 0, height: 0 };
     let start = { x: 0, y: DEFAULT_CAPTION_Y };
+    let before = remember(fields, []);
     const toCustom = () => {
       fields.captionPosition = 'custom';
       sync('captionPosition', 'custom');
@@ -225,6 +243,7 @@ export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'l
         size = safe.getBoundingClientRect();
         if (!hasSize(size)) return false;
         start = { x: absent(fields.captionX) ? 0 : emptyNumber(fields.captionX, 0), y: absent(fields.captionY) ? DEFAULT_CAPTION_Y : emptyNumber(fields.captionY, DEFAULT_CAPTION_Y) };
+        before = remember(fields, ['captionPosition', 'captionX', 'captionY']);
         return true;
       },
       move: (dx, dy) => {
@@ -242,6 +261,7 @@ export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'l
         swallowNextClick();
         finishGesture(['captionPosition', 'captionX', 'captionY']);
       },
+      cancel: () => undoGesture(fields, before),
     });
     bindPointerGesture(box, win, move);
 
@@ -255,6 +275,7 @@ export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'l
         if (!hasSize(size)) return false;
         startWidth = emptyNumber(fields.captionWidth, 100) || 100;
         captionX = absent(fields.captionX) ? 0 : emptyNumber(fields.captionX, 0);
+        before = remember(fields, ['captionPosition', 'captionWidth']);
         return true;
       },
       move: (dx) => {
@@ -269,6 +290,7 @@ export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'l
         swallowNextClick();
         finishGesture(['captionPosition', 'captionWidth']);
       },
+      cancel: () => undoGesture(fields, before),
     });
     bindPointerGesture(handle, win, widen, { stopPropagation: true });
   };
