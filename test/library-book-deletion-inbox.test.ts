@@ -13,6 +13,7 @@ import {
   startLibraryBookDeletionInbox,
   stopLibraryBookDeletionInbox,
   type BookDeletionRunner,
+  UNREADABLE_PROJECT_MESSAGE,
 } from '../apps/desktop/src/library/library-book-deletion-inbox.js';
 import { readPreviousBookRegistry, refreshBookRegistry } from '../apps/desktop/src/library/book-registry-file.js';
 import { bookRoleRemovalInboxPath } from '../apps/desktop/src/library/library-book-role-removal-request.js';
@@ -128,18 +129,37 @@ describe('book-deletion inbox drain', () => {
     expect(box.notices.count).toBe(1);
   });
 
-  it.each([
-    ['a manifest that does not parse', () => writeFileSync(join(writeProject('p1'), 'project.json'), '{"id": "p1", "pag')],
-    ['a manifest that is missing from its folder', () => rmSync(join(writeProject('p1'), 'project.json'))],
-    ['a manifest that links out of its folder', () => {
+  const projectFolderWith = {
+    'a manifest that does not parse': () => writeFileSync(join(writeProject('p1'), 'project.json'), '{"id": "p1", "pag'),
+    'a manifest that is missing from its folder': () => rmSync(join(writeProject('p1'), 'project.json')),
+    'a manifest that links out of its folder': () => {
       const folder = writeProject('p1');
       writeFileSync(join(box.base, 'elsewhere.json'), readFileSync(join(folder, 'project.json')));
       rmSync(join(folder, 'project.json'));
       symlinkSync(join(box.base, 'elsewhere.json'), join(folder, 'project.json'));
-    }],
-    ['a disk that is unavailable', () => setLocalDisk(diskFailingToRead(join(writeProject('p1'), 'project.json'), 'ACCESS_UNAVAILABLE'))],
-  ])('leaves the request for the next drain with %s, and answers it once the project can be read', async (_case, breakProject) => {
+    },
+    'a file in place of the folder': () => writeFileSync(join(projectsRootPath(), 'p1'), 'nie folder'),
+  };
+  it.each(Object.entries(projectFolderWith))('refuses a request for %s once, deleting nothing', async (_case, breakProject) => {
+    mkdirSync(projectsRootPath(), { recursive: true });
     breakProject();
+    const before = readdirSync(projectsRootPath());
+    request('r1.json', { requestId: 'r1', projectId: 'p1', title: 'Album' });
+    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 1 });
+    expect(answers()['r1.json']).toMatchObject({ requestId: 'r1', projectId: 'p1', title: 'Album', ok: false, message: UNREADABLE_PROJECT_MESSAGE });
+    expect(answers()['r1.json']).not.toHaveProperty('alreadyDeleted');
+    expect(inbox()).toEqual([]);
+    expect(runs).toEqual([]);
+    expect(readdirSync(projectsRootPath())).toEqual(before);
+    expect(box.notices.count).toBe(1);
+    expect(inboxTrace().map((event) => [event.step, event.status, event.message])).toEqual([['request', 'error', 'refused']]);
+    // Answered once: later drains find nothing to answer.
+    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 0 });
+    expect(warnings.join('\n')).not.toContain('kept for the next drain');
+  });
+
+  it('leaves the request for the next drain with a disk that is unavailable, and answers it once the project can be read', async () => {
+    setLocalDisk(diskFailingToRead(join(writeProject('p1'), 'project.json'), 'ACCESS_UNAVAILABLE'));
     request('r1.json', { requestId: 'r1', projectId: 'p1' });
     expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 0 });
     expect(inbox()).toEqual(['r1.json']);
@@ -149,8 +169,6 @@ describe('book-deletion inbox drain', () => {
     expect(warnings.join('\n')).toContain('[editor] book-deletion request r1.json kept for the next drain');
 
     setLocalDisk(null);
-    rmSync(join(projectsRootPath(), 'p1', 'project.json'), { force: true });
-    writeProject('p1');
     expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 1 });
     expect(answers()['r1.json']).toMatchObject({ ok: true, withdrawnBookIds: [] });
   });

@@ -17,6 +17,8 @@ export const INBOX_FIRST_DRAIN_MS = 4000;
 export const INBOX_DRAIN_INTERVAL_MS = 20_000;
 export const ALREADY_DELETED_MESSAGE = 'Tej książki nie ma już w Talvo Editor.';
 export const DELETED_MESSAGE = 'Książka została usunięta.';
+export const UNREADABLE_PROJECT_MESSAGE =
+  'Talvo Editor nie może odczytać projektu tej książki (brak czytelnego pliku project.json), więc niczego nie usunął.';
 
 /** What the inbox reads of the book deletion's answer. */
 export interface BookDeletionOutcome {
@@ -87,25 +89,30 @@ export function writeLibraryBookDeletionResult(input: LibraryBookDeletionResultI
   return result;
 }
 
-type Presence = { state: 'absent' } | { state: 'present' } | { state: 'undetermined'; reason: string };
+type Presence =
+  | { state: 'absent' }
+  | { state: 'present' }
+  | { state: 'unreadable' }
+  | { state: 'undetermined'; reason: string };
 
 /**
- * Whether the project is truly gone. Only a missing project folder is: a manifest
- * that cannot be read or parsed, `ACCESS_UNAVAILABLE` or any other failure leaves the
- * question open, because the library must never hear that a book on disk is gone.
+ * Whether the project is truly gone. Only a missing project folder is. A folder whose
+ * manifest is missing, does not parse or links out is on disk but is no book the editor
+ * can delete: the library hears a refusal once. `ACCESS_UNAVAILABLE` or any other
+ * failure leaves the question open, and the request waits for the next drain.
  */
 function projectPresence(projectId: string): Presence {
   const folder = dirname(libraryProjectAccess().draftManifestPath(projectId));
   try {
-    if (!disk.statSync(folder).isDirectory()) return { state: 'undetermined', reason: 'not a folder' };
+    if (!disk.statSync(folder).isDirectory()) return { state: 'unreadable' };
   } catch (error) {
     return errorCode(error) === 'ENOENT' ? { state: 'absent' } : { state: 'undetermined', reason: errorCode(error) || errorMessage(error) };
   }
   try {
     const read = readStoredManifestSync(projectId);
-    if (read.kind === 'absent') return { state: 'undetermined', reason: 'no manifest in the folder' };
-    if (read.kind === 'unusable') return { state: 'undetermined', reason: read.reason };
-    return isRecord(read.manifest) ? { state: 'present' } : { state: 'undetermined', reason: 'manifest is no record' };
+    if (read.kind === 'absent') return { state: 'unreadable' };
+    if (read.kind === 'unusable') return { state: 'unreadable' };
+    return isRecord(read.manifest) ? { state: 'present' } : { state: 'unreadable' };
   } catch (error) {
     return { state: 'undetermined', reason: errorCode(error) || errorMessage(error) };
   }
@@ -138,6 +145,7 @@ async function answerOf(
     const presence = projectPresence(projectId);
     if (presence.state === 'absent') return { ok: true, alreadyDeleted: true, message: ALREADY_DELETED_MESSAGE };
     if (presence.state === 'undetermined') return presence.reason;
+    if (presence.state === 'unreadable') return { ok: false, message: UNREADABLE_PROJECT_MESSAGE };
   }
   // An unsafe id goes here too: the deletion run refuses it with its own message.
   try {
