@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['apps/**/*.test.ts', 'packages/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/build/**'],
     environment: 'node',
+    // The one build of the run, before any file starts; test files only read it.
+    globalSetup: ['test/global-build.ts'],
     // Browser and broker tests run many at once; a loaded CI machine needs the room.
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -16,7 +16,7 @@ import {
 import { hostFacts } from '../apps/desktop/src/shell/host-facts.js';
 import { createDesktopShell, loadMainProcess, registerQuitHandlers } from '../apps/desktop/src/main/main-process.js';
 import { HOST_CLOSED_MESSAGE, WindowHost } from '../apps/desktop/src/shell/window-host.js';
-import { buildDesktopBundles, waitFor } from './helpers/desktop-build.js';
+import { requireDesktopBuild, waitFor } from './helpers/desktop-build.js';
 import { useTempDirs, withEnv } from './helpers/temp-dir.js';
 
 const tempDir = useTempDirs('talvo-launch-');
@@ -159,7 +159,7 @@ describe('launchEditorOnReady', () => {
 
 describe('launch with the real window', () => {
   it('logs one line for a projects root that cannot be created and still opens the window', async () => {
-    buildDesktopBundles();
+    requireDesktopBuild();
     const blocker = join(tempDir(), 'plik');
     writeFileSync(blocker, 'not a folder');
     undo.push(withEnv({ TALVO_USER_DATA_DIR: blocker }));

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script module without type declarations
 import { ensureLabCenter, portAnswers, stopChild } from '../scripts/lab-center-child.mjs';
-import { buildDesktopBundles, REPO_ROOT } from './helpers/desktop-build.js';
+import { requireDesktopBuild, REPO_ROOT } from './helpers/desktop-build.js';
 import { useTempDirs } from './helpers/temp-dir.js';
 
 const tempDir = useTempDirs('lab-center-start-');
@@ -19,7 +19,7 @@ async function freePort(): Promise<number> {
 }
 
 describe('lab central server beside a source run', () => {
-  beforeAll(() => buildDesktopBundles(), 120_000);
+  beforeAll(() => requireDesktopBuild());
 
   it('starts the server when the port is free, leaves a running one alone, and stops its own', async () => {
     const port = await freePort();

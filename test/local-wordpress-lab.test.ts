@@ -8,12 +8,12 @@ import { beforeAll, expect, it } from 'vitest';
 import { localWordPressChild, stopPlaygroundWordPress } from '../apps/desktop/src/marketplace/local-wordpress.js';
 import { LocalWordPressRuntime, sourceTreeLayout } from '../apps/desktop/src/marketplace/local-wordpress-runtime.js';
 import { pingTalvoPlugin } from '../apps/desktop/src/marketplace/marketplace-http.js';
-import { buildDesktopBundles, REPO_ROOT } from './helpers/desktop-build.js';
+import { requireDesktopBuild, REPO_ROOT } from './helpers/desktop-build.js';
 import { useTempDirs } from './helpers/temp-dir.js';
 
 const tempDir = useTempDirs('talvo-local-wp-');
 
-beforeAll(() => buildDesktopBundles());
+beforeAll(() => requireDesktopBuild());
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {

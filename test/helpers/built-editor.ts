@@ -7,7 +7,7 @@
 import { spawn } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { buildDesktopBundles, REPO_ROOT } from './desktop-build.js';
+import { requireDesktopBuild, REPO_ROOT } from './desktop-build.js';
 
 const DESKTOP = join(REPO_ROOT, 'apps', 'desktop');
 
@@ -24,9 +24,9 @@ export interface BuiltEditorFolders {
   binDir: string;
 }
 
-/** Builds the bundles and lays out a copy of the application under `base`. */
+/** Lays out a copy of the built application under `base`. */
 export function prepareBuiltEditor(base: string, options: { withPage?: boolean } = {}): BuiltEditorFolders {
-  buildDesktopBundles();
+  requireDesktopBuild();
   const appRoot = join(base, 'app');
   const mainDir = join(appRoot, 'apps', 'desktop');
   mkdirSync(mainDir, { recursive: true });

@@ -1,12 +1,31 @@
-// Browser tests load the built bridge and page scripts; build them from the current sources.
-import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
+// Browser tests load the built bridge and page scripts. The run builds them once, in the
+// global setup before any test file starts (test/global-build.ts); a test file never
+// rebuilds the shared folder, since other files read it at the same time.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
+export const DESKTOP_BUILD_DIR = join(REPO_ROOT, 'apps', 'desktop', 'build');
 
-export function buildDesktopBundles(): void {
-  execFileSync(process.execPath, [resolve(REPO_ROOT, 'scripts', 'build.mjs')], { cwd: REPO_ROOT, stdio: 'pipe' });
+/** What the window, the built application and the lab command lines need from the run's build. */
+const REQUIRED_OUTPUTS = [
+  'apps/desktop/build/main.mjs',
+  'apps/desktop/build/bridge.js',
+  'apps/desktop/build/window.js',
+  'tools/lab-center/build/main.mjs',
+  'tools/lab-marketplace/build/main.mjs',
+];
+
+/** Fails with what is missing unless the run's build is in place; never writes to it. */
+export function requireDesktopBuild(): void {
+  const missing = REQUIRED_OUTPUTS.filter((path) => !existsSync(join(REPO_ROOT, path)));
+  if (missing.length) {
+    throw new Error(`the build lacks ${missing.join(', ')}: Vitest's global setup makes it (node scripts/build.mjs)`);
+  }
 }
+
+/** The former name of `requireDesktopBuild`, kept for the tests that call it. */
+export const buildDesktopBundles = requireDesktopBuild;
 
 /** Polls until the check holds, failing after the deadline. */
 export async function waitFor<T>(check: () => T | Promise<T>, what: string, deadlineMs = 10_000): Promise<NonNullable<T>> {
@@ -20,7 +39,7 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, dead
       if (!(error instanceof Error && /Execution context was destroyed/.test(error.message)) || Date.now() > until) throw error;
     }
     if (value) return value as NonNullable<T>;
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what} (${deadlineMs} ms)`);
     await new Promise((done) => setTimeout(done, 20));
   }
 }

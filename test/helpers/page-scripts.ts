@@ -1,17 +1,17 @@
 // Headless Chromium for tests of the page's plain scripts (the globals loaded before the
-// window script), with the current sources built once per file.
+// window script), read from the run's build.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { requireChromium } from '../../apps/desktop/src/shell/chromium-locator.js';
-import { buildDesktopBundles, REPO_ROOT } from './desktop-build.js';
+import { requireDesktopBuild, REPO_ROOT } from './desktop-build.js';
 
 /** The browser of this test file; launched before its tests, closed after them. */
 export function usePageScriptBrowser(): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
-    buildDesktopBundles();
+    requireDesktopBuild();
     browser = await chromium.launch({ executablePath: requireChromium(), headless: true });
   });
   afterAll(async () => {

@@ -17,7 +17,7 @@ import { setPlatformServices } from '../../apps/desktop/src/shell/platform-servi
 import { projectsRootPath } from '../../apps/desktop/src/shell/locations.js';
 import { setRunKindForTests } from '../../apps/desktop/src/shell/run-kind.js';
 import { WindowHost, type EditorWindow } from '../../apps/desktop/src/shell/window-host.js';
-import { buildDesktopBundles, waitFor } from './desktop-build.js';
+import { requireDesktopBuild, waitFor } from './desktop-build.js';
 import { withEnv } from './temp-dir.js';
 
 type HandlerTables = Parameters<typeof createDesktopApiRegistry>[0];
@@ -87,9 +87,9 @@ function recordingPlatform(run: RealEditor): PlatformParts {
   };
 }
 
-/** Builds the bundles, opens the editor and waits for its readiness marker. */
+/** Opens the editor on the run's build and waits for its readiness marker. */
 export async function openRealEditor(prefix: string, options: RealEditorOptions = {}): Promise<RealEditor> {
-  buildDesktopBundles();
+  requireDesktopBuild();
   const registry = createDesktopApiRegistry(options.tables ?? (applicationHandlerTables() as HandlerTables));
   const direct: Invoke = (operation, args) => registry.invoke(operation, args);
   const host = new WindowHost({ headless: true });

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, cpSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
@@ -10,8 +11,11 @@ import { parseRuntimeArguments } from './runtime-command.js';
 
 const TOOL_ROOT = resolve(__dirname, '..');
 const REPO_ROOT = resolve(TOOL_ROOT, '..', '..');
-// Inside the tool's build folder, so the bundle finds better-sqlite3 in the repository's node_modules.
-const SCRIPT = join(TOOL_ROOT, 'build', `runtime-test-${process.pid}.mjs`);
+// A build of this file's own, beside a link to the repository's node_modules so that the
+// bundle finds better-sqlite3; the tool's build folder belongs to the run's one build.
+const BUILD_DIR = mkdtempSync(join(tmpdir(), 'lab-market-runtime-build-'));
+symlinkSync(join(REPO_ROOT, 'node_modules'), join(BUILD_DIR, 'node_modules'));
+const SCRIPT = join(BUILD_DIR, 'main.mjs');
 const tempDir = useTempDirs('lab-market-runtime-');
 
 beforeAll(async () => {
@@ -27,7 +31,7 @@ beforeAll(async () => {
   });
 }, 60_000);
 
-afterAll(() => rmSync(SCRIPT, { force: true }));
+afterAll(() => rmSync(BUILD_DIR, { recursive: true, force: true }));
 
 function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
