@@ -49,7 +49,7 @@ describe('orders on the dashboard', () => {
       // The status read brings the marketplace books and their orders; the project's row joins them.
       await page.click('#refresh-overview');
       await waitFor(async () => (await row.locator('.book-row-state').textContent()) === 'Opublikowana', 'the project joined to its book', 15_000);
-      expect(await row.locator('.book-row-meta').textContent()).toBe('1 stron · 2 zamówień · przychód 200.00 PLN');
+      expect(await row.locator('.book-row-meta').textContent()).toBe('1 strona · 2 zamówienia · przychód 200.00 PLN');
       await page.click('#refresh-orders');
       await waitFor(async () => (await page.locator('#orders .order-card').count()) === 2, 'two order cards');
       expect(await page.locator('#orders b').count()).toBe(0);

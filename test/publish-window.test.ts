@@ -201,7 +201,7 @@ describe('publishing from the book editor', () => {
     await page().click('#publish-book');
     await waitFor(() => page().locator('#confirm-modal').isVisible(), 'the limits question', 30_000);
     const question = (await page().locator('#confirm-modal-message').textContent()) ?? '';
-    expect(question).toMatch(/^Książka wymaga ~\d+ MB \(1 zdjęć\) do publikacji, ale serwer ma post_max_size = 3 MB\./);
+    expect(question).toMatch(/^Książka wymaga ~\d+ MB \(1 zdjęcie\) do publikacji, ale serwer ma post_max_size = 3 MB\./);
     await screenshot('limits-question');
     await page().evaluate(() => {
       const seen: string[] = ((window as unknown as { seenResults: string[] }).seenResults = []);

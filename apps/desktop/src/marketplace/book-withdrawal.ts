@@ -8,6 +8,7 @@ import { apiBaseFromConfig, fetchJson, recordOrEmpty, restEndpoint, wordpressEdi
 import { describeWordPressForbidden, requireWordPressEditorTokenConfig } from './token-ladder.js';
 import { errorMessage } from '../shared/error-text.js';
 import type { WithdrawalResult } from '../shared/sales-api-types.js';
+import { polishPlural, type PolishForms } from '../shared/polish-plural.js';
 import { isRecord, trimmedText } from '../shared/value-rules.js';
 
 export type { WithdrawalResult };
@@ -87,13 +88,11 @@ export async function resolvePublishedBookIdsForProject(payload: unknown, projec
   return ids;
 }
 
+const ORDERS_IN_FLIGHT: PolishForms = { one: 'zamówienie jest', few: 'zamówienia są', many: 'zamówień jest' };
+
 /** "jedno zamówienie jest", "3 zamówienia są", "5 zamówień jest", "22 zamówienia są", "12 zamówień jest". */
 export function ordersInFlightPhrase(count: number): string {
-  if (count === 1) return 'jedno zamówienie jest';
-  const lastDigit = count % 10;
-  const lastTwo = count % 100;
-  if (lastDigit >= 2 && lastDigit <= 4 && !(lastTwo >= 12 && lastTwo <= 14)) return `${count} zamówienia są`;
-  return `${count} zamówień jest`;
+  return count === 1 ? 'jedno zamówienie jest' : `${String(count)} ${polishPlural(count, ORDERS_IN_FLIGHT)}`;
 }
 
 export function ordersInFlightMessage(count: number): string {

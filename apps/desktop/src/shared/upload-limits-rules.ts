@@ -1,6 +1,7 @@
 // The upload-limit rules checked before a publication: the host limits the plugin
 // reports against the estimated production package, and the texts of each outcome.
 // Pure rules; the window's publish action asks, raises and waits around them.
+import { PHOTOS, polishCount } from './polish-plural.js';
 
 /** The release upload's chunk size: no host limit below it can be helped by a raise. */
 export const UPLOAD_CHUNK_BYTES = 2 * 1024 * 1024;
@@ -62,7 +63,7 @@ export function uploadLimitsVerdict(limits: ServerLimits, estimate: { estimatedB
     return {
       kind: 'raise',
       question: [
-        `Książka wymaga ~${formatBytes(needed)} (${estimate.photoCount} zdjęć) do publikacji, ale serwer ma post_max_size = ${formatBytes(post)}.`,
+        `Książka wymaga ~${formatBytes(needed)} (${polishCount(estimate.photoCount, PHOTOS)}) do publikacji, ale serwer ma post_max_size = ${formatBytes(post)}.`,
         'Plugin może tymczasowo podnieść limit (przez .user.ini), ale ze względu na cache PHP-FPM (~5 min) może to wymagać ponownej próby.',
         'Podnieść tymczasowo i spróbować?',
       ].join('\n\n'),

@@ -81,10 +81,10 @@ describe('queue records', () => {
 
   it('status texts while pending and the summary with the first three skipped names', () => {
     const entries = ['a', 'b', 'c'].map((id, index) => ({ assetId: id, position: index + 1, sourcePath: '/x', sourceSha256: id, imageName: id, status: index === 0 ? ('imported' as const) : ('pending' as const) }));
-    expect(queueLibraryImportStatus(queue({ entries }))).toBe('Kolekcja „Lato”: zapisano listę 3 zdjęć. Importuję w tle: 1/3.');
+    expect(queueLibraryImportStatus(queue({ entries }))).toBe('Kolekcja „Lato”: zapisano listę: 3 zdjęcia. Importuję w tle: 1/3.');
     const skipped = ['1.jpg', '2.jpg', '3.jpg', '4.jpg', '5.jpg'].map((imageName) => ({ imageName, reason: 'r' }));
-    expect(summarizeLibraryImport({ name: 'Lato' }, 4, skipped)).toBe('Kolekcja „Lato”: dodano 4 zdjęć do książki. Pominięto 5: 1.jpg, 2.jpg, 3.jpg i 2 więcej.');
-    expect(summarizeLibraryImport({ name: 'Lato' }, 1, skipped.slice(0, 2))).toBe('Kolekcja „Lato”: dodano 1 zdjęć do książki. Pominięto 2: 1.jpg, 2.jpg.');
+    expect(summarizeLibraryImport({ name: 'Lato' }, 4, skipped)).toBe('Kolekcja „Lato”: dodano 4 zdjęcia do książki. Pominięto 5: 1.jpg, 2.jpg, 3.jpg i 2 więcej.');
+    expect(summarizeLibraryImport({ name: 'Lato' }, 1, skipped.slice(0, 2))).toBe('Kolekcja „Lato”: dodano 1 zdjęcie do książki. Pominięto 2: 1.jpg, 2.jpg.');
   });
 
   it('the cover: from the page of the cover asset, never over the author\'s own cover', () => {
@@ -284,7 +284,7 @@ describe('the import loop', () => {
     expect(other.libraryImportQueue).toEqual([]);
     expect(draft.libraryImportQueue[0]!.entries.map((entry) => entry.status)).toEqual(['imported', 'imported', 'imported', 'imported', 'pending']);
     expect(app.state.activePageId).toBe('z1');
-    expect(result()).toBe('Kolekcja „Pięć zdjęć”: zapisano listę 5 zdjęć. Importuję w tle: 4/5.');
+    expect(result()).toBe('Kolekcja „Pięć zdjęć”: zapisano listę: 5 zdjęć. Importuję w tle: 4/5.');
     // Back in the first book, the next start of the loop finishes it.
     app.ui.openBookDetail('d1');
     await app.ui.processLibraryImportQueues();

@@ -1,6 +1,7 @@
 // Import from Talvo Library into the open book: the queue of photo references is kept
 // in the draft at once, then photos come two at a time and become pages; the queue in
 // the saved project lets an interrupted import resume at the next start.
+import { PHOTOS, polishCount } from '../../shared/polish-plural.js';
 import type { LibraryImportCollection, LibraryImportEntry, LibraryImportQueue, LibraryImportSkipped } from '../../shared/draft.js';
 import type { LibraryBatchAnswer, LibraryImportedAsset, LibrarySelectionRequest } from '../../shared/library-import-types.js';
 import { isRecord } from '../../shared/value-rules.js';
@@ -119,7 +120,7 @@ function collectionName(collection: Partial<LibraryImportCollection> | null | un
 }
 
 export function summarizeLibraryImport(collection: Partial<LibraryImportCollection> | null | undefined, added: number, skipped: readonly LibraryImportSkipped[]): string {
-  let summary = `Kolekcja „${collectionName(collection)}”: dodano ${String(added)} zdjęć do książki.`;
+  let summary = `Kolekcja „${collectionName(collection)}”: dodano ${polishCount(added, PHOTOS)} do książki.`;
   if (skipped.length > 0) {
     const names = skipped.slice(0, 3).map((item) => text(item?.imageName)).join(', ');
     const more = skipped.length > 3 ? ` i ${String(skipped.length - 3)} więcej` : '';
@@ -131,7 +132,7 @@ export function summarizeLibraryImport(collection: Partial<LibraryImportCollecti
 export function queueLibraryImportStatus(queue: LibraryImportQueue): string {
   const counts = libraryQueueStatus(queue);
   if (counts.pending > 0) {
-    return `Kolekcja „${collectionName(queue.collection)}”: zapisano listę ${String(counts.total)} zdjęć. Importuję w tle: ${String(counts.imported)}/${String(counts.total)}.`;
+    return `Kolekcja „${collectionName(queue.collection)}”: zapisano listę: ${polishCount(counts.total, PHOTOS)}. Importuję w tle: ${String(counts.imported)}/${String(counts.total)}.`;
   }
   return summarizeLibraryImport(queue.collection, counts.imported, Array.isArray(queue.skipped) ? queue.skipped : []);
 }

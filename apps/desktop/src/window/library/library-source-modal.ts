@@ -2,6 +2,7 @@
 // buttons, names and labels as text. The focus moves into the dialog, Tab stays in
 // it, Escape, "Zamknij" and the backdrop close it, and the focus returns to the opener.
 import type { LibraryBookItem, LibraryCollectionItem, LibrarySelection, LibrarySourceList } from '../../shared/library-import-types.js';
+import { PHOTOS, polishCount } from '../../shared/polish-plural.js';
 import { isRecord } from '../../shared/value-rules.js';
 import { keepTabInDialog } from '../dom/dialog-focus.js';
 import { createElement, setText } from '../dom/dom-render.js';
@@ -13,12 +14,12 @@ export const LIBRARY_MISSING_TEXT = 'Nie znaleziono zainstalowanej biblioteki Ta
 export const LIBRARY_EMPTY_TEXT = 'Talvo Library nie ma jeszcze żadnych kolekcji ani książek.';
 export const SOURCES_FAILURE_PREFIX = 'Nie udało się wczytać biblioteki: ';
 
-/** "<type label> · <count> zdjęcie|zdjęć"; the label only when the source has one. */
+/** "<type label> · <count> zdjęcie|zdjęcia|zdjęć"; the label only when the source has one. */
 export function librarySourceMeta(item: { typeLabel?: unknown; count?: unknown }): string {
   const count = Number(item.count);
   const photos = Number.isFinite(count) && count >= 0 ? Math.floor(count) : 0;
   const label = typeof item.typeLabel === 'string' && item.typeLabel.trim() ? `${item.typeLabel} · ` : '';
-  return `${label}${String(photos)} ${photos === 1 ? 'zdjęcie' : 'zdjęć'}`;
+  return `${label}${polishCount(photos, PHOTOS)}`;
 }
 
 export interface LibrarySourcePicker {

@@ -1,6 +1,7 @@
 // The book's batch series sizes, its author offer codes and its consents, as the central
 // server's sale decision allows them. The server's decision is read again at each
 // drawing and never stored in the draft; the draft keeps only the author's own choices.
+import { PIECES, polishCount } from '../../shared/polish-plural.js';
 import { finiteOrZero, toNumber } from '../../shared/numbers.js';
 import { DEFAULT_BATCH_SERIES_OPTIONS } from '../../shared/print-geometry.js';
 import type { AuthorConsents } from '../../shared/draft.js';
@@ -150,7 +151,7 @@ export function renderBatchSeriesOptions(app: WindowApp, draft: WindowDraft | nu
   for (const row of batchSeriesPricingForDraft(app.state, draft)) prices.set(row.seriesSize, row.seriesPriceCents);
   const options = batchSeriesOptionsForDraft(app.state, draft).map((count) => {
     const price = prices.get(count) ?? 0;
-    return { value: String(count), label: price > 0 ? `${String(count)} sztuk · ${formatMoney(price)}` : `${String(count)} sztuk` };
+    return { value: String(count), label: price > 0 ? `${polishCount(count, PIECES)} · ${formatMoney(price)}` : polishCount(count, PIECES) };
   });
   fillChoice(select, options, String(size));
 }

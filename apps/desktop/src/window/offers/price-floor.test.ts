@@ -139,7 +139,7 @@ describe('the price-floor summary under the price field', () => {
     const { price, summary } = open('v1', 22, 4700);
     expect(summary.querySelector('strong')!.textContent).toBe('Cena Talvo z oferty: 42.00 PLN');
     expect(summary.textContent).toContain('Twoja szacowana marża / zarobek przy tej cenie: 5.00 PLN / egz.');
-    expect(summary.textContent).toContain('22 stron · cena sprzedaży nie może być niższa od ceny Talvo · dynamiczne strony: +1.00 PLN za kolejną stronę poza referencją 20.');
+    expect(summary.textContent).toContain('22 strony · cena sprzedaży nie może być niższa od ceny Talvo · dynamiczne strony: +1.00 PLN za kolejną stronę poza referencją 20.');
     expect(price.getAttribute('min')).toBe('42.00');
     expect(price.validationMessage).toBe('');
     expect(summary.classList.contains('price-floor-warning')).toBe(false);

@@ -2,6 +2,7 @@
 // earnings per copy, computed in the window without a server. The earnings follow the
 // central server's margin rule to the grosz, so the sale status can compare them with
 // the margin the server booked.
+import { PAGES, PAGES_ACCUSATIVE, PAGES_GENITIVE, polishCount } from '../../shared/polish-plural.js';
 import { toNumber } from '../../shared/numbers.js';
 import { isRecord, scalarText } from '../../shared/value-rules.js';
 import { createElement } from '../dom/dom-render.js';
@@ -163,7 +164,7 @@ export function priceFloorForVariant(variant: PrintVariant | null | undefined, d
   const belowFloor = !fixedMismatch && !missingFloor && floorCents > 0 && priceCents < floorCents;
   const authorEarningsCents = fixedMismatch || missingFloor ? 0 : estimatedAuthorEarningsCents(priceCents, floorCents, estimate, zeroNetCents);
   let message = '';
-  if (fixedMismatch) message = `Ta oferta wymaga dokładnie ${String(fixedPageCount)} stron. Projekt ma ${String(pageCount)} stron.`;
+  if (fixedMismatch) message = `Ta oferta wymaga dokładnie ${polishCount(fixedPageCount, PAGES_GENITIVE)}. Projekt ma ${polishCount(pageCount, PAGES_ACCUSATIVE)}.`;
   else if (missingFloor) message = MISSING_FLOOR_MESSAGE;
   else if (belowFloor) message = `Cena jest poniżej ceny Talvo o ${formatMoney(floorCents - priceCents, currency)}.`;
   return {
@@ -243,7 +244,7 @@ export function renderPriceFloorSummary(app: WindowApp, draft: WindowDraft | nul
   summary.replaceChildren(
     line(createElement(doc, 'strong', '', `Cena Talvo z oferty: ${formatMoney(estimate.floorCents, estimate.currency)}`)),
     ...earnings,
-    line(`${String(estimate.pageCount)} stron · cena sprzedaży nie może być niższa od ceny Talvo${dynamic}${fixed}.`),
+    line(`${polishCount(estimate.pageCount, PAGES)} · cena sprzedaży nie może być niższa od ceny Talvo${dynamic}${fixed}.`),
   );
   return estimate;
 }

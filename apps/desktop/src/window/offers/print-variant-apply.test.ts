@@ -109,7 +109,7 @@ describe('the variant summary and the control lock follow the catalogue', () => 
     expect(Array.from(summary.querySelectorAll('p')).map((line) => line.textContent)).toEqual([
       'Książka A5-',
       'Cena Talvo: 39.00 PLN · POD · Oprawa klejona · z grzbietem · biało-czarna',
-      'Cena Talvo: 39.00 PLN przy 1 stronach',
+      'Cena Talvo: 39.00 PLN przy 1 stronie',
       'Szacowana marża autora przy tej cenie: 10.00 PLN / egz.',
       'Oferta Drukarnia <b>Lab</b>',
       'Papier: wnętrze Offsetowy (niepowlekany) 120 g · okładka Kreda błyszcząca 350 g · Folia matowa',

@@ -2,6 +2,7 @@
 // confirmed, the variant summary, and the window's spine test. A pinned offer counts as
 // confirmed only while the current catalogue holds its id; the draft's fields stay as
 // they were written either way.
+import { PAGES_LOCATIVE, polishCount } from '../../shared/polish-plural.js';
 import { coverHasSpine } from '../../shared/cover-layout.js';
 import type { PaperRef } from '../../shared/draft.js';
 import { toNumber } from '../../shared/numbers.js';
@@ -120,7 +121,7 @@ export function renderVariantSummary(app: WindowApp, draft: WindowDraft | null |
     line('variant-summary-title', createElement(doc, 'strong', '', variantText(variant, 'label') || 'Oferta Talvo')),
     line('variant-summary-traits', [`Cena Talvo: ${price}`, ...offerTraits(variant)].join(' · ')),
     estimate.ok
-      ? line('variant-summary-line', `Cena Talvo: ${price} przy ${String(estimate.pageCount)} stronach`)
+      ? line('variant-summary-line', `Cena Talvo: ${price} przy ${polishCount(estimate.pageCount, PAGES_LOCATIVE)}`)
       : line('variant-summary-line variant-summary-warning', createElement(doc, 'strong', '', estimate.message)),
   ];
   if (showsEarnings(estimate)) {

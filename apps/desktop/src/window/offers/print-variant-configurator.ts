@@ -2,6 +2,7 @@
 // author picks one offer from a price-ordered list, chooses its papers, finish and print
 // method, and confirms. Filters alone never choose between two offers. Every catalogue
 // text reaches the page as text.
+import { DAYS, PAGES, PAGES_LOCATIVE, polishCount } from '../../shared/polish-plural.js';
 import { scalarText } from '../../shared/value-rules.js';
 import { keepTabInDialog } from '../dom/dialog-focus.js';
 import { createElement } from '../dom/dom-render.js';
@@ -156,7 +157,7 @@ function offerCardTraits(offer: PrintVariant): string {
     variantHasSpine(offer) ? `${binding} · grzbiet` : binding,
     isBwVariant(offer) ? 'biało-czarny' : 'kolor',
     isBatchVariant(offer) ? (series > 0 ? `paczka ${String(series)} szt.` : 'paczka') : 'POD',
-    lead !== 0 ? `realizacja ${String(lead)} dni` : '',
+    lead !== 0 ? `realizacja ${polishCount(lead, DAYS)}` : '',
   ]
     .filter((part) => part !== '')
     .join(' · ');
@@ -364,7 +365,7 @@ export function createPrintVariantDialog(app: WindowApp): PrintVariantDialog {
       line(`Przy aktualnej cenie ${formatMoney(estimate.priceCents, estimate.currency)} szacowana marża autora: ${formatMoney(estimate.authorEarningsCents, estimate.currency)} / egz.`);
     }
     if (estimate.policy === 'dynamic' && estimate.extraPageFloorCents > 0) {
-      line(`Estymacja przy ${String(estimate.pageCount)} stronach. Referencja ${String(estimate.referencePageCount)} stron; kolejne strony podnoszą próg z oferty.`);
+      line(`Estymacja przy ${polishCount(estimate.pageCount, PAGES_LOCATIVE)}. Referencja: ${polishCount(estimate.referencePageCount, PAGES)}; kolejne strony podnoszą próg z oferty.`);
     }
     if (estimate.policy === 'fixed' && estimate.fixedPageCount > 0) line(`Stała liczba stron w ofercie: ${String(estimate.fixedPageCount)}.`);
     line(
@@ -378,7 +379,7 @@ export function createPrintVariantDialog(app: WindowApp): PrintVariantDialog {
         .join(' · '),
     );
     const lead = variantNumber(variant, 'lead_time_days');
-    line(`Oferta ${variantText(variant, 'seller_name') || 'Talvo'}${lead !== 0 ? ` · realizacja ${String(lead)} dni` : ''}`);
+    line(`Oferta ${variantText(variant, 'seller_name') || 'Talvo'}${lead !== 0 ? ` · realizacja ${polishCount(lead, DAYS)}` : ''}`);
     const series = variantSeriesSize(variant);
     if (series > 0) {
       const seriesPrice = variantNumber(variant, 'series_price_cents');

@@ -79,7 +79,7 @@ describe('lazy page photos', () => {
       throw new Error('Projekt nieczytelny.');
     });
     const book = bookOf(40);
-    await expect(images.ensureAllPageImages(book)).rejects.toThrow('Nie udało się wczytać zdjęć 40 stron — spróbuj ponownie za chwilę.');
+    await expect(images.ensureAllPageImages(book)).rejects.toThrow('Nie udało się wczytać zdjęć: 40 stron — spróbuj ponownie za chwilę.');
     expect(desktop.callsOf('hydrateDraft').map(([, ids]) => (ids as string[]).length)).toEqual([32, 8, 32, 8, 32, 8]);
     const gone = bookOf(2);
     const goneWindow = windowWith((_id, ids) => ids.map((id) => ({ id, imageDataUrl: '' })));

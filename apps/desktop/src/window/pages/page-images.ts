@@ -2,6 +2,7 @@
 // photos of the page on screen and its two neighbours, and for the whole book before
 // an output that transforms photos. One request per key in flight; a failed or
 // incomplete answer pauses a page for 3 s.
+import { PAGES, polishCount } from '../../shared/polish-plural.js';
 import type { DraftPage } from '../../shared/draft.js';
 import type { WindowApp } from '../frame/window-app.js';
 import { PAGE_IMAGE_RETRY_MS, pageNeedsImages } from '../frame/window-draft.js';
@@ -111,7 +112,7 @@ export function installPageImages(app: WindowApp): PageImages {
       const stillMissing = draft.pages.filter(
         (page) => pageNeedsImages(page, now) || (page.imageMissing !== true && typeof page.imageRetryAt === 'number' && slotStillEmpty(page)),
       ).length;
-      if (stillMissing > 0) throw new Error(`Nie udało się wczytać zdjęć ${stillMissing} stron — spróbuj ponownie za chwilę.`);
+      if (stillMissing > 0) throw new Error(`Nie udało się wczytać zdjęć: ${polishCount(stillMissing, PAGES)} — spróbuj ponownie za chwilę.`);
     },
   };
   app.ui.scheduleActivePageImages = images.scheduleActivePageImages;

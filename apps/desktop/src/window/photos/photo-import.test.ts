@@ -140,7 +140,7 @@ describe('metadata refresh of the whole book', () => {
     await asked();
     answer();
     await finish();
-    expect(result()).toBe('Zaktualizowano metadane dla 1 stron. Bez danych EXIF: 0.');
+    expect(result()).toBe('Zaktualizowano metadane dla 1 strony. Bez danych EXIF: 0.');
     expect(app.state.drafts[0]!.pages[0]!.metadataCaption).toBe('EXIF');
     expect(desktop.callsOf('saveDraft').at(-1)?.[0]).toMatchObject({ id: 'd1', pages: [{ metadataCaption: 'EXIF' }] });
   });

@@ -1,6 +1,8 @@
 // Photo import: files from the drawer (one new page each), a drop on the pages screen,
 // one file for a slot or the cover, and the EXIF captions of the whole book. The EXIF
 // caption is read from the chosen file's own bytes first, because re-encoding drops it.
+import { finiteOrZero } from '../../shared/numbers.js';
+import { PAGES_GENITIVE, polishCount } from '../../shared/polish-plural.js';
 import { isRecord } from '../../shared/value-rules.js';
 import type { WindowDesktop } from '../frame/desktop-api.js';
 import { mapBounded, normalizeDataUrlForEditor, normalizeImageFile, readFileAsDataUrl, type ImageCodec } from './image-decode.js';
@@ -247,7 +249,7 @@ export function installPhotoImport(app: WindowApp, options: PhotoImportOptions):
       ui.renderOverviewBooks();
       ui.renderLibraryBooks();
       if (state.activeDraftId === id) ui.renderBookWorkspace();
-      setPublishResult(app, `Zaktualizowano metadane dla ${String(answer.updatedCount)} stron. Bez danych EXIF: ${String(answer.missingCount)}.`);
+      setPublishResult(app, `Zaktualizowano metadane dla ${polishCount(finiteOrZero(answer.updatedCount), PAGES_GENITIVE)}. Bez danych EXIF: ${String(answer.missingCount)}.`);
     });
   });
 

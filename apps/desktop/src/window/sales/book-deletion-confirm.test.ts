@@ -22,7 +22,7 @@ describe('the deletion question', () => {
       '• wpis na Marketplace zostanie wycofany (status: szkic — post nie jest kasowany)',
       '• rola „książka” w Talvo Library zostanie zdjęta — samo wydarzenie i zdjęcia zostają',
       '',
-      'UWAGA: 3 zamówień pozostaje widoczne w Talvo Center do rozliczenia i ewentualnego ponownego druku.',
+      'UWAGA: 3 zamówienia pozostają widoczne w Talvo Center do rozliczenia i ewentualnego ponownego druku.',
     ]);
   });
 
@@ -41,7 +41,7 @@ describe('the deletion question', () => {
     app.ui.requestDeleteBook(null);
     await vi.advanceTimersByTimeAsync(0);
     expect(questions).toHaveLength(1);
-    expect(questions[0]).toContain('\n\nUWAGA: 3 zamówień');
+    expect(questions[0]).toContain('\n\nUWAGA: 3 zamówienia pozostają widoczne');
     expect(events).toEqual([]);
     expect(desktop.callsOf('deleteBook')).toEqual([]);
   });

@@ -1,6 +1,7 @@
 // The one question asked before a book is deleted, naming what happens to the local
 // project, the marketplace entry and Talvo Library; and the list of marketplace books
 // that no project here claims, each withdrawn only on the author's confirmed request.
+import { polishPlural, type PolishForms } from '../../shared/polish-plural.js';
 import { asText, isRecord } from '../../shared/value-rules.js';
 import { bookStatsForDraft } from './book-lists.js';
 import { createElement, renderKeyedList, setShown, setText } from '../dom/dom-render.js';
@@ -17,12 +18,14 @@ function hasBookRoleImport(draft: WindowDraft): boolean {
   return Array.isArray(queues) && queues.some((queue) => isRecord(queue) && isRecord(queue.selection) && queue.selection.kind === 'book');
 }
 
+const ORDERS_STAY_VISIBLE: PolishForms = { one: 'zamówienie pozostaje widoczne', few: 'zamówienia pozostają widoczne', many: 'zamówień pozostaje widocznych' };
+
 /** The confirmation text for deleting the draft, which has `orderCount` orders. */
 export function deleteBookQuestion(draft: WindowDraft, orderCount: number): string {
   const consequences = ['lokalny projekt w Talvo Editor trafi do Kosza systemowego (odzyskiwalne)'];
   if (Number(draft.wpBookId) > 0) consequences.push('wpis na Marketplace zostanie wycofany (status: szkic — post nie jest kasowany)');
   if (hasBookRoleImport(draft)) consequences.push('rola „książka” w Talvo Library zostanie zdjęta — samo wydarzenie i zdjęcia zostają');
-  const warning = orderCount > 0 ? `\n\nUWAGA: ${String(orderCount)} zamówień pozostaje widoczne w Talvo Center do rozliczenia i ewentualnego ponownego druku.` : '';
+  const warning = orderCount > 0 ? `\n\nUWAGA: ${String(orderCount)} ${polishPlural(orderCount, ORDERS_STAY_VISIBLE)} w Talvo Center do rozliczenia i ewentualnego ponownego druku.` : '';
   const title = asText(draft.title).slice(0, DELETE_TITLE_LIMIT);
   return `Usunąć książkę „${title}”?\n\n${consequences.map((line) => `• ${line}`).join('\n')}${warning}`;
 }

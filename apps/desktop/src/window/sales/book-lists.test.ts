@@ -58,8 +58,8 @@ describe('the dashboard', () => {
     dashboard([draft({ id: 'p1', title: 'Morze', pages: [{}] as never }), draft({ id: 'p2', title: 'Góry' })], books, orders);
     const rows = Array.from(document.querySelectorAll('#overview-books [data-key]'));
     expect(rows.map((row) => row.querySelector('.book-row-meta')!.textContent)).toEqual([
-      '1 stron · 2 zamówień · przychód 199.00 PLN',
-      '1 stron · 0 zamówień · przychód brak',
+      '1 strona · 2 zamówienia · przychód 199.00 PLN',
+      '1 strona · 0 zamówień · przychód brak',
     ]);
     expect(rows.map((row) => row.querySelector('.book-row-state')!.textContent)).toEqual(['Opublikowana', 'Jeszcze lokalna']);
     expect(rows[0]!.querySelector('[data-delete-draft]')!.getAttribute('aria-label')).toBe('Usuń książkę');
@@ -105,7 +105,7 @@ describe('the books view', () => {
     expect(first!.classList.contains('active')).toBe(true);
     expect(first!.querySelector('.book-card-subtitle')!.textContent).toBe('Bez podtytułu');
     expect(Array.from(first!.querySelectorAll('.metric')).map((metric) => metric.textContent)).toEqual([
-      '1 stron', '1 zamówień', '1 opłaconych', '1 zwrotów', 'Przychód: 50.00 PLN', 'Status: <b>Wstrzymana</b>',
+      '1 strona', '1 zamówienie', '1 opłacone', '1 zwrot', 'Przychód: 50.00 PLN', 'Status: <b>Wstrzymana</b>',
     ]);
     expect(first!.querySelector('.book-card-alert')!.textContent).toBe('UWAGA: <img src=x onerror=alert(1)>');
     expect(first!.querySelector('img, b')).toBeNull();

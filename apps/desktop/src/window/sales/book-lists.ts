@@ -1,6 +1,7 @@
 // The dashboard (summary cards, author card, book list) and the books view's cards.
 // Everything is drawn from `state` alone: each project joined to its marketplace book,
 // with that book's orders, revenue and sale decision. Nothing here calls the desktop.
+import { ORDERS, PAGES, PAID_ORDERS, polishCount, RETURNS } from '../../shared/polish-plural.js';
 import { getPageFormat } from '../../shared/print-geometry.js';
 import { finiteOrZero } from '../../shared/numbers.js';
 import { asText, isRecord } from '../../shared/value-rules.js';
@@ -123,7 +124,7 @@ export function installBookLists(app: WindowApp, options: { saleActionBlock?: Sa
         const title = titleOf(draft);
         setText(row.querySelector('.book-row-title'), title);
         row.querySelector('.book-row-title')?.setAttribute('title', title);
-        setText(row.querySelector('.book-row-meta'), `${String(stats.pageCount)} stron · ${String(stats.orderCount)} zamówień · przychód ${stats.revenueLabel}`);
+        setText(row.querySelector('.book-row-meta'), `${polishCount(stats.pageCount, PAGES)} · ${polishCount(stats.orderCount, ORDERS)} · przychód ${stats.revenueLabel}`);
         const published = stats.published !== null;
         const stateLine = row.querySelector('.book-row-state');
         setText(stateLine, published ? 'Opublikowana' : 'Jeszcze lokalna');
@@ -164,10 +165,10 @@ export function installBookLists(app: WindowApp, options: { saleActionBlock?: Sa
         setText(card.querySelector('.book-card-subtitle'), asText(draft.subtitle) || 'Bez podtytułu');
         const metrics = card.querySelector('.book-card-metrics');
         const lines = [
-          `${String(stats.pageCount)} stron`,
-          `${String(stats.orderCount)} zamówień`,
-          `${String(stats.paidCount)} opłaconych`,
-          `${String(stats.returnCount)} zwrotów`,
+          polishCount(stats.pageCount, PAGES),
+          polishCount(stats.orderCount, ORDERS),
+          polishCount(stats.paidCount, PAID_ORDERS),
+          polishCount(stats.returnCount, RETURNS),
           `Przychód: ${stats.revenueLabel}`,
           saleStatusText(stats.sale),
         ];

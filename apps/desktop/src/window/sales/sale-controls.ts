@@ -2,6 +2,7 @@
 // hold notice, the opening time and the waitlist switch; the waitlist itself; and the
 // series payment. The window decides nothing: each change goes out with the revision
 // the controls were filled from, so a stale screen never overwrites a newer change.
+import { PIECES, polishCount } from '../../shared/polish-plural.js';
 import { finiteOrZero, toNumber } from '../../shared/numbers.js';
 import { buildSaleSettingsChanges, isoToLocalDateTime, type SaleSettingsChanges, type SaleSettingsQuick } from '../../shared/sale-settings-rules.js';
 import { isRecord, scalarText } from '../../shared/value-rules.js';
@@ -202,9 +203,9 @@ export function installSaleControls(app: WindowApp): SaleControls {
     const size = draft.batchSeriesSize;
     const answer = await app.desktop.batchPaySeries({ ...ui.currentConfig(), bookId: toNumber(published.id), seriesSize: size });
     if (isRecord(answer) && answer.opened_payment === true) {
-      setPublishResult(app, `Płatność paczki ${String(size)} sztuk została otwarta w Talvo Center. Dokończ ją tam, a potem odśwież status Marketplace.`);
+      setPublishResult(app, `Płatność paczki ${polishCount(size, PIECES)} została otwarta w Talvo Center. Dokończ ją tam, a potem odśwież status Marketplace.`);
     } else {
-      setPublishResult(app, `Talvo Center nie wymagał zewnętrznej płatności dla paczki ${String(size)} sztuk.`);
+      setPublishResult(app, `Talvo Center nie wymagał zewnętrznej płatności dla paczki ${polishCount(size, PIECES)}.`);
       requestStatus(true);
     }
     return answer;
