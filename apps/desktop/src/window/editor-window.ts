@@ -29,7 +29,7 @@ import { installSiteActions } from './connection/site-actions.js';
 import { installStartUp, type StartUp } from './start-up.js';
 import { installViews, wireNavigation, wireToolRail, type Views } from './frame/views.js';
 import { PAGE_FLUSH_GLOBAL } from '../shared/page-flush.js';
-import { createWindowApp, installJobFailureRouting, type WindowApp, type WindowAppOptions } from './frame/window-app.js';
+import { assertUiComplete, createWindowApp, installJobFailureRouting, provideUi, type WindowApp, type WindowAppOptions } from './frame/window-app.js';
 
 export interface EditorWindowOptions extends WindowAppOptions {
   createDraftAutosave: CreateDraftAutosave;
@@ -52,7 +52,8 @@ export interface EditorWindowHandle {
 
 export function createEditorWindow(options: EditorWindowOptions): EditorWindowHandle {
   const app = createWindowApp(options);
-  if (!options.confirm) installConfirmDialog(app);
+  if (options.confirm) provideUi(app, 'editor-window options', { confirm: options.confirm });
+  else installConfirmDialog(app);
   installJobFailureRouting(app);
   const changes = installDraftChanges(app);
   const saving = installDraftSaving(app, options.createDraftAutosave);
@@ -79,6 +80,7 @@ export function createEditorWindow(options: EditorWindowOptions): EditorWindowHa
   initPageDropZone(app.document.defaultView ?? globalThis, app.elements.bookPagesScreen, app.bus);
   wireNavigation(app, views);
   wireToolRail(app, views);
+  assertUiComplete(app);
   const flushPendingSaves = async (): Promise<void> => {
     await app.autosave?.flushPending();
   };

@@ -3,7 +3,7 @@
 import type { EnvironmentReport } from './frame/desktop-api.js';
 import type { ConnectionSettings } from './connection/connection-settings.js';
 import { setText } from './dom/dom-render.js';
-import type { WindowApp } from './frame/window-app.js';
+import { provideUi, type WindowApp } from './frame/window-app.js';
 import { ensureDraftShape } from './frame/window-draft.js';
 import { refreshCreateBookGate } from './connection/connection-status.js';
 import { loadPrintVariants } from './offers/print-variant-catalogue.js';
@@ -135,10 +135,7 @@ export function installStartUp(app: WindowApp, settings: ConnectionSettings): St
     app.document.documentElement.dataset.talvoEditorReady = 'true';
   };
 
-  ui.setActiveDraft = setActiveDraft;
-  ui.openBookDetail = openBookDetail;
-  ui.renderBookWorkspace = renderBookWorkspace;
-  ui.syncEnvironmentAndDrafts = syncEnvironmentAndDrafts;
+  provideUi(app, 'start-up', { setActiveDraft, openBookDetail, renderBookWorkspace, syncEnvironmentAndDrafts });
   const subscribe = app.desktop.onDraftsChangedExternally;
   if (typeof subscribe === 'function') subscribe.call(app.desktop, () => void reloadAfterOutsideChange());
   return { bootstrap, reportActiveEnvironment, syncEnvironmentAndDrafts, reloadAfterOutsideChange, setActiveDraft, openBookDetail, renderBookWorkspace };

@@ -10,7 +10,7 @@ import { renderTemplateControls, showSliderValue, templateFromForm, wireTemplate
 import { normalizePriceCents, renderPriceFloorSummary } from '../offers/price-floor.js';
 import { renderVariantSummary, syncBookSettingControls } from '../offers/print-variant-apply.js';
 import { installPrintVariantDialog } from '../offers/print-variant-configurator.js';
-import type { DraftChangeOptions, WindowApp } from '../frame/window-app.js';
+import { provideUi, type DraftChangeOptions, type WindowApp } from '../frame/window-app.js';
 import { createDefaultCoverSettings, ensureDraftShape } from '../frame/window-draft.js';
 import {
   authoritativeConsentsForDraft,
@@ -318,7 +318,6 @@ export function installBookSettingsForm(app: WindowApp, salesServices?: BookForm
     installPrintVariantDialog(app);
   }
 
-  ui.renderBookWorkspaceBody = renderBookWorkspaceBody;
-  ui.syncDraftFromForm = syncDraftFromForm;
+  provideUi(app, 'book-form/book-settings-form', { renderBookWorkspaceBody, syncDraftFromForm });
   return { renderBookWorkspaceBody, syncDraftFromForm, redrawWorkspaceKeepingDrawer };
 }

@@ -5,7 +5,7 @@
 import type { EditorSettings } from '../../shared/desktop-api-types.js';
 import { isRecord, scalarText as textOf } from '../../shared/value-rules.js';
 import { controlChecked, controlValue, setChecked, setControlValue, setShown, setText } from '../dom/dom-render.js';
-import type { ConnectionConfig, WindowApp } from '../frame/window-app.js';
+import { provideUi, type ConnectionConfig, type WindowApp } from '../frame/window-app.js';
 import { isLocalWordPressRuntime, type WindowEditorSettings, type WindowRuntimeConfig } from '../frame/window-state.js';
 
 export const LOCAL_WP_URL = 'http://127.0.0.1:18080';
@@ -395,7 +395,7 @@ export function installConnectionSettings(app: WindowApp): ConnectionSettings {
   onFieldEdit(elements.talvoOwnCenter, 'change', renderOwnCenterMode);
   elements.useLocalWp?.addEventListener('click', setLocalWordPressConfig);
 
-  app.ui.currentConfig = currentConfig;
+  provideUi(app, 'connection/connection-settings', { currentConfig });
   return {
     currentConfig,
     environmentAddresses,

@@ -14,7 +14,7 @@ import { formatMoney, normalizeBooksPayload, normalizeOrdersPayload, publishedBo
 import type { ConnectionSettings } from './connection-settings.js';
 import { controlValue, createElement, holdsFocus, setText } from '../dom/dom-render.js';
 import { loadPrintVariants } from '../offers/print-variant-catalogue.js';
-import { setDraftOperationStatus, type WindowApp } from '../frame/window-app.js';
+import { provideUi, setDraftOperationStatus, type WindowApp } from '../frame/window-app.js';
 import { isLocalWordPressRuntime } from '../frame/window-state.js';
 
 export const STATUS_LOADING = 'Ładowanie statusu połączenia...';
@@ -348,8 +348,7 @@ export function installConnectionStatus(app: WindowApp, options: ConnectionStatu
     });
   });
 
-  ui.loadStatusNow = loadStatusNow;
-  ui.applyStatusData = applyStatusData;
+  provideUi(app, 'connection/connection-status', { loadStatusNow, applyStatusData });
   return {
     loadStatusNow,
     applyStatusData,

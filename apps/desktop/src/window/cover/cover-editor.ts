@@ -6,7 +6,7 @@ import { COVER_SURFACES, type CoverSurface, type CoverTextElement } from '../../
 import { bindCoverPreviewInteractions } from './cover-drag.js';
 import { createCoverPreview, type CoverPreview, type CoverPreviewOptions } from './cover-preview.js';
 import { controlChecked, controlValue, createElement, setText } from '../dom/dom-render.js';
-import type { DraftChangeOptions, WindowApp } from '../frame/window-app.js';
+import { provideUi, type DraftChangeOptions, type WindowApp } from '../frame/window-app.js';
 import { ensureDraftShape, estimateSpineMm } from '../frame/window-draft.js';
 import { getActiveDraft, type WindowDraft, type WindowState } from '../frame/window-state.js';
 import type { TimerHandle } from '../frame/window-timers.js';
@@ -448,8 +448,10 @@ export function installCoverEditor(app: WindowApp, options: CoverEditorOptions =
   for (const button of elements.bookModeButtons) {
     if (button.dataset.bookMode === 'cover') button.addEventListener('click', () => renderCoverPreview(active()));
   }
-  ui.renderCoverSummary = () => renderCoverSummary(active());
-  ui.renderCoverPreview = () => renderCoverPreview(active());
+  provideUi(app, 'cover/cover-editor', {
+    renderCoverSummary: () => renderCoverSummary(active()),
+    renderCoverPreview: () => renderCoverPreview(active()),
+  });
   editor = {
     preview,
     renderCoverSummary,

@@ -4,7 +4,7 @@
 // backdrop cancel, Tab stays inside, and the focus returns where it was.
 import { keepTabInDialog } from '../dom/dialog-focus.js';
 import { setText } from '../dom/dom-render.js';
-import type { WindowApp } from './window-app.js';
+import { provideUi, type WindowApp } from './window-app.js';
 
 export function installConfirmDialog(app: WindowApp): void {
   const { elements, document: doc } = app;
@@ -37,7 +37,7 @@ export function installConfirmDialog(app: WindowApp): void {
     }
   });
 
-  app.ui.confirm = (question, acceptLabel = 'Tak') => {
+  const confirm = (question: string, acceptLabel = 'Tak'): Promise<boolean> => {
     close(false);
     returnFocus = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
     setText(elements.confirmModalMessage, question);
@@ -48,4 +48,5 @@ export function installConfirmDialog(app: WindowApp): void {
       settle = done;
     });
   };
+  provideUi(app, 'frame/confirm-dialog', { confirm });
 }

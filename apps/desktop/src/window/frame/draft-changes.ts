@@ -2,7 +2,7 @@
 // the draft and announces it; the `draft:changed` handler redraws the lists and the
 // dashboard 250 ms after the last edit and arms the 700 ms autosave.
 import type { AppEventDetail } from './event-bus.js';
-import type { DraftChangeOptions, WindowApp } from './window-app.js';
+import { provideUi, type DraftChangeOptions, type WindowApp } from './window-app.js';
 import type { TimerHandle } from './window-timers.js';
 import type { WindowDraft } from './window-state.js';
 
@@ -103,8 +103,10 @@ export function installDraftChanges(app: WindowApp): DraftChanges {
     },
   };
 
-  app.ui.touchDraft = changes.touchDraft;
-  app.ui.scheduleDraftListRender = changes.scheduleDraftListRender;
+  provideUi(app, 'frame/draft-changes', {
+    touchDraft: changes.touchDraft,
+    scheduleDraftListRender: changes.scheduleDraftListRender,
+  });
   app.bus.onAppEvent('draft:changed', (detail) => {
     if (draftEventTargets(detail, 'draftChrome')) {
       if (draftEventIsImmediate(detail, 'draftChrome')) drawDraftLists();

@@ -5,7 +5,7 @@ import type { SavedDraft } from '../../shared/desktop-api-types.js';
 import type { Draft } from '../../shared/draft.js';
 import { isRecord } from '../../shared/value-rules.js';
 import type { DraftAutosave, DraftAutosaveOptions } from './draft-autosave.js';
-import { setDraftOperationStatus, setPublishResult, type WindowApp } from './window-app.js';
+import { provideUi, setDraftOperationStatus, setPublishResult, type WindowApp } from './window-app.js';
 import { ensureDraftShape } from './window-draft.js';
 import { failureMessage } from '../dom/text-format.js';
 import { getActiveDraft, type WindowDraft } from './window-state.js';
@@ -122,7 +122,7 @@ export function installDraftSaving(app: WindowApp, createDraftAutosave: CreateDr
     }
     return { response, draft };
   };
-  app.ui.saveActiveDraftNow = saveActiveDraftNow;
+  provideUi(app, 'frame/draft-saving', { saveActiveDraftNow });
 
   app.bus.onAppEvent('draft:save-requested', () => {
     setPublishResult(app, 'Zapis projektu działa w tle...');

@@ -1,7 +1,7 @@
 // Views and book modes: the top bar's tabs, the book sections bar, the settings
 // drawer, the tool rail's state and the three dialogs.
 import { setShown } from '../dom/dom-render.js';
-import type { WindowApp } from './window-app.js';
+import { provideUi, type WindowApp } from './window-app.js';
 import { getActivePage, VIEW_KEYS, type ViewKey } from './window-state.js';
 
 const PAGE_TOOLS = ['toolAddPage', 'toolPrimaryImage', 'toolCaptionText'] as const;
@@ -91,10 +91,7 @@ export function installViews(app: WindowApp): Views {
     renderSettingsDrawerState();
   };
 
-  app.ui.switchView = switchView;
-  app.ui.switchBookMode = switchBookMode;
-  app.ui.renderBookTopbarState = renderBookTopbarState;
-  app.ui.renderEditorToolState = renderEditorToolState;
+  provideUi(app, 'frame/views', { switchView, switchBookMode, renderBookTopbarState, renderEditorToolState });
   return { switchView, switchBookMode, renderSettingsDrawerState, closeSettingsDrawer, renderBookTopbarState, renderEditorToolState, pageToolsActive };
 }
 

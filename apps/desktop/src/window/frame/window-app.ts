@@ -1,6 +1,7 @@
 // The window's frame: one record that holds the page's state, controls, bus, jobs and
-// the render and action entry points. Each window module installs its entry points
-// into `app.ui`; later modules replace the stand-ins they own. Nothing here runs on import.
+// the render and action entry points. Each screen provides its own entry points of
+// `app.ui` through `provideUi`; until then an entry point throws, naming itself, and the
+// composition checks that none is left over. Nothing here runs on import.
 import type { LibrarySelectionRequest } from '../../shared/library-import-types.js';
 import type { ConnectionRequest, StatusReport } from '../../shared/marketplace-api-types.js';
 import type { DraftAutosave } from './draft-autosave.js';
@@ -114,62 +115,104 @@ export interface WindowApp {
   autosave: DraftAutosave | null;
 }
 
-function missing(name: string): () => never {
+/** Every entry point of `app.ui`; the record type keeps this list complete. */
+const WINDOW_UI_ENTRIES: Record<keyof WindowUi, true> = {
+  touchDraft: true,
+  scheduleDraftListRender: true,
+  renderOverview: true,
+  renderOverviewBooks: true,
+  renderLibraryBooks: true,
+  renderFinancialOverview: true,
+  renderBookWorkspace: true,
+  renderBookWorkspaceBody: true,
+  renderSaleStatus: true,
+  renderPageWorkspace: true,
+  renderBookTopbarState: true,
+  renderEditorToolState: true,
+  syncDraftFromForm: true,
+  switchView: true,
+  switchBookMode: true,
+  setActiveDraft: true,
+  openBookDetail: true,
+  scheduleActivePageImages: true,
+  ensureAllPageImages: true,
+  currentConfig: true,
+  syncEnvironmentAndDrafts: true,
+  syncOrderRefresh: true,
+  requestDeleteBook: true,
+  saveActiveDraftNow: true,
+  setInspectorTarget: true,
+  preferredImageSlotForPage: true,
+  addPage: true,
+  removeActivePage: true,
+  moveActivePage: true,
+  navigatePage: true,
+  applyTemplateToAllPages: true,
+  togglePromoPage: true,
+  renderPagePreviewOnly: true,
+  renderCoverSummary: true,
+  renderCoverPreview: true,
+  importLibraryCollection: true,
+  processLibraryImportQueues: true,
+  publishBook: true,
+  requestDeleteActiveBook: true,
+  confirm: true,
+  loadStatusNow: true,
+  applyStatusData: true,
+  renderOrders: true,
+  refreshMarketplaceOrphans: true,
+};
+
+const UI_PROVIDERS = new WeakMap<WindowUi, Map<keyof WindowUi, string>>();
+
+function providersOf(ui: WindowUi): Map<keyof WindowUi, string> {
+  let providers = UI_PROVIDERS.get(ui);
+  if (!providers) {
+    providers = new Map();
+    UI_PROVIDERS.set(ui, providers);
+  }
+  return providers;
+}
+
+// A stand-in that stays silent hides a screen left out of the composition or installed
+// after its first caller; this one names the entry point instead.
+function unprovided(name: keyof WindowUi): () => never {
   return () => {
-    throw new Error(`${name} is not installed`);
+    throw new Error(`Okno edytora: żaden ekran nie podłączył app.ui.${name}`);
   };
+}
+
+/**
+ * Installs a screen's entry points. Each entry point has exactly one provider: a second
+ * screen providing it fails at once, naming both.
+ */
+export function provideUi(app: Pick<WindowApp, 'ui'>, screen: string, entries: Partial<WindowUi>): void {
+  const providers = providersOf(app.ui);
+  for (const [name, entry] of Object.entries(entries) as [keyof WindowUi, WindowUi[keyof WindowUi]][]) {
+    if (!(name in WINDOW_UI_ENTRIES)) throw new Error(`Okno edytora: app.ui nie ma wejścia ${name} (${screen})`);
+    const earlier = providers.get(name);
+    if (earlier) throw new Error(`Okno edytora: app.ui.${name} podłączają dwa ekrany (${earlier}, ${screen})`);
+    providers.set(name, screen);
+    (app.ui as unknown as Record<string, unknown>)[name] = entry;
+  }
+}
+
+/** The entry points no screen has provided yet. */
+export function unprovidedUiEntries(app: Pick<WindowApp, 'ui'>): (keyof WindowUi)[] {
+  const providers = providersOf(app.ui);
+  return (Object.keys(WINDOW_UI_ENTRIES) as (keyof WindowUi)[]).filter((name) => !providers.has(name));
+}
+
+/** Fails, naming each one, when any entry point was left without a screen. */
+export function assertUiComplete(app: Pick<WindowApp, 'ui'>): void {
+  const missing = unprovidedUiEntries(app);
+  if (missing.length) throw new Error(`Okno edytora: żaden ekran nie podłączył ${missing.map((name) => `app.ui.${name}`).join(', ')}`);
 }
 
 export function createWindowApp(options: WindowAppOptions): WindowApp {
   const log = options.log ?? console;
   const bus = createEventBus(log);
-  const noop = () => undefined;
-  const ui: WindowUi = {
-    touchDraft: noop,
-    scheduleDraftListRender: noop,
-    renderOverview: noop,
-    renderOverviewBooks: noop,
-    renderLibraryBooks: noop,
-    renderFinancialOverview: noop,
-    renderBookWorkspace: noop,
-    renderBookWorkspaceBody: noop,
-    renderSaleStatus: noop,
-    renderPageWorkspace: noop,
-    renderBookTopbarState: noop,
-    renderEditorToolState: noop,
-    syncDraftFromForm: () => null,
-    switchView: noop,
-    switchBookMode: noop,
-    setActiveDraft: noop,
-    openBookDetail: noop,
-    scheduleActivePageImages: noop,
-    ensureAllPageImages: async () => undefined,
-    currentConfig: missing('currentConfig'),
-    syncEnvironmentAndDrafts: async () => ({ environment: 'prod', changed: false }),
-    syncOrderRefresh: noop,
-    requestDeleteBook: noop,
-    saveActiveDraftNow: async () => undefined,
-    setInspectorTarget: noop,
-    preferredImageSlotForPage: () => 'primary',
-    addPage: noop,
-    removeActivePage: noop,
-    moveActivePage: noop,
-    navigatePage: noop,
-    applyTemplateToAllPages: noop,
-    togglePromoPage: noop,
-    renderPagePreviewOnly: noop,
-    renderCoverSummary: noop,
-    renderCoverPreview: noop,
-    importLibraryCollection: noop,
-    processLibraryImportQueues: async () => undefined,
-    publishBook: noop,
-    requestDeleteActiveBook: noop,
-    confirm: options.confirm ?? (async () => false),
-    loadStatusNow: missing('loadStatusNow'),
-    applyStatusData: noop,
-    renderOrders: noop,
-    refreshMarketplaceOrphans: async () => undefined,
-  };
+  const ui = Object.fromEntries((Object.keys(WINDOW_UI_ENTRIES) as (keyof WindowUi)[]).map((name) => [name, unprovided(name)])) as unknown as WindowUi;
   return {
     document: options.document,
     desktop: options.desktop,

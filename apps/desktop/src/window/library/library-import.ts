@@ -11,7 +11,7 @@ import { installLibrarySourcePicker, type LibrarySourcePicker } from './library-
 import { pageHasNoImage } from '../pages/page-operations.js';
 import { applyImportedImageMetadata, ensureCaptionNotObscured, titleFromFileName } from '../photos/photo-captions.js';
 import { failureMessage } from '../dom/text-format.js';
-import { setPublishResult, type WindowApp } from '../frame/window-app.js';
+import { provideUi, setPublishResult, type WindowApp } from '../frame/window-app.js';
 import { createEmptyPage } from '../frame/window-draft.js';
 import { getActiveDraft, getActivePage, type WindowDraft } from '../frame/window-state.js';
 import type { WindowTimers } from '../frame/window-timers.js';
@@ -440,7 +440,9 @@ export function installLibraryImport(app: WindowApp, options: LibraryImportOptio
 
   const picker = installLibrarySourcePicker(app, (choice) => void importLibraryCollection(choice));
   elements.importLibraryCollection?.addEventListener('click', () => void importLibraryCollection());
-  ui.importLibraryCollection = (selection) => void importLibraryCollection(selection);
-  ui.processLibraryImportQueues = processLibraryImportQueues;
+  provideUi(app, 'library/library-import', {
+    importLibraryCollection: (selection) => void importLibraryCollection(selection),
+    processLibraryImportQueues,
+  });
   return { importLibraryCollection, processLibraryImportQueues, picker, isRunning: () => libraryImportQueueRunning };
 }

@@ -4,7 +4,7 @@
 import { createElement, setText } from '../dom/dom-render.js';
 import { bindPageActionsBar, renderPageActionsBar } from './page-actions-bar.js';
 import { NO_PAGE_TEXT, renderSinglePageCanvas } from './page-canvas.js';
-import type { WindowApp } from '../frame/window-app.js';
+import { provideUi, type WindowApp } from '../frame/window-app.js';
 import { getActiveDraft, getActivePage, type InspectorTarget, type WindowDraft } from '../frame/window-state.js';
 
 type Page = WindowDraft['pages'][number];
@@ -158,8 +158,6 @@ export function installPageEditor(app: WindowApp, inspector: PageInspector = act
     ui.scheduleActivePageImages();
   };
 
-  ui.renderPageWorkspace = renderPageWorkspace;
-  ui.renderPagePreviewOnly = renderPagePreviewOnly;
-  ui.setInspectorTarget = setInspectorTarget;
+  provideUi(app, 'pages/page-editor', { renderPageWorkspace, renderPagePreviewOnly, setInspectorTarget });
   return { renderPageWorkspace, renderPagePreviewOnly, setInspectorTarget };
 }

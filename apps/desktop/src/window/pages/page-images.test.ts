@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeDesktop, openWindow, settle, storedDraft } from '../../../../../test/helpers/window-harness.js';
+import { fakeDesktop, loadPageSkeleton, settle, storedDraft } from '../../../../../test/helpers/window-harness.js';
+import { createWindowApp } from '../frame/window-app.js';
+import { globalTimers } from '../frame/window-timers.js';
 import { createEmptyPage } from '../frame/window-draft.js';
 import { installPageImages } from './page-images.js';
 import type { WindowDraft } from '../frame/window-state.js';
@@ -21,7 +23,9 @@ function bookOf(count: number): WindowDraft {
 
 function windowWith(hydrate: (draftId: string, ids: string[]) => unknown) {
   const desktop = fakeDesktop({ hydrateDraft: hydrate });
-  const { app } = openWindow(desktop);
+  loadPageSkeleton();
+  // The lazy photos alone: the page editor's redraw is counted below.
+  const app = createWindowApp({ document, desktop, timers: globalTimers(), log: { error: vi.fn(), warn: vi.fn(), info: vi.fn() } });
   const images = installPageImages(app);
   const draft = bookOf(3);
   app.state.drafts = [draft];

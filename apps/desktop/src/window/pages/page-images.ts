@@ -4,7 +4,7 @@
 // incomplete answer pauses a page for 3 s.
 import { PAGES, polishCount } from '../../shared/polish-plural.js';
 import type { DraftPage } from '../../shared/draft.js';
-import type { WindowApp } from '../frame/window-app.js';
+import { provideUi, type WindowApp } from '../frame/window-app.js';
 import { PAGE_IMAGE_RETRY_MS, pageNeedsImages } from '../frame/window-draft.js';
 import { getActiveDraft, getActivePage, type WindowDraft } from '../frame/window-state.js';
 
@@ -115,7 +115,9 @@ export function installPageImages(app: WindowApp): PageImages {
       if (stillMissing > 0) throw new Error(`Nie udało się wczytać zdjęć: ${polishCount(stillMissing, PAGES)} — spróbuj ponownie za chwilę.`);
     },
   };
-  app.ui.scheduleActivePageImages = images.scheduleActivePageImages;
-  app.ui.ensureAllPageImages = images.ensureAllPageImages;
+  provideUi(app, 'pages/page-images', {
+    scheduleActivePageImages: images.scheduleActivePageImages,
+    ensureAllPageImages: images.ensureAllPageImages,
+  });
   return images;
 }

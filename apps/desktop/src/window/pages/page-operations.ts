@@ -3,7 +3,7 @@
 // page, and the promo-page choice with the photo predicates the page editor shares.
 import { effectivePromoIds as sharedEffectivePromoIds, MAX_PROMO_PAGES, pagesWithImages as sharedPagesWithImages } from '../../shared/promo-pages.js';
 import { TEMPLATE_FIELD_NAMES } from '../frame/element-ids.js';
-import type { WindowApp, WindowUi } from '../frame/window-app.js';
+import { provideUi, type WindowApp, type WindowUi } from '../frame/window-app.js';
 import { createEmptyPage, normalizeRotation, pageHasPrimaryImage, pageHasSecondaryImage, type SlotKey } from '../frame/window-draft.js';
 import { getActiveDraft, getActivePage, type WindowDraft } from '../frame/window-state.js';
 
@@ -116,8 +116,7 @@ export function installPageOperations(app: WindowApp): PageOperations {
     },
   };
 
-  Object.assign(ui, operations);
-  ui.preferredImageSlotForPage = preferredImageSlotForPage;
+  provideUi(app, 'pages/page-operations', { ...operations, preferredImageSlotForPage });
   app.elements.prevPage?.addEventListener('click', () => operations.navigatePage(-1));
   app.elements.nextPage?.addEventListener('click', () => operations.navigatePage(1));
   app.elements.applyTemplate?.addEventListener('click', () => operations.applyTemplateToAllPages());

@@ -29,7 +29,7 @@ import { canvasGrayscale, draftForOutput, type GrayscaleConverter } from './publ
 import { publishProgressFeed } from './publish-progress-feed.js';
 import { renderPublishedResult } from './publish-result.js';
 import { failureMessage } from '../dom/text-format.js';
-import { setPublishResult, type WindowApp } from '../frame/window-app.js';
+import { provideUi, setPublishResult, type WindowApp } from '../frame/window-app.js';
 import { getActiveDraft, type WindowDraft } from '../frame/window-state.js';
 
 export const GAP_NO_PROMO_PHOTO =
@@ -331,7 +331,7 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
     if (uploading.has(progress.projectId)) setPublishResult(app, publishProgressMessage(progress));
   });
 
-  ui.publishBook = publishBook;
+  provideUi(app, 'publish/publish-actions', { publishBook });
   const actions: PublishActions = { publishBook, checkPublishServerLimits, draftForOutput: outputDraft };
   installed.set(app, {
     actions,

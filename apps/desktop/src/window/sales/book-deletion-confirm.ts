@@ -6,7 +6,7 @@ import { asText, isRecord } from '../../shared/value-rules.js';
 import { bookStatsForDraft } from './book-lists.js';
 import { createElement, renderKeyedList, setShown, setText } from '../dom/dom-render.js';
 import { failureMessage } from '../dom/text-format.js';
-import type { WindowApp } from '../frame/window-app.js';
+import { provideUi, type WindowApp } from '../frame/window-app.js';
 import { getActiveDraft, type WindowDraft } from '../frame/window-state.js';
 
 export const DELETE_TITLE_LIMIT = 180;
@@ -160,8 +160,10 @@ export function installBookDeletionConfirm(app: WindowApp): BookDeletionConfirm 
     }
   };
 
-  ui.requestDeleteBook = requestDeleteBook;
-  ui.requestDeleteActiveBook = () => requestDeleteBook(getActiveDraft(state));
-  ui.refreshMarketplaceOrphans = refreshMarketplaceOrphans;
+  provideUi(app, 'sales/book-deletion-confirm', {
+    requestDeleteBook,
+    requestDeleteActiveBook: () => requestDeleteBook(getActiveDraft(state)),
+    refreshMarketplaceOrphans,
+  });
   return { requestDeleteBook, refreshMarketplaceOrphans, renderMarketplaceOrphans, withdrawMarketplaceOrphan };
 }

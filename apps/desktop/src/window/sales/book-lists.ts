@@ -8,7 +8,7 @@ import { asText, isRecord } from '../../shared/value-rules.js';
 import { formatMoney, normalizeSaleAction, ordersForPublishedBookId, publishedBookForDraft, type MarketplaceBook, type MarketplaceOrder } from '../frame/book-lookups.js';
 import { createElement, holdsFocus, renderKeyedList, setControlValue, setText } from '../dom/dom-render.js';
 import { iconElement } from '../dom/text-format.js';
-import type { WindowApp } from '../frame/window-app.js';
+import { provideUi, type WindowApp } from '../frame/window-app.js';
 import { getActiveDraft, type WindowDraft, type WindowState } from '../frame/window-state.js';
 
 export const NO_BOOKS_TEXT = 'Brak książek.';
@@ -258,8 +258,6 @@ export function installBookLists(app: WindowApp, options: { saleActionBlock?: Sa
     renderAuthorCard(active);
   };
 
-  ui.renderOverview = renderOverview;
-  ui.renderOverviewBooks = renderOverviewBooks;
-  ui.renderLibraryBooks = renderLibraryBooks;
+  provideUi(app, 'sales/book-lists', { renderOverview, renderOverviewBooks, renderLibraryBooks });
   return { renderOverview, renderOverviewBooks, renderLibraryBooks, bindAuthorOverviewEvents };
 }

@@ -9,7 +9,7 @@ import { validateSecureRemoteUrl } from '../connection/connection-settings.js';
 import { keepTabInDialog } from '../dom/dialog-focus.js';
 import { createElement, renderKeyedList, setShown, setText } from '../dom/dom-render.js';
 import { failureMessage } from '../dom/text-format.js';
-import type { WindowApp } from '../frame/window-app.js';
+import { provideUi, type WindowApp } from '../frame/window-app.js';
 import type { TimerHandle } from '../frame/window-timers.js';
 
 export const ORDERS_POLL_MS = 15_000;
@@ -429,9 +429,7 @@ export function installOrdersPanel(app: WindowApp, options: OrdersPanelOptions =
     orderRefreshTimer = app.timers.setInterval(() => refreshOrdersOnly(true), ORDERS_POLL_MS);
   };
 
-  ui.renderOrders = renderOrders;
-  ui.renderFinancialOverview = renderFinancialOverview;
-  ui.syncOrderRefresh = syncOrderRefresh;
+  provideUi(app, 'sales/orders-panel', { renderOrders, renderFinancialOverview, syncOrderRefresh });
   return {
     renderOrders,
     renderOrderDetail,

@@ -14,7 +14,7 @@ import { applyVariantToDraft } from '../offers/print-variant-apply.js';
 import { loadPrintVariants } from '../offers/print-variant-catalogue.js';
 import { installSaleActions, renderSaleActionHtml, type OfferAdjustmentServices } from './sale-actions.js';
 import { installSaleControls, type SaleControls } from './sale-controls.js';
-import type { WindowApp } from '../frame/window-app.js';
+import { provideUi, type WindowApp } from '../frame/window-app.js';
 import type { WindowDraft } from '../frame/window-state.js';
 
 type Decision = Record<string, unknown>;
@@ -212,6 +212,6 @@ export function installSaleStatus(app: WindowApp, services: OfferAdjustmentServi
     if (focusedAction) box.querySelector<HTMLElement>(`button[data-sale-action="${focusedAction}"]`)?.focus();
   };
 
-  app.ui.renderSaleStatus = renderSaleStatus;
+  provideUi(app, 'sales/sale-status', { renderSaleStatus });
   return { ...controls, renderSaleStatus, saleConsistencySyncKeys: guard.saleConsistencySyncKeys };
 }
