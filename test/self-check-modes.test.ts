@@ -1,6 +1,6 @@
 // The self-check run modes of the built application, started as an outside driver starts
 // them: one switch, one marker line on standard output, and the process ends by itself.
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { draftHandlers } from '../apps/desktop/src/projects/draft-handlers.js';
@@ -19,6 +19,13 @@ const projects = useProjectSandbox();
 
 /** Logged when the launch opens the normal editor window on a machine without a display. */
 const NORMAL_WINDOW_LINE = 'the editor window runs without being shown';
+
+/** The titles of every project stored under the run's user data. */
+function storedTitles(folders: BuiltEditorFolders): string[] {
+  return readdirSync(folders.userData, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name === 'project.json')
+    .map((entry) => String(JSON.parse(readFileSync(join(entry.parentPath, entry.name), 'utf8')).title));
+}
 
 function builtEditor(options?: { withPage?: boolean }): BuiltEditorFolders {
   return prepareBuiltEditor(tempDir(), options);
@@ -95,6 +102,8 @@ describe('offline create check', () => {
     expect(result.publishResult).toContain('sprzedaż wymaga aktualnej oferty druku');
     // The settings file of a source run was neither read nor written.
     expect(existsSync(join(folders.mainDir, 'dev'))).toBe(false);
+    // The check's own "Nowa książka" is gone; the author's book stays.
+    expect(storedTitles(folders)).toEqual(['Istniejąca książka lokalna']);
     expect(run.code).toBe(0);
   }, 60_000);
 
@@ -108,6 +117,7 @@ describe('offline create check', () => {
       activeDraftOpened: true,
       localPhotoReadable: true,
     });
+    expect(storedTitles(folders)).toEqual([]);
   }, 60_000);
 });
 

@@ -9,6 +9,7 @@ import { platformServices } from '../shell/platform-services.js';
 import type { ConsoleRecord, EditorWindow } from '../shell/window-host.js';
 import { errorMessage } from '../shared/error-text.js';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
+import { discardProjectsMadeSince, projectFolderNames } from '../projects/project-folders.js';
 import { createWindow } from './editor-window.js';
 import {
   EDITOR_E2E_JOURNEY,
@@ -41,13 +42,29 @@ export function selfCheckMarkerLine(marker: SelfCheckMarker, result: unknown): s
 }
 
 /** Runs one mode; whatever happens, prints its marker line and quits. */
+/** The windows a mode opened; closed before its projects are cleared, so no autosave brings one back. */
+const modeWindows: EditorWindow[] = [];
+
+/** A check exercises the editor; the books it made are not the author's and go when it ends. */
+async function leaveNoProjects(before: readonly string[] | null): Promise<void> {
+  for (const window of modeWindows.splice(0)) await window.close().catch(() => undefined);
+  if (before === null) return;
+  const removed = await discardProjectsMadeSince(before).catch((error: unknown) => {
+    console.warn(`[editor] self-check projects not removed: ${errorMessage(error)}`);
+    return [];
+  });
+  if (removed.length > 0) console.info(`[editor] self-check removed ${removed.length} project(s) it made`);
+}
+
 async function runMode(marker: SelfCheckMarker, run: () => Promise<ResultRecord>, failed: (error: unknown) => ResultRecord): Promise<void> {
   let result: ResultRecord;
+  const before = await projectFolderNames().catch(() => null);
   try {
     result = await run();
   } catch (error) {
     result = failed(error);
   }
+  await leaveNoProjects(before);
   let line: string;
   try {
     line = selfCheckMarkerLine(marker, result);
@@ -92,6 +109,7 @@ export function loadFailureText(error: unknown): string {
  */
 async function openLoadedHiddenWindow(onOpen?: (window: EditorWindow) => void): Promise<EditorWindow> {
   const window = await createWindow({ show: false });
+  modeWindows.push(window);
   onOpen?.(window);
   try {
     await window.whenLoaded();

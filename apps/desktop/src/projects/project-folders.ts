@@ -126,3 +126,32 @@ export async function deleteDraftProject(draftId: unknown): Promise<boolean> {
   if (isSafeDraftId(draftId) && namesEditorOwnPlace(String(draftId))) throw new Error(NOT_A_PROJECT_MESSAGE);
   return onStoreQueueInTurn((store) => store.serialize(() => deleteProjectFolder(projectsRootPath(), draftId, { remove: moveToTrash })));
 }
+
+/** The names in the projects root now; none when it does not exist yet. */
+export async function projectFolderNames(): Promise<string[]> {
+  try {
+    return await disk.promises.readdir(projectsRootPath());
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw error;
+  }
+}
+
+/**
+ * Removes for good every project made since `before` was listed: a run that only checks
+ * the editor (a self-check) must not leave its books in the author's list. On the
+ * store's queue, so a save still running finishes first instead of writing into a
+ * removed folder.
+ */
+export async function discardProjectsMadeSince(before: readonly string[]): Promise<string[]> {
+  const known = new Set(before);
+  const removed: string[] = [];
+  for (const name of await projectFolderNames()) {
+    if (known.has(name) || !isSafeDraftId(name) || namesEditorOwnPlace(name)) continue;
+    const gone = await onStoreQueueInTurn((store) =>
+      store.serialize(() => deleteProjectFolder(projectsRootPath(), name, { remove: (target) => disk.rm(target, { recursive: true, force: true }) })),
+    ).catch(() => false);
+    if (gone) removed.push(name);
+  }
+  return removed;
+}
