@@ -61,6 +61,31 @@ export function applyStoredAssetReferences(draft: WindowDraft | null | undefined
   if (typeof stored.updatedAt === 'string' && stored.updatedAt) draft.updatedAt = stored.updatedAt;
 }
 
+const SLOT_KEYS = [
+  ['imageDataUrl', 'imageAssetPath', 'imageDataDirty'],
+  ['secondaryImageDataUrl', 'secondaryImageAssetPath', 'secondaryImageDataDirty'],
+] as const;
+
+/** The holder as sent: a stored, unchanged photo goes as its reference alone. */
+function holderForSaving<H extends Record<string, unknown>>(holder: H): H {
+  let copy: H | null = null;
+  for (const [dataKey, referenceKey, dirtyKey] of SLOT_KEYS) {
+    // The store keeps a referenced photo that is not dirty whatever data comes with it,
+    // so sending those bytes again only made every save cost as much as the photos viewed.
+    if (!dataUrl(holder[dataKey]) || !dataUrl(holder[referenceKey]) || holder[dirtyKey] === true) continue;
+    copy ??= { ...holder };
+    (copy as Record<string, unknown>)[dataKey] = '';
+  }
+  return copy ?? holder;
+}
+
+/** The draft for `saveDraft`: new and changed photos inline, every other one by its stored reference. */
+export function draftForSaving(draft: WindowDraft): WindowDraft {
+  const pages = Array.isArray(draft.pages) ? draft.pages.map((page) => (isRecord(page) ? holderForSaving(page) : page)) : draft.pages;
+  const cover = isRecord(draft.cover) ? holderForSaving(draft.cover) : draft.cover;
+  return { ...draft, pages, cover };
+}
+
 export const SAVE_FAILURE_PREFIX = 'Nie udało się zapisać projektu: ';
 
 export interface DraftSaving {
@@ -87,7 +112,7 @@ export function installDraftSaving(app: WindowApp, createDraftAutosave: CreateDr
 
   const persistDraftThroughDesktop = async (draft: WindowDraft): Promise<SavedDraft> => {
     const snapshot = draftImageSnapshot(draft);
-    const answer = await app.desktop.saveDraft(draft);
+    const answer = await app.desktop.saveDraft(draftForSaving(draft));
     applyStoredAssetReferences(draft, answer?.draft as Partial<Draft> | undefined, snapshot);
     return answer;
   };

@@ -89,4 +89,33 @@ describe('lazy page photos', () => {
     const goneWindow = windowWith((_id, ids) => ids.map((id) => ({ id, imageDataUrl: '' })));
     await expect(goneWindow.images.ensureAllPageImages(gone)).resolves.toBeUndefined();
   });
+
+  it('lets go of far photos the project holds, keeps new and changed ones, and holds all during a whole-book load', async () => {
+    let release: () => void = () => undefined;
+    const { app, images, draft } = windowWith(async (_id, ids) => {
+      await new Promise<void>((done) => (release = done));
+      return ids.map((id) => ({ id, imageDataUrl: PHOTO }));
+    });
+    const book = bookOf(6);
+    app.state.drafts = [book, draft];
+    app.state.activeDraftId = 'd1';
+    book.id = 'd1';
+    draft.id = 'd2';
+    app.state.activePageId = 'p3';
+    for (const page of book.pages) page.imageDataUrl = PHOTO;
+    Object.assign(book.pages[4]!, { imageDataDirty: true });
+    Object.assign(book.pages[5]!, { imageAssetPath: '' });
+    draft.pages[0]!.imageDataUrl = PHOTO;
+
+    book.pages[0]!.imageDataUrl = '';
+    const whole = images.ensureAllPageImages(book);
+    expect(images.releaseFarPageImages()).toBe(0);
+    release();
+    await whole;
+
+    expect(images.releaseFarPageImages()).toBe(2);
+    // p2..p4 around the shown page stay, p5 is not saved yet, p6 has no stored copy to load again.
+    expect(book.pages.map((page) => Boolean(page.imageDataUrl))).toEqual([false, true, true, true, true, true]);
+    expect(draft.pages[0]!.imageDataUrl).toBe('');
+  });
 });

@@ -1,7 +1,9 @@
 // Lazy page photos: the draft list carries references only; the window asks for the
 // photos of the page on screen and its two neighbours, and for the whole book before
 // an output that transforms photos. One request per key in flight; a failed or
-// incomplete answer pauses a page for 3 s.
+// incomplete answer pauses a page for 3 s. Photos of pages away from the one on screen
+// are let go again (their stored reference loads them when shown), so memory stays flat
+// however many pages the author looks at.
 import { PAGES, polishCount } from '../../shared/polish-plural.js';
 import type { DraftPage } from '../../shared/draft.js';
 import { provideUi, type WindowApp } from '../frame/window-app.js';
@@ -15,7 +17,26 @@ export interface PageImages {
   ensurePageImages(draft: WindowDraft | null | undefined, pages: readonly DraftPage[]): Promise<number>;
   scheduleActivePageImages(): void;
   ensureAllPageImages(draft: WindowDraft | null | undefined): Promise<void>;
+  /** Drops the loaded photos of every page but the shown one and its neighbours; answers how many. */
+  releaseFarPageImages(): number;
   readonly pageImageLoads: ReadonlyMap<string, Promise<number>>;
+}
+
+const SLOTS = [
+  ['imageDataUrl', 'imageAssetPath', 'imageDataDirty'],
+  ['secondaryImageDataUrl', 'secondaryImageAssetPath', 'secondaryImageDataDirty'],
+] as const;
+
+/** Empties the slots whose photo the project holds unchanged; a new or changed photo stays until saved. */
+function releasePage(page: DraftPage): number {
+  let released = 0;
+  const record = page as unknown as Record<string, unknown>;
+  for (const [dataKey, referenceKey, dirtyKey] of SLOTS) {
+    if (!text(record[dataKey]) || !text(record[referenceKey]) || record[dirtyKey] === true) continue;
+    record[dataKey] = '';
+    released += 1;
+  }
+  return released;
 }
 
 function text(value: unknown): string {
@@ -28,6 +49,8 @@ function slotStillEmpty(page: DraftPage): boolean {
 
 export function installPageImages(app: WindowApp): PageImages {
   const pageImageLoads = new Map<string, Promise<number>>();
+  // Whole-book loads in progress: an output that greys every photo needs them all at once.
+  let wholeBookLoads = 0;
 
   const load = async (draft: WindowDraft, targets: DraftPage[]): Promise<number> => {
     const hydrate = app.desktop.hydrateDraft;
@@ -66,6 +89,22 @@ export function installPageImages(app: WindowApp): PageImages {
     }
   };
 
+  const loadWholeBook = async (draft: WindowDraft): Promise<void> => {
+    for (let pass = 0; pass < WHOLE_BOOK_PASSES; pass += 1) {
+      for (const page of draft.pages) delete page.imageRetryAt;
+      const now = app.timers.now();
+      const needed = draft.pages.filter((page) => pageNeedsImages(page, now));
+      if (needed.length === 0) return;
+      for (let start = 0; start < needed.length; start += WHOLE_BOOK_CHUNK_PAGES) {
+        await images.ensurePageImages(draft, needed.slice(start, start + WHOLE_BOOK_CHUNK_PAGES));
+      }
+    }
+    const now = app.timers.now();
+    const stillMissing = draft.pages.filter(
+      (page) => pageNeedsImages(page, now) || (page.imageMissing !== true && typeof page.imageRetryAt === 'number' && slotStillEmpty(page)),
+    ).length;
+    if (stillMissing > 0) throw new Error(`Nie udało się wczytać zdjęć: ${polishCount(stillMissing, PAGES)} — spróbuj ponownie za chwilę.`);
+  };
   const images: PageImages = {
     pageImageLoads,
     ensurePageImages(draft, pages) {
@@ -80,10 +119,28 @@ export function installPageImages(app: WindowApp): PageImages {
       pageImageLoads.set(key, started);
       return started;
     },
+    releaseFarPageImages() {
+      if (wholeBookLoads > 0) return 0;
+      const active = getActiveDraft(app.state);
+      const page = getActivePage(app.state);
+      const kept = new Set<DraftPage>();
+      if (active && page) {
+        const index = active.pages.indexOf(page);
+        for (const near of [active.pages[index - 1], page, active.pages[index + 1]]) if (near) kept.add(near);
+      }
+      let released = 0;
+      for (const draft of app.state.drafts) {
+        for (const item of Array.isArray(draft.pages) ? draft.pages : []) {
+          if (item && typeof item === 'object' && !kept.has(item)) released += releasePage(item);
+        }
+      }
+      return released;
+    },
     scheduleActivePageImages() {
       const draft = getActiveDraft(app.state);
       const page = getActivePage(app.state);
       if (!draft || !page) return;
+      images.releaseFarPageImages();
       const index = draft.pages.indexOf(page);
       const neighbours = [draft.pages[index - 1], draft.pages[index + 1]].filter((item): item is DraftPage => Boolean(item));
       // A load already in flight has its redraw attached; joining it must not add a second one.
@@ -99,20 +156,13 @@ export function installPageImages(app: WindowApp): PageImages {
     },
     async ensureAllPageImages(draft) {
       if (!draft) return;
-      for (let pass = 0; pass < WHOLE_BOOK_PASSES; pass += 1) {
-        for (const page of draft.pages) delete page.imageRetryAt;
-        const now = app.timers.now();
-        const needed = draft.pages.filter((page) => pageNeedsImages(page, now));
-        if (needed.length === 0) return;
-        for (let start = 0; start < needed.length; start += WHOLE_BOOK_CHUNK_PAGES) {
-          await images.ensurePageImages(draft, needed.slice(start, start + WHOLE_BOOK_CHUNK_PAGES));
-        }
+      wholeBookLoads += 1;
+      try {
+        await loadWholeBook(draft);
+      } finally {
+        // The output that asked takes its copy as soon as this settles, before any timer.
+        wholeBookLoads -= 1;
       }
-      const now = app.timers.now();
-      const stillMissing = draft.pages.filter(
-        (page) => pageNeedsImages(page, now) || (page.imageMissing !== true && typeof page.imageRetryAt === 'number' && slotStillEmpty(page)),
-      ).length;
-      if (stillMissing > 0) throw new Error(`Nie udało się wczytać zdjęć: ${polishCount(stillMissing, PAGES)} — spróbuj ponownie za chwilę.`);
     },
   };
   provideUi(app, 'pages/page-images', {
