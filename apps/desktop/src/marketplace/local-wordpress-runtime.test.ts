@@ -33,7 +33,6 @@ const blueprint = process.argv.find((arg) => arg.startsWith('--blueprint=')).sli
 writeFileSync(record, JSON.stringify({
   argv: process.argv.slice(1),
   cwd: process.cwd(),
-  runner: process.env.ELECTRON_RUN_AS_NODE,
   nodeEnv: process.env.NODE_ENV,
   blueprint: readFileSync(blueprint, 'utf8'),
 }));
@@ -230,7 +229,7 @@ describe('ensureLocalWordPressForConfig', () => {
       '--verbosity=normal',
     ]);
     expect(record.blueprint).toBe(localWordPressBlueprint('6.6.1'));
-    expect([record.cwd, record.runner, record.nodeEnv]).toEqual([tree.layout.root, '1', process.env.NODE_ENV || 'production']);
+    expect([record.cwd, record.nodeEnv]).toEqual([tree.layout.root, process.env.NODE_ENV || 'production']);
     expect(existsSync(join(core, 'wp-load.php'))).toBe(true);
     expect(readFileSync(join(tree.runtimeDir, 'playground.log'), 'utf8')).toContain('runtime output line');
   });

@@ -327,7 +327,6 @@ export class LocalWordPressRuntime {
         stdio: ['ignore', logFd, logFd],
         env: {
           ...this.deps.env,
-          ELECTRON_RUN_AS_NODE: '1',
           NODE_ENV: this.deps.env.NODE_ENV || 'production',
         },
       });

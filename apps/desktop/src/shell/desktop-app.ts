@@ -1,6 +1,6 @@
 // The application object of our own desktop shell: lifecycle events, folders, version,
-// packaged flag, dock icon and quit. It plays the part an application shell such as
-// Electron's `app` would play, so the rest of the main process talks to this shape only.
+// packaged flag, dock icon and quit. The rest of the main process talks to this shape
+// only, so a packaged build can put another application shell behind the same interface.
 import { EventEmitter } from 'node:events';
 import { dirname, join, resolve } from 'node:path';
 import { hostFacts, setHostFacts } from './host-facts.js';

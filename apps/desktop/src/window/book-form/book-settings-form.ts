@@ -1,3 +1,7 @@
+// The `book-form/` folder: the book settings drawer. It owns the form as a view of the
+// active draft, the copy of the whole form back into the draft, and the page-template
+// controls; the offer, sale and cover pieces it shows come from their own folders.
+//
 // The book settings drawer: the form is a view of the active draft. It is filled from
 // the draft with the workspace, single fields are written as the author types, and
 // `syncDraftFromForm` copies the whole form back before any action that reads the

@@ -1,3 +1,8 @@
+// The `connection/` folder: the System view. It owns the connection settings and the
+// `ConnectionConfig` sent with requests, the reading of the connection status report, the
+// WordPress panel's site actions, the Talvo Center panel with pairing and device trust, and
+// the recovery archive panel.
+//
 // The connection settings of the System view: the window's copy of the editor
 // settings (loaded at start, earlier versions' values taken over once, runtime
 // defaults applied, saved after every edit, one save at a time), the

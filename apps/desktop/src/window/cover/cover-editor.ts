@@ -1,3 +1,7 @@
+// The `cover/` folder: the cover screen. It owns the cover's text elements and
+// background, its summary and file lines, the spread preview drawn at the printed cover's
+// geometry, and direct manipulation on that preview.
+//
 // The cover screen: the panel of text elements with the card of the selected one, the
 // background section, the summary and file lines, the cover photo input, and the wiring
 // of the spread preview and its direct manipulation. Every change goes straight into the

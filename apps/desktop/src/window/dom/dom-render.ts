@@ -1,3 +1,8 @@
+// The `dom/` folder: the DOM helpers under every screen, owning no screen of its own. Text
+// goes in as text (`dom-render`, `text-format`), focus stays inside a modal (`dialog-focus`),
+// and direct manipulation is one small pointer state machine (`pointer-gesture`). Nothing
+// here knows the window's state or its entry points.
+//
 // Small DOM helpers: text always goes in as text, lists update by key, and a render
 // never rewrites the control that has focus.
 

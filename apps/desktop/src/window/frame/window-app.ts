@@ -1,3 +1,9 @@
+// The `frame/` folder: what every screen stands on. It owns the window record (state,
+// controls, bus, background jobs, timers), the typed desktop API and element ids, the
+// window's side of the draft records, `touchDraft` and the autosave with its saves, the
+// views and book modes of the top bar and tool rail, the yes/no dialog, and project
+// creation and deletion. It imports only `dom/`.
+//
 // The window's frame: one record that holds the page's state, controls, bus, jobs and
 // the render and action entry points. Each screen provides its own entry points of
 // `app.ui` through `provideUi`; until then an entry point throws, naming itself, and the

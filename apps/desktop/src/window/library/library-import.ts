@@ -1,3 +1,6 @@
+// The `library/` folder: Talvo Library in the window. It owns the import of a library
+// collection into the open book with its resumable queue, and the source picker dialog.
+//
 // Import from Talvo Library into the open book: the queue of photo references is kept
 // in the draft at once, then photos come two at a time and become pages; the queue in
 // the saved project lets an interrupted import resume at the next start.

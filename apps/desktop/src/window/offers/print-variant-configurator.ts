@@ -1,3 +1,9 @@
+// The `offers/` folder: what the central server offers for a book. It owns the window's
+// copy of the print-variant catalogue, the print-variant dialog, pinning an offer into the
+// draft, the price floor and earnings, the batch series and offer codes with their
+// consents, and the planning of an offer adjustment. It draws no screen of its own beyond
+// the dialog; the book form and the sale screens show its pieces.
+//
 // The print-variant dialog: optional filters narrow the central server's catalogue, the
 // author picks one offer from a price-ordered list, chooses its papers, finish and print
 // method, and confirms. Filters alone never choose between two offers. Every catalogue

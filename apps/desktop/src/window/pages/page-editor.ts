@@ -1,3 +1,8 @@
+// The `pages/` folder: the pages screen. It owns the sheet of the active page, the page
+// inspector with its controls and gestures, the page actions bar, the page operations (add,
+// remove, move, navigate, apply the template, promo pages) and the lazy loading of the
+// photos of the pages on screen.
+//
 // The pages screen: heading, breadcrumbs and pager, the sheet of the active page and
 // the page inspector beside it. A full render rebuilds both; a sheet-only render
 // leaves the inspector (and the control that has focus) alone.

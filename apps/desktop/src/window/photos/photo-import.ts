@@ -1,3 +1,7 @@
+// The `photos/` folder: photos on their way into a book. It owns the import from the
+// drawer, a drop on the pages screen and single slot or cover files, the upright re-encoding
+// in the window's codec, and the EXIF captions and titles a photo gives its page.
+//
 // Photo import: files from the drawer (one new page each), a drop on the pages screen,
 // one file for a slot or the cover, and the EXIF captions of the whole book. The EXIF
 // caption is read from the chosen file's own bytes first, because re-encoding drops it.

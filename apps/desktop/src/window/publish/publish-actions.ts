@@ -1,3 +1,7 @@
+// The `publish/` folder: publishing and PDF export. It owns the checks the window makes
+// before the main process is asked, the draft handed to the output (greyed for a black-and-
+// white book), the upload progress feed and the publication's result line.
+//
 // Publishing and PDF export from the book editor. The window decides everything before
 // the main process is asked: the sale-page nudges, the status reload, the print offer
 // and price floor, the save, the host's upload limits (raised when the author agrees)

@@ -1,3 +1,8 @@
+// The `sales/` folder: the books as they sell. It owns the dashboard and the books
+// view's cards, the orders panel and order dialog, the sale status box and the author's sale
+// controls, the action a sale decision asks for, and the question before a book is deleted
+// with the list of marketplace books no project claims.
+//
 // The dashboard (summary cards, author card, book list) and the books view's cards.
 // Everything is drawn from `state` alone: each project joined to its marketplace book,
 // with that book's orders, revenue and sale decision. Nothing here calls the desktop.
