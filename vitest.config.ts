@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import HeavyFirstSequencer from './test/file-order.js';
 
 export default defineConfig({
   test: {
@@ -11,6 +12,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    sequence: { sequencer: HeavyFirstSequencer },
     // CI reads the JSON report for its summary line.
     reporters: process.env.TALVO_VITEST_JSON ? ['default', 'json'] : ['default'],
     outputFile: process.env.TALVO_VITEST_JSON ? { json: process.env.TALVO_VITEST_JSON } : undefined,
