@@ -17,7 +17,9 @@ export function isProgram(path: string): boolean {
 /** The first of the names found on PATH, as a full path, or null. */
 export function findOnPath(names: readonly string[], env: NodeJS.ProcessEnv = platformServices().env, platform: NodeJS.Platform = process.platform): string | null {
   const extensions = platform === 'win32' ? ['.exe', ''] : [''];
-  for (const folder of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
+  // Windows names it "Path", and a copied environment no longer matches it case-insensitively.
+  const key = platform === 'win32' ? (Object.keys(env).find((name) => name.toUpperCase() === 'PATH') ?? 'PATH') : 'PATH';
+  for (const folder of (env[key] ?? '').split(delimiter).filter(Boolean)) {
     for (const name of names) {
       for (const extension of extensions) {
         const candidate = join(folder, name + extension);
