@@ -2,17 +2,17 @@
 // comes and goes would meet it: ids, delete and save targets, instances that
 // change under queued work, damaged and linked manifests, empty photos.
 import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installEditorDiskArchive } from '../apps/desktop/src/projects/cold-archive.js';
 import { draftHandlers } from '../apps/desktop/src/projects/draft-handlers.js';
 import { recoveryHandlers } from '../apps/desktop/src/projects/recovery-handlers.js';
 import { setProjectImagesFiller } from '../apps/desktop/src/projects/draft-operations.js';
 import { printHandlers } from '../apps/desktop/src/projects/print-handlers.js';
-import { setEditorArchiveFactory } from '../apps/desktop/src/projects/project-store.js';
+import { editorRecovery, setEditorArchiveFactory } from '../apps/desktop/src/projects/project-store.js';
 import { LEFTOVER_AGE_MS, removeStoreLeftovers } from '../apps/desktop/src/projects/store-leftovers.js';
 import { NodeLocalDisk, setLocalDisk } from '../apps/desktop/src/shell/local-disk.js';
-import { editorSettingsPath, projectsBasePath, projectsRootPath } from '../apps/desktop/src/shell/locations.js';
+import { editorPrivateDirPath, editorSettingsPath, projectsBasePath, projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
 import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
 import { shellHandlers } from '../apps/desktop/src/shell/shell-handlers.js';
@@ -235,4 +235,58 @@ describe('leftovers of a crash', () => {
     for (const path of [...ours, staging]) expect(existsSync(path)).toBe(false);
     for (const path of [fresh, ...foreign, authorsOwn]) expect(existsSync(path)).toBe(true);
   });
+
+  it('sweeps the archive, the editor and settings folders and the temporary folder of our stale temporaries only', async () => {
+    await save('draft-1');
+    await recovery.backupColdStorage!();
+    const { archiveRoot } = await editorRecovery();
+    const temporary = join(box.base, 'tmp');
+    mkdirSync(temporary);
+    box.later(withEnv({ TMPDIR: temporary }));
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const editorDir = editorPrivateDirPath();
+    const settings = editorSettingsPath();
+    for (const folder of [join(archiveRoot, 'objects'), join(archiveRoot, 'snapshots'), editorDir, dirname(settings)]) mkdirSync(folder, { recursive: true });
+    const ours = [
+      join(archiveRoot, 'objects', `${uuid}.partial`),
+      join(archiveRoot, 'snapshots', `${'b'.repeat(64)}.${uuid}.partial`),
+      join(editorDir, '.photo-stamps.json.4242.0123456789ab.partial'),
+      join(editorDir, '.cold-storage.json.77.abcdefabcdef.partial'),
+      join(dirname(settings), `.${basename(settings)}.4242.0123456789ab.partial`),
+    ];
+    const oursFolders = [join(temporary, 'talvo-photobook-package-Ab12Cd'), join(temporary, `talvo-photobook-package-${deadPid()}-Xy34Zw`)];
+    const foreign = [
+      join(archiveRoot, 'objects', 'notes.partial'),
+      join(archiveRoot, 'snapshots', `${uuid}.partial`),
+      join(dirname(settings), '.someone-elses.json.4242.0123456789ab.partial'),
+      join(temporary, 'talvo-photobook-package-Ab12Cd.zip'),
+    ];
+    const foreignFolders = [
+      join(temporary, 'talvo-photobook-package-notes-of-mine'),
+      // A publication of a running editor, however old its folder.
+      join(temporary, `talvo-photobook-package-${process.pid}-Qw56Er`),
+    ];
+    const fresh = join(editorDir, '.photo-stamps.json.4242.fedcba987654.partial');
+    for (const file of [...ours, ...foreign, fresh]) writeFileSync(file, 'x');
+    for (const folder of [...oursFolders, ...foreignFolders]) {
+      mkdirSync(folder);
+      writeFileSync(join(folder, 'book-interior.pdf'), 'pdf');
+    }
+    const old = new Date(Date.now() - LEFTOVER_AGE_MS - 60_000);
+    for (const path of [...ours, ...oursFolders, ...foreign, ...foreignFolders]) utimesSync(path, old, old);
+    expect(await removeStoreLeftovers()).toBe(ours.length + oursFolders.length);
+    for (const path of [...ours, ...oursFolders]) expect(existsSync(path), path).toBe(false);
+    for (const path of [fresh, ...foreign, ...foreignFolders]) expect(existsSync(path), path).toBe(true);
+  });
 });
+
+/** A process id that no process has now. */
+function deadPid(): number {
+  for (let pid = 4_000_000; ; pid -= 1) {
+    try {
+      process.kill(pid, 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return pid;
+    }
+  }
+}

@@ -99,9 +99,13 @@ function zipFailure(error: unknown): Error {
 /** The temporary build folder of one package; concurrent builds never share one. */
 export const PACKAGE_TEMP_PREFIX = 'talvo-photobook-package-';
 
-/** A fresh build folder of one package, and its removal (which never fails). */
+/**
+ * A fresh build folder of one package, and its removal (which never fails). Its name
+ * carries the process id, so the start-up sweep can tell a crash's folder from one a
+ * running editor is still uploading.
+ */
 async function packageBuildFolder(): Promise<{ folder: string; discard: () => Promise<void> }> {
-  const folder = await disk.promises.mkdtemp(join(tmpdir(), PACKAGE_TEMP_PREFIX));
+  const folder = await disk.promises.mkdtemp(join(tmpdir(), `${PACKAGE_TEMP_PREFIX}${process.pid}-`));
   return { folder, discard: () => disk.rm(folder, { recursive: true, force: true }).catch(() => undefined) };
 }
 

@@ -1,17 +1,23 @@
 // What a crash leaves behind: the `.partial` files of interrupted photo and manifest
 // writes inside the projects, the PDF an interrupted export was writing into a
-// project's `exports` folder (a whole book's size), and the full-size staging folders of interrupted
-// restores beside their destination. Removed in the background after start, only
-// under the names our own writers give and only when older than a few minutes, so
-// a write in progress and anything of the author's own are never touched.
-import { join } from 'node:path';
+// project's `exports` folder (a whole book's size), the full-size staging folders of interrupted
+// restores beside their destination, the objects and manifests a snapshot was writing
+// into the recovery archive, the private-file helper's temporaries in the editor and
+// settings folders, and the package folders of interrupted publications in the
+// temporary folder. Removed in the background after start, only under the names our
+// own writers give and only when older than a few minutes, so a write in progress and
+// anything of the author's own are never touched.
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
 import { disk } from '../shell/local-disk.js';
-import { editorPrivateDirPath, projectsRootPath } from '../shell/locations.js';
+import { editorPrivateDirPath, editorSettingsPath, projectsRootPath } from '../shell/locations.js';
+import { isProcessAlive } from '../shell/process-alive.js';
 import { platformServices } from '../shell/platform-services.js';
 import { ensurePrivateDirectoryAsync, writePrivateFileAtomicAsync } from '../shell/private-files.js';
 import { errorMessage } from '../shared/error-text.js';
 import { isSafeDraftId } from './project-id.js';
-import { MANIFEST_FILE } from './project-store.js';
+import { PACKAGE_TEMP_PREFIX } from './production-package.js';
+import { editorRecovery, MANIFEST_FILE } from './project-store.js';
 
 export const LEFTOVER_AGE_MS = 10 * 60 * 1000;
 
@@ -23,6 +29,29 @@ const EXPORT_PARTIAL = /^\..+\.\d+\.[0-9a-f]{12}\.partial$/;
 /** The restore's staging folder: the destination's name (see `RESTORED_FOLDER_PREFIX`), a UUID, ".partial". */
 const RESTORE_STAGING = new RegExp(`^Talvo Editor recovered \\d+\\.${UUID}\\.partial$`);
 const KEPT_RESTORE_PARENTS = 20;
+/** An archive object written aside: a UUID and ".partial" in `objects`. */
+const ARCHIVE_OBJECT_PARTIAL = new RegExp(`^${UUID}\\.partial$`);
+/** A manifest written aside: its id, a UUID and ".partial" in `snapshots`. */
+const ARCHIVE_MANIFEST_PARTIAL = new RegExp(`^[0-9a-f]{64}\\.${UUID}\\.partial$`);
+/** The private-file helper's temporary: a dot, the target's name, the process id, 12 hex digits, ".partial". */
+const HELPER_PARTIAL = /^\..+\.\d+\.[0-9a-f]{12}\.partial$/;
+/** A package build folder: the prefix, the builder's process id when it has one, six random characters. */
+const PACKAGE_FOLDER = new RegExp(`^${PACKAGE_TEMP_PREFIX}(?:(\\d+)-)?[A-Za-z0-9]{6}$`);
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The helper's temporaries of one file only. */
+function helperPartialOf(file: string): RegExp {
+  return new RegExp(`^\\.${escaped(basename(file))}\\.\\d+\\.[0-9a-f]{12}\\.partial$`);
+}
+
+/** A package folder whose builder still runs is an upload in progress, however old. */
+function packageOfDeadBuilder(name: string): boolean {
+  const pid = PACKAGE_FOLDER.exec(name)?.[1];
+  return pid === undefined || !isProcessAlive(Number(pid));
+}
 
 function restoreParentsPath(): string {
   return join(editorPrivateDirPath(), 'restore-parents.json');
@@ -65,9 +94,9 @@ async function removeIfStale(path: string, kind: 'file' | 'folder', before: numb
 export async function removeStoreLeftovers(): Promise<number> {
   const before = platformServices().clock.now() - LEFTOVER_AGE_MS;
   let removed = 0;
-  const sweep = async (folder: string, pattern: RegExp, kind: 'file' | 'folder') => {
+  const sweep = async (folder: string, pattern: RegExp, kind: 'file' | 'folder', also: (name: string) => boolean = () => true) => {
     for (const name of await names(folder)) {
-      if (!pattern.test(name)) continue;
+      if (!pattern.test(name) || !also(name)) continue;
       try {
         if (await removeIfStale(join(folder, name), kind, before)) removed += 1;
       } catch (error) {
@@ -85,6 +114,18 @@ export async function removeStoreLeftovers(): Promise<number> {
     await sweep(join(root, project, 'exports'), EXPORT_PARTIAL, 'file');
   }
   for (const parent of await restoreParents()) await sweep(parent, RESTORE_STAGING, 'folder');
+  // Only the archive of this data environment: the readdir of an absent volume finds nothing.
+  const archiveRoot = (await editorRecovery().catch(() => null))?.archiveRoot;
+  if (archiveRoot) {
+    await sweep(join(archiveRoot, 'objects'), ARCHIVE_OBJECT_PARTIAL, 'file');
+    await sweep(join(archiveRoot, 'snapshots'), ARCHIVE_MANIFEST_PARTIAL, 'file');
+  }
+  // The editor folder is ours alone; the settings file may sit beside the author's projects.
+  const editorDir = editorPrivateDirPath();
+  for (const folder of [editorDir, join(editorDir, 'cover-previews'), join(editorDir, 'diagnostics')]) await sweep(folder, HELPER_PARTIAL, 'file');
+  const settings = editorSettingsPath();
+  if (dirname(settings) !== editorDir) await sweep(dirname(settings), helperPartialOf(settings), 'file');
+  await sweep(tmpdir(), PACKAGE_FOLDER, 'folder', packageOfDeadBuilder);
   if (removed > 0) platformServices().trace('store-leftovers', 'startup', 'ok', `${removed} usunięte`);
   return removed;
 }
