@@ -283,6 +283,37 @@ describe('a failed upload leaves no book', () => {
   });
 });
 
+describe('a publish call that names no book', () => {
+  it.each([
+    ['200 with an HTML page', { kind: 'html', status: 200, body: '<b>Notice</b>: Undefined index in <b>/var/www/wp-content/plugins/talvo/x.php</b>' }, /nie odpowiedział poprawnym JSON-em na \/wp-json\/talvo-books\/v1\/releases\/publish \(HTTP 200\)/],
+    ['200 with {}', { kind: 'status', status: 200, body: {} }, /nie podał identyfikatora opublikowanej książki/],
+    ['200 with a fractional id', { kind: 'status', status: 200, body: { id: 2.5, url: 'http://127.0.0.1/x' } }, /nie podał identyfikatora/],
+  ])('fails for %s, leaves the project unlinked and opens nothing', async (_label, reply, reason) => {
+    const setup = await marketWithToken();
+    const draft = await savedProject('draft-no-book');
+    await fault(setup.market, { route: '/releases/publish', times: 1, ...reply });
+    const failure = publishDraftToMarketplace(payloadOf(setup, draft), setup.context);
+    await expect(failure).rejects.toThrow('Publikacja nie została potwierdzona, projekt pozostaje niepołączony z Marketplace');
+    await expect(failure).rejects.toThrow(reason);
+    await expect(failure).rejects.not.toThrow(/<b>/);
+    const listed = (await drafts.listDrafts!()) as PlainRecord[];
+    expect(listed.find((entry) => entry.id === 'draft-no-book')?.wpBookId).toBe(0);
+    expect(setup.opened).toEqual([]);
+  });
+
+  it('words a 500 error page without its markup', async () => {
+    const setup = await marketWithToken();
+    const draft = await savedProject('draft-500');
+    await fault(setup.market, { route: '/releases/publish', kind: 'html', status: 500, times: 1 });
+    const message = await publishDraftToMarketplace(payloadOf(setup, draft), setup.context).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(message).toMatch(/^Plugin Talvo Books w WordPressie \(http:\/\/127\.0\.0\.1:\d+\) odrzucił żądanie \/wp-json\/talvo-books\/v1\/releases\/publish \(HTTP 500\); odpowiedź nie jest JSON-em/);
+    expect(message).not.toMatch(/[<>]|Publish failed/);
+  });
+});
+
 describe('a refused publication token', () => {
   /** Pairs this editor through the lab central server; answers the token and a market that refuses it from the upload on. */
   async function paired(rotateAtCenter: boolean) {

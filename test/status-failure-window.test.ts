@@ -34,7 +34,9 @@ describe('status routes answering an HTML error page', () => {
         const shown = await text('#ping');
         return shown.startsWith('Nie udało się') ? shown : null;
       }, 'the failed status read in the summary', 15_000);
-      expect(summary).toBe('Nie udało się wczytać statusu połączenia: Talvo Plugin nie odpowiedział poprawnym JSON-em (books, HTTP 500). Sprawdź, czy WordPress i Talvo Plugin działają.');
+      expect(summary).toBe(
+        `Nie udało się wczytać statusu połączenia: Plugin Talvo Books w WordPressie (${labs.market.url}) odrzucił żądanie /wp-json/talvo-books/v1/books (HTTP 500); odpowiedź nie jest JSON-em (np. strona błędu PHP albo serwera pośredniczącego).`,
+      );
 
       await page.click('[data-view-tab="overview"]');
       await page.click('#refresh-orders');
@@ -42,7 +44,9 @@ describe('status routes answering an HTML error page', () => {
         const shown = await text('#orders');
         return shown.includes('JSON') ? shown : null;
       }, 'the failed orders read', 15_000);
-      expect(orders).toBe('Talvo Plugin nie odpowiedział poprawnym JSON-em (orders, HTTP 500). Sprawdź, czy WordPress i Talvo Plugin działają.');
+      expect(orders).toBe(
+        `Plugin Talvo Books w WordPressie (${labs.market.url}) nie odpowiedział poprawnym JSON-em na /wp-json/talvo-books/v1/orders (HTTP 500). Sprawdź, czy WordPress i Talvo Plugin działają.`,
+      );
       const body = await page.evaluate(() => document.body.innerText);
       expect(body).not.toContain('Fatal error');
       expect(body).not.toMatch(/Unexpected token|not valid JSON/);

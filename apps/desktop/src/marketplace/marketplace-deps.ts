@@ -5,12 +5,23 @@ import { platformServices, type TimerHandle } from '../shell/platform-services.j
 
 export type { TimerHandle };
 
+/** One operation's whole time: every request inside it ends by `endsAt`. */
+export interface OperationDeadline {
+  /** On the deps' clock (`now`). */
+  endsAt: number;
+  totalMs: number;
+  /** Names the operation in the message, e.g. "Odczyt statusu połączenia". */
+  label: string;
+}
+
 export interface MarketplaceDeps {
   fetch: typeof fetch;
   now: () => number;
   setTimeout: (handler: () => void, ms: number) => TimerHandle;
   clearTimeout: (handle: TimerHandle) => void;
   env: NodeJS.ProcessEnv;
+  /** Set by an operation of many requests: without it a hanging site cost 30 s per request. */
+  deadline?: OperationDeadline;
 }
 
 /** A full set: the given members, the process's own for the rest (read at call time). */
@@ -21,7 +32,14 @@ export function marketplaceDeps(partial: Partial<MarketplaceDeps> = {}): Marketp
     setTimeout: partial.setTimeout ?? ((handler, ms) => platformServices().timers.setTimeout(handler, ms)),
     clearTimeout: partial.clearTimeout ?? ((handle) => platformServices().timers.clearTimeout(handle)),
     env: partial.env ?? platformServices().env,
+    ...(partial.deadline ? { deadline: partial.deadline } : {}),
   };
+}
+
+/** The deps with a deadline `totalMs` from now; an earlier deadline already set stays. */
+export function withDeadline(deps: MarketplaceDeps, totalMs: number, label: string): MarketplaceDeps {
+  if (deps.deadline) return deps;
+  return { ...deps, deadline: { endsAt: deps.now() + totalMs, totalMs, label } };
 }
 
 /** A pause that never keeps the process alive on its own. */

@@ -91,7 +91,8 @@ describe('describeJsonResponse', () => {
     [{ error: 'center_error', message: 'ignored' }, 'center_error'],
     [{ error: 'center_error', response: { data: { error: 'site_unknown' } } }, 'center_error: site_unknown'],
     [{ error: 'center_error', response: { error: 'first', data: { error: 'second' } } }, 'center_error: first'],
-    [{ error: 'center_error', response: { body: '<h1>502</h1>' } }, 'center_error: <h1>502</h1>'],
+    [{ error: 'center_error', response: { body: '<h1>502</h1>' } }, 'center_error: 502'],
+    [{ error: 'author_token_required' }, 'Talvo Center wymaga tokenu autora (wpisz go w Ustawieniach Talvo Center)'],
     [{ error: '', message: 'Wiadomość' }, 'Wiadomość'],
   ])('%j', (payload, expected) => {
     expect(describeJsonResponse(payload, fallback)).toBe(expected);
@@ -104,11 +105,15 @@ describe('normalizeCenterFetchPayload', () => {
     expect(normalizeCenterFetchPayload('[1]', { status: 200 }, 'Talvo Center')).toEqual([1]);
   });
 
-  it('fails on an HTML error page with the label, the status and the first 300 characters', () => {
-    const page = `<html>${'x'.repeat(400)}</html>`;
-    expect(() => normalizeCenterFetchPayload(page, { status: 502 }, 'Odczyt wariantów')).toThrow(
-      `Odczyt wariantów (502): ${page.slice(0, 300)}`,
-    );
+  it('fails on an HTML error page with the label and the status, never its markup or its server paths', () => {
+    const page = '<html><head><style>body{color:red}</style></head><body><h1>Fatal error</h1><p>Uncaught Exception in /var/www/html/wp-content/plugins/x.php on line 12 and more words here</p></body></html>';
+    let message = '';
+    try {
+      normalizeCenterFetchPayload(page, { status: 502 }, 'Odczyt wariantów');
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toBe('Odczyt wariantów (502): odpowiedź nie jest JSON-em.');
   });
 });
 
@@ -171,5 +176,87 @@ describe('requests over loopback', () => {
     answer = [500, { name: 'talvo-books' }];
     expect(await pingTalvoPlugin(`${server.url}/wp-json/talvo-books/v1`)).toBe(false);
     expect(server.requests.every((request) => !('x-talvo-editor-token' in request.headers))).toBe(true);
+  });
+});
+
+describe('bounded answers and Polish failures', () => {
+  const serve = useLoopbackServers();
+
+  /** Writes `totalBytes` of JSON-looking text in 1 MiB pieces, as long as the client keeps reading. */
+  function floodingServer(totalBytes: number, declareLength: boolean) {
+    return serve((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'application/json', ...(declareLength ? { 'Content-Length': String(totalBytes) } : {}) });
+      const piece = Buffer.alloc(1024 * 1024, 0x61);
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < totalBytes && !response.destroyed) {
+          sent += piece.length;
+          if (!response.write(piece)) return void response.once('drain', pump);
+        }
+        response.end();
+      };
+      response.on('close', () => {
+        sent = totalBytes;
+      });
+      pump();
+    });
+  }
+
+  it.each([
+    ['streamed without a length', false],
+    ['with its length declared', true],
+  ])('cuts off a 200 MB answer %s, with memory growth under 64 MB and a Polish message naming the server', async (_label, declareLength) => {
+    const server = await floodingServer(200 * 1024 * 1024, declareLength);
+    const baseline = process.memoryUsage().rss;
+    let peak = baseline;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 5);
+    try {
+      await expect(fetchJson(`${server.url}/wp-json/talvo-books/v1/books`)).rejects.toThrow(
+        `Plugin Talvo Books w WordPressie (${server.url}) wysłał zbyt dużą odpowiedź na /wp-json/talvo-books/v1/books (ponad 8 MiB); odczyt przerwano.`,
+      );
+    } finally {
+      clearInterval(sampler);
+    }
+    peak = Math.max(peak, process.memoryUsage().rss);
+    expect(peak - baseline).toBeLessThan(64 * 1024 * 1024);
+  });
+
+  it('reads an answer up to its limit, and a chunk acknowledgement has a limit of its own', async () => {
+    const server = await serve((_request, response) => sendJson(response, 200, { complete: true, pad: 'x'.repeat(100 * 1024) }));
+    expect((await fetchJson(`${server.url}/api/x`)).json).toMatchObject({ complete: true });
+    await expect(fetchJson(`${server.url}/api/x`, { maxBytes: 64 * 1024 })).rejects.toThrow('(ponad 64 KiB)');
+  });
+
+  it('words a failed connection in Polish with the server and route, keeping the code', async () => {
+    const server = await serve(() => undefined);
+    const url = server.url;
+    await server.close();
+    await expect(fetchJson(`${url}/api/health`)).rejects.toThrow(
+      `Nie udało się połączyć z Talvo Center (${url}) (/api/health): serwer odrzucił połączenie — czy działa pod tym adresem? (ECONNREFUSED).`,
+    );
+    const unresolved = Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('getaddrinfo EAI_AGAIN shop.example'), { code: 'EAI_AGAIN' }) });
+    const failing: typeof fetch = async () => {
+      throw unresolved;
+    };
+    const message = await fetchJson('https://shop.example/wp-json/talvo-books/v1/ping', {}, { fetch: failing }).then(
+      () => '',
+      (error: Error) => error.message,
+    );
+    expect(message).toBe(
+      'Nie udało się połączyć z Plugin Talvo Books w WordPressie (https://shop.example) (/wp-json/talvo-books/v1/ping): nie znaleziono serwera o tej nazwie — sprawdź adres i połączenie z internetem (EAI_AGAIN).',
+    );
+    expect(message).not.toMatch(/fetch failed|getaddrinfo/);
+  });
+
+  it('ends every request of one operation by its deadline, saying how long the operation waited', async () => {
+    const server = await serve(() => undefined);
+    const deps = { deadline: { endsAt: Date.now() + 300, totalMs: 35_000, label: 'Odczyt statusu połączenia' } };
+    const message = `Odczyt statusu połączenia przerwano po 35 s oczekiwania: Talvo Center (${server.url}) nie odpowiedział na /api/a.`;
+    await expect(fetchJson(`${server.url}/api/a`, {}, deps)).rejects.toThrow(message);
+    // Past the deadline nothing more is asked.
+    await expect(fetchJson(`${server.url}/api/a`, {}, deps)).rejects.toThrow(message);
+    expect(server.requests).toHaveLength(1);
   });
 });

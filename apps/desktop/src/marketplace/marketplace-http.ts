@@ -2,18 +2,16 @@
 // route is joined to either address form, the JSON request, error messages, the plugin
 // ping and the strict central-server body. Nothing here keeps state.
 import { apiBaseFromConfig, defaultConfig, wordpressUrlFromConfig } from '../settings/connection-defaults.js';
-import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
-import { errorMessage } from '../shared/error-text.js';
+import { marketplaceDeps, type MarketplaceDeps, type OperationDeadline } from './marketplace-deps.js';
+import { errorText, networkFailureMessage, notJsonMessage, routeOf, serverKindOfAddress, serverLabel, type ServerKind } from './answer-text.js';
 import { isRecord, scalarText, trimmedText } from '../shared/value-rules.js';
 
 export { apiBaseFromConfig, defaultConfig, wordpressUrlFromConfig };
+export { serverKindOfAddress, type ServerKind };
 
 export const PLUGIN_NAMESPACE = 'talvo-books/v1';
 export const PLUGIN_NAME = 'talvo-books';
 export const EDITOR_TOKEN_HEADER = 'X-Talvo-Editor-Token';
-
-/** Which outside service a request goes to; it names the server in failure messages. */
-export type ServerKind = 'plugin' | 'center';
 
 /**
  * Time limits per kind of call. The servers are outside services: without a limit a
@@ -25,10 +23,17 @@ export const REQUEST_TIMEOUT_MS = Object.freeze({
   upload: 120_000,
 });
 
-const SERVER_NAMES: Record<ServerKind, string> = {
-  plugin: 'Plugin Talvo Books w WordPressie',
-  center: 'Talvo Center',
-};
+const MIB = 1024 * 1024;
+
+/**
+ * The most an answer may hold. A site answering hundreds of MB cost the main process
+ * gigabytes and ended in V8's own English error; a JSON answer of these services is
+ * a few KB, a long book list a few MB, a chunk acknowledgement a few hundred bytes.
+ */
+export const ANSWER_LIMIT_BYTES = Object.freeze({
+  json: 8 * MIB,
+  chunkAcknowledgement: 64 * 1024,
+});
 
 function stripOneSlash(value: string): string {
   return value.endsWith('/') ? value.slice(0, -1) : value;
@@ -87,6 +92,8 @@ export interface JsonRequestOptions {
   /** Names the server in failure messages; guessed from the address when absent. */
   server?: ServerKind;
   timeoutMs?: number;
+  /** The most the answer's body may hold; `ANSWER_LIMIT_BYTES.json` when absent. */
+  maxBytes?: number;
 }
 
 export interface JsonAnswer {
@@ -94,22 +101,8 @@ export interface JsonAnswer {
   /** The parsed body; absent for an empty body or one that is not JSON. */
   json?: unknown;
   text: string;
-}
-
-export function serverKindOfAddress(address: string): ServerKind {
-  return /talvo-books(\/|%2F)v1/i.test(address) ? 'plugin' : 'center';
-}
-
-function originOf(address: string): string {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return address;
-  }
-}
-
-function serverLabel(server: ServerKind, address: string): string {
-  return `${SERVER_NAMES[server]} (${originOf(address)})`;
+  /** The address asked, for messages that name the server and the route. */
+  address?: string;
 }
 
 export function timeoutMessage(server: ServerKind, address: string, timeoutMs: number): string {
@@ -124,12 +117,49 @@ export function redirectMessage(server: ServerKind, address: string, status: num
   );
 }
 
-/** The platform's failure text, with the cause that Node's fetch keeps apart ("fetch failed"). */
-function requestFailureText(error: unknown): string {
-  const message = errorMessage(error);
-  const cause = (error as { cause?: unknown })?.cause;
-  const causeText = cause ? errorMessage(cause) : '';
-  return causeText && !message.includes(causeText) ? `${message}: ${causeText}` : message;
+export function oversizeMessage(server: ServerKind, address: string, limitBytes: number): string {
+  const limit = limitBytes >= MIB ? `${String(Math.round(limitBytes / MIB))} MiB` : `${String(Math.round(limitBytes / 1024))} KiB`;
+  return (
+    `${serverLabel(server, address)} wysłał zbyt dużą odpowiedź na ${routeOf(address) || 'żądanie'} (ponad ${limit}); odczyt przerwano. ` +
+    'Sprawdź, czy adres w ustawieniach wskazuje właściwy serwer.'
+  );
+}
+
+/** Said when one operation's deadline, not the request's own limit, cut the wait. */
+export function deadlineMessage(server: ServerKind, address: string, deadline: OperationDeadline): string {
+  const seconds = Math.max(1, Math.round(deadline.totalMs / 1000));
+  return `${deadline.label} przerwano po ${String(seconds)} s oczekiwania: ${serverLabel(server, address)} nie odpowiedział na ${routeOf(address) || 'żądanie'}.`;
+}
+
+class OversizeAnswer extends Error {}
+
+/**
+ * The body as text, read chunk by chunk and cut off past the limit: a declared length
+ * past it fails before anything is read, so a hostile or broken site costs at most
+ * the limit in memory.
+ */
+async function readBoundedText(response: Response, limitBytes: number): Promise<string> {
+  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > limitBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new OversizeAnswer();
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let received = 0;
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > limitBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new OversizeAnswer();
+    }
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
 }
 
 function parseLenient(body: string): unknown {
@@ -142,15 +172,23 @@ function parseLenient(body: string): unknown {
 }
 
 /**
- * One HTTP request, its body read whole as text and parsed leniently. The status is
- * not judged here, except that a redirect is refused: following one to another origin
- * would carry the publication or operator token there. Fails when the request cannot
- * be made, runs past its time limit, or is redirected.
+ * One HTTP request, its body read as text up to its size limit and parsed leniently.
+ * The status is not judged here, except that a redirect is refused: following one to
+ * another origin would carry the publication or operator token there. The request's
+ * own time limit is cut short by the operation's deadline when the deps carry one.
+ * Fails, in Polish and naming the server, when the request cannot be made, runs past
+ * its time, is redirected, or answers more than its limit.
  */
 export async function fetchJson(address: string, options: JsonRequestOptions = {}, partialDeps: Partial<MarketplaceDeps> = {}): Promise<JsonAnswer> {
   const deps = marketplaceDeps(partialDeps);
   const server = options.server ?? serverKindOfAddress(address);
-  const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS.request;
+  const ownLimitMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS.request;
+  const deadline = deps.deadline;
+  const leftMs = deadline ? deadline.endsAt - deps.now() : Number.POSITIVE_INFINITY;
+  if (deadline && leftMs <= 0) throw new Error(deadlineMessage(server, address, deadline));
+  const byDeadline = leftMs < ownLimitMs;
+  const timeoutMs = Math.min(ownLimitMs, leftMs);
+  const maxBytes = options.maxBytes ?? ANSWER_LIMIT_BYTES.json;
   const controller = new AbortController();
   let timedOut = false;
   const timer = deps.setTimeout(() => {
@@ -171,16 +209,18 @@ export async function fetchJson(address: string, options: JsonRequestOptions = {
       await response.body?.cancel().catch(() => undefined);
       body = '';
     } else {
-      body = await response.text();
+      body = await readBoundedText(response, maxBytes);
     }
   } catch (error) {
+    if (error instanceof OversizeAnswer) throw new Error(oversizeMessage(server, address, maxBytes));
+    if (timedOut && byDeadline && deadline) throw new Error(deadlineMessage(server, address, deadline));
     if (timedOut) throw new Error(timeoutMessage(server, address, timeoutMs));
-    throw new Error(requestFailureText(error));
+    throw new Error(networkFailureMessage(server, address, error));
   } finally {
     deps.clearTimeout(timer);
   }
   if (isRedirect(response.status)) throw new Error(redirectMessage(server, address, response.status));
-  return { response, json: parseLenient(body), text: body };
+  return { response, json: parseLenient(body), text: body, address };
 }
 
 function isRedirect(status: number): boolean {
@@ -192,8 +232,9 @@ export function jsonBody(method: string, payload: unknown, headers: Record<strin
   return { method, headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers }, body: JSON.stringify(payload ?? {}) };
 }
 
+// Known codes read in Polish; markup (a proxy's error page copied into `body`) never reaches the author.
 function nestedText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
+  return typeof value === 'string' || typeof value === 'number' ? errorText(String(value)) : '';
 }
 
 /** The message of a server's error answer; the fallback when it carries none. */
@@ -231,7 +272,21 @@ export function parseBodyOrFail(body: string, failure: string): unknown {
   }
 }
 
-/** The parsed central-server body: an empty body is an empty record, other non-JSON fails. */
+/**
+ * The parsed central-server body: an empty body is an empty record, other non-JSON fails
+ * with the label and the status; never the body (a PHP error page showed the author its
+ * markup and the server's paths).
+ */
 export function normalizeCenterFetchPayload(body: string, response: Pick<Response, 'status'>, label: string): unknown {
-  return parseBodyOrFail(body, `${label} (${response.status}): ${body.slice(0, 300)}`);
+  return parseBodyOrFail(body, `${label} (${String(response.status)}): odpowiedź nie jest JSON-em.`);
+}
+
+/** The JSON of an answer, or a Polish failure naming the server, the route and the status when its body is not JSON. */
+export function requireJson(answer: JsonAnswer, emptyIsRecord = true): unknown {
+  if (answer.text.trim() === '') {
+    if (emptyIsRecord) return {};
+    throw new Error(notJsonMessage(answer));
+  }
+  if (answer.json === undefined) throw new Error(notJsonMessage(answer));
+  return answer.json;
 }

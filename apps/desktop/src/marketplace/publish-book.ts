@@ -13,6 +13,8 @@ import { publishBookToWordPress, releaseUploadFiles, uploadStopMessage, withoutP
 import { buildMissingWordPressEditorTokenMessage, describeWordPressForbidden, requireWordPressEditorTokenConfig } from './token-ladder.js';
 import { fillProjectImages, linkDraftManifestToBook, type ProjectImagesOptions } from '../projects/draft-operations.js';
 import { effectivePromoIds } from '../shared/promo-pages.js';
+import { positiveBookId } from '../shared/book-id.js';
+import { errorText, notJsonMessage, refusedAnswerMessage, SERVER_NAMES } from './answer-text.js';
 import { writePhotobookProductionPackage, type ProductionPackage, type ProductionPackageFile } from '../projects/production-package.js';
 import { platformServices } from '../shell/platform-services.js';
 import { errorMessage } from '../shared/error-text.js';
@@ -60,7 +62,9 @@ function forbidden(answer: ReleaseAnswer): boolean {
 export function publishFailureMessage(answer: ReleaseAnswer): string {
   if (forbidden(answer)) return TOKEN_REJECTED_MESSAGE;
   const json = isRecord(answer.json) ? answer.json : {};
-  const fallback = trimmedText(json.error) || `Publish failed (${answer.response.status}) ${answer.text.slice(0, 500)}`;
+  // Never the body as it came: an HTML error page showed its markup and server paths.
+  const error = trimmedText(json.error);
+  const fallback = error ? errorText(error) : refusedAnswerMessage({ ...answer, json: answer.json ?? undefined, text: answer.text }, 'plugin');
   const message = describeWordPressForbidden(json, fallback);
   return answer.stoppedAt ? uploadStopMessage(answer.stoppedAt, message) : message;
 }
@@ -69,10 +73,21 @@ function projectIdOf(payload: PlainRecord): string {
   return scalarText(payload.projectId) || scalarText(payload.id);
 }
 
-function bookIdOf(book: unknown): number {
-  const id = Math.trunc(Number(isRecord(book) ? book.id : 0));
-  return Number.isFinite(id) && id > 0 ? id : 0;
+/**
+ * The published book, or a failure: a 200 answer that is not JSON, or names no book (a
+ * WordPress host printing PHP notices before its JSON does exactly that), published nothing.
+ */
+export function publishedBookOf(answer: ReleaseAnswer): { book: PublishedBook; bookId: number } {
+  const bookId = isRecord(answer.json) ? positiveBookId(answer.json.id) : null;
+  if (bookId === null) {
+    const reply = answer.json === undefined ? notJsonMessage(answer, 'plugin') : `${SERVER_NAMES.plugin} nie podał identyfikatora opublikowanej książki.`;
+    throw new Error(`${PUBLISH_NOT_CONFIRMED_MESSAGE} ${reply}`);
+  }
+  return { book: answer.json as PublishedBook, bookId };
 }
+
+export const PUBLISH_NOT_CONFIRMED_MESSAGE =
+  'Publikacja nie została potwierdzona, projekt pozostaje niepołączony z Marketplace (jeśli książka jednak powstała, następne odświeżenie statusu ją połączy).';
 
 interface PreparedPublication {
   productionPackage: UploadedPackage;
@@ -119,8 +134,8 @@ function discardPackage(productionPackage: UploadedPackage): Promise<void> {
   return 'discard' in productionPackage ? productionPackage.discard() : Promise.resolve();
 }
 
-/** `publishBook`: the plugin's book record (absent when its body was not JSON), or one failure text. */
-export async function publishDraftToMarketplace(value: unknown, context: PublishContext = {}): Promise<PublishedBook | undefined> {
+/** `publishBook`: the plugin's book record with its positive id, or one failure text. */
+export async function publishDraftToMarketplace(value: unknown, context: PublishContext = {}): Promise<PublishedBook> {
   if (!isRecord(value)) throw new Error(INVALID_PUBLISH_PAYLOAD_MESSAGE);
   const deps = marketplaceDeps(context.deps);
   const prepared = await preparePublication(value, context, deps);
@@ -131,7 +146,7 @@ export async function publishDraftToMarketplace(value: unknown, context: Publish
   }
 }
 
-async function uploadAndPublish(prepared: PreparedPublication, context: PublishContext, deps: MarketplaceDeps): Promise<PublishedBook | undefined> {
+async function uploadAndPublish(prepared: PreparedPublication, context: PublishContext, deps: MarketplaceDeps): Promise<PublishedBook> {
   const platform = platformServices();
   const { productionPackage, files, metadata, apiBase, token: usedToken, projectId } = prepared;
   const notify = context.notifyProgress ?? ((progress: PublishProgress) => platform.notices.notifyPublishProgress?.(progress));
@@ -153,9 +168,8 @@ async function uploadAndPublish(prepared: PreparedPublication, context: PublishC
     if (recovered && recovered !== usedToken) answer = await upload(recovered);
   }
   if (!answer.response.ok) throw new Error(publishFailureMessage(answer));
-  const book = answer.json as PublishedBook | undefined;
-  const bookId = bookIdOf(book);
-  if (bookId > 0 && projectId) {
+  const { book, bookId } = publishedBookOf(answer);
+  if (projectId) {
     // The window links the book as well; linking here keeps the link when the window is gone before it answers.
     try {
       await (context.linkDraftToBook ?? linkDraftManifestToBook)({ draftId: projectId, wpBookId: bookId });
@@ -164,7 +178,7 @@ async function uploadAndPublish(prepared: PreparedPublication, context: PublishC
     }
   }
   if (deps.env.TALVO_EDITOR_UAT_UI !== '1') {
-    await openPublishedUrlExternally(isRecord(book) ? book.url : undefined, context.shell ?? platform.shell);
+    await openPublishedUrlExternally(book.url, context.shell ?? platform.shell);
   }
   return book;
 }

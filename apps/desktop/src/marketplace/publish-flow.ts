@@ -12,7 +12,7 @@ import { effectivePromoIds } from '../shared/promo-pages.js';
 import { UPLOAD_CHUNK_BYTES } from '../shared/upload-limits-rules.js';
 import { errorMessage } from '../shared/error-text.js';
 import { isRecord, scalarText, trimmedText, type PlainRecord } from '../shared/value-rules.js';
-import { REQUEST_TIMEOUT_MS, restEndpoint, type JsonAnswer, type JsonRequestOptions } from './marketplace-http.js';
+import { ANSWER_LIMIT_BYTES, REQUEST_TIMEOUT_MS, restEndpoint, type JsonAnswer, type JsonRequestOptions } from './marketplace-http.js';
 
 export { restEndpoint };
 
@@ -348,6 +348,7 @@ async function uploadChunks(
         body: chunk as Uint8Array<ArrayBuffer>,
         server: 'plugin',
         timeoutMs: REQUEST_TIMEOUT_MS.upload,
+        maxBytes: ANSWER_LIMIT_BYTES.chunkAcknowledgement,
       });
     } catch (error) {
       throw new Error(uploadStopMessage(stop, errorMessage(error)));

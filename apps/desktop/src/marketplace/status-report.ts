@@ -5,8 +5,9 @@ import { localEditorIdentity } from './center-identity.js';
 import { validateSecureRemoteConfig } from './center-tokens.js';
 import { describeEnrollmentState, readDeviceEnrollment } from './device-enrollment.js';
 import { connectionOf as connection, ensureAppLocalWordPress, type ConnectionLike } from './local-wordpress-runtime.js';
-import { marketplaceDeps, type MarketplaceDeps } from './marketplace-deps.js';
-import { apiBaseFromConfig, fetchJson, restEndpoint, wordpressEditorHeaders, wordpressUrlFromConfig, type JsonAnswer } from './marketplace-http.js';
+import { marketplaceDeps, withDeadline, type MarketplaceDeps } from './marketplace-deps.js';
+import { refusedAnswerMessage } from './answer-text.js';
+import { apiBaseFromConfig, fetchJson, requireJson, restEndpoint, wordpressEditorHeaders, wordpressUrlFromConfig, type JsonAnswer } from './marketplace-http.js';
 import { fetchWordPressPublicationState } from './publication-state.js';
 import { resolveWordPressEditorTokenConfig } from './token-ladder.js';
 import { platformServices } from '../shell/platform-services.js';
@@ -39,18 +40,25 @@ export function setBookRegistryRefresher(refresher: BookRegistryRefresher): void
   bookRegistryRefresher = refresher;
 }
 
+/** The whole status report, however many requests it makes: four reads in a row once took 120 s. */
+export const STATUS_DEADLINE_MS = 35_000;
+export const STATUS_DEADLINE_LABEL = 'Odczyt statusu połączenia';
+
 /**
- * The answer's body as JSON. A body that is not JSON (a PHP error page, a proxy's 502)
- * fails in Polish with the route and status: the parser's own message is English and
- * quotes the page's markup at the author.
+ * The answer's body as JSON. An answer that did not succeed is a failure of the read (a
+ * 500 on the book list read as an empty shop); a body that is not JSON (a PHP error
+ * page, a proxy's 502) fails in Polish with the server, route and status.
  */
-function jsonOf(answer: JsonAnswer, route: string, emptyIsRecord = true): unknown {
-  if (emptyIsRecord && answer.text.trim() === '') return {};
-  try {
-    return JSON.parse(answer.text);
-  } catch {
-    throw new Error(`Talvo Plugin nie odpowiedział poprawnym JSON-em (${route}, HTTP ${String(answer.response.status)}). Sprawdź, czy WordPress i Talvo Plugin działają.`);
-  }
+function jsonOf(answer: JsonAnswer, emptyIsRecord = true): unknown {
+  if (!answer.response.ok) throw new Error(refusedAnswerMessage(answer, 'plugin'));
+  return requireJson(answer, emptyIsRecord);
+}
+
+/** The order list; null when the plugin refused the publication token (the readiness says why; the window keeps its orders). */
+function ordersOf(answer: JsonAnswer | null): unknown {
+  if (!answer) return [];
+  if (answer.response.status === 401 || answer.response.status === 403) return null;
+  return jsonOf(answer);
 }
 
 async function refreshRegistry(refresher: BookRegistryRefresher, input: BookRegistryRefresh): Promise<void> {
@@ -63,11 +71,12 @@ async function refreshRegistry(refresher: BookRegistryRefresher, input: BookRegi
 }
 
 /** `getStatus`: the whole connection state in one call. */
-export async function getStatus(payload: unknown, context: StatusContext = {}): Promise<StatusReport> {
+export async function getStatus(payload: unknown, context: StatusContext & { deadlineMs?: number } = {}): Promise<StatusReport> {
   const config = connection(payload);
-  const deps = marketplaceDeps(context.deps);
   validateSecureRemoteConfig(config);
   await (context.ensureLocalWordPress ?? ensureAppLocalWordPress)(config);
+  // The local WordPress start has its own wait; the deadline holds for the reads after it.
+  const deps = withDeadline(marketplaceDeps(context.deps), context.deadlineMs ?? STATUS_DEADLINE_MS, STATUS_DEADLINE_LABEL);
   const resolved = await resolveWordPressEditorTokenConfig(config, deps);
   const apiBase = apiBaseFromConfig(resolved);
   const hasToken = typeof resolved.wpEditorToken === 'string' && resolved.wpEditorToken.trim() !== '';
@@ -81,7 +90,7 @@ export async function getStatus(payload: unknown, context: StatusContext = {}): 
   let bookList: unknown;
   let booksFailure: unknown = null;
   try {
-    bookList = jsonOf(books, 'books');
+    bookList = jsonOf(books);
   } catch (error) {
     booksFailure = error;
   }
@@ -91,9 +100,9 @@ export async function getStatus(payload: unknown, context: StatusContext = {}): 
   });
   if (booksFailure) throw booksFailure;
   const state = resolved.publicationState ?? (await fetchWordPressPublicationState(resolved, deps));
-  const pingJson = jsonOf(ping, 'ping');
-  const installationJson = jsonOf(installation, 'center/installation');
-  const ordersJson = orders ? jsonOf(orders, 'orders') : [];
+  const pingJson = jsonOf(ping);
+  const installationJson = jsonOf(installation);
+  const ordersJson = ordersOf(orders);
   const enrollment = describeEnrollmentState(await readDeviceEnrollment(resolved, localEditorIdentity(), deps), deps.now());
   return {
     ping: pingJson,
@@ -116,5 +125,6 @@ export async function fetchMarketplaceOrders(payload: unknown, context: StatusCo
   await (context.ensureLocalWordPress ?? ensureAppLocalWordPress)(config);
   const resolved = await resolveWordPressEditorTokenConfig(config, deps);
   const answer = await fetchJson(restEndpoint(apiBaseFromConfig(resolved), 'orders'), { headers: wordpressEditorHeaders(resolved), server: 'plugin' }, deps);
-  return jsonOf(answer, 'orders', false);
+  // The order list's own refusal is answered as it came (the orders panel reads it); only a body that is not JSON fails.
+  return requireJson(answer, false);
 }

@@ -168,7 +168,11 @@ describe('draft operations: the marketplace book id and the prices', () => {
     expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
     expect(await call('linkDraftToBook', { draftId: 'draft-1', wpBookId: 5 })).toEqual({ linked: true, wpBookId: 5 });
     expect(readFileSync(manifestPath(projectsRoot, 'draft-1'), 'utf8')).toBe(text);
-    for (const wpBookId of [0, -1, 'abc']) expect(await call('linkDraftToBook', { draftId: 'draft-1', wpBookId })).toEqual({ linked: false });
+    // Only a positive safe whole number: 2.5 became book 2 at the next save, true became 1.
+    for (const wpBookId of [0, -1, 'abc', 2.5, 1e300, true, '7 ', Number.MAX_SAFE_INTEGER + 1]) {
+      expect(await call('linkDraftToBook', { draftId: 'draft-1', wpBookId })).toEqual({ linked: false });
+    }
+    expect(JSON.parse(readFileSync(manifestPath(projectsRoot, 'draft-1'), 'utf8')).wpBookId).toBe(5);
     expect(await call('linkDraftToBook', { draftId: 'draft-none', wpBookId: 5 })).toEqual({ linked: false });
     expect(await call('linkDraftToBook', { draftId: '../draft-1', wpBookId: 5 })).toEqual({ linked: false });
   });

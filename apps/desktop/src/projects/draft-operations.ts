@@ -28,6 +28,7 @@ import {
 export { bufferToDataUrl } from './project-photo-refs.js';
 import type { PagePhotoEntry, PriceSyncResult } from '../shared/desktop-api-types.js';
 import { platformServices } from '../shell/platform-services.js';
+import { positiveBookId } from '../shared/book-id.js';
 
 export type { PagePhotoEntry, PriceSyncResult };
 export { legacyDraftsFilePath } from '../shell/locations.js';
@@ -412,8 +413,9 @@ function draftIdOf(payload: PlainRecord): string {
 export async function linkDraftManifestToBook(payload: unknown): Promise<{ linked: false } | { linked: true; wpBookId: number }> {
   const request = isRecord(payload) ? payload : {};
   const draftId = draftIdOf(request);
-  const wpBookId = Number(request.wpBookId || 0);
-  if (!draftId || !Number.isFinite(wpBookId) || wpBookId <= 0) return { linked: false };
+  // Anything but a positive safe whole number is refused and the stored link kept.
+  const wpBookId = positiveBookId(request.wpBookId);
+  if (!draftId || wpBookId === null) return { linked: false };
   const outcome = await rewriteDraftManifest(draftId, (manifest) => {
     if (Number(manifest.wpBookId || 0) === wpBookId) return null;
     return { ...manifest, wpBookId, updatedAt: new Date(platformServices().clock.now()).toISOString() };

@@ -1,6 +1,7 @@
 // The photobook project record (`Draft`) with its pages, template, papers and
 // library import queues, their defaults and their normalisation. Every path
 // that reads or writes a draft passes it through `normalizeDraft`.
+import { positiveBookId } from './book-id.js';
 import { mergeCaptionWithMetadata } from './captions.js';
 import { createDefaultCoverSettings, normalizeCoverSettings, type CoverSettings, type FontFamily, type TextAlign, FONT_FAMILIES, TEXT_ALIGNMENTS } from './cover-model.js';
 import { clampNumber, finiteOrZero, normalizeRotation } from './numbers.js';
@@ -540,7 +541,8 @@ export function normalizeDraft(value: unknown): Draft {
     pages,
     promoPageIds: normalizePromoPageIds(draft.promoPageIds, pages),
     libraryImportQueue: normalizeLibraryImportQueue(draft.libraryImportQueue),
-    wpBookId: Math.trunc(clampNumber(draft.wpBookId, 0, Number.MAX_SAFE_INTEGER, 0)),
+    // A fractional or huge id is no book of this project; truncating it named another book.
+    wpBookId: positiveBookId(draft.wpBookId) ?? 0,
     lastPublishedPriceCents: clampNumber(draft.lastPublishedPriceCents, 0, MAX_PRICE_CENTS, 0),
     updatedAt: textOr(draft.updatedAt, '') || new Date().toISOString(),
   };

@@ -103,6 +103,13 @@ describe('adopting book ids', () => {
     expect(desktop.callsOf('linkDraftToBook')).toHaveLength(3);
   });
 
+  it.each([2.5, 1e300, true, '7 '])('never adopts the book id %j', async (id) => {
+    const { app, load, desktop } = await started({ drafts: [storedDraft({ id: 'own', title: 'Las' })] });
+    await load({ books: [{ id, title: 'Las', project_id: 'own' }] });
+    expect(app.state.drafts[0]!.wpBookId ?? 0).toBe(0);
+    expect(desktop.callsOf('linkDraftToBook')).toEqual([]);
+  });
+
   it('a link that fails is ignored and the window keeps the adopted id', async () => {
     const { app, load } = await started({
       drafts: [storedDraft({ id: 'd', title: 'Rzeka' })],

@@ -4,6 +4,7 @@
 // its sync and readiness notices, the central-server box's readiness notice, the status
 // refresh event and the gate of the project-creation buttons. Every text from the report
 // reaches the page through text nodes.
+import { positiveBookId } from '../../shared/book-id.js';
 import { MAX_PRICE_CENTS } from '../../shared/draft.js';
 import type { EnrollmentState, StatusReport } from '../../shared/marketplace-api-types.js';
 import { errorMessage } from '../../shared/error-text.js';
@@ -127,7 +128,8 @@ export function renderPublicationSyncHtml(doc: Document, sync: unknown): HTMLEle
 
 export interface StatusView {
   books: PlainRecord[];
-  orders: PlainRecord[];
+  /** Null when the report carries no order list (the plugin refused the token): the window keeps what it knows. */
+  orders: PlainRecord[] | null;
   ping: PlainRecord;
   installation: PlainRecord | undefined;
   readiness: PlainRecord | null;
@@ -140,7 +142,7 @@ export function readStatusReport(report: unknown): StatusView {
   const source = isRecord(report) ? report : {};
   return {
     books: normalizeBooksPayload(source.books),
-    orders: normalizeOrdersPayload(source.orders),
+    orders: source.orders === null ? null : normalizeOrdersPayload(source.orders),
     ping: isRecord(source.ping) ? source.ping : {},
     installation: isRecord(source.installation) ? source.installation : undefined,
     readiness: isRecord(source.publication_readiness) ? source.publication_readiness : null,
@@ -164,11 +166,6 @@ function safeLink(doc: Document, address: string, label: string): HTMLElement {
   link.target = '_blank';
   link.rel = 'noreferrer noopener';
   return link;
-}
-
-function positiveWhole(value: unknown): number {
-  const number = toNumber(value);
-  return Number.isFinite(number) && number > 0 ? Math.trunc(number) : 0;
 }
 
 export interface AdoptedPrice {
@@ -207,11 +204,11 @@ export function installConnectionStatus(app: WindowApp, options: ConnectionStatu
 
   const adoptPublishedBookIdsIntoDrafts = (): void => {
     for (const draft of state.drafts) {
-      if (!draft || positiveWhole(draft.wpBookId)) continue;
+      if (!draft || positiveBookId(draft.wpBookId)) continue;
       const book = publishedBookForDraft(draft, state.books);
-      const bookId = book ? toNumber(book.id) : Number.NaN;
-      // The store refuses a book id that is not a positive number; the window does too.
-      if (!Number.isFinite(bookId) || bookId <= 0) continue;
+      // Only a positive safe whole number is a book id: 2.5 was saved as 2, another book.
+      const bookId = book ? positiveBookId(book.id) : null;
+      if (bookId === null) continue;
       draft.wpBookId = bookId;
       desktop.linkDraftToBook(draft.id, bookId).catch(() => undefined);
     }
@@ -297,7 +294,7 @@ export function installConnectionStatus(app: WindowApp, options: ConnectionStatu
     adoptPublishedBookIdsIntoDrafts();
     adoptMarketplacePricesIntoDrafts();
     ui.refreshMarketplaceOrphans().catch((error: unknown) => log.warn('Marketplace orphan refresh failed', error));
-    state.orders = view.orders;
+    if (view.orders) state.orders = view.orders;
     state.lastInstallation = view.installation;
     options.renderEditorDeviceEnrollment(view.enrollment);
     const tokenField = elements.wpEditorToken as HTMLInputElement | null;

@@ -1,6 +1,7 @@
 // The window's one answer to "which marketplace book is this project's, which orders
 // are that book's, how is a plugin list read, where are the portal pages". Every sale
 // and order screen asks here, so that two screens never disagree about a book.
+import { positiveBookId } from '../../shared/book-id.js';
 import { toNumber } from '../../shared/numbers.js';
 import { asText, isRecord } from '../../shared/value-rules.js';
 
@@ -31,10 +32,9 @@ export interface SaleAction {
   steps: string[];
 }
 
-/** A positive, finite number, else 0: "no stored id". */
+/** A positive safe whole number, else 0: "no stored id". */
 function positiveId(value: unknown): number {
-  const number = typeof value === 'number' || typeof value === 'string' ? toNumber(value) : Number.NaN;
-  return Number.isFinite(number) && number !== 0 ? number : 0;
+  return positiveBookId(value) ?? 0;
 }
 
 function matchesStoredId(book: MarketplaceBook, draft: DraftIdentity): boolean {

@@ -7,6 +7,7 @@
 // and price floor, the save, the host's upload limits (raised when the author agrees)
 // and the grey copy of a black-and-white book; then it links the returned book id,
 // records the published price and shows the result in the publish result line.
+import { positiveBookId } from '../../shared/book-id.js';
 import { finiteOrZero } from '../../shared/numbers.js';
 import type { PublishRequest } from '../../shared/publish-api-types.js';
 import type { PublishProgress } from '../../shared/publish-progress.js';
@@ -119,9 +120,12 @@ export function publishProgressMessage(progress: PublishProgress): string {
 
 /** A marketplace book id as the draft keeps it: a positive whole number, else 0. */
 function bookIdOf(value: unknown): number {
-  const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-  return Number.isSafeInteger(number) && number > 0 ? number : 0;
+  return positiveBookId(value) ?? 0;
 }
+
+/** Said when the publish answer names no book: nothing was published, whatever the status. */
+export const PUBLISH_WITHOUT_BOOK_MESSAGE =
+  'Marketplace nie potwierdził publikacji: odpowiedź nie zawiera identyfikatora książki. Projekt pozostaje niepołączony; odśwież dane, żeby sprawdzić, czy książka powstała.';
 
 function delay(app: WindowApp, ms: number): Promise<void> {
   return new Promise((done) => {
@@ -282,9 +286,10 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
         // The raised limits stay; a later publication passes without raising again.
       }
     }
-    // Only a real book id is kept: a malformed answer must not unlink the project.
+    // Only a real book id is kept: a malformed answer must not unlink the project, nor count as published.
     const answeredId = bookIdOf(isRecord(answer) ? answer.id : undefined);
-    if (answeredId !== 0 && answeredId !== storedBookId) {
+    if (answeredId === 0) throw new Error(PUBLISH_WITHOUT_BOOK_MESSAGE);
+    if (answeredId !== storedBookId) {
       draft.wpBookId = answeredId;
       await ui.saveActiveDraftNow({ render: false });
     }
