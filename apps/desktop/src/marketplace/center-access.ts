@@ -2,6 +2,7 @@
 // the plugin, and can the central server restore what this installation lost (its
 // technical identity, a paid editor access, the plugin's token for this site)?
 // Nothing here stores the publication token; it travels back in the results.
+import { stripTrailingSlash } from '../shared/url-guard.js';
 import { centerRoute, centerUrlOrLab, configCenterUrl, LAB_CENTER_URL } from './center-address.js';
 import { identityRecord, identityText, localEditorIdentity, writeEditorIdentity, type EditorIdentity } from './center-identity.js';
 import type { ConnectionLike } from './local-wordpress-runtime.js';
@@ -96,7 +97,7 @@ export function usableStoredAccess(identity: EditorIdentity): StoredAccess | nul
 
 /** Reads the stored access at its central server; fails on a refusal or a body that is not JSON. */
 export async function readStoredEditorAccess(config: ConnectionLike, stored: StoredAccess, deps: MarketplaceDeps): Promise<EditorAccess> {
-  const server = (stored.centerUrl || configCenterUrl(config) || LAB_CENTER_URL).replace(/\/$/, '');
+  const server = stripTrailingSlash(stored.centerUrl || configCenterUrl(config) || LAB_CENTER_URL);
   const address = `${centerRoute(server, `/api/editor/access/${encodeURIComponent(stored.accessId)}`)}?code=${encodeURIComponent(stored.accessCode)}`;
   const answer = await fetchJson(address, { server: 'center' }, deps);
   const payload = normalizeCenterFetchPayload(answer.text, answer.response, 'Niepoprawna odpowiedź Center przy odczycie tożsamości Editora');
@@ -216,7 +217,7 @@ export async function recoverMarketplaceAccessFromCenter(
         editorToken: '',
       };
     }
-    const server = (configCenterUrl(config) || identityText(identityRecord(identity, 'lastAccess'), 'centerUrl') || LAB_CENTER_URL).replace(/\/$/, '');
+    const server = stripTrailingSlash(configCenterUrl(config) || identityText(identityRecord(identity, 'lastAccess'), 'centerUrl') || LAB_CENTER_URL);
     let version = '';
     let canRecover = false;
     try {

@@ -11,7 +11,7 @@ import { disk } from '../shell/local-disk.js';
 import { labCenterTokensPath, talvoUserDataRootPath } from '../shell/locations.js';
 import { repoRoot } from '../shell/main-module.js';
 import { TALVO_ENV } from '../shell/run-kind.js';
-import { assertHttpsForRemoteUrl, isLocalhostUrl, isLoopbackGuardHost, stripTrailingSlash } from '../shell/url-guard.js';
+import { assertHttpsForRemoteUrl, isLocalhostUrl, isLoopbackGuardHost, stripTrailingSlash } from '../shared/url-guard.js';
 import { platformServices } from '../shell/platform-services.js';
 
 export { assertHttpsForRemoteUrl, isLocalhostUrl };

@@ -1,5 +1,6 @@
 // Device enrollment: a computer without a usable pairing, access or key id asks the
 // central server to trust its device key after two confirmations by the author.
+import { stripTrailingSlash } from '../shared/url-guard.js';
 import { hostname } from 'node:os';
 import { centerRoute, centerUrlOrLab, configCenterUrl } from './center-address.js';
 import { identityRecord, identityText, localEditorIdentity, storedEditorIdentity, writeEditorIdentity, type EditorIdentity } from './center-identity.js';
@@ -102,7 +103,7 @@ export async function ensureDeviceEnrollment(
       public_key: publicKey,
       app_kind: 'editor',
       label: identityLabel(identity),
-      wordpress_url: wordpressUrlFromConfig(config).replace(/\/$/, ''),
+      wordpress_url: stripTrailingSlash(wordpressUrlFromConfig(config)),
       payer_email: text(config.payerEmail) || identityText(identity, 'payerEmail'),
     };
     const answer = await fetchJson(centerRoute(centerUrl, '/api/enrollments'), { ...jsonBody('POST', body), server: 'center' }, deps);

@@ -1,5 +1,6 @@
 // Signed central-server requests with the device key: the canonical text, the
 // signature counter, reconnect, the issued key id and key rotation.
+import { stripTrailingSlash } from '../shared/url-guard.js';
 import { createPrivateKey, randomBytes, sign } from 'node:crypto';
 import { configCenterUrl, centerRoute } from './center-address.js';
 import { identityRecord, identityText, localEditorIdentity, storedEditorIdentity, writeEditorIdentity, type EditorIdentity } from './center-identity.js';
@@ -118,7 +119,7 @@ export async function reconnectWithEditorAppKey(
     return await runSignedRequest(async () => {
       // A rotation that finished while this request waited has replaced the key.
       const signer = rotatedSince(identity) ?? identity;
-      const siteUrl = wordpressUrlFromConfig(config).replace(/\/$/, '');
+      const siteUrl = stripTrailingSlash(wordpressUrlFromConfig(config));
       const nonce = newNonce();
       const timestamp = unixSeconds(deps);
       const counter = await nextSignatureCounter(centerUrl, deps);
@@ -191,7 +192,7 @@ function pendingRotation(deps: MarketplaceDeps): PendingKeyRotation {
 /** Replaces the device key with a new one the central server has accepted. */
 export async function rotateEditorAppKey(config: CenterConfig = {}, partialDeps: Partial<MarketplaceDeps> = {}): Promise<KeyRotationResult> {
   const deps = marketplaceDeps(partialDeps);
-  const centerUrl = (text(config.talvoCenterUrl) || managedTalvoCenterUrl()).replace(/\/+$/, '');
+  const centerUrl = stripTrailingSlash(text(config.talvoCenterUrl) || managedTalvoCenterUrl());
   assertHttpsForRemoteUrl(centerUrl, 'Adres Talvo Center');
   if (!centerUrl) throw new Error('Podaj adres Talvo Center, żeby wymienić klucz urządzenia.');
   // Read inside the queue: a rotation that finished meanwhile has changed the current key.

@@ -13,7 +13,7 @@ import { platformServices, type Log } from '../shell/platform-services.js';
 import { repoRoot } from '../shell/main-module.js';
 import { ensurePrivateDirectory, writePrivateFileAtomic } from '../shell/private-files.js';
 import { TALVO_ENV, type RunKind } from '../shell/run-kind.js';
-import { isLocalhostUrl } from '../shell/url-guard.js';
+import { isLocalhostUrl, stripTrailingSlash } from '../shared/url-guard.js';
 import { errorMessage } from '../shared/error-text.js';
 import { isRecord, trimmedText as text } from '../shared/value-rules.js';
 
@@ -243,7 +243,7 @@ export class LocalWordPressRuntime {
       apiBase,
       wpUrl,
       adminUrl: `${wpUrl}/wp-admin/`,
-      buyerUrl: `${wpUrl.replace(/\/$/, '')}/ksiazki/`,
+      buyerUrl: `${stripTrailingSlash(wpUrl)}/ksiazki/`,
       mode: 'mock',
       paymentProvider: 'mock',
     };

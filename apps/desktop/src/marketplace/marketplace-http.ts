@@ -1,6 +1,7 @@
 // The request basics of the marketplace link: where the plugin's REST base lies, how a
 // route is joined to either address form, the JSON request, error messages, the plugin
 // ping and the strict central-server body. Nothing here keeps state.
+import { stripTrailingSlash } from '../shared/url-guard.js';
 import { apiBaseFromConfig, defaultConfig, wordpressUrlFromConfig } from '../settings/connection-defaults.js';
 import { marketplaceDeps, type MarketplaceDeps, type OperationDeadline } from './marketplace-deps.js';
 import { errorText, networkFailureMessage, notJsonMessage, routeOf, serverKindOfAddress, serverLabel, type ServerKind } from './answer-text.js';
@@ -35,13 +36,9 @@ export const ANSWER_LIMIT_BYTES = Object.freeze({
   chunkAcknowledgement: 64 * 1024,
 });
 
-function stripOneSlash(value: string): string {
-  return value.endsWith('/') ? value.slice(0, -1) : value;
-}
-
 /** The path-form REST base of a site address. */
 export function deriveApiBaseFromWordPressUrl(wpUrl: unknown): string {
-  const site = stripOneSlash(trimmedText(wpUrl));
+  const site = stripTrailingSlash(trimmedText(wpUrl));
   return site ? `${site}/wp-json/${PLUGIN_NAMESPACE}` : '';
 }
 
@@ -67,13 +64,13 @@ function queryValue(value: unknown): string {
  * the route extends the `rest_route` parameter; fails when such a base is not absolute.
  */
 export function restEndpoint(apiBase: unknown, route: unknown, query: QueryEntries = {}): string {
-  const base = stripOneSlash(String(apiBase ?? ''));
+  const base = stripTrailingSlash(String(apiBase ?? ''));
   const suffix = `/${String(route ?? '').replace(/^\/+/, '')}`;
   const entries = Object.entries(query);
   if (base.includes('rest_route=')) {
     const url = new URL(base);
     const params = url.searchParams;
-    params.set('rest_route', `${stripOneSlash(params.get('rest_route') ?? '')}${suffix}`);
+    params.set('rest_route', `${stripTrailingSlash(params.get('rest_route') ?? '')}${suffix}`);
     for (const [name, value] of entries) params.set(name, queryValue(value));
     url.search = params.toString();
     return url.href;

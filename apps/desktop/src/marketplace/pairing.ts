@@ -1,6 +1,7 @@
 // Pairing this editor with one marketplace site through the central server: the
 // technical identity, the pairing session handed to the plugin in a signed request,
 // and the poll for the WordPress administrator's decision.
+import { stripTrailingSlash } from '../shared/url-guard.js';
 import { createHash, createHmac } from 'node:crypto';
 import { centerRoute, centerUrlOrLab, configCenterUrl, LAB_CENTER_URL } from './center-address.js';
 import {
@@ -130,7 +131,7 @@ export async function createPairingRequest(
     throw new Error(describeJsonResponse(sessionPayload, `Nie udało się utworzyć sesji parowania (${sessionAnswer.response.status})`));
   }
   const session = record(record(sessionPayload).pairing);
-  const callback = text(config.talvoCenterUrlFromWordPress).replace(/\/$/, '') || centerUrl;
+  const callback = stripTrailingSlash(config.talvoCenterUrlFromWordPress) || centerUrl;
   const pairingCode = text(session.pairing_code);
   const bodyText = JSON.stringify(
     withoutAbsent([
@@ -349,7 +350,7 @@ export async function pairingFromAccess(
   }
   const access = await readStoredEditorAccess(config, stored, deps);
   if (!editorAccessCarriesIdentity(access)) return { phase: 'access_payment', status: text(access.status) || 'pending_payment', access };
-  const server = configCenterUrl(config) || stored.centerUrl.replace(/\/$/, '') || LAB_CENTER_URL;
+  const server = configCenterUrl(config) || stripTrailingSlash(stored.centerUrl) || LAB_CENTER_URL;
   return pairingForRestoredIdentity(config, adoptAccessIdentity(access, null), server, deps);
 }
 

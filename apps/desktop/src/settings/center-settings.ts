@@ -6,7 +6,7 @@ import { disk } from '../shell/local-disk.js';
 import { labCenterTokensPath } from '../shell/locations.js';
 import { mainModuleDir } from '../shell/main-module.js';
 import { TALVO_ENV } from '../shell/run-kind.js';
-import { stripTrailingSlash } from '../shell/url-guard.js';
+import { stripTrailingSlash } from '../shared/url-guard.js';
 import { isRecord, trimmedText as text } from '../shared/value-rules.js';
 import { platformServices } from '../shell/platform-services.js';
 

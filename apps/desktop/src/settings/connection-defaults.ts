@@ -1,5 +1,5 @@
 // The default local WordPress connection and the address rules built on it.
-import { stripTrailingSlash } from '../shell/url-guard.js';
+import { stripTrailingSlash } from '../shared/url-guard.js';
 import { trimmedText } from '../shared/value-rules.js';
 
 export const LOCAL_WORDPRESS_URL = 'http://127.0.0.1:18080';

@@ -10,7 +10,7 @@ import { editorSettingsPath, legacyEditorSettingsPath } from '../shell/locations
 import { ensurePrivateDirectory } from '../shell/private-files.js';
 import { readPrivateJsonFile, writePrivateJsonFile } from '../shell/private-json-file.js';
 import { TALVO_ENV } from '../shell/run-kind.js';
-import { stripTrailingSlash } from '../shell/url-guard.js';
+import { stripTrailingSlash } from '../shared/url-guard.js';
 
 export type { EditorIdentity, EditorSettings };
 

@@ -7,6 +7,7 @@ import type { UatEditorUiContext } from '../shell/uat-editor-ui-context.js';
 import { disk } from '../shell/local-disk.js';
 import { repoRoot } from '../shell/main-module.js';
 import { errorCode } from '../shared/error-text.js';
+import { isLoopbackGuardHost } from '../shared/url-guard.js';
 import { isRecord, nullableText } from '../shared/value-rules.js';
 import { platformServices } from '../shell/platform-services.js';
 import type { RuntimeConfig } from '../shared/desktop-api-types.js';
@@ -17,8 +18,6 @@ export const UAT_CENTER_PORT = 19380;
 export const UAT_WORDPRESS_PORT = 19390;
 /** A reserved top-level domain: mail to it is never delivered. */
 export const UAT_PAYER_EMAIL_DOMAIN = 'talvo-uat.invalid';
-
-const UAT_LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 export type UatEnvironment = Readonly<Record<string, string | undefined>>;
 
@@ -37,7 +36,7 @@ export function localUatUrl(value: unknown, port: number, label: string): string
   }
   const accepted =
     url.protocol === 'http:' &&
-    UAT_LOOPBACK_HOSTS.has(url.hostname) &&
+    isLoopbackGuardHost(url.hostname) &&
     url.port === String(port) &&
     (url.pathname === '' || url.pathname === '/') &&
     url.search === '' &&

@@ -5,7 +5,7 @@ import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { normalizePublishedUrl } from '../shared/published-url.js';
 import { disk } from './local-disk.js';
-import { isLoopbackGuardHost } from './url-guard.js';
+import { isLoopbackGuardHost } from '../shared/url-guard.js';
 import type { SystemShell } from './platform-services.js';
 import { NAVIGATION_RESTORED_NOTICE, stripFragment, type EditorWindow } from './window-host.js';
 import { errorMessage } from '../shared/error-text.js';

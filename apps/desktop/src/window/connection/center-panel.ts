@@ -5,7 +5,8 @@
 // from an answer reaches the page as text.
 import type { EnrollmentState } from '../../shared/marketplace-api-types.js';
 import { isRecord, type PlainRecord } from '../../shared/value-rules.js';
-import { validateSecureRemoteUrl, type ConnectionSettings } from './connection-settings.js';
+import { assertHttpsForRemoteUrl } from '../../shared/url-guard.js';
+import type { ConnectionSettings } from './connection-settings.js';
 import { paragraph, reportText as textOf, summaryRow } from './connection-status.js';
 import { createElement, setText } from '../dom/dom-render.js';
 import { failureMessage } from '../dom/text-format.js';
@@ -108,7 +109,7 @@ export function installCenterPanel(app: WindowApp, options: CenterPanelOptions):
   };
 
   const readHealth = async (url: string, token: string): Promise<PlainRecord> => {
-    validateSecureRemoteUrl(url, 'Adres Talvo Center');
+    assertHttpsForRemoteUrl(url, 'Adres Talvo Center');
     // No redirect is followed: it could carry the operator token past the address check.
     const controller = new AbortController();
     const timer = app.timers.setTimeout(() => controller.abort(), HEALTH_TIMEOUT_MS);

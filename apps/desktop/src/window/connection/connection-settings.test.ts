@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop, memoryStorage, openWindow, settle } from '../../../../../test/helpers/window-harness.js';
-import { deriveApiBaseFromWpUrl, isLocalAddress, normalizeStoredWordPressConfig, validateSecureRemoteUrl } from './connection-settings.js';
+import { deriveApiBaseFromWpUrl, isLocalAddress, normalizeStoredWordPressConfig } from './connection-settings.js';
 import type { WindowRuntimeConfig } from '../frame/window-state.js';
 
 beforeEach(() => {
@@ -142,25 +142,7 @@ describe('saving as the author types', () => {
   });
 });
 
-describe('the https rule and the data environment', () => {
-  it.each([
-    ['', true],
-    ['https://center.example', true],
-    ['http://localhost:19180', true],
-    ['http://127.0.0.1:18080', true],
-    ['http://[::1]:8080', true],
-    ['http://127.0.0.2', false],
-    ['http://center.example', false],
-  ])('validateSecureRemoteUrl(%j) passes: %s', (value, passes) => {
-    const check = () => validateSecureRemoteUrl(value, 'Adres Talvo Center');
-    if (passes) expect(check).not.toThrow();
-    else expect(check).toThrow('Adres Talvo Center dla zewnętrznej konfiguracji musi używać HTTPS.');
-  });
-
-  it('an unparsable address fails with the parser message', () => {
-    expect(() => validateSecureRemoteUrl('nie adres', 'X')).toThrow(/Invalid URL/);
-  });
-
+describe('the data environment', () => {
   it.each([
     ['http://LOCALHOST:19180', true],
     ['http://127.8.0.1', true],

@@ -8,6 +8,7 @@
 // defaults applied, saved after every edit, one save at a time), the
 // `ConnectionConfig` sent with the requests, and the WordPress and own-centre modes.
 import type { EditorSettings } from '../../shared/desktop-api-types.js';
+import { stripTrailingSlash } from '../../shared/url-guard.js';
 import { isRecord, scalarText as textOf } from '../../shared/value-rules.js';
 import { controlChecked, controlValue, setChecked, setControlValue, setShown, setText } from '../dom/dom-render.js';
 import { provideUi, type ConnectionConfig, type WindowApp } from '../frame/window-app.js';
@@ -48,11 +49,6 @@ function flagOf(value: unknown): boolean {
   return value === true || value === '1';
 }
 
-export function stripTrailingSlash(value: unknown): string {
-  const text = textOf(value).trim();
-  return text.endsWith('/') ? text.slice(0, -1) : text;
-}
-
 export function normalizeEditorSettings(value: unknown = {}): WindowEditorSettings {
   const source = isRecord(value) ? value : {};
   const settings = { identity: isRecord(source.identity) ? source.identity : {} } as WindowEditorSettings;
@@ -69,7 +65,7 @@ function isEmptySetting(value: unknown): boolean {
 export function deriveApiBaseFromWpUrl(wpUrl: unknown): string {
   const text = textOf(wpUrl).trim();
   if (!text) return LOCAL_WP_API;
-  return `${text.endsWith('/') ? text.slice(0, -1) : text}${REST_ROUTE_SUFFIX}`;
+  return `${stripTrailingSlash(text)}${REST_ROUTE_SUFFIX}`;
 }
 
 const OLD_LOCAL_WP_URLS = new Set(['http://localhost:8080', 'http://127.0.0.1:8080']);
@@ -84,22 +80,10 @@ const OLD_LOCAL_API_BASES = new Set([
 export function normalizeStoredWordPressConfig(wpUrl: unknown, apiBase: unknown): { wpUrl: string; apiBase: string } {
   const url = textOf(wpUrl);
   const api = textOf(apiBase);
-  const bare = (text: string): string => (text.endsWith('/') ? text.slice(0, -1) : text);
   return {
-    wpUrl: OLD_LOCAL_WP_URLS.has(bare(url)) ? LOCAL_WP_URL : url,
-    apiBase: OLD_LOCAL_API_BASES.has(bare(api)) ? LOCAL_WP_API : api,
+    wpUrl: OLD_LOCAL_WP_URLS.has(stripTrailingSlash(url)) ? LOCAL_WP_URL : url,
+    apiBase: OLD_LOCAL_API_BASES.has(stripTrailingSlash(api)) ? LOCAL_WP_API : api,
   };
-}
-
-const GUARD_LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** Nothing for an empty value; https or a loopback host passes; otherwise a Polish failure. */
-export function validateSecureRemoteUrl(value: unknown, label: string): void {
-  const text = textOf(value).trim();
-  if (!text) return;
-  const url = new URL(text);
-  if (url.protocol === 'https:' || GUARD_LOOPBACK_HOSTS.has(url.hostname.toLowerCase())) return;
-  throw new Error(`${label} dla zewnętrznej konfiguracji musi używać HTTPS.`);
 }
 
 const CONTAINER_HOST_ALIASES = new Set(['host.docker.internal', 'host.containers.internal']);

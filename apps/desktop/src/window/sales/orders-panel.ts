@@ -5,7 +5,7 @@
 import { finiteOrZero } from '../../shared/numbers.js';
 import { asText, isRecord } from '../../shared/value-rules.js';
 import { formatMoney, normalizeOrdersPayload, parseJsonRecord, type MarketplaceOrder } from '../frame/book-lookups.js';
-import { validateSecureRemoteUrl } from '../connection/connection-settings.js';
+import { assertHttpsForRemoteUrl, stripTrailingSlash } from '../../shared/url-guard.js';
 import { keepTabInDialog } from '../dom/dialog-focus.js';
 import { createElement, renderKeyedList, setShown, setText } from '../dom/dom-render.js';
 import { failureMessage } from '../dom/text-format.js';
@@ -368,10 +368,10 @@ export function installOrdersPanel(app: WindowApp, options: OrdersPanelOptions =
       const token = asText(config.talvoCenterToken).trim();
       if (!center || !token) throw new Error(REFUND_NEEDS_TOKEN);
       // The operator token never leaves over plain http to another computer.
-      validateSecureRemoteUrl(center, 'Adres Talvo Center');
+      assertHttpsForRemoteUrl(center, 'Adres Talvo Center');
       const number = asText(order.number);
       if (!number) throw new Error('Zamówienie nie ma numeru, więc Talvo Center nie przyjmie zwrotu.');
-      return { url: `${center.replace(/\/$/, '')}/api/payments/${encodeURIComponent(number)}/refund`, headers: { Authorization: `Bearer ${token}` } };
+      return { url: `${stripTrailingSlash(center)}/api/payments/${encodeURIComponent(number)}/refund`, headers: { Authorization: `Bearer ${token}` } };
     }
     const apiBase = asText(config.apiBase).trim().replace(/\/$/, '');
     if (!apiBase) throw new Error('Brak adresu API WordPressa w Ustawieniach.');

@@ -5,7 +5,7 @@
 import { isRecord, scalarText, trimmedText } from '../../shared/value-rules.js';
 import type { BookOfferAdjustmentPlan } from '../offers/book-offer-adjustment.js';
 import { centerPortalUrl, normalizeSaleAction, parseJsonRecord, publishedBookForDraft } from '../frame/book-lookups.js';
-import { validateSecureRemoteUrl } from '../connection/connection-settings.js';
+import { assertHttpsForRemoteUrl, stripTrailingSlash } from '../../shared/url-guard.js';
 import { noticeBlock } from '../connection/connection-status.js';
 import { createElement } from '../dom/dom-render.js';
 import { failureMessage } from '../dom/text-format.js';
@@ -146,14 +146,14 @@ export function renderSaleActionHtml(app: WindowApp, decision: unknown, options:
 /** Asks the central server to send the creator a new password and a one-time login link. */
 export async function resendCreatorAccess(app: WindowApp, siteId: string): Promise<Record<string, unknown>> {
   const config = app.ui.currentConfig();
-  const center = trimmedText(config.talvoCenterUrl).replace(/\/$/, '');
+  const center = stripTrailingSlash(config.talvoCenterUrl);
   const site = trimmedText(siteId);
   const token = trimmedText(config.wpEditorToken);
   if (!center) throw new Error('Brakuje adresu Talvo Center.');
   if (!site) throw new Error('Brakuje site_id Marketplace.');
   if (!token) throw new Error('Brakuje editor token dla tego Marketplace.');
   // The publication token goes only to an https (or loopback) central server.
-  validateSecureRemoteUrl(center, 'Adres Talvo Center');
+  assertHttpsForRemoteUrl(center, 'Adres Talvo Center');
   const fetcher = app.document.defaultView?.fetch?.bind(app.document.defaultView) ?? globalThis.fetch;
   const response = await fetcher(`${center}/api/sites/${encodeURIComponent(site)}/creator-access/resend`, {
     method: 'POST',

@@ -18,16 +18,17 @@ describe('isLocalhostUrl', () => {
 });
 
 describe('assertHttpsForRemoteUrl', () => {
-  it.each(['', '   ', 'https://shop.example', 'http://127.0.0.1:18080', 'http://[::1]/', 'ws://localhost:1'])('passes %j', (url) => {
+  it.each(['', '   ', 'https://shop.example', 'http://127.0.0.1:18080', 'http://[::1]/', 'http://[::1]:8080', 'http://localhost:19180', 'ws://localhost:1'])('passes %j', (url) => {
     expect(() => assertHttpsForRemoteUrl(url, 'Adres WordPress')).not.toThrow();
   });
 
-  it.each(['http://shop.example', 'http://127.0.0.2:18080', 'ftp://files.example'])('refuses %s with the label', (url) => {
+  it.each(['http://shop.example', 'http://127.0.0.2:18080', 'http://127.0.0.2', 'ftp://files.example'])('refuses %s with the label', (url) => {
     expect(() => assertHttpsForRemoteUrl(url, 'Adres Talvo Center')).toThrow('Adres Talvo Center dla zewnętrznej konfiguracji musi używać HTTPS.');
   });
 
   it('lets the parser failure through for text that is no address', () => {
     expect(() => assertHttpsForRemoteUrl('shop.example', 'Adres WordPress')).toThrow(TypeError);
+    expect(() => assertHttpsForRemoteUrl('nie adres', 'X')).toThrow(/Invalid URL/);
   });
 });
 
