@@ -54,7 +54,7 @@ describe('sale controls and the waitlist', () => {
       await page.focus('#book-sale-hold-toggle');
       await page.keyboard.press('Enter');
       await waitFor(async () => (await text('#publish-result')) === 'Sprzedaż wstrzymana. Zapisy na powiadomienie zostają otwarte.', 'the hold');
-      expect(await text('#book-sale-hold-toggle')).toBe('▶ Wznów sprzedaż');
+      expect(await text('#book-sale-hold-toggle')).toBe('Wznów sprzedaż');
       await waitFor(async () => (await text('#book-sale-status .sale-status-head strong')) === 'Sprzedaż wstrzymana przez autora', 'the held decision');
       const held = await labCall(`${labs.market.url}${REST}/books`);
       const heldSettings = (held.json as Array<{ id: number; sale: { settings: Record<string, unknown> } }>).find((entry) => entry.id === book.id)!.sale.settings;

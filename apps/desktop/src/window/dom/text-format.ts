@@ -45,7 +45,7 @@ export function dragDistance(startX: number, startY: number, event: { clientX: n
   return Math.hypot(event.clientX - startX, event.clientY - startY);
 }
 
-export type IconName = 'up' | 'down' | 'trash' | 'star';
+export type IconName = 'up' | 'down' | 'trash' | 'star' | 'pause' | 'play';
 
 /** Line drawings on a 24 × 24 grid, stroked in the button's text colour. */
 export const ICONS: Readonly<Record<IconName, readonly string[]>> = Object.freeze({
@@ -53,6 +53,9 @@ export const ICONS: Readonly<Record<IconName, readonly string[]>> = Object.freez
   down: ['M12 5v14', 'M19 12l-7 7-7-7'],
   trash: ['M4 7h16', 'M9 7V4h6v3', 'M6 7l1 13h10l1-13', 'M10 11v6', 'M14 11v6'],
   star: ['M12 3.5l2.6 5.3 5.9.9-4.3 4.1 1 5.8-5.2-2.7-5.2 2.7 1-5.8-4.3-4.1 5.9-.9z'],
+  // No font of the page has U+23F8 or U+25B6 in every system: the sale toggle draws its own.
+  pause: ['M9 5v14', 'M15 5v14'],
+  play: ['M8 5l11 7-11 7z'],
 });
 
 const SVG_NS = 'http://www.w3.org/2000/svg';

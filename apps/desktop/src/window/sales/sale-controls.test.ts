@@ -27,9 +27,9 @@ describe('rendering the sale controls', () => {
   });
 
   it.each([
-    ['held, with a future opening', { author_sale_hold: true, sale_opens_at: '2027-01-05T09:30:00Z' }, false, /^Sprzedaż wstrzymana przez Ciebie\. Sprzedaż ruszy .*2027.*\.$/, '▶ Wznów sprzedaż'],
-    ['open and buyable, a past opening', { sale_opens_at: '2026-12-01T09:30:00Z' }, true, /^Sprzedaż aktywna\.$/, '⏸ Wstrzymaj sprzedaż'],
-    ['open but not buyable', {}, false, /^Sprzedaż nie jest teraz aktywna \(zob\. status powyżej\)\.$/, '⏸ Wstrzymaj sprzedaż'],
+    ['held, with a future opening', { author_sale_hold: true, sale_opens_at: '2027-01-05T09:30:00Z' }, false, /^Sprzedaż wstrzymana przez Ciebie\. Sprzedaż ruszy .*2027.*\.$/, 'Wznów sprzedaż'],
+    ['open and buyable, a past opening', { sale_opens_at: '2026-12-01T09:30:00Z' }, true, /^Sprzedaż aktywna\.$/, 'Wstrzymaj sprzedaż'],
+    ['open but not buyable', {}, false, /^Sprzedaż nie jest teraz aktywna \(zob\. status powyżej\)\.$/, 'Wstrzymaj sprzedaż'],
   ])('reads the status line when %s', (_name, fields, checkout, status, toggle) => {
     const { text } = openSaleWindow({ books: [bookWithSale({ checkout_allowed: checkout, settings: settings(fields) })], handlers: { listBookWaitlist: emptyWaitlist } });
     expect(text('book-sale-controls-status')).toMatch(status);
@@ -66,7 +66,7 @@ describe('changing the sale settings', () => {
     const [request] = desktop.callsOf('saveBookSaleSettings')[0] as [Record<string, unknown>];
     expect(request).toMatchObject({ bookId: 41, expectedRev: 7, changes: { author_sale_hold: true, author_hold_note: 'Przerwa', sale_opens_at: null, waitlist_enabled: true } });
     expect(text('publish-result')).toBe('Sprzedaż wstrzymana. Zapisy na powiadomienie zostają otwarte.');
-    expect(text('book-sale-hold-toggle')).toBe('▶ Wznów sprzedaż');
+    expect(text('book-sale-hold-toggle')).toBe('Wznów sprzedaż');
     expect(document.querySelector('#book-sale-status .sale-status-head strong')?.textContent).toBe('Wstrzymana');
     expect(statusRequests).toContain(true);
   });

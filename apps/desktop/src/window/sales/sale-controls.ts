@@ -7,12 +7,13 @@ import { finiteOrZero, toNumber } from '../../shared/numbers.js';
 import { buildSaleSettingsChanges, isoToLocalDateTime, type SaleSettingsChanges, type SaleSettingsQuick } from '../../shared/sale-settings-rules.js';
 import { isRecord, scalarText } from '../../shared/value-rules.js';
 import { publishedBookForDraft, type MarketplaceBook } from '../frame/book-lookups.js';
+import { iconElement } from '../dom/text-format.js';
 import { controlChecked, controlValue, createElement, setText, setShown } from '../dom/dom-render.js';
 import { setPublishResult, type WindowApp } from '../frame/window-app.js';
 import type { WindowDraft } from '../frame/window-state.js';
 
-export const HOLD_LABEL = '⏸ Wstrzymaj sprzedaż';
-export const RESUME_LABEL = '▶ Wznów sprzedaż';
+export const HOLD_LABEL = 'Wstrzymaj sprzedaż';
+export const RESUME_LABEL = 'Wznów sprzedaż';
 export const SETTINGS_PENDING = 'Ustawienia sprzedaży pojawią się po odświeżeniu statusu. Wymagają zaktualizowanego Talvo Center i wtyczki.';
 export const WAITLIST_EMPTY = 'Nikt się jeszcze nie zapisał.';
 /** The request's limit: the plugin sends at most this many newest sign-ups. */
@@ -38,6 +39,13 @@ function settingsRevision(settings: Record<string, unknown> | null): number {
 
 export function installSaleControls(app: WindowApp): SaleControls {
   const { elements, state, bus, jobs, ui } = app;
+
+  const showHoldToggle = (isHeld: boolean): void => {
+    const toggle = elements.bookSaleHoldToggle;
+    const label = isHeld ? RESUME_LABEL : HOLD_LABEL;
+    if (!toggle || (toggle.textContent === label && toggle.querySelector('.icon'))) return;
+    toggle.replaceChildren(iconElement(app.document, isHeld ? 'play' : 'pause'), app.document.createTextNode(label));
+  };
   const doc = app.document;
   // What the fields were last filled from, and the hold flag the toggle acts on.
   let filledRev: string | null = null;
@@ -91,7 +99,7 @@ export function installSaleControls(app: WindowApp): SaleControls {
       filledBookId = bookId;
     }
     held = settings.author_sale_hold === true;
-    setText(elements.bookSaleHoldToggle, held ? RESUME_LABEL : HOLD_LABEL);
+    showHoldToggle(held);
     const sale = published.sale as Record<string, unknown>;
     const status = held
       ? 'Sprzedaż wstrzymana przez Ciebie.'
