@@ -142,10 +142,11 @@ beforeAll(async () => {
 describe('publishing from the book editor', () => {
   it('a book without a print offer: the nudges first, then the refusal, before anything is sent', async () => {
     await openBook('szkic');
+    // No star clicked: the page shows its photo starred by the fallback, and the check agrees.
+    await waitFor(() => page().evaluate(() => document.querySelector('.page-action-promo')?.classList.contains('lit') === true), 'the fallback star on the page');
     await page().click('#publish-book');
     const gaps = page().locator('#publish-result li');
     expect(await gaps.allTextContents()).toEqual([
-      'Nie wyróżniono żadnego zdjęcia — wyróżnij 1–3 zdjęcia (★ przy stronie). Pokażą się na stronie sprzedaży i zachęcą do zakupu.',
       'Uzupełnij opis książki (podtytuł + opis w zakładce Ustawienia). Bez tego na stronie sprzedaży pojawi się tekst generyczny zamiast Twojej idei — a kupujący kupuje ideę, nie gramaturę.',
     ]);
     await screenshot('gaps');

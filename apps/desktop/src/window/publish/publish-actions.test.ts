@@ -53,6 +53,8 @@ interface Book {
   run(trigger: () => void): Promise<{ failed: boolean }>;
 }
 
+const withPhotos = { pages: [{ id: 'p1', imageAssetPath: 'photos/a.jpg' }, { id: 'p2', imageAssetPath: 'photos/b.jpg' }] };
+
 const complete = {
   promoPageIds: ['p1'],
   subtitle: 'Jezioro o świcie',
@@ -94,7 +96,7 @@ function openBook(fields: Record<string, unknown> = {}, options: { confirm?: boo
     },
   });
   const { app } = handle;
-  const draft = storedDraft({ id: 'd1', title: 'Lato', slug: 'lato', pages: [{ id: 'p1' }] as never, ...complete, ...fields }) as WindowDraft;
+  const draft = storedDraft({ id: 'd1', title: 'Lato', slug: 'lato', pages: [{ id: 'p1', imageAssetPath: 'photos/a.jpg' }] as never, ...complete, ...fields }) as WindowDraft;
   app.state.drafts = [draft];
   app.ui.openBookDetail('d1');
   const services = {
@@ -133,16 +135,19 @@ const exportPress = () => document.getElementById('export-pdf')!.click();
 
 describe('the sale-page nudges', () => {
   it.each([
-    ['no highlighted photo and no summary', { promoPageIds: [], summary: '' }, [GAP_NO_PROMO_PHOTO, GAP_NO_DESCRIPTION]],
-    ['promo ids that are not a list', { promoPageIds: 'p1' }, [GAP_NO_PROMO_PHOTO]],
-    ['a subtitle of blanks', { subtitle: '   ' }, [GAP_NO_DESCRIPTION]],
-    ['everything in place', {}, []],
+    ['no page with a photo and no summary', { pages: [{ id: 'p1' }], promoPageIds: [], summary: '' }, [GAP_NO_PROMO_PHOTO, GAP_NO_DESCRIPTION]],
+    // The pages show the first photos starred when none is clicked: the check agrees.
+    ['no star clicked, photos on the pages', { ...withPhotos, promoPageIds: [] }, []],
+    ['promo ids that are not a list', { ...withPhotos, promoPageIds: 'p1' }, []],
+    ['a starred page that lost its photo, another with one', { pages: [{ id: 'p1' }, { id: 'p2', imageAssetPath: 'photos/b.jpg' }] }, []],
+    ['a subtitle of blanks', { ...withPhotos, subtitle: '   ' }, [GAP_NO_DESCRIPTION]],
+    ['everything in place', withPhotos, []],
   ])('%s', (_name, fields, gaps) => {
     expect(publishPromoDescriptionGaps({ ...complete, ...fields } as unknown as WindowDraft)).toEqual(gaps);
   });
 
   it('warn without publishing; "Publikuj mimo to" publishes once and the next press warns again', async () => {
-    const book = openBook({ promoPageIds: [], summary: '' });
+    const book = openBook({ pages: [{ id: 'p1' }], promoPageIds: [], summary: '' });
     const requests: number[] = [];
     book.handle.app.bus.onAppEvent('book:publish-requested', () => void requests.push(1));
     book.handle.app.ui.publishBook();

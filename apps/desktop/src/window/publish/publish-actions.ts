@@ -22,6 +22,7 @@ import {
   serverLimitsOf,
   uploadLimitsVerdict,
 } from '../../shared/upload-limits-rules.js';
+import { effectivePromoIds } from '../../shared/promo-pages.js';
 import { isRecord } from '../../shared/value-rules.js';
 import { normalizeSaleAction, publishedBookForDraft } from '../frame/book-lookups.js';
 import { createElement } from '../dom/dom-render.js';
@@ -96,7 +97,8 @@ export interface PublishActions {
 export function publishPromoDescriptionGaps(draft: WindowDraft | null | undefined): string[] {
   if (!draft) return [];
   const gaps: string[] = [];
-  if (!Array.isArray(draft.promoPageIds) || draft.promoPageIds.length === 0) gaps.push(GAP_NO_PROMO_PHOTO);
+  // The same rule that stars the pages: with none clicked, the first photos stand in.
+  if (effectivePromoIds(draft).length === 0) gaps.push(GAP_NO_PROMO_PHOTO);
   const blank = (value: unknown): boolean => (typeof value === 'string' ? value.trim() : '') === '';
   if (blank(draft.subtitle) || blank(draft.summary)) gaps.push(GAP_NO_DESCRIPTION);
   return gaps;
