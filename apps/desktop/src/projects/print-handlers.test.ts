@@ -1,8 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDirs, withEnv } from '../../../../test/helpers/temp-dir.js';
+import { setHostFacts } from '../shell/host-facts.js';
 import { projectsRootPath } from '../shell/locations.js';
 import { setPlatformServices, type SaveFileOptions } from '../shell/platform-services.js';
 import { createEmptyDraft } from '../shared/draft.js';
@@ -20,6 +21,7 @@ interface Recorded {
 
 let recorded: Recorded;
 let restore: (() => void)[] = [];
+let documents = '';
 
 function installFakes(answer: { canceled: boolean; filePath?: string }, openAnswer: string | Error = ''): void {
   restore.push(
@@ -47,7 +49,9 @@ function installFakes(answer: { canceled: boolean; filePath?: string }, openAnsw
 
 beforeEach(() => {
   recorded = { dialogs: [], opened: [], filled: [] };
-  restore = [withEnv({ TALVO_USER_DATA_DIR: tempDir() })];
+  documents = join(tempDir(), 'Documents');
+  mkdirSync(documents);
+  restore = [withEnv({ TALVO_USER_DATA_DIR: tempDir() }), setHostFacts({ documentsDir: documents })];
   restore.push(
     setProjectImagesFiller(async (draft) => {
       recorded.filled.push(draft);
@@ -63,12 +67,12 @@ afterEach(() => {
 const exportPdf = (draft: unknown) => printHandlers.exportPdf(draft) as unknown as Promise<Record<string, unknown>>;
 
 describe('exportPdf', () => {
-  it('proposes the exports folder and the slug name, and writes nothing when the dialog is cancelled', async () => {
+  it('proposes the Documents folder and the slug name, and writes nothing when the dialog is cancelled', async () => {
     installFakes({ canceled: true });
     const answer = await exportPdf({ ...createEmptyDraft(), id: 'draft-1', slug: 'wakacje' });
     expect(answer).toEqual({ canceled: true, filePath: null, filename: 'wakacje-interior.pdf', opened: false, openError: null });
     const exportsFolder = join(projectsRootPath(), 'draft-1', 'exports');
-    expect(recorded.dialogs).toEqual([{ defaultPath: join(exportsFolder, 'wakacje-interior.pdf'), filters: [{ name: 'PDF', extensions: ['pdf'] }] }]);
+    expect(recorded.dialogs).toEqual([{ defaultPath: join(documents, 'wakacje-interior.pdf'), filters: [{ name: 'PDF', extensions: ['pdf'] }] }]);
     expect(readdirSync(exportsFolder)).toEqual([]);
     expect(recorded.filled).toHaveLength(1);
   });
@@ -115,7 +119,21 @@ describe('exportPdf', () => {
     expect(answer).toMatchObject({ canceled: false, filePath: target, filename: 'poza-interior.pdf', opened: true, openError: null });
     expect(existsSync(target)).toBe(true);
     expect(readdirSync(projectsRootPath())).toEqual([expect.stringMatching(/^draft-\d{13}$/)]);
-    expect(recorded.dialogs[0]!.defaultPath).toMatch(/[/\\]exports[/\\]poza-interior\.pdf$/);
+    expect(recorded.dialogs[0]!.defaultPath).toBe(join(documents, 'poza-interior.pdf'));
+  });
+
+  it('opens the next dialog in the folder of the last export while it exists, else in Documents', async () => {
+    const chosen = join(tempDir(), 'Albumy 2026');
+    installFakes({ canceled: false, filePath: join(chosen, 'lato.pdf') });
+    await exportPdf({ ...createEmptyDraft(), id: 'draft-4', slug: 'lato' });
+    // A cancelled dialog keeps the remembered place.
+    installFakes({ canceled: true });
+    await exportPdf({ ...createEmptyDraft(), id: 'draft-4', slug: 'lato' });
+    await exportPdf({ ...createEmptyDraft(), id: 'draft-5', slug: 'zima' });
+    expect(recorded.dialogs.map((options) => options.defaultPath)).toEqual([join(documents, 'lato-interior.pdf'), join(chosen, 'lato-interior.pdf'), join(chosen, 'zima-interior.pdf')]);
+    rmSync(chosen, { recursive: true });
+    await exportPdf({ ...createEmptyDraft(), id: 'draft-5', slug: 'zima' });
+    expect(recorded.dialogs.at(-1)!.defaultPath).toBe(join(documents, 'zima-interior.pdf'));
   });
 });
 

@@ -1,8 +1,12 @@
 // Desktop API handlers of PDF export and package estimate.
-import { dirname, join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
 import type { ExportPdfResult } from '../shared/desktop-api-types.js';
+import { hostFacts } from '../shell/host-facts.js';
 import { disk } from '../shell/local-disk.js';
+import { editorPrivateDirPath } from '../shell/locations.js';
+import { readPrivateJsonFile, writePrivateJsonFile } from '../shell/private-json-file.js';
+import { ensurePrivateDirectory } from '../shell/private-files.js';
 import { platformServices } from '../shell/platform-services.js';
 import { normalizeDraft } from '../shared/draft.js';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
@@ -39,6 +43,45 @@ export async function estimatePackageBytesHandler(value: unknown): Promise<Packa
   return estimatePackageBytes(draft, await projectPhotoSizes(sent.id, stored));
 }
 
+/** Where the folder of the last export is kept between runs. */
+export function lastExportFolderPath(): string {
+  return join(editorPrivateDirPath(), 'last-export-folder.json');
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return disk.statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The folder the save dialog opens in: the one the author last exported to, while it
+ * still exists, else the Documents folder (the home folder where there is none). The
+ * project's internal exports folder is no place an author looks for a file.
+ */
+export function exportDialogFolder(): string {
+  try {
+    const read = readPrivateJsonFile(lastExportFolderPath(), 'last export folder', 'ostatniego folderu eksportu');
+    const folder = read.state === 'parsed' && isRecord(read.value) && typeof read.value.folder === 'string' ? read.value.folder : '';
+    if (folder && isAbsolute(folder) && isFolder(folder)) return folder;
+  } catch {
+    // An unreadable note only costs the author the remembered place.
+  }
+  const { documentsDir, homeDir } = hostFacts();
+  return isFolder(documentsDir) ? documentsDir : homeDir;
+}
+
+function rememberExportFolder(folder: string): void {
+  try {
+    ensurePrivateDirectory(editorPrivateDirPath());
+    writePrivateJsonFile(lastExportFolderPath(), { folder });
+  } catch (error) {
+    platformServices().log.warn(`[verdal] the export folder could not be remembered: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 /** The opener's error text, empty when the file opened; a failed opening never fails the export. */
 async function openSavedFile(filePath: string): Promise<string> {
   try {
@@ -69,7 +112,7 @@ export async function exportPdf(value: unknown): Promise<ExportPdfResult> {
   let filePath: string;
   try {
     const choice = await platformServices().dialogs.saveFile({
-      defaultPath: join(folder, filename),
+      defaultPath: join(exportDialogFolder(), filename),
       filters: [{ name: 'PDF', extensions: ['pdf'] }],
     });
     if (choice.canceled || !choice.filePath) {
@@ -84,6 +127,7 @@ export async function exportPdf(value: unknown): Promise<ExportPdfResult> {
     await written.discard();
     throw error;
   }
+  rememberExportFolder(dirname(filePath));
   const openError = await openSavedFile(filePath);
   return { canceled: false, filePath, filename, opened: !openError, openError: openError || null };
 }
