@@ -5,6 +5,7 @@ import { dirname, resolve } from 'node:path';
 import { editorSecretVault, openSettings, sealSettings } from '../access/secret-vault.js';
 import { defaultTalvoCenterUrl } from './center-settings.js';
 import type { EditorSettings } from '../shared/desktop-api-types.js';
+import { editorSettingsFields, LEGACY_SETTING_KEYS, ownCenterChosen } from '../shared/editor-settings-record.js';
 import { isPlainRecord, withLocalEditorIdentity, type EditorIdentity } from './editor-identity-file.js';
 import { editorSettingsPath, legacyEditorSettingsPath } from '../shell/locations.js';
 import { ensurePrivateDirectory } from '../shell/private-files.js';
@@ -13,22 +14,9 @@ import { TALVO_ENV } from '../shell/run-kind.js';
 import { stripTrailingSlash } from '../shared/url-guard.js';
 
 export type { EditorIdentity, EditorSettings };
+export { LEGACY_SETTING_KEYS };
 
 type SettingKey = keyof EditorSettings;
-
-/** Current keys and the names earlier versions kept them under. */
-export const LEGACY_SETTING_KEYS: ReadonlyArray<readonly [Exclude<SettingKey, 'identity'>, string]> = [
-  ['wpMode', 'talvo_wp_mode'],
-  ['wpUrl', 'talvo_wp_url'],
-  ['apiBase', 'talvo_wp_api'],
-  ['wpEditorToken', 'talvo_wp_editor_token'],
-  ['payerName', 'talvo_payer_name'],
-  ['payerEmail', 'talvo_payer_email'],
-  ['ownerGrant', 'talvo_owner_grant'],
-  ['ownCenterEnabled', 'talvo_own_center'],
-  ['ownCenterUrl', 'talvo_center_url'],
-  ['ownCenterToken', 'talvo_center_token'],
-];
 
 export type FlatEditorSettings = Record<SettingKey, unknown>;
 
@@ -78,31 +66,22 @@ export function flattenLegacyEditorSettings(value: unknown): FlatEditorSettings 
   return flat;
 }
 
-function settingText(value: unknown): string {
-  return value ? String(value) : '';
-}
-
-function settingFlag(value: unknown): boolean {
-  return value === true || value === '1';
-}
-
 export function normalizeEditorSettings(value: unknown): EditorSettings {
-  const flat = flattenLegacyEditorSettings(value);
-  const ownCenterUrl = stripTrailingSlash(settingText(flat.ownCenterUrl));
-  const ownCenterEnabled =
-    settingFlag(flat.ownCenterEnabled) || (ownCenterUrl !== '' && ownCenterUrl !== defaultTalvoCenterUrl());
+  const fields = editorSettingsFields(flattenLegacyEditorSettings(value));
+  const ownCenterUrl = stripTrailingSlash(fields.ownCenterUrl);
+  const ownCenterEnabled = ownCenterChosen(fields.ownCenterEnabled, ownCenterUrl, defaultTalvoCenterUrl());
   return {
-    identity: isPlainRecord(flat.identity) ? (flat.identity as EditorIdentity) : {},
+    identity: fields.identity as EditorIdentity,
     wpMode: runKindWpMode(),
-    wpUrl: settingText(flat.wpUrl),
-    apiBase: settingText(flat.apiBase),
-    wpEditorToken: settingText(flat.wpEditorToken),
-    payerName: settingText(flat.payerName),
-    payerEmail: settingText(flat.payerEmail),
-    ownerGrant: settingFlag(flat.ownerGrant),
+    wpUrl: fields.wpUrl,
+    apiBase: fields.apiBase,
+    wpEditorToken: fields.wpEditorToken,
+    payerName: fields.payerName,
+    payerEmail: fields.payerEmail,
+    ownerGrant: fields.ownerGrant,
     ownCenterEnabled,
     ownCenterUrl: ownCenterEnabled ? ownCenterUrl : '',
-    ownCenterToken: settingText(flat.ownCenterToken),
+    ownCenterToken: fields.ownCenterToken,
   };
 }
 

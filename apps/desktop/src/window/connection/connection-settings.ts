@@ -8,6 +8,7 @@
 // defaults applied, saved after every edit, one save at a time), the
 // `ConnectionConfig` sent with the requests, and the WordPress and own-centre modes.
 import type { EditorSettings } from '../../shared/desktop-api-types.js';
+import { editorSettingsFields, isEditorSettingFlag, LEGACY_SETTING_KEYS, ownCenterChosen, settingFlag, type EditorSettingField } from '../../shared/editor-settings-record.js';
 import { stripTrailingSlash } from '../../shared/url-guard.js';
 import { isRecord, scalarText as textOf } from '../../shared/value-rules.js';
 import { controlChecked, controlValue, setChecked, setControlValue, setShown, setText } from '../dom/dom-render.js';
@@ -24,37 +25,30 @@ export const EXTERNAL_MODE_MESSAGE = 'Paczka Verdal działa w trybie produkcyjny
 export const PACKAGED_LOCAL_REFUSAL = 'Ta paczka działa w trybie produkcyjnym. Lokalny WordPress jest dostępny tylko przy uruchomieniu Editora z kodu.';
 export const INSTALL_GUIDANCE = 'Talvo Editor pokazuje gotowy ZIP Talvo Plugin z paczki release. Instalacja odbywa się ręcznie w kokpicie WordPress; potem Editor testuje komunikację z pluginem i rejestruje certyfikat w Talvo Center.';
 
-const TEXT_FIELDS = ['wpMode', 'wpUrl', 'apiBase', 'wpEditorToken', 'payerName', 'payerEmail', 'ownCenterUrl', 'ownCenterToken'] as const;
-const FLAG_FIELDS = ['ownerGrant', 'ownCenterEnabled'] as const;
-type SettingsField = (typeof TEXT_FIELDS)[number] | (typeof FLAG_FIELDS)[number];
+// What a field falls back to when neither the settings nor an earlier version hold it.
+const RUNTIME_DEFAULTS: Record<EditorSettingField, (runtime: WindowRuntimeConfig | null) => string> = {
+  wpMode: (r) => textOf(r?.wpMode) || 'local',
+  wpUrl: (r) => textOf(r?.wpUrl),
+  apiBase: (r) => textOf(r?.apiBase),
+  wpEditorToken: (r) => textOf(r?.wpEditorToken),
+  ownCenterUrl: () => '',
+  ownCenterToken: () => '',
+  payerName: (r) => textOf(r?.payerName),
+  payerEmail: (r) => textOf(r?.payerEmail),
+  ownerGrant: (r) => (r?.ownerGrant ? '1' : '0'),
+  ownCenterEnabled: () => '0',
+};
 
 /** Keys of earlier versions in the page's key-value store, their field and runtime default. */
-export const EDITOR_SETTINGS_KEYS: readonly { key: string; field: SettingsField; runtimeDefault: (runtime: WindowRuntimeConfig | null) => string }[] = Object.freeze([
-  { key: 'talvo_wp_mode', field: 'wpMode', runtimeDefault: (r) => textOf(r?.wpMode) || 'local' },
-  { key: 'talvo_wp_url', field: 'wpUrl', runtimeDefault: (r) => textOf(r?.wpUrl) },
-  { key: 'talvo_wp_api', field: 'apiBase', runtimeDefault: (r) => textOf(r?.apiBase) },
-  { key: 'talvo_wp_editor_token', field: 'wpEditorToken', runtimeDefault: (r) => textOf(r?.wpEditorToken) },
-  { key: 'talvo_center_url', field: 'ownCenterUrl', runtimeDefault: () => '' },
-  { key: 'talvo_center_token', field: 'ownCenterToken', runtimeDefault: () => '' },
-  { key: 'talvo_payer_name', field: 'payerName', runtimeDefault: (r) => textOf(r?.payerName) },
-  { key: 'talvo_payer_email', field: 'payerEmail', runtimeDefault: (r) => textOf(r?.payerEmail) },
-  { key: 'talvo_owner_grant', field: 'ownerGrant', runtimeDefault: (r) => (r?.ownerGrant ? '1' : '0') },
-  { key: 'talvo_own_center', field: 'ownCenterEnabled', runtimeDefault: () => '0' },
-]);
+export const EDITOR_SETTINGS_KEYS: readonly { key: string; field: EditorSettingField; runtimeDefault: (runtime: WindowRuntimeConfig | null) => string }[] = Object.freeze(
+  LEGACY_SETTING_KEYS.map(([field, key]) => ({ key, field, runtimeDefault: RUNTIME_DEFAULTS[field] })),
+);
 
 /** Token keys of earlier versions: removed from the page's store once the settings hold them. */
 export const LEGACY_TOKEN_KEYS = Object.freeze(['talvo_wp_editor_token', 'talvo_center_token']);
 
-function flagOf(value: unknown): boolean {
-  return value === true || value === '1';
-}
-
 export function normalizeEditorSettings(value: unknown = {}): WindowEditorSettings {
-  const source = isRecord(value) ? value : {};
-  const settings = { identity: isRecord(source.identity) ? source.identity : {} } as WindowEditorSettings;
-  for (const field of TEXT_FIELDS) settings[field] = textOf(source[field]);
-  for (const field of FLAG_FIELDS) settings[field] = flagOf(source[field]);
-  return settings;
+  return editorSettingsFields(value);
 }
 
 function isEmptySetting(value: unknown): boolean {
@@ -183,7 +177,7 @@ export function installConnectionSettings(app: WindowApp): ConnectionSettings {
     const entry = entryFor(keyOrField);
     if (!entry) return '';
     const value = settings()[entry.field];
-    if ((FLAG_FIELDS as readonly string[]).includes(entry.field)) return value === true ? '1' : envDefaultEditor(entry.key);
+    if (isEditorSettingFlag(entry.field)) return value === true ? '1' : envDefaultEditor(entry.key);
     return isEmptySetting(value) ? envDefaultEditor(entry.key) : textOf(value);
   };
 
@@ -191,15 +185,15 @@ export function installConnectionSettings(app: WindowApp): ConnectionSettings {
     const entry = entryFor(keyOrField);
     const next = settings();
     if (entry) {
-      if ((FLAG_FIELDS as readonly string[]).includes(entry.field)) (next as unknown as Record<string, unknown>)[entry.field] = flagOf(value);
+      if (isEditorSettingFlag(entry.field)) (next as unknown as Record<string, unknown>)[entry.field] = settingFlag(value);
       else (next as unknown as Record<string, unknown>)[entry.field] = textOf(value);
     }
     state.editorSettings = next;
   };
 
-  const readLegacyStore = (): Partial<Record<SettingsField, string | boolean>> => {
+  const readLegacyStore = (): Partial<Record<EditorSettingField, string | boolean>> => {
     const store = app.storage;
-    const taken: Partial<Record<SettingsField, string | boolean>> = {};
+    const taken: Partial<Record<EditorSettingField, string | boolean>> = {};
     if (!store) return taken;
     const kind = runtime()?.environment === 'prod' ? 'prod' : 'local';
     const read = (key: string): string => {
@@ -212,10 +206,9 @@ export function installConnectionSettings(app: WindowApp): ConnectionSettings {
     for (const { key, field } of EDITOR_SETTINGS_KEYS) {
       const value = read(`${key}::${kind}`) || read(key);
       if (!value) continue;
-      taken[field] = (FLAG_FIELDS as readonly string[]).includes(field) ? flagOf(value) : value;
+      taken[field] = isEditorSettingFlag(field) ? settingFlag(value) : value;
     }
-    const ownUrl = stripTrailingSlash(taken.ownCenterUrl);
-    if (!taken.ownCenterEnabled && ownUrl && ownUrl !== stripTrailingSlash(runtime()?.talvoCenterUrl)) taken.ownCenterEnabled = true;
+    if (ownCenterChosen(taken.ownCenterEnabled, taken.ownCenterUrl, runtime()?.talvoCenterUrl)) taken.ownCenterEnabled = true;
     return taken;
   };
 
