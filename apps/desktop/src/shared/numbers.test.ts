@@ -56,11 +56,14 @@ describe('normalizeRotation', () => {
 
 describe('slugify', () => {
   it.each([
-    ['Łódź', 'odz'],
+    ['Łódź', 'lodz'],
+    ['Światło Północy', 'swiatlo-polnocy'],
+    ['ŁÓDŹ KALISKA', 'lodz-kaliska'],
     ['Nowa książka', 'nowa-ksiazka'],
-    ['Zażółć gęślą jaźń', 'zazo-c-gesla-jazn'],
-    ['  --Kraków 2025: Wisła!-- ', 'krakow-2025-wis-a'],
-    ['Ćma & Źdźbło', 'cma-zdzb-o'],
+    ['Zażółć gęślą jaźń', 'zazolc-gesla-jazn'],
+    ['  --Kraków 2025: Wisła!-- ', 'krakow-2025-wisla'],
+    ['Ćma & Źdźbło', 'cma-zdzblo'],
+    ['Żółw, łabędź i ćwierć', 'zolw-labedz-i-cwierc'],
     ['', ''],
     [null, ''],
     [0, ''],

@@ -35,6 +35,9 @@ describe('the slug follows the title', () => {
     ['m', 'M', 'Ma', true, 'ma'],
     ['mazury', 'Mazury', 'Mazury nocą', true, 'mazury-noca'],
     ['moj-slug', 'Mazury', 'Mazury nocą', false, 'moj-slug'],
+    ['swiatlo', 'Światło', 'Światło Północy', true, 'swiatlo-polnocy'],
+    // Stored by the earlier rule, which dropped "ł": a published address that must stay.
+    ['swiat-o', 'Światło', 'Światło Północy', false, 'swiat-o'],
   ])('slug %j after the title %j becomes %j: follows %j', (slug, before, after, follows, expected) => {
     expect(slugAfterTitleEdit(slug, before, after)).toEqual({ slug: expected, follows });
   });
