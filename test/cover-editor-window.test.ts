@@ -71,7 +71,8 @@ describe('the cover editor in the editor window', () => {
     expect(await text('#book-cover-screen .cover-screen-head h3')).toBe('Front, tył i grzbiet');
     expect(await text('.cover-sheet-front [data-element-id="title"]')).toBe('Mazury nocą');
     expect(await text('.cover-sheet-back [data-element-id="back-author"]')).toBe('Anna Nowak');
-    expect(await page().locator('.cover-label').allTextContents()).toEqual(['Tył okładki', 'Grzbiet', 'Front okładki']);
+    // A saddle-stitched booklet: no spine on the spread, as the summary says.
+    expect(await page().locator('.cover-label').allTextContents()).toEqual(['Tył okładki', 'Front okładki']);
     expect(await text('#cover-summary')).toBe('Broszura zeszytowa bez grzbietu. Druga i przedostatnia strona będą puste.');
     // The stage fits the canvas: never wider than the frame.
     const [stage, frame] = await Promise.all([page().locator('.cover-stage').boundingBox(), page().locator('#cover-preview-frame').boundingBox()]);

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createEmptyDraft, normalizeDraft, type Draft } from '../apps/desktop/src/shared/draft.js';
 import { buildCoverExportPages } from '../apps/desktop/src/projects/pdf-cover.js';
 import { buildInteriorExportPages, buildPdfFromExportPages, buildPhotobookPdf } from '../apps/desktop/src/projects/pdf-renderer.js';
-import { embeddedImageSizes, jpegDataUrl, near, pdfText, renderPage, type Rgb } from './helpers/pdf-inspect.js';
+import { embeddedImageSizes, jpegDataUrl, near, pdfFonts, pdfText, renderPage, type Rgb } from './helpers/pdf-inspect.js';
 
 const RED: Rgb = [255, 0, 0];
 const GREEN: Rgb = [0, 255, 0];
@@ -32,7 +32,8 @@ describe('pages and sizes', () => {
   it('renders a new draft as cover spread, white page, content page, white page', async () => {
     const sizes = await pageSizes(await buildPhotobookPdf(createEmptyDraft()));
     expect(sizes).toHaveLength(4);
-    expect(sizes[0]!.width).toBeCloseTo(1232.72, 6);
+    // A saddle-stitched booklet has no spine: the default spine title does not give it one.
+    expect(sizes[0]!.width).toBeCloseTo(1224.72, 6);
     for (const size of sizes) expect(size.height).toBeCloseTo(859.005, 6);
     for (const size of sizes.slice(1)) expect(size.width).toBeCloseTo(612.36, 6);
   });
@@ -47,12 +48,15 @@ describe('pages and sizes', () => {
   });
 
   it.each([
-    ['saddle stitch, spine title hidden', 'saddle_stitch', 1224.72],
-    ['perfect binding, spine title hidden', 'perfect_bound', 1232.72],
-  ] as const)('%s', async (_label, binding, width) => {
+    ['saddle stitch, spine title hidden', 'saddle_stitch', {}, 1224.72],
+    ['perfect binding, spine title hidden', 'perfect_bound', {}, 1232.72],
+    ['saddle stitch, spine title shown with the book title only', 'saddle_stitch', { visible: true }, 1224.72],
+    ['saddle stitch, spine title with its own text', 'saddle_stitch', { visible: true, text: 'Lato' }, 1232.72],
+  ] as const)('%s', async (_label, binding, spineTitle, width) => {
     const draft = draftWith((d) => {
+      d.title = 'Lato';
       d.bindingStyle = binding;
-      d.cover.elements.find((element) => element.id === 'spine-title')!.visible = false;
+      Object.assign(d.cover.elements.find((element) => element.id === 'spine-title')!, { visible: false, ...spineTitle });
     });
     const [spread] = await pageSizes(await buildPdfFromExportPages(draft, buildCoverExportPages(draft)));
     expect(spread!.width).toBeCloseTo(width, 6);
@@ -89,16 +93,39 @@ describe('photos', () => {
 });
 
 describe('text', () => {
-  it('draws Polish letters plain, unshowable characters as question marks, and never chokes on control characters', async () => {
+  const POLISH = 'Zażółć gęślą jaźń';
+
+  it('prints Polish text as typed in the title, a caption, the spine and an own element, in embedded subsets only', async () => {
     const draft = draftWith((d) => {
-      d.pages[0]!.caption = 'Zażółć gęślą jaźń \u0001 € 😀';
+      d.title = POLISH;
+      d.bindingStyle = 'perfect_bound';
+      d.pages[0]!.caption = `${POLISH} — „cudzysłów” 5 €`;
+      d.cover.elements.push({ ...d.cover.elements[0]!, id: 'cover-custom-1', source: 'text', text: 'ŚWIATŁO PÓŁNOCY', y: 70, fontFamily: 'Courier' });
+      d.cover.elements.find((element) => element.id === 'subtitle')!.fontFamily = 'Times';
+    });
+    const pdf = await buildPhotobookPdf(draft);
+    const cover = pdfText(pdf, 1);
+    expect(cover).toContain(POLISH);
+    expect(cover).toContain('ŚWIATŁO PÓŁNOCY');
+    // The spine reads downwards: poppler gives its words on lines of their own.
+    expect(pdfText(await buildPdfFromExportPages(draft, buildCoverExportPages(draft))).match(new RegExp(POLISH.split(' ')[0]!, 'g'))!.length).toBeGreaterThanOrEqual(2);
+    expect(pdfText(pdf, 3)).toContain(`${POLISH} — „cudzysłów” 5 €`);
+    const fonts = pdfFonts(pdf);
+    expect(fonts.map((font) => font.name.replace(/^[A-Z]{6}\+/, '')).sort()).toEqual(['Arimo-Regular', 'Cousine-Regular', 'Tinos-Regular']);
+    for (const font of fonts) expect(font).toMatchObject({ embedded: true, subset: true });
+  });
+
+  it('turns only what the fonts lack into question marks and never chokes on control characters', async () => {
+    const draft = draftWith((d) => {
+      d.pages[0]!.caption = `${POLISH} \u0001 😀 東京`;
       d.title = 'Tytuł\u0007z dzwonkiem\u009b';
       d.cover.backText = 'Tył\ttekst\u0000';
     });
-    const text = pdfText(await buildPhotobookPdf(draft));
-    expect(text).toContain('Zazolc gesla jazn ? ? ??');
-    expect(text).toContain('Tytul?z dzwonkiem?');
-    expect(text).toContain('Tyl tekst?');
+    const pdf = await buildPhotobookPdf(draft);
+    expect(pdfText(pdf, 3)).toContain(`${POLISH} ? ?? ??`);
+    const cover = pdfText(pdf, 1);
+    expect(cover).toContain('Tytuł?z dzwonkiem?');
+    expect(cover).toContain('Tył tekst?');
   });
 
   it('shows only the lines a caption band holds: two of four at size 12 in 16 mm', async () => {
@@ -115,8 +142,8 @@ describe('text', () => {
 
   it('prints the placeholders of visible default elements on the cover', async () => {
     const text = pdfText(await buildPhotobookPdf(createEmptyDraft()), 1);
-    expect(text).toContain('Podtytul albo haslo');
-    expect(text).toContain('Opis na tyle okladki');
+    expect(text).toContain('Podtytuł albo hasło');
+    expect(text).toContain('Opis na tyle okładki');
     expect(text.match(/Autor/g)).toHaveLength(2);
   });
 });

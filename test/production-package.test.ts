@@ -72,7 +72,7 @@ describe('buildPhotobookProductionPackage', () => {
     ['CON.x', 'Tytuł', /^con-x$/],
     ['nul .txt', 'Tytuł', /^nul-txt$/],
     ['con', 'Tytuł', /^con$/],
-    ['zły\ud800znak', 'Tytuł', /^z-y-znak$/],
+    ['zły\ud800znak', 'Tytuł', /^zly-znak$/],
     ['ż'.repeat(150), 'Tytuł', /^z{150}$/],
     ['a'.repeat(300), 'Tytuł', /^a{200}$/],
     ['', 'b'.repeat(300), /^b{200}$/],

@@ -47,6 +47,10 @@ function windowFolderRules(): IForbiddenRuleType[] {
 export const MAIN_PROCESS_PACKAGES = [
   'ajv',
   'better-sqlite3',
+  '@expo-google-fonts/arimo',
+  '@expo-google-fonts/cousine',
+  '@expo-google-fonts/tinos',
+  '@pdf-lib/fontkit',
   'exifr',
   'fflate',
   'open',

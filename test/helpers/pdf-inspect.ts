@@ -55,6 +55,29 @@ export function pdfText(pdf: Uint8Array, page?: number): string {
   });
 }
 
+/** One row of poppler's font list. */
+export interface PdfFontRow {
+  name: string;
+  type: string;
+  embedded: boolean;
+  subset: boolean;
+}
+
+/** The fonts poppler finds in the document, as a print lab's preflight lists them. */
+export function pdfFonts(pdf: Uint8Array): PdfFontRow[] {
+  return withTempFolder((folder) => {
+    const file = join(folder, 'doc.pdf');
+    writeFileSync(file, pdf);
+    const lines = execFileSync('pdffonts', [file], { encoding: 'utf8' }).split('\n').slice(2).filter((line) => line.trim() !== '');
+    return lines.map((line) => {
+      // name type encoding emb sub uni object ID: the name has no blanks, the type may.
+      const columns = line.trim().split(/\s+/);
+      const [emb, sub] = columns.slice(-5, -3);
+      return { name: columns[0]!, type: columns.slice(1, -6).join(' '), embedded: emb === 'yes', subset: sub === 'yes' };
+    });
+  });
+}
+
 export interface RenderedPage {
   width: number;
   height: number;

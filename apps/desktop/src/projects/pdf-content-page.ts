@@ -7,17 +7,17 @@ import { clampNumber } from '../shared/numbers.js';
 import { CAPTION_LINE_HEIGHT, OVERLAY_BACKDROP_OPACITY, contentPageLayout } from '../shared/page-layout.js';
 import { type PhotoSource } from './pdf-image-embed.js';
 import { drawPageSlot, pageSlots, type Rect } from './pdf-photos.js';
-import { drawnTextWidth, fillRect, fontFor, pdfColor, wrapText, type PdfFonts } from './pdf-text.js';
+import { drawnTextWidth, fillRect, fontFor, pdfColor, printableText, wrapText, type PdfFonts, type TextReductionLog } from './pdf-text.js';
 
 export { CAPTION_GAP_PT, CAPTION_LINE_HEIGHT, MIN_IMAGE_AREA_HEIGHT_PT, OVERLAY_BACKDROP_OPACITY, computeCaptionRect, computeImageAreaRect, contentPageLayout, type ContentPageLayout } from '../shared/page-layout.js';
 
 /** Draws the page's caption lines into the box; lines beyond the box are dropped, one line always shows. */
-export function drawCaptionText(page: PDFPage, font: PDFFont, draftPage: DraftPage, box: Rect): void {
+export function drawCaptionText(page: PDFPage, font: PDFFont, draftPage: DraftPage, box: Rect, reductions?: TextReductionLog): void {
   const size = clampNumber(draftPage.captionFontSize, 8, 32, 12);
   const lineHeight = CAPTION_LINE_HEIGHT * size;
   const color = pdfColor(draftPage.captionColor || '#201913');
   const maxLines = Math.max(1, Math.floor(box.height / lineHeight));
-  const lines = wrapText(captionTextForPage(draftPage), font, size, box.width).slice(0, maxLines);
+  const lines = wrapText(printableText(captionTextForPage(draftPage), font, reductions), font, size, box.width).slice(0, maxLines);
   if (draftPage.captionPosition === 'overlay') {
     fillRect(page, { x: box.x - 8, y: box.y - 6, width: box.width + 16, height: box.height + 12 }, '#ffffff', OVERLAY_BACKDROP_OPACITY);
   }
@@ -52,5 +52,5 @@ export async function drawContentPage(document: PDFDocument, page: PDFPage, draf
   for (const slot of pageSlots(draftPage)) {
     await drawPageSlot(document, page, area.x, area.y, area.width, area.height, slot, photos);
   }
-  if (layout.captionRect) drawCaptionText(page, fontFor(fonts, draftPage.captionFontFamily), draftPage, layout.captionRect);
+  if (layout.captionRect) drawCaptionText(page, fontFor(fonts, draftPage.captionFontFamily), draftPage, layout.captionRect, fonts.reductions);
 }

@@ -25,7 +25,7 @@ import type { PhotoRequest } from './pdf-image-embed.js';
 export function coverPhotoRequest(cover: CoverSettings, spreadWidth: number, pageHeight: number): PhotoRequest {
   return storedOrInline(cover.imageDataUrl, cover.imageAssetPath ?? '', cover.imageDataDirty === true, { drawWidth: spreadWidth, drawHeight: pageHeight, readOrientation: false });
 }
-import { drawnTextWidth, fillRect, fontAscentAtSize, fontFor, pdfColor, safePdfText, wrapText, type PdfFonts } from './pdf-text.js';
+import { drawnTextWidth, fillRect, fontAscentAtSize, fontFor, pdfColor, printableText, wrapText, type PdfFonts } from './pdf-text.js';
 
 /** One "cover_spread" page of an export list. */
 export interface CoverSpreadExportPage {
@@ -92,10 +92,11 @@ export function drawCoverTextElements(page: PDFPage, cover: CoverSettings, draft
   const source = textSource(cover, draft);
   for (const element of normalizeCoverTextElements(cover.elements)) {
     if (!element.visible || element.surface !== surface) continue;
-    const text = safePdfText(coverElementText(element, source));
+    const font = fontFor(fonts, element.fontFamily);
+    const text = printableText(coverElementText(element, source), font, fonts.reductions);
     if (!text) continue;
     const style: ElementStyle = {
-      font: fontFor(fonts, element.fontFamily),
+      font,
       size: clampNumber(element.fontSize, 10, 96, 24),
       color: pdfColor(element.color || '#ffffff'),
     };

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { jpegDataUrl, near, renderPage, type Rgb } from '../../../../test/helpers/pdf-inspect.js';
+import { jpegDataUrl, near, pdfFonts, pdfText, renderPage, type Rgb } from '../../../../test/helpers/pdf-inspect.js';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
 import { currentLocalDisk, NodeLocalDisk, setLocalDisk } from '../shell/local-disk.js';
 import { createEmptyDraft, normalizeDraft, type Draft } from '../shared/draft.js';
@@ -79,6 +79,23 @@ describe('writing a PDF as it is drawn', () => {
     }
     const cover = await renderPage(pdf, 1);
     expect(near(cover.at(306, 430), [0, 255, 255])).toBe(true);
+  });
+
+  it('embeds each font subset once, with every glyph of every page, however many pages add to it', async () => {
+    const draft = normalizeDraft(createEmptyDraft());
+    const template = draft.pages[0]!;
+    // Each page brings letters of its own, so the subsets grow page by page.
+    const words = ['Zażółć', 'gęślą', 'jaźń', 'Źdźbło', 'Łąka', 'ĆWIERĆ'];
+    draft.pages = words.map((word, index) => ({ ...template, id: `p${index + 1}`, caption: word, captionFontFamily: index % 2 ? 'Times' : 'Helvetica' }));
+    const target = join(tempDir(), 'tekst.pdf');
+    await (await writePhotobookPdf(normalizeDraft(draft), target)).moveTo(target);
+    const pdf = readFileSync(target);
+    for (const [index, word] of words.entries()) expect(pdfText(pdf, 3 + index)).toContain(word);
+    const fonts = pdfFonts(pdf);
+    expect(fonts.map((font) => font.name.split('+')[1])).toEqual(['Arimo-Regular', 'Tinos-Regular']);
+    for (const font of fonts) expect(font).toMatchObject({ embedded: true, subset: true });
+    // One program per font of the document; a font flushed after every page left a stale copy per page.
+    expect(pdf.toString('latin1').match(/\/FontFile2/g)).toHaveLength(3);
   });
 
   it('replaces an older file at the destination only once the document is complete', async () => {

@@ -59,12 +59,13 @@ export class PdfFileWriter {
   }
 
   /**
-   * Embeds the photos drawn so far and writes every stream the document holds:
-   * once a page is drawn its photos and its drawing never change again. Fonts and
-   * the page tree stay, since later pages still add to them.
+   * Writes every stream the document holds: once a page is drawn its photos (embedded
+   * as they are drawn) and its drawing never change again. Fonts are not flushed
+   * here: a font subset grows with every page, and flushing it re-embedded the whole
+   * subset after each page, leaving a stale copy per page in the file. It is embedded
+   * once, by `finish`. The page tree stays, since later pages still add to it.
    */
   async writeFinishedStreams(document: PDFDocument): Promise<void> {
-    await document.flush();
     const { context } = document;
     for (const [ref, object] of context.enumerateIndirectObjects()) {
       if (!(object instanceof PDFStream)) continue;

@@ -197,7 +197,10 @@ export async function embedPreparedPhoto(document: PDFDocument, photo: PreparedP
   const kind = embeddableKind(photo.mimeType);
   const bytes = ownBuffer(photo.bytes);
   try {
-    return kind === 'png' ? await document.embedPng(bytes) : await document.embedJpg(bytes);
+    const image = kind === 'png' ? await document.embedPng(bytes) : await document.embedJpg(bytes);
+    // Into the document now, so a file written page by page can take it with its page.
+    await image.embed();
+    return image;
   } catch (error) {
     // The writer throws bare strings or RangeErrors on damaged or mislabelled files
     // (a HEIC sent as JPEG); the author must learn that a photo is at fault.

@@ -8,7 +8,7 @@ import { buildCoverExportPages, coverPhotoRequest, coverSpineWidth, coverSpreadG
 import { photoSourceWith, type PhotoRequest, type StoredPhotoReader } from './pdf-image-embed.js';
 import { PhotoPrefetchQueue, type PhotoPrefetchOptions } from './pdf-photo-queue.js';
 import { pageSlots, slotPhotoRequest } from './pdf-photos.js';
-import { embedStandardFonts, type PdfFonts } from './pdf-text.js';
+import { embedPrintFonts, type PdfFonts } from './pdf-text.js';
 import { moveFinishedFile, PdfFileWriter } from './pdf-file-writer.js';
 
 export interface ContentExportPage {
@@ -106,7 +106,7 @@ async function drawExportPages(
   options: BuildPdfOptions,
   pageDone?: () => Promise<void>,
 ): Promise<void> {
-  const fonts = await embedStandardFonts(document);
+  const fonts = await embedPrintFonts(document);
   const { trimWidth, trimHeight, bleed, pageWidth, pageHeight } = interiorGeometry(draft);
   const queue = new PhotoPrefetchQueue(plannedPhotoRequests(draft, exportPages), {
     concurrency: options.concurrency,

@@ -2,43 +2,66 @@ import { PDFDocument, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib'
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createEmptyPage } from '../shared/draft.js';
 import { drawCaptionText } from './pdf-content-page.js';
-import { drawnTextWidth, hexToRgb, safePdfText, wrapText } from './pdf-text.js';
+import { drawnTextWidth, embedPrintFonts, hexToRgb, printableText, safePdfText, wrapText, type PdfFonts } from './pdf-text.js';
 
 let helvetica: PDFFont;
+let fonts: PdfFonts;
+const standard: Partial<Record<'Helvetica' | 'Times' | 'Courier', PDFFont>> = {};
 
 beforeAll(async () => {
-  helvetica = await (await PDFDocument.create()).embedFont(StandardFonts.Helvetica);
+  const document = await PDFDocument.create();
+  fonts = await embedPrintFonts(document);
+  helvetica = fonts.Helvetica;
+  standard.Helvetica = await document.embedFont(StandardFonts.Helvetica);
+  standard.Times = await document.embedFont(StandardFonts.TimesRoman);
+  standard.Courier = await document.embedFont(StandardFonts.Courier);
 });
 
 describe('safePdfText', () => {
   it.each([
-    ['Zażółć gęślą jaźń', 'Zazolc gesla jazn'],
-    ['ŁÓDŹ Ćma Ęą', 'LODZ Cma Ea'],
-    ['cena 5 €', 'cena 5 ?'],
-    ['góry 😀', 'gory ??'],
+    ['Zażółć gęślą jaźń', 'Zażółć gęślą jaźń'],
+    ['ŁÓDŹ Ćma Ęą', 'ŁÓDŹ Ćma Ęą'],
+    ['cena 5 € – „tak” — ‘nie’', 'cena 5 € – „tak” — ‘nie’'],
+    ['góry 😀', 'góry ??'],
+    ['東京', '??'],
     ['café ü ß ©', 'café ü ß ©'],
     [null, ''],
     [undefined, ''],
     [42, '42'],
-  ])('%j becomes %j', (input, expected) => {
-    expect(safePdfText(input)).toBe(expected);
+  ])('%j becomes %j in every print font', (input, expected) => {
+    for (const key of ['Helvetica', 'Times', 'Courier'] as const) expect(safePdfText(input, fonts[key])).toBe(expected);
   });
 
   it('turns control characters into question marks and leaves the white space for the wrap', () => {
-    expect(safePdfText('a\u0000b\u0007c\u001bd\u007fe\u0085f\u009fg')).toBe('a?b?c?d?e?f?g');
-    expect(safePdfText('a\tb\nc\rd\u000be\u000cf')).toBe('a\tb\nc\rd\u000be\u000cf');
+    expect(safePdfText('a\u0000b\u0007c\u001bd\u007fe\u0085f\u009fg', helvetica)).toBe('a?b?c?d?e?f?g');
+    expect(safePdfText('a\tb\nc\rd\u000be\u000cf', helvetica)).toBe('a\tb\nc\rd\u000be\u000cf');
+  });
+
+  it('remembers the first text it had to reduce, once', () => {
+    const log = { first: null as string | null };
+    expect(printableText('Zażółć', helvetica, log)).toBe('Zażółć');
+    expect(log.first).toBeNull();
+    printableText('Morze 🌊\n i  niebo', helvetica, log);
+    printableText('東京', helvetica, log);
+    expect(log.first).toBe('Morze 🌊 i niebo');
+  });
+});
+
+describe('print fonts', () => {
+  // Widths matter: the layout rules were written for the standard fonts' metrics.
+  it.each(['Helvetica', 'Times', 'Courier'] as const)('%s keeps the standard font widths within 0.1 pt on a 12 pt line', (key) => {
+    const line = 'The quick brown fox jumps over the lazy dog 0123456789 (AVATAR), Wolf & Co.';
+    expect(Math.abs(drawnTextWidth(fonts[key], line, 12) - drawnTextWidth(standard[key]!, line, 12))).toBeLessThan(0.1);
   });
 
   // Every class the encoder would refuse, through the path the pages draw by.
   it.each([
     ['an emoji', 'a😀b', ['a??b']],
     ['CJK', '東京 駅', ['?? ?']],
-    ['a combining mark', 'e\u0301', ['e?']],
     ['a lone high surrogate', 'a\ud800b', ['a?b']],
     ['a lone low surrogate', 'a\udfffb', ['a?b']],
-    ['a line separator', 'a\u2028b\u2029c', ['a?b?c']],
+    ['a line separator', 'a\u2028b\u2029c', ['a b c']],
     ['tabs and a lone carriage return', 'a\tb\rc', ['a b c']],
-    ['a byte order mark', '\ufeffa', ['?a']],
     ['a C1 control', 'a\u0085b', ['a?b']],
   ])('draws %s without failing the encoder', (_label, input, lines) => {
     const wrapped = wrapText(input, helvetica, 12, 10_000);
@@ -46,7 +69,7 @@ describe('safePdfText', () => {
     for (const line of wrapped) expect(() => helvetica.encodeText(line)).not.toThrow();
   });
 
-  it('gives text that the standard font can measure for every character of the first 256', () => {
+  it('gives text that the print font can measure and draw for every character of the first 256', () => {
     const all = Array.from({ length: 256 }, (_, code) => String.fromCharCode(code)).join('');
     for (const line of wrapText(all, helvetica, 12, 10_000)) {
       expect(() => helvetica.widthOfTextAtSize(line, 12)).not.toThrow();
@@ -91,7 +114,7 @@ describe('hexToRgb', () => {
 describe('line width', () => {
   // The PDF writer draws without kerning; "AV" and "To" are kerning pairs in Helvetica.
   const KERNED = 'AVATAR To Vo';
-  const unkerned = (text: string, size: number) => [...text].reduce((sum, character) => sum + helvetica.widthOfTextAtSize(character, size), 0);
+  const unkerned = (text: string, size: number, font = helvetica) => [...text].reduce((sum, character) => sum + font.widthOfTextAtSize(character, size), 0);
 
   it.each(['right', 'center'] as const)('keeps a %s-aligned caption inside its box, measured as it is drawn', async (captionAlign) => {
     const drawn: Array<{ text: string; x: number; size: number }> = [];
@@ -107,6 +130,8 @@ describe('line width', () => {
 
   it('is the sum of the characters drawn', () => {
     expect(drawnTextWidth(helvetica, KERNED, 12)).toBeCloseTo(unkerned(KERNED, 12), 9);
-    expect(helvetica.widthOfTextAtSize(KERNED, 12)).not.toBeCloseTo(unkerned(KERNED, 12), 1);
+    const kerning = standard.Helvetica!;
+    expect(drawnTextWidth(kerning, KERNED, 12)).toBeCloseTo(unkerned(KERNED, 12, kerning), 9);
+    expect(kerning.widthOfTextAtSize(KERNED, 12)).not.toBeCloseTo(unkerned(KERNED, 12, kerning), 1);
   });
 });

@@ -1,28 +1,46 @@
-// Text and colour helpers of the PDF renderer: the three standard fonts, the
-// reduction of text to what they can show, word wrapping and colour parsing.
+// Text and colour helpers of the PDF renderer: the three print fonts, embedded as
+// subsets, the reduction of text to what they can show, word wrapping and colours.
+import fontkit from '@pdf-lib/fontkit';
+import { randomInt } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { rgb, StandardFonts, type Color, type PDFDocument, type PDFFont, type PDFPage } from 'pdf-lib';
 import { wrapWords } from '../shared/cover-layout.js';
+import { PRINT_FONT_KEYS, PRINT_FONTS, printFontKey, UNDRAWABLE_CONTROLS, type PrintFontKey } from '../shared/print-fonts.js';
 import { nullableText } from '../shared/value-rules.js';
 
-/** The standard fonts of one document, keyed as pages and cover elements name them. */
+// Per character, as each is drawn; measuring through the font's shaping for every
+// candidate line of the word wrap made text the slow part of a long book.
+const characterWidths = new WeakMap<PDFFont, Map<string, number>>();
+
 /**
  * The width a line takes when drawn. The PDF writer draws text without kerning, but
  * its width function adds the kerning pairs: right-aligned and centred lines ran
  * past their box. Each character is measured alone, as it is drawn.
  */
 export function drawnTextWidth(font: PDFFont, text: string, size: number): number {
+  let widths = characterWidths.get(font);
+  if (!widths) characterWidths.set(font, (widths = new Map()));
   let width = 0;
-  for (const character of text) width += font.widthOfTextAtSize(character, size);
-  return width;
+  for (const character of text) {
+    let unit = widths.get(character);
+    if (unit === undefined) widths.set(character, (unit = font.widthOfTextAtSize(character, 1000) / 1000));
+    width += unit;
+  }
+  return width * size;
 }
 
-export interface PdfFonts {
-  Helvetica: PDFFont;
-  Times: PDFFont;
-  Courier: PDFFont;
+/** Where the first text that could not print as typed is kept, to tell the author once. */
+export interface TextReductionLog {
+  first: string | null;
 }
 
-export type PdfFontKey = keyof PdfFonts;
+/** The fonts of one document, keyed as pages and cover elements name them. */
+export interface PdfFonts extends Record<PrintFontKey, PDFFont> {
+  reductions: TextReductionLog;
+}
+
+export type PdfFontKey = PrintFontKey;
 
 /** Ascender of each standard font in thousandths of the size. */
 const STANDARD_FONT_ASCENDERS: Readonly<Record<string, number>> = {
@@ -31,45 +49,105 @@ const STANDARD_FONT_ASCENDERS: Readonly<Record<string, number>> = {
   [StandardFonts.Courier]: 629,
 };
 
-/** Adds the three standard fonts by name; no font program is embedded. */
-export async function embedStandardFonts(document: PDFDocument): Promise<PdfFonts> {
-  const [Helvetica, Times, Courier] = await Promise.all([
-    document.embedFont(StandardFonts.Helvetica),
-    document.embedFont(StandardFonts.TimesRoman),
-    document.embedFont(StandardFonts.Courier),
-  ]);
-  return { Helvetica, Times, Courier };
+const embeddedAscenders = new WeakMap<PDFFont, number>();
+const fontFiles = new Map<PrintFontKey, Promise<Uint8Array>>();
+const requireFromHere = createRequire(import.meta.url);
+
+/** The TrueType file of a print font, from its package; the build copies the same file for the page. */
+export function printFontFilePath(key: PrintFontKey): string {
+  const font = PRINT_FONTS[key];
+  return requireFromHere.resolve(`${font.packageName}/${font.packageFile}`);
+}
+
+function printFontBytes(key: PrintFontKey): Promise<Uint8Array> {
+  let bytes = fontFiles.get(key);
+  if (!bytes) {
+    bytes = readFile(printFontFilePath(key)).then((buffer) => new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
+    // A failed read is tried again by the next document.
+    bytes.catch(() => fontFiles.delete(key));
+    fontFiles.set(key, bytes);
+  }
+  return bytes;
+}
+
+// Ligatures would draw other glyphs than the ones measured one by one (and than the
+// page shows, which turns them off too).
+const DRAWN_AS_MEASURED = { liga: false, clig: false, dlig: false, calt: false };
+
+/**
+ * A subset's name starts with six capital letters and "+", which tells preflight
+ * tools (and a lab joining several files) that it holds only some glyphs.
+ */
+function subsetTag(): string {
+  return Array.from({ length: 6 }, () => String.fromCharCode(65 + randomInt(26))).join('');
+}
+
+/** Embeds the three print fonts as subsets: only the glyphs drawn go into the file. */
+export async function embedPrintFonts(document: PDFDocument): Promise<PdfFonts> {
+  document.registerFontkit(fontkit);
+  const fonts = await Promise.all(
+    PRINT_FONT_KEYS.map(async (key) => {
+      const bytes = await printFontBytes(key);
+      const font = await document.embedFont(bytes, { subset: true, features: DRAWN_AS_MEASURED, customName: `${subsetTag()}+${PRINT_FONTS[key].postscriptName}` });
+      embeddedAscenders.set(font, PRINT_FONTS[key].ascender);
+      return font;
+    }),
+  );
+  const [Helvetica, Times, Courier] = fonts as [PDFFont, PDFFont, PDFFont];
+  return { Helvetica, Times, Courier, reductions: { first: null } };
 }
 
 /** The font a page or element names; Helvetica for anything unrecognised. */
 export function fontFor(fonts: PdfFonts, key: unknown): PDFFont {
-  return key === 'Times' || key === 'Courier' ? fonts[key] : fonts.Helvetica;
+  return fonts[printFontKey(key)];
 }
 
-/** The font's ascender at the size; the size itself for a font without one. */
+/**
+ * The font's ascender at the size. The print fonts use their standard twins' value,
+ * so baselines stand where the rule written for the standard fonts puts them.
+ */
 export function fontAscentAtSize(font: PDFFont, size: number): number {
-  const thousandths = STANDARD_FONT_ASCENDERS[font.name];
+  const thousandths = embeddedAscenders.get(font) ?? STANDARD_FONT_ASCENDERS[font.name];
   return thousandths === undefined ? size : (thousandths / 1000) * size;
 }
 
-const POLISH_PLAIN_LETTERS: Readonly<Record<string, string>> = {
-  ą: 'a', ć: 'c', ę: 'e', ł: 'l', ń: 'n', ó: 'o', ś: 's', ż: 'z', ź: 'z',
-  Ą: 'A', Ć: 'C', Ę: 'E', Ł: 'L', Ń: 'N', Ó: 'O', Ś: 'S', Ż: 'Z', Ź: 'Z',
-};
+const characterSets = new WeakMap<PDFFont, ReadonlySet<number>>();
 
-const POLISH_LETTERS = /[ąćęłńóśżźĄĆĘŁŃÓŚŻŹ]/g;
+function characterSetOf(font: PDFFont): ReadonlySet<number> {
+  let set = characterSets.get(font);
+  if (!set) characterSets.set(font, (set = new Set(font.getCharacterSet())));
+  return set;
+}
 
-// Every UTF-16 unit the WinAnsi encoder refuses. The encoder throws on control
-// characters too (even in width measurement), so a tab or a pasted C1 character
-// in a caption would abort the whole document. Line breaks, tabs and the other
-// white space the word wrap splits at are kept for it to remove.
-// eslint-disable-next-line no-control-regex
-const UNSHOWABLE = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f\u0100-\uffff]/g;
+const UNDRAWABLE_CONTROL_RUN = new RegExp(UNDRAWABLE_CONTROLS.source, 'g');
 
-/** Text the standard fonts can show: Polish letters made plain, everything else unshowable becomes "?". */
-export function safePdfText(value: unknown): string {
-  const text = nullableText(value);
-  return text.replace(POLISH_LETTERS, (letter) => POLISH_PLAIN_LETTERS[letter]).replace(UNSHOWABLE, '?');
+/**
+ * Text the font can show: every character it holds stays as typed; a control
+ * character, a lone surrogate or a character the font lacks becomes "?" for each of
+ * its UTF-16 units (an emoji outside the font gives "??").
+ */
+export function safePdfText(value: unknown, font: PDFFont): string {
+  const text = nullableText(value).replace(UNDRAWABLE_CONTROL_RUN, '?');
+  const shown = characterSetOf(font);
+  let result = '';
+  for (const character of text) {
+    const code = character.codePointAt(0)!;
+    const isLoneSurrogate = code >= 0xd800 && code <= 0xdfff;
+    if (!isLoneSurrogate && (shown.has(code) || /\s/.test(character))) result += character;
+    else result += '?'.repeat(character.length);
+  }
+  return result;
+}
+
+/**
+ * `safePdfText`, remembering the first text it had to change in the document's log,
+ * so that the export can name it to the author.
+ */
+export function printableText(value: unknown, font: PDFFont, log?: TextReductionLog): string {
+  const typed = nullableText(value);
+  const shown = safePdfText(typed, font);
+  if (log && log.first === null && shown !== typed) log.first = typed.replace(/\s+/g, ' ').trim();
+  return shown;
 }
 
 /**
@@ -77,7 +155,7 @@ export function safePdfText(value: unknown): string {
  * wider than the line stands alone on its line and is never broken.
  */
 export function wrapText(text: unknown, font: PDFFont, fontSize: number, maxWidth: number): string[] {
-  return wrapWords(safePdfText(text), maxWidth, (line) => drawnTextWidth(font, line, fontSize));
+  return wrapWords(safePdfText(text, font), maxWidth, (line) => drawnTextWidth(font, line, fontSize));
 }
 
 export interface RgbColor {

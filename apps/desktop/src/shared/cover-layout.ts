@@ -24,13 +24,22 @@ export interface CoverSpineFields {
 
 export type CoverSpineDraft = CoverTextDraftFields & { bindingStyle?: unknown };
 
-/** Full wrap with spine, a binding with a spine, or a visible spine element with text. */
+/**
+ * Full wrap with spine, a binding with a spine, or a visible spine element with a
+ * text the author gave it. The default spine title falls back to the book's title
+ * and a placeholder, so counting those gave every saddle-stitched booklet a spine
+ * it does not have, while its summary said "bez grzbietu"; on a binding without a
+ * spine only the author's own spine text asks for one.
+ */
 export function coverHasSpine(cover: CoverSpineFields | null | undefined, draft: CoverSpineDraft): boolean {
   if (cover?.fullWrapWithSpine === true || bindingHasSpine(draft.bindingStyle)) return true;
   // The element texts read the cover being drawn, which may be another than the draft's own.
   const source: CoverTextDraftFields = cover && draft.cover !== cover ? { ...draft, cover: cover as CoverTextDraftFields['cover'] } : draft;
+  // A "text" source reads the element's own text alone, which is what tells a text the author gave.
+  const given = (text: unknown): boolean => coverElementText({ source: 'text', text: text as string }, source) !== '';
+  const ownSpineText = (element: CoverTextElement): boolean => element.source !== 'spineText' || given(element.text) || given(cover?.spineText);
   return normalizeCoverTextElements(cover?.elements).some(
-    (element) => element.visible && element.surface === 'spine' && coverElementText(element, source) !== '',
+    (element) => element.visible && element.surface === 'spine' && coverElementText(element, source) !== '' && ownSpineText(element),
   );
 }
 

@@ -91,7 +91,7 @@ describe('cover elements', () => {
 });
 
 describe('preview timing', () => {
-  it('typing in an element text does not redraw the preview; leaving the text area redraws it once', () => {
+  it('typing in an element text reaches the spread 120 ms after the last key, and the text area keeps the focus', () => {
     const { draft, renders } = coverBook();
     panel().querySelector<HTMLElement>('[data-cover-chip="subtitle"]')!.click();
     const text = panel().querySelector<HTMLTextAreaElement>('.cover-card textarea')!;
@@ -100,16 +100,33 @@ describe('preview timing', () => {
     for (const value of ['J', 'Je', 'Jes', 'Jesień']) {
       text.value = value;
       text.dispatchEvent(new Event('input', { bubbles: true }));
+      vi.advanceTimersByTime(50);
     }
-    vi.advanceTimersByTime(500);
     expect(renders).not.toHaveBeenCalled();
-    expect(draft.cover.elements.find((element) => element.id === 'subtitle')?.text).toBe('Jesień');
-    text.blur();
-    vi.advanceTimersByTime(0);
-    expect(renders).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(500);
+    vi.advanceTimersByTime(70);
     expect(renders).toHaveBeenCalledTimes(1);
     expect(byId('cover-preview-frame').textContent).toContain('Jesień');
+    expect(draft.cover.elements.find((element) => element.id === 'subtitle')?.text).toBe('Jesień');
+    expect(panel().querySelector('.cover-card textarea')).toBe(text);
+    expect(document.activeElement).toBe(text);
+    text.blur();
+    vi.advanceTimersByTime(500);
+    expect(renders).toHaveBeenCalledTimes(1);
+  });
+
+  it('the summary and the spread agree on the spine of a saddle-stitched book', () => {
+    coverBook({ bindingStyle: 'saddle_stitch' });
+    const frame = byId('cover-preview-frame');
+    expect(frame.querySelector('.cover-spine')).toBeNull();
+    expect(byId('cover-summary').textContent).toMatch(/^Broszura zeszytowa bez grzbietu\./);
+    panel().querySelector<HTMLElement>('[data-cover-chip="spine-title"]')!.click();
+    const text = panel().querySelector<HTMLTextAreaElement>('.cover-card textarea')!;
+    text.focus();
+    text.value = 'Tatry';
+    text.dispatchEvent(new Event('input', { bubbles: true }));
+    vi.advanceTimersByTime(120);
+    expect(frame.querySelector('.cover-spine')).not.toBeNull();
+    expect(byId('cover-summary').textContent).toMatch(/^Broszura zeszytowa z napisem na grzbiecie, szacowany grzbiet: [\d.]+ mm\./);
   });
 
   it('a panel render asked for while typing waits for the text area to lose the focus', () => {
@@ -169,8 +186,9 @@ describe('summary', () => {
 });
 
 describe('preview geometry', () => {
-  it("a new draft's spread in a frame of 900 × 634 is scaled by about 0.681", () => {
+  it("a new draft's spread with its own spine text in a frame of 900 × 634 is scaled by about 0.681", () => {
     const draft = ensureDraftShape(storedDraft({ id: 'd1' }) as WindowDraft);
+    draft.cover.elements.find((element) => element.id === 'spine-title')!.text = 'Grzbiet';
     const layout = coverPreviewLayout(draft, (shown) => draftHasSpine({ printVariants: [] }, shown));
     expect(layout.pageWidth).toBeCloseTo(612.36, 2);
     expect(layout.pageHeight).toBeCloseTo(859.005, 3);
@@ -195,7 +213,7 @@ describe('preview geometry', () => {
   });
 
   it('a hidden spine title on a saddle-stitched book leaves two sheets that meet at the middle', () => {
-    const { draft } = coverBook();
+    const { draft } = coverBook({ bindingStyle: 'perfect_bound' });
     expect(byId('cover-preview-frame').querySelector('.cover-spine')).not.toBeNull();
     draft.cover.elements.find((element) => element.id === 'spine-title')!.visible = false;
     draft.bindingStyle = 'saddle_stitch';

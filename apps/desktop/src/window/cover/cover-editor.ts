@@ -87,10 +87,23 @@ const BINDING_SUMMARIES: Readonly<Record<string, (spine: string) => string>> = {
   wire_o: () => 'Oprawa Wire-O bez grzbietu',
 };
 
-/** The summary line: a true text for every binding, then the blank-pages sentence. */
-export function coverSummaryText(draft: WindowDraft): string {
+/** A binding without a spine whose cover still shows one: the author's spine text or a full wrap with spine. */
+const SPINE_ASKED_SUMMARIES: Readonly<Record<string, string>> = {
+  saddle_stitch: 'Broszura zeszytowa',
+  spiral: 'Oprawa spiralna',
+  wire_o: 'Oprawa Wire-O',
+};
+
+/**
+ * The summary line: a true text for every binding, then the blank-pages sentence. It
+ * follows the spine the spread shows (`hasSpine`), so the two never contradict.
+ */
+export function coverSummaryText(draft: WindowDraft, hasSpine?: boolean): string {
   const binding = typeof draft.bindingStyle === 'string' && BINDING_SUMMARIES[draft.bindingStyle] ? draft.bindingStyle : 'saddle_stitch';
-  return `${BINDING_SUMMARIES[binding]!(estimateSpineMm(draft))}${BLANK_PAGES_SENTENCE}`;
+  const spine = estimateSpineMm(draft);
+  const asked = SPINE_ASKED_SUMMARIES[binding];
+  const text = hasSpine && asked ? `${asked} z napisem na grzbiecie, szacowany grzbiet: ${spine} mm` : BINDING_SUMMARIES[binding]!(spine);
+  return `${text}${BLANK_PAGES_SENTENCE}`;
 }
 
 export function coverFileLine(draft: WindowDraft): string {
@@ -131,7 +144,6 @@ export function installCoverEditor(app: WindowApp, options: CoverEditorOptions =
   const { document: doc, elements, state, ui, timers } = app;
   let textEditing = false;
   let pendingPanel = false;
-  let pendingPreview = false;
   let previewTimer: TimerHandle | null = null;
   let eventsBound = false;
 
@@ -180,15 +192,16 @@ export function installCoverEditor(app: WindowApp, options: CoverEditorOptions =
       }),
   });
 
-  const renderCoverPreview = (draft: WindowDraft | null | undefined): void => {
+  // The summary names the spine the spread shows, so it is rewritten with every drawing.
+  const renderCoverPreview = (given: WindowDraft | null | undefined): void => {
+    const draft = ensureDraftShape(given);
+    if (draft) setText(elements.coverSummary, coverSummaryText(draft, draftHasSpine(state, draft)));
     preview.renderCoverPreview(draft);
   };
 
+  // Also while the author types in an element's text: the drawing never touches the
+  // panel, so the focused text area stays, and the spread shows the words as they come.
   const scheduleCoverPreviewRender = (draft: WindowDraft | null | undefined): void => {
-    if (textEditing) {
-      pendingPreview = true;
-      return;
-    }
     if (previewTimer !== null) timers.clearTimeout(previewTimer);
     previewTimer = timers.setTimeout(() => {
       previewTimer = null;
@@ -330,7 +343,6 @@ export function installCoverEditor(app: WindowApp, options: CoverEditorOptions =
       return;
     }
     setText(elements.coverFileName, coverFileLine(draft));
-    setText(elements.coverSummary, coverSummaryText(draft));
     if (textEditing) {
       pendingPanel = true;
       renderCoverPreview(draft);
@@ -354,10 +366,6 @@ export function installCoverEditor(app: WindowApp, options: CoverEditorOptions =
       const focused = doc.activeElement;
       if (focused && elements.coverTextElements?.contains(focused) && isTextField(focused)) return;
       textEditing = false;
-      if (pendingPreview) {
-        pendingPreview = false;
-        renderCoverPreview(active());
-      }
       if (pendingPanel) {
         pendingPanel = false;
         renderCoverEditor(active());
@@ -435,10 +443,8 @@ export function installCoverEditor(app: WindowApp, options: CoverEditorOptions =
     // The form read-back may give the draft a new cover record: read the draft after it.
     const draft = ui.syncDraftFromForm();
     if (!draft) return;
-    if (summaryOnly) {
-      setText(elements.coverSummary, coverSummaryText(draft));
-      renderCoverPreview(draft);
-    } else renderCoverSummary(draft);
+    if (summaryOnly) renderCoverPreview(draft);
+    else renderCoverSummary(draft);
   };
 
   for (const role of BACKGROUND_ROLES) elements[role]?.addEventListener('input', () => onBackgroundInput(true));

@@ -151,8 +151,15 @@ describe('the spine test', () => {
     expect(draftHasSpine({ printVariants: [POD, BATCH] }, draft)).toBe(expected);
   });
 
-  it('without an offer the default visible spine title shows a spine, and hiding it removes the spine of a saddle-stitched book', () => {
+  it('without an offer a saddle-stitched book has a spine only for a spine text of the author, shown', () => {
     const draft = storedDraft({ title: 'Lato', bindingStyle: 'saddle_stitch' } as never) as WindowDraft;
+    // The default spine title falls back to the book title: that asks for no spine.
+    expect(draftHasSpine({ printVariants: [] }, draft)).toBe(false);
+    const spineTitle = draft.cover.elements.find((element) => element.id === 'spine-title')!;
+    spineTitle.text = 'Lato 2025';
+    expect(draftHasSpine({ printVariants: [] }, draft)).toBe(true);
+    spineTitle.text = '';
+    draft.cover.spineText = 'Lato';
     expect(draftHasSpine({ printVariants: [] }, draft)).toBe(true);
     for (const element of draft.cover.elements) if (element.surface === 'spine') element.visible = false;
     expect(draftHasSpine({ printVariants: [] }, draft)).toBe(false);
