@@ -59,6 +59,12 @@ bundleEntry(join(desktop, 'src', 'access', 'access-disk-worker.ts'), {
   outfile: join(out, 'access-disk-worker.mjs'),
   define: { __TALVO_MAIN_BUNDLE__: 'true' },
 });
+// The photo-library catalogue's worker thread, beside the main bundle.
+bundleEntry(join(desktop, 'src', 'library', 'library-catalog-worker.ts'), {
+  ...NODE_BUNDLE,
+  outfile: join(out, 'library-catalog-worker.mjs'),
+  define: { __TALVO_MAIN_BUNDLE__: 'true' },
+});
 bundleEntry(join(desktop, 'bridge.ts'), { ...PAGE_BUNDLE, sourcemap: false, outfile: join(out, 'bridge.js') });
 // Plain page scripts loaded before the main window script, each under its global name.
 const pageGlobals = [

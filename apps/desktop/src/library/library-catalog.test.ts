@@ -1,4 +1,5 @@
-import { rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +15,8 @@ import {
   DESCRIPTOR_CACHE_LIMIT,
   catalogAvailable,
   catalogRevision,
+  clearLibraryReadAhead,
+  closeKeptCatalogConnections,
   createLibraryCatalogImportQueue,
   defaultCatalogContext,
   descriptorCache,
@@ -22,7 +25,7 @@ import {
   readLibraryCatalogBatch,
   type LibraryCatalogContext,
 } from './library-catalog.js';
-import { betterSqliteEngine } from './library-catalog-store.js';
+import { betterSqliteEngine, CATALOG_DAMAGED_MESSAGE, CATALOG_LOCKED_MESSAGE } from './library-catalog-store.js';
 import { MAX_TOTAL_ASSET_BYTES, diskFileAccess, type LibraryFileAccess } from './library-collection-import.js';
 
 const tempDir = useTempDirs('talvo-library-');
@@ -51,18 +54,16 @@ function harness(options: { integerIds?: boolean; files?: Partial<LibraryFileAcc
         return betterSqliteEngine.openReadOnly(path);
       },
     },
-    // Run as root, SQLite hands the log file to the database's owner at every open,
-    // which moves its status-change time; the tests here run as root.
-    statSync: (path) => {
-      const stats = defaultCatalogContext.statSync(path);
-      return { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: stats.mtimeMs };
-    },
     files: { ...diskFileAccess, ...options.files },
   };
   return { library, context, opens: () => opened };
 }
 
-beforeEach(() => descriptorCache.clear());
+beforeEach(() => {
+  descriptorCache.clear();
+  clearLibraryReadAhead();
+  closeKeptCatalogConnections();
+});
 
 /** Three photos of collection "c1" (or 1), positions 1..3, with a writer still open. */
 async function seedCollection(h: Harness, ids: (string | number)[] = ['a1', 'a2', 'a3']): Promise<string[]> {
@@ -185,6 +186,37 @@ describe('catalogue availability and opening', () => {
     h.library.close();
   });
 
+  it.each([
+    [
+      'a file that is no database',
+      CATALOG_DAMAGED_MESSAGE,
+      (h: Harness) => {
+        h.library.close();
+        rmSync(`${h.library.dbPath}-wal`, { force: true });
+        rmSync(`${h.library.dbPath}-shm`, { force: true });
+        writeFileSync(h.library.dbPath, Buffer.alloc(8192, 0x41));
+      },
+    ],
+    [
+      'a catalogue the library holds locked',
+      CATALOG_LOCKED_MESSAGE,
+      (h: Harness) => {
+        h.library.writer.pragma('journal_mode = DELETE');
+        h.library.writer.exec('BEGIN EXCLUSIVE');
+        h.library.writer.exec("UPDATE collections SET name = 'w trakcie'");
+      },
+    ],
+  ] as const)('%s is "not available" with a Polish reason, and queue creation says why', async (_case, reason, spoil) => {
+    const h = harness();
+    await seedCollection(h);
+    spoil(h);
+    expect(listLibrarySources(h.context)).toEqual({ available: false, collections: [], books: [], reason });
+    expect(() => createLibraryCatalogImportQueue({ id: 'c1' }, h.context)).toThrow(reason);
+    await expect(readLibraryCatalogBatch({ id: 'c1', entries: [{ assetId: 'a1' }] }, h.context)).rejects.toThrow(reason);
+    if (h.library.writer.inTransaction) h.library.writer.exec('ROLLBACK');
+    if (h.library.writer.open) h.library.close();
+  });
+
   it('closes every connection it opens, also when a read fails', async () => {
     const h = harness();
     await seedCollection(h);
@@ -290,6 +322,60 @@ describe('readLibraryCatalogBatch', () => {
       { assetId: 'stranger', imageName: 'obcy.jpg', reason: 'Zdjęcie nie należy już do wybranego źródła Talvo Library.' },
       { assetId: 'stranger2', imageName: 'stranger2.jpg', reason: 'Zdjęcie nie należy już do wybranego źródła Talvo Library.' },
     ]);
+    h.library.close();
+  });
+
+  it('a photo listed twice is answered at its queue entry\'s own (first) position', async () => {
+    const h = harness();
+    await seedCollection(h, ['a1', 'a2', 'a3']);
+    h.library.addItems('c1', ['a2'], [281]);
+    const queue = createLibraryCatalogImportQueue({ id: 'c1' }, h.context);
+    const twice = queue.entries.find((entry) => entry.assetId === 'a2')!;
+    expect(twice.position).toBe(2);
+    const batch = await readLibraryCatalogBatch({ id: 'c1', entries: [twice] }, h.context);
+    expect(batch.assets.map((asset) => [asset.id, asset.position])).toEqual([['a2', 2]]);
+    h.library.close();
+  });
+
+  it('reads relative paths inside the library\'s own folder only, and regular files with content only', async () => {
+    const h = harness();
+    await seedCollection(h, ['a1']);
+    const libraryFolder = join(h.library.dbPath, '..');
+    const inside = await photoBytes('jpeg', 77);
+    await mkdir(join(libraryFolder, 'zdjęcia'));
+    writeFileSync(join(libraryFolder, 'zdjęcia', 'w-bibliotece.jpg'), inside);
+    execFileSync('mkfifo', [join(h.library.photosDir, 'kolejka.jpg')]);
+    const hostile: [string, string][] = [
+      ['rel', 'zdjęcia/w-bibliotece.jpg'],
+      ['up', '../../../../../../../../etc/passwd'],
+      ['up-photo', '../photos/photo-1.jpg'],
+      ['proc', '/proc/self/environ'],
+      ['dev', '/dev/zero'],
+      ['fifo', join(h.library.photosDir, 'kolejka.jpg')],
+    ];
+    hostile.forEach(([id, path], index) => {
+      h.library.addAsset({ id, path, sha256: id === 'rel' ? sha256Of(inside) : '' });
+      h.library.addItems('c1', [id], [10 + index]);
+    });
+    const opened: string[] = [];
+    const recording: LibraryCatalogContext = {
+      ...h.context,
+      files: {
+        ...h.context.files,
+        readFile: async (path) => {
+          opened.push(path);
+          return diskFileAccess.readFile(path);
+        },
+      },
+    };
+    const queue = createLibraryCatalogImportQueue({ id: 'c1' }, recording);
+    const batch = await readLibraryCatalogBatch({ id: 'c1', entries: queue.entries.slice(1), limit: 8 }, recording);
+    expect(batch.assets.map((asset) => [asset.id, asset.sourcePath])).toEqual([['rel', join(libraryFolder, 'zdjęcia', 'w-bibliotece.jpg')]]);
+    expect(batch.skipped.map((item) => [item.assetId, item.reason])).toEqual(
+      ['up', 'up-photo', 'proc', 'dev', 'fifo'].map((id) => [id, 'Plik źródłowy nie jest dostępny.']),
+    );
+    // Nothing outside the library's folder was opened for a relative path, and no pseudo-file at all.
+    expect(opened).toEqual([join(libraryFolder, 'zdjęcia', 'w-bibliotece.jpg')]);
     h.library.close();
   });
 
@@ -419,7 +505,7 @@ describe('descriptor cache', () => {
     const queue = createLibraryCatalogImportQueue({ id: 'c1' }, h.context);
     const opensAfterQueue = h.opens();
     const revision = catalogRevision(h.context);
-    expect(revision).toMatch(/^\d+:[\d.]+:[\d.]+\|\d+:[\d.]+:[\d.]+$/);
+    expect(revision).toMatch(/^\d+:\d+#\d+$/);
 
     await readLibraryCatalogBatch({ id: 'c1', entries: queue.entries.slice(0, 1) }, h.context);
     // Only the caption read opened the catalogue; the descriptor came from the cache.
@@ -437,6 +523,33 @@ describe('descriptor cache', () => {
       'Wybrane źródło nie istnieje już w Talvo Library.',
     );
     h.library.close();
+  });
+
+  it('hits on a WAL catalogue that is only read, however often, and misses after a commit or a new file', async () => {
+    const h = harness();
+    await seedCollection(h, ['a1', 'a2', 'a3']);
+    h.library.addCaption('a1', 'Mur', '', '2026-01-01');
+    const queue = createLibraryCatalogImportQueue({ id: 'c1' }, h.context);
+    const revision = catalogRevision(h.context);
+    const opens = h.opens();
+    for (const entry of queue.entries) {
+      // Each read opens the catalogue and touches its -wal and -shm files; none is a change.
+      listLibrarySources(h.context);
+      await readLibraryCatalogBatch({ id: 'c1', entries: [entry] }, h.context);
+    }
+    expect(catalogRevision(h.context)).toBe(revision);
+    // One connection per listing and per caption read: the descriptor was never rebuilt.
+    expect(h.opens()).toBe(opens + 2 * queue.entries.length);
+
+    h.library.addCaption('a2', 'Nowy opis', '', '2026-02-01');
+    expect(catalogRevision(h.context)).not.toBe(revision);
+    const changed = catalogRevision(h.context);
+    // The library replaced its catalogue with a new file: the kept connection is not trusted.
+    h.library.close();
+    const copy = `${h.library.dbPath}.copy`;
+    copyFileSync(h.library.dbPath, copy);
+    renameSync(copy, h.library.dbPath);
+    expect(catalogRevision(h.context)).not.toBe(changed);
   });
 
   it('holds at most 16 sources; a hit becomes the newest, a rebuild keeps its place', async () => {
@@ -465,7 +578,7 @@ describe('descriptor cache', () => {
     await seedCollection(h, ['a1']);
     h.library.close();
     rmSync(`${h.library.dbPath}-wal`, { force: true });
-    expect(catalogRevision(h.context)).toMatch(/\|missing$/);
+    expect(catalogRevision(h.context)).toMatch(/^\d+:\d+#\d+$/);
     expect(createLibraryCatalogImportQueue({ id: 'c1' }, h.context).entries).toHaveLength(1);
   });
 });

@@ -1,6 +1,11 @@
 // The photo-library catalogue reader: the source list, import queues made of photo
 // references only, and batches that check each photo again against the catalogue and
-// the file on disk before its bytes go to the window.
+// the file on disk before its bytes go to the window. The catalogue half lives in
+// `library-catalog-source` (run on a worker thread by the application); the file work
+// of a batch stays here, on the disk delegate.
+import { createHash } from 'node:crypto';
+import { dirname, isAbsolute, resolve, sep } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { disk } from '../shell/local-disk.js';
 import { libraryCatalogPath } from '../shell/locations.js';
 import { isRecord } from '../shared/value-rules.js';
@@ -9,7 +14,6 @@ import type {
   LibraryCreatedQueue,
   LibraryImportedAsset,
   LibrarySkippedPhoto,
-  LibrarySourceKind,
   LibrarySourceList,
 } from '../shared/library-import-types.js';
 import {
@@ -19,58 +23,61 @@ import {
   PhotoSkip,
   SOURCE_UNAVAILABLE,
   dataUrlForBuffer,
+  lastPathComponent,
   diskFileAccess,
   editorImageBytes,
   failureReason,
   isAccessUnavailable,
-  lastPathComponent,
-  sha256Hex,
   type ConvertImage,
   type LibraryFileAccess,
 } from './library-collection-import.js';
+import { betterSqliteEngine, type DescriptorRow, type SqliteEngine } from './library-catalog-store.js';
 import {
-  assetTags,
-  betterSqliteEngine,
-  latestCaption,
-  readBooks,
-  readCollections,
-  readDescriptor,
-  type CatalogDatabase,
-  type DescriptorRow,
-  type SourceDescriptor,
-  type SqliteEngine,
-} from './library-catalog-store.js';
+  catalogAssetDetails,
+  catalogAvailable as sourceCatalogAvailable,
+  catalogBatchRows,
+  catalogRevision as sourceCatalogRevision,
+  createLibraryCatalogImportQueue as sourceQueue,
+  listLibrarySources as sourceList,
+  NO_SOURCE_MESSAGE,
+  requestedId,
+  sourceKind,
+  type AssetDetails,
+  type BatchRows,
+  type CatalogSourceContext,
+  type LibrarySourceRequest,
+} from './library-catalog-source.js';
 
 export { collectionTypeLabel, COLLECTION_TYPE_LABELS } from './library-catalog-store.js';
+export {
+  DESCRIPTOR_CACHE_LIMIT,
+  DUPLICATE_IN_SOURCE,
+  NO_ENGINE_MESSAGE,
+  NO_SOURCE_MESSAGE,
+  NOT_INSTALLED_MESSAGE,
+  SOURCE_GONE_MESSAGE,
+  closeKeptCatalogConnections,
+  descriptorCache,
+  sourceKind,
+  type DescriptorCacheEntry,
+  type LibrarySourceRequest,
+} from './library-catalog-source.js';
 
-export const DESCRIPTOR_CACHE_LIMIT = 16;
-export const NO_ENGINE_MESSAGE = 'Ten runtime nie obsługuje odczytu biblioteki Talvo Library.';
-export const NOT_INSTALLED_MESSAGE = 'Nie znaleziono zainstalowanej biblioteki Talvo Library.';
-export const SOURCE_GONE_MESSAGE = 'Wybrane źródło nie istnieje już w Talvo Library.';
-export const NO_SOURCE_MESSAGE = 'Nie wybrano źródła z Talvo Library.';
-export const DUPLICATE_IN_SOURCE = 'To zdjęcie występuje już w wybranym źródle.';
 export const NOT_IN_SOURCE = 'Zdjęcie nie należy już do wybranego źródła Talvo Library.';
 export const CHANGED_BEFORE_IMPORT = 'Zdjęcie zmieniło się w Talvo Library przed importem.';
 export const SOURCE_TOO_LARGE = 'Wybrane źródło przekracza łączny limit importu 768 MB.';
 export const ALREADY_IN_BOOK = 'Zdjęcie jest już w tej książce.';
 export const BATCH_LIMIT_MAX = 8;
 
-export interface DescriptorCacheEntry {
-  revision: string;
-  descriptor: SourceDescriptor;
-  rowsById: Map<string, DescriptorRow>;
-}
-
-/** Built descriptors by "kind:id", oldest first. */
-export const descriptorCache = new Map<string, DescriptorCacheEntry>();
+/**
+ * Full-size photos read and converted at once, batch and read-ahead together: the
+ * number print preparation decodes at once, so an import holds no more memory than
+ * an export does.
+ */
+export const IMPORT_PHOTOS_AT_ONCE = 8;
 
 /** What the catalogue reader touches; tests give a temporary catalogue and their own file access. */
-export interface LibraryCatalogContext {
-  databasePath(): string;
-  engine: SqliteEngine | null;
-  /** Size and times of a file for the catalogue revision; throws when it cannot be looked at. */
-  statSync(path: string): { size: number; mtimeMs: number; ctimeMs: number };
-  existsSync(path: string): boolean;
+export interface LibraryCatalogContext extends CatalogSourceContext {
   files: LibraryFileAccess;
 }
 
@@ -82,118 +89,198 @@ export const defaultCatalogContext: LibraryCatalogContext = {
   files: diskFileAccess,
 };
 
-export function sourceKind(kind: unknown): LibrarySourceKind {
-  return kind === 'book' ? 'book' : 'collection';
+/** The catalogue half as the batch reader and the handlers ask it: in this thread or on a worker. */
+export interface CatalogReader {
+  databasePath(): string;
+  listSources(): Promise<LibrarySourceList>;
+  createQueue(request: LibrarySourceRequest): Promise<LibraryCreatedQueue>;
+  batchRows(request: LibrarySourceRequest & { assetIds: string[]; following: number }): Promise<BatchRows>;
+  assetDetails(assetIds: string[]): Promise<AssetDetails[]>;
 }
 
-function fileRevision(context: LibraryCatalogContext, path: string): string {
-  try {
-    const stats = context.statSync(path);
-    return `${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
-  } catch {
-    return 'missing';
-  }
+export function inProcessCatalogReader(context: CatalogSourceContext): CatalogReader {
+  return {
+    databasePath: () => context.databasePath(),
+    listSources: async () => sourceList(context),
+    createQueue: async (request) => sourceQueue(request, context),
+    batchRows: async (request) => catalogBatchRows(request, context),
+    assetDetails: async (assetIds) => catalogAssetDetails(assetIds, context),
+  };
 }
 
-export function catalogRevision(context: LibraryCatalogContext = defaultCatalogContext): string {
-  const path = context.databasePath();
-  return `${fileRevision(context, path)}|${fileRevision(context, `${path}-wal`)}`;
+export function catalogRevision(context: CatalogSourceContext = defaultCatalogContext): string {
+  return sourceCatalogRevision(context);
 }
 
-export function libraryDatabasePath(context: LibraryCatalogContext = defaultCatalogContext): string {
+export function libraryDatabasePath(context: CatalogSourceContext = defaultCatalogContext): string {
   return context.databasePath();
 }
 
-export function catalogAvailable(context: LibraryCatalogContext = defaultCatalogContext): boolean {
-  return Boolean(context.engine?.available()) && context.existsSync(context.databasePath());
+export function catalogAvailable(context: CatalogSourceContext = defaultCatalogContext): boolean {
+  return sourceCatalogAvailable(context);
 }
 
-/** Runs one read on its own read-only connection, closed before the answer. */
-function withCatalog<T>(context: LibraryCatalogContext, read: (db: CatalogDatabase) => T): T {
-  if (!context.engine?.available()) throw new Error(NO_ENGINE_MESSAGE);
-  const path = context.databasePath();
-  if (!context.existsSync(path)) throw new Error(NOT_INSTALLED_MESSAGE);
-  const db = context.engine.openReadOnly(path);
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
-export function listLibrarySources(context: LibraryCatalogContext = defaultCatalogContext): LibrarySourceList {
-  const unavailable: LibrarySourceList = { available: false, collections: [], books: [] };
-  if (!catalogAvailable(context)) return unavailable;
-  let db: CatalogDatabase;
-  try {
-    db = context.engine!.openReadOnly(context.databasePath());
-  } catch {
-    return unavailable;
-  }
-  try {
-    return { available: true, collections: readCollections(db), books: readBooks(db) };
-  } finally {
-    db.close();
-  }
-}
-
-function sourceDescriptor(context: LibraryCatalogContext, kind: LibrarySourceKind, id: string): DescriptorCacheEntry {
-  const key = `${kind}:${id}`;
-  const revision = catalogRevision(context);
-  const cached = descriptorCache.get(key);
-  if (cached && cached.revision === revision) {
-    descriptorCache.delete(key);
-    descriptorCache.set(key, cached);
-    return cached;
-  }
-  const descriptor = withCatalog(context, (db) => readDescriptor(db, kind, id));
-  if (!descriptor) throw new Error(SOURCE_GONE_MESSAGE);
-  const rowsById = new Map(descriptor.rows.map((row) => [row.id, row] as const));
-  const entry: DescriptorCacheEntry = { revision, descriptor, rowsById };
-  // Map.set on a key it holds keeps the key's place: a rebuilt entry is not made younger.
-  descriptorCache.set(key, entry);
-  while (descriptorCache.size > DESCRIPTOR_CACHE_LIMIT) descriptorCache.delete(descriptorCache.keys().next().value!);
-  return entry;
-}
-
-export interface LibrarySourceRequest {
-  kind?: unknown;
-  id?: unknown;
-}
-
-function requestedId(id: unknown): string {
-  return typeof id === 'string' || typeof id === 'number' ? String(id) : '';
+export function listLibrarySources(context: CatalogSourceContext = defaultCatalogContext): LibrarySourceList {
+  return sourceList(context);
 }
 
 export function createLibraryCatalogImportQueue(
   request: LibrarySourceRequest,
-  context: LibraryCatalogContext = defaultCatalogContext,
+  context: CatalogSourceContext = defaultCatalogContext,
 ): LibraryCreatedQueue {
-  const id = requestedId(request.id);
-  if (!id) throw new Error(NO_SOURCE_MESSAGE);
-  const kind = sourceKind(request.kind);
-  const { descriptor } = sourceDescriptor(context, kind, id);
-  const seenIds = new Set<string>();
-  const seenHashes = new Set<string>();
-  const queue: LibraryCreatedQueue = { collection: { ...descriptor.collection }, selection: { kind, id }, entries: [], skipped: [] };
-  for (const row of descriptor.rows) {
-    const hash = row.sha256.toLowerCase();
-    const imageName = lastPathComponent(row.path) || `${row.id}.jpg`;
-    if (seenIds.has(row.id) || (hash && seenHashes.has(hash))) {
-      queue.skipped.push({ assetId: row.id, imageName, reason: DUPLICATE_IN_SOURCE });
-      continue;
+  return sourceQueue(request, context);
+}
+
+// Pseudo-file systems whose "regular files" are no photos and may never end (or block).
+const PSEUDO_FILE_ROOTS = ['/proc', '/sys', '/dev'];
+
+function under(path: string, folder: string): boolean {
+  return path === folder || path.startsWith(folder.endsWith(sep) ? folder : folder + sep);
+}
+
+/** A photo's file as read: what the checks after the catalogue's need, or the first failure. */
+interface LoadedPhoto {
+  /** A failure of the checks up to and with the size limit of one photo. */
+  skip?: PhotoSkip;
+  /** `ACCESS_UNAVAILABLE` while looking at the file. */
+  lookFailure?: unknown;
+  realPath: string;
+  size: number;
+  mtimeMs?: number;
+  readFailure?: unknown;
+  bytes?: Buffer;
+  sha256?: string;
+  /** The bytes the window gets (converted when needed); absent when the photo was known already. */
+  image?: { buffer: Uint8Array; mimeType: string };
+  convertFailure?: unknown;
+}
+
+/** Waits its turn among the photos read and converted at once. */
+class PhotoSlots {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly capacity: number) {}
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.capacity) await new Promise<void>((start) => this.waiting.push(start));
+    else this.running += 1;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
     }
-    seenIds.add(row.id);
-    if (hash) seenHashes.add(hash);
-    // An entry without a path could never be read, and the stored draft drops such
-    // entries silently; it is recorded as skipped here instead.
-    if (!row.path) {
-      queue.skipped.push({ assetId: row.id, imageName, reason: SOURCE_UNAVAILABLE });
-      continue;
-    }
-    queue.entries.push({ assetId: row.id, position: row.position, sourcePath: row.path, sourceSha256: hash, imageName });
   }
-  return queue;
+}
+
+const photoSlots = new PhotoSlots(IMPORT_PHOTOS_AT_ONCE);
+
+// Hashed in slices with a turn of the event loop between them: a 120 MB photo hashed
+// in one go holds the main process for a third of a second.
+const HASH_SLICE_BYTES = 4 * 1024 * 1024;
+async function sha256Yielding(bytes: Uint8Array): Promise<string> {
+  const hash = createHash('sha256');
+  for (let offset = 0; offset < bytes.length; offset += HASH_SLICE_BYTES) {
+    hash.update(bytes.subarray(offset, offset + HASH_SLICE_BYTES));
+    if (offset + HASH_SLICE_BYTES < bytes.length) await nextTurn();
+  }
+  return hash.digest('hex');
+}
+
+interface LoadOptions {
+  files: LibraryFileAccess;
+  libraryFolder: string;
+  convertImage: ConvertImage | undefined;
+  /** Hashes known before the batch: such a photo is not converted (it will be skipped). */
+  knownHashes?: ReadonlySet<string>;
+}
+
+/** Reads and converts one photo of the catalogue; never throws, the checks read the outcome. */
+async function loadPhoto(row: DescriptorRow, options: LoadOptions): Promise<LoadedPhoto> {
+  // A relative path is the library's own: it resolves against the catalogue's folder and
+  // must stay inside it, never against the editor's working folder.
+  const relative = !isAbsolute(row.path);
+  const wanted = relative ? resolve(options.libraryFolder, row.path) : row.path;
+  const loaded: LoadedPhoto = { realPath: wanted, size: 0 };
+  if (relative && !under(wanted, resolve(options.libraryFolder))) return { ...loaded, skip: new PhotoSkip(SOURCE_UNAVAILABLE) };
+  let stats: { size: number; isFile(): boolean; mtimeMs?: number };
+  try {
+    loaded.realPath = await options.files.realpath(wanted);
+    if (relative && !under(loaded.realPath, await options.files.realpath(options.libraryFolder))) throw new PhotoSkip(SOURCE_UNAVAILABLE);
+    stats = await options.files.stat(loaded.realPath);
+  } catch (error) {
+    if (isAccessUnavailable(error)) return { ...loaded, lookFailure: error };
+    return { ...loaded, skip: new PhotoSkip(SOURCE_UNAVAILABLE) };
+  }
+  // Only regular files with content: no devices, pipes or pseudo-files (whose size reads 0).
+  if (!stats.isFile() || stats.size <= 0 || PSEUDO_FILE_ROOTS.some((root) => under(loaded.realPath, root))) {
+    return { ...loaded, skip: new PhotoSkip(SOURCE_UNAVAILABLE) };
+  }
+  loaded.size = stats.size;
+  loaded.mtimeMs = stats.mtimeMs;
+  if (stats.size > MAX_ASSET_BYTES) return { ...loaded, skip: new PhotoSkip(ASSET_TOO_LARGE) };
+  return photoSlots.run(async () => {
+    try {
+      loaded.bytes = await options.files.readFile(loaded.realPath);
+    } catch (error) {
+      return { ...loaded, readFailure: error };
+    }
+    loaded.sha256 = await sha256Yielding(loaded.bytes);
+    if (options.knownHashes?.has(loaded.sha256) || loaded.bytes.length > MAX_ASSET_BYTES) return loaded;
+    try {
+      loaded.image = await editorImageBytes(loaded.bytes, loaded.realPath, options.convertImage);
+    } catch (error) {
+      loaded.convertFailure = error;
+    }
+    return loaded;
+  });
+}
+
+/** Photos read ahead of the window's next batches, by source and asset id. */
+interface ReadAhead {
+  path: string;
+  sha256: string;
+  photo: Promise<LoadedPhoto>;
+}
+const readAhead = new Map<string, ReadAhead>();
+/** Photos held ahead; with a batch of two in work they fill the slots of full-size photos. */
+export const READ_AHEAD_PHOTOS = IMPORT_PHOTOS_AT_ONCE - 2;
+
+function readAheadKey(kind: string, id: string, assetId: string): string {
+  return `${kind}:${id}:${assetId}`;
+}
+
+/** Drops every photo read ahead (tests, and an import that ended). */
+export function clearLibraryReadAhead(): void {
+  readAhead.clear();
+}
+
+/** A photo read ahead for this row, when its file still looks as it did; else a fresh read. */
+async function claimPhoto(key: string, row: DescriptorRow, options: LoadOptions): Promise<LoadedPhoto> {
+  const held = readAhead.get(key);
+  readAhead.delete(key);
+  if (held && held.path === row.path && held.sha256 === row.sha256) {
+    const photo = await held.photo;
+    if (!photo.skip && !photo.lookFailure && !photo.readFailure) {
+      try {
+        const now = await options.files.stat(photo.realPath);
+        if (now.size === photo.size && now.mtimeMs === photo.mtimeMs) return photo;
+      } catch {
+        // Looked at again below.
+      }
+    }
+  }
+  return loadPhoto(row, options);
+}
+
+function startReadAhead(kind: string, id: string, rows: readonly DescriptorRow[], options: LoadOptions): void {
+  for (const row of rows) {
+    const key = readAheadKey(kind, id, row.id);
+    if (readAhead.has(key) || !row.path) continue;
+    while (readAhead.size >= READ_AHEAD_PHOTOS) readAhead.delete(readAhead.keys().next().value!);
+    const photo = loadPhoto(row, { ...options, knownHashes: undefined });
+    readAhead.set(key, { path: row.path, sha256: row.sha256, photo });
+  }
 }
 
 interface BatchProgress {
@@ -208,57 +295,46 @@ function entryText(entry: unknown, name: string): string {
   return isRecord(entry) ? requestedId(entry[name]) : '';
 }
 
-/** Checks and reads one queued photo; the asset when it passes. */
-async function importEntry(
-  entry: unknown,
-  cache: DescriptorCacheEntry,
-  progress: BatchProgress,
-  context: LibraryCatalogContext,
-  convertImage: ConvertImage | undefined,
-): Promise<LibraryImportedAsset> {
-  const assetId = entryText(entry, 'assetId');
-  const row = cache.rowsById.get(assetId);
+/** The position the window placed this entry at; the row's own only when the entry has none. */
+function entryPosition(entry: unknown, row: DescriptorRow): number {
+  const position = isRecord(entry) && typeof entry.position === 'number' ? entry.position : Number.NaN;
+  return Number.isFinite(position) ? position : row.position;
+}
+
+/** The checks of one queued photo, in their order, on the photo as loaded; the asset when it passes. */
+function checkedAsset(entry: unknown, row: DescriptorRow | undefined, photo: LoadedPhoto | null, progress: BatchProgress): LibraryImportedAsset {
   if (!row) throw new PhotoSkip(NOT_IN_SOURCE);
   const queuedHash = entryText(entry, 'sourceSha256');
   if (queuedHash && queuedHash.toLowerCase() !== row.sha256.toLowerCase()) throw new PhotoSkip(CHANGED_BEFORE_IMPORT);
-  if (!row.path) throw new PhotoSkip(SOURCE_UNAVAILABLE);
-  let realPath: string;
-  let stats: { size: number; isFile(): boolean };
-  try {
-    realPath = await context.files.realpath(row.path);
-    stats = await context.files.stat(realPath);
-  } catch (error) {
-    if (isAccessUnavailable(error)) throw error;
-    throw new PhotoSkip(SOURCE_UNAVAILABLE);
-  }
-  if (!stats.isFile()) throw new PhotoSkip(SOURCE_UNAVAILABLE);
+  if (!row.path || !photo) throw new PhotoSkip(SOURCE_UNAVAILABLE);
+  if (photo.lookFailure) throw photo.lookFailure;
+  if (photo.skip) throw photo.skip;
   const checkSize = (size: number) => {
     if (size > MAX_ASSET_BYTES) throw new PhotoSkip(ASSET_TOO_LARGE);
     if (progress.totalBytes + progress.importedBytes + size > MAX_TOTAL_ASSET_BYTES) throw new PhotoSkip(SOURCE_TOO_LARGE);
   };
-  checkSize(stats.size);
-  let bytes: Buffer;
-  try {
-    bytes = await context.files.readFile(realPath);
-  } catch (error) {
+  checkSize(photo.size);
+  if (photo.readFailure !== undefined) {
     // An unreachable broker says nothing about the file: the photo stays queued.
-    if (isAccessUnavailable(error)) throw error;
-    throw new PhotoSkip(failureReason(error));
+    if (isAccessUnavailable(photo.readFailure)) throw photo.readFailure;
+    throw new PhotoSkip(failureReason(photo.readFailure));
   }
+  const bytes = photo.bytes!;
   // The file may have grown after its size was looked at; the bytes read count.
   checkSize(bytes.length);
-  const sha256 = sha256Hex(bytes);
+  const sha256 = photo.sha256!;
   if (progress.knownHashes.has(sha256)) throw new PhotoSkip(ALREADY_IN_BOOK);
-  const image = await editorImageBytes(bytes, realPath, convertImage);
+  if (photo.convertFailure !== undefined) throw photo.convertFailure;
+  if (!photo.image) throw new PhotoSkip(ALREADY_IN_BOOK);
   progress.knownHashes.add(sha256);
   progress.importedBytes += bytes.length;
   return {
     id: row.id,
-    position: row.position,
-    sourcePath: realPath,
+    position: entryPosition(entry, row),
+    sourcePath: photo.realPath,
     sha256,
     imageName: lastPathComponent(row.path),
-    imageDataUrl: dataUrlForBuffer(image.buffer, image.mimeType),
+    imageDataUrl: dataUrlForBuffer(photo.image.buffer, photo.image.mimeType),
     captionPl: '',
     factualTags: [],
     interpretiveTags: [],
@@ -266,38 +342,38 @@ async function importEntry(
 }
 
 function fallbackImageName(entry: unknown, row: DescriptorRow | undefined): string {
-  return (
-    lastPathComponent(row?.path ?? '') || entryText(entry, 'imageName') || `${entryText(entry, 'assetId')}.jpg`
-  );
+  return lastPathComponent(row?.path ?? '') || entryText(entry, 'imageName') || `${entryText(entry, 'assetId')}.jpg`;
 }
 
+/**
+ * The photos of the entries are read and converted at once (within the slots), then
+ * checked one after another in entry order, so that a photo listed twice, the byte
+ * limits and the skip reasons come out as if each were read in turn.
+ */
 async function importEntries(
   entries: readonly unknown[],
-  cache: DescriptorCacheEntry,
+  rowsById: Readonly<Record<string, DescriptorRow>>,
   progress: BatchProgress,
-  context: LibraryCatalogContext,
-  convertImage: ConvertImage | undefined,
+  load: (row: DescriptorRow) => Promise<LoadedPhoto>,
 ): Promise<void> {
-  for (const entry of entries) {
+  const loads = entries.map((entry) => {
+    const row = rowsById[entryText(entry, 'assetId')];
+    const passesCatalogue = row && row.path && !(entryText(entry, 'sourceSha256') && entryText(entry, 'sourceSha256').toLowerCase() !== row.sha256.toLowerCase());
+    return passesCatalogue ? load(row) : Promise.resolve(null);
+  });
+  for (const [index, entry] of entries.entries()) {
+    const assetId = entryText(entry, 'assetId');
+    const row = Object.prototype.hasOwnProperty.call(rowsById, assetId) ? rowsById[assetId] : undefined;
     try {
-      progress.assets.push(await importEntry(entry, cache, progress, context, convertImage));
+      progress.assets.push(checkedAsset(entry, row, await loads[index]!, progress));
     } catch (error) {
-      if (!(error instanceof PhotoSkip) && isAccessUnavailable(error)) throw error;
-      const assetId = entryText(entry, 'assetId');
-      progress.skipped.push({ assetId, imageName: fallbackImageName(entry, cache.rowsById.get(assetId)), reason: failureReason(error) });
+      if (!(error instanceof PhotoSkip) && isAccessUnavailable(error)) {
+        await Promise.allSettled(loads);
+        throw error;
+      }
+      progress.skipped.push({ assetId, imageName: fallbackImageName(entry, row), reason: failureReason(error) });
     }
   }
-}
-
-/** Captions and tags of the imported photos, on one connection. */
-function fillCaptionsAndTags(context: LibraryCatalogContext, assets: LibraryImportedAsset[]): void {
-  if (!assets.length) return;
-  withCatalog(context, (db) => {
-    for (const asset of assets) {
-      asset.captionPl = latestCaption(db, asset.id);
-      Object.assign(asset, assetTags(db, asset.id));
-    }
-  });
 }
 
 function knownHashSet(values: unknown): Set<string> {
@@ -328,14 +404,27 @@ export interface LibraryBatchOptions extends LibrarySourceRequest {
   convertImage?: ConvertImage;
 }
 
+async function fillCaptionsAndTags(reader: CatalogReader, assets: LibraryImportedAsset[]): Promise<void> {
+  if (!assets.length) return;
+  const details = await reader.assetDetails(assets.map((asset) => asset.id));
+  assets.forEach((asset, index) => Object.assign(asset, details[index]));
+}
+
 export async function readLibraryCatalogBatch(
   options: LibraryBatchOptions,
   context: LibraryCatalogContext = defaultCatalogContext,
+  reader: CatalogReader = inProcessCatalogReader(context),
 ): Promise<LibraryBatchAnswer> {
   const id = requestedId(options.id);
   if (!id) throw new Error(NO_SOURCE_MESSAGE);
-  const cache = sourceDescriptor(context, sourceKind(options.kind), id);
+  const kind = sourceKind(options.kind);
   const entries = Array.isArray(options.entries) ? options.entries.slice(0, batchLimit(options.limit)) : [];
+  const { collection, rows, next } = await reader.batchRows({
+    kind,
+    id,
+    assetIds: entries.map((entry) => entryText(entry, 'assetId')),
+    following: READ_AHEAD_PHOTOS,
+  });
   const progress: BatchProgress = {
     knownHashes: knownHashSet(options.existingHashes),
     totalBytes: startingBytes(options.totalBytes),
@@ -343,25 +432,32 @@ export async function readLibraryCatalogBatch(
     assets: [],
     skipped: [],
   };
-  await importEntries(entries, cache, progress, context, options.convertImage);
-  fillCaptionsAndTags(context, progress.assets);
-  return {
-    collection: { ...cache.descriptor.collection },
-    assets: progress.assets,
-    skipped: progress.skipped,
-    importedBytes: progress.importedBytes,
+  const loadOptions: LoadOptions = {
+    files: context.files,
+    libraryFolder: dirname(reader.databasePath()),
+    convertImage: options.convertImage,
+    knownHashes: new Set(progress.knownHashes),
   };
+  const claimed = importEntries(entries, rows, progress, (row) => claimPhoto(readAheadKey(kind, id, row.id), row, loadOptions));
+  // The next photos of the source are read while this batch is checked and while the
+  // window makes its pages, so that the cores never wait for the next request.
+  startReadAhead(kind, id, next, loadOptions);
+  await claimed;
+  await fillCaptionsAndTags(reader, progress.assets);
+  return { collection, assets: progress.assets, skipped: progress.skipped, importedBytes: progress.importedBytes };
 }
 
 /** The whole source in one call: every queued photo ends imported or skipped. */
 export async function prepareLibraryCatalogImport(
   options: LibrarySourceRequest & { convertImage?: ConvertImage },
   context: LibraryCatalogContext = defaultCatalogContext,
+  reader: CatalogReader = inProcessCatalogReader(context),
 ): Promise<{ collection: LibraryCreatedQueue['collection']; assets: LibraryImportedAsset[]; skipped: LibrarySkippedPhoto[] }> {
-  const queue = createLibraryCatalogImportQueue(options, context);
-  const cache = sourceDescriptor(context, queue.selection.kind, queue.selection.id);
+  const queue = await reader.createQueue(options);
+  const { rows } = await reader.batchRows({ ...queue.selection, assetIds: queue.entries.map((entry) => entry.assetId), following: 0 });
   const progress: BatchProgress = { knownHashes: new Set(), totalBytes: 0, importedBytes: 0, assets: [], skipped: [] };
-  await importEntries(queue.entries, cache, progress, context, options.convertImage);
-  fillCaptionsAndTags(context, progress.assets);
+  const loadOptions: LoadOptions = { files: context.files, libraryFolder: dirname(reader.databasePath()), convertImage: options.convertImage };
+  await importEntries(queue.entries, rows, progress, (row) => loadPhoto(row, loadOptions));
+  await fillCaptionsAndTags(reader, progress.assets);
   return { collection: queue.collection, assets: progress.assets, skipped: [...queue.skipped, ...progress.skipped] };
 }

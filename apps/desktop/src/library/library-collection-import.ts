@@ -6,6 +6,10 @@ import { validateCollectionManifest, type CollectionManifest } from '@talvo/libr
 import { disk } from '../shell/local-disk.js';
 import { errorCode } from '../shared/error-text.js';
 import type { LibraryCollectionRecord, LibraryImportedAsset } from '../shared/library-import-types.js';
+import { lastPathComponent, SOURCE_UNAVAILABLE } from './library-catalog-source.js';
+
+// Shared with the catalogue half, which runs on a worker thread without this module's imports.
+export { lastPathComponent, SOURCE_UNAVAILABLE };
 
 export const MAX_ASSET_BYTES = 120 * 1024 * 1024;
 export const MAX_TOTAL_ASSET_BYTES = 768 * 1024 * 1024;
@@ -13,7 +17,6 @@ export const MAX_MANIFEST_BYTES = 5 * 1024 * 1024;
 
 export const ACCESS_UNAVAILABLE = 'ACCESS_UNAVAILABLE';
 export const UNKNOWN_FAILURE = 'Nieznany błąd';
-export const SOURCE_UNAVAILABLE = 'Plik źródłowy nie jest dostępny.';
 export const ASSET_TOO_LARGE = 'Zdjęcie przekracza limit importu 120 MB.';
 export const FORMAT_UNSUPPORTED = 'Format zdjęcia nie jest obsługiwany przez Talvo Editor.';
 export const CONVERSION_UNUSABLE = 'Nie udało się przygotować zdjęcia w formacie obsługiwanym przez Talvo Editor.';
@@ -21,7 +24,7 @@ export const CONVERSION_UNUSABLE = 'Nie udało się przygotować zdjęcia w form
 /** The file operations of an import; the disk delegate unless a test gives its own. */
 export interface LibraryFileAccess {
   realpath(path: string): Promise<string>;
-  stat(path: string): Promise<{ size: number; isFile(): boolean }>;
+  stat(path: string): Promise<{ size: number; isFile(): boolean; mtimeMs?: number }>;
   readFile(path: string): Promise<Buffer>;
 }
 
@@ -54,11 +57,6 @@ export function sha256Hex(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
 }
 
-/** The last component of a path written with either separator. */
-export function lastPathComponent(path: string): string {
-  const parts = path.split(/[\\/]/).filter(Boolean);
-  return parts.length ? parts[parts.length - 1] : '';
-}
 
 export function failureReason(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';

@@ -35,8 +35,8 @@ describe('library desktop API handlers', () => {
       },
     };
     const handlers = createLibraryHandlers({ convertImage: noConversion, catalog: untouchable });
-    expect(handlers.queueLibraryCollectionImport({ kind: 'book', id: '' })).toBeNull();
-    expect(handlers.queueLibraryCollectionImport(undefined)).toBeNull();
+    expect(await handlers.queueLibraryCollectionImport({ kind: 'book', id: '' })).toBeNull();
+    expect(await handlers.queueLibraryCollectionImport(undefined)).toBeNull();
     expect(await handlers.importLibraryCollectionBatch({ selection: { id: '' }, entries: [{ assetId: 'a' }] })).toBeNull();
     expect(await handlers.importLibraryCollectionBatch('nonsense')).toBeNull();
   });
@@ -47,7 +47,7 @@ describe('library desktop API handlers', () => {
     expect(libraryDatabasePath()).toBe(join(root, 'library', 'library.sqlite'));
 
     const handlers = createLibraryHandlers({ convertImage: noConversion });
-    expect(handlers.listLibrarySources()).toEqual({ available: false, collections: [], books: [] });
+    expect(await handlers.listLibrarySources()).toEqual({ available: false, collections: [], books: [] });
 
     const library = createLibraryFixture(root, { integerIds: true });
     for (const id of [1, 2, 3]) {
@@ -57,10 +57,10 @@ describe('library desktop API handlers', () => {
     library.addCollection({ id: 42, name: 'Czterdzieści dwa', type: 'folder_import', updatedAt: '2026-01-01' });
     library.addItems(42, [1, 2, 3]);
 
-    expect(handlers.listLibrarySources().collections).toEqual([
+    expect((await handlers.listLibrarySources()).collections).toEqual([
       { id: '42', name: 'Czterdzieści dwa', description: '', type: 'folder_import', typeLabel: 'Import folderu', count: 3 },
     ]);
-    const queue = handlers.queueLibraryCollectionImport({ id: 42 });
+    const queue = await handlers.queueLibraryCollectionImport({ id: 42 });
     expect(queue?.selection).toEqual({ kind: 'collection', id: '42' });
     expect(queue?.entries.map((entry) => entry.assetId)).toEqual(['1', '2', '3']);
 

@@ -4,13 +4,14 @@ import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
 import { isRecord } from '../shared/value-rules.js';
 import type { LibraryBatchAnswer, LibraryCreatedQueue, LibrarySelection, LibrarySourceList } from '../shared/library-import-types.js';
 import {
-  createLibraryCatalogImportQueue,
   defaultCatalogContext,
-  listLibrarySources,
+  inProcessCatalogReader,
   readLibraryCatalogBatch,
   sourceKind,
+  type CatalogReader,
   type LibraryCatalogContext,
 } from './library-catalog.js';
+import { workerCatalogReader } from './library-catalog-thread.js';
 import { hostFacts } from '../shell/host-facts.js';
 import { isPackagedVerdalRuntime } from '../shell/packaged-runtime.js';
 import type { ConvertImage } from './library-collection-import.js';
@@ -20,6 +21,8 @@ import { listMarketplaceOrphans } from './book-registry-file.js';
 export interface LibraryHandlerOptions {
   convertImage: ConvertImage;
   catalog?: LibraryCatalogContext;
+  /** Where the catalogue is read; in this thread from `catalog` by default. */
+  reader?: CatalogReader;
 }
 
 /** The selection as the handlers read it: the kind as text ("collection" when absent), the id as text. */
@@ -37,12 +40,13 @@ export type LibraryImportHandlers = Pick<
 
 export function createLibraryHandlers(options: LibraryHandlerOptions) {
   const catalog = options.catalog ?? defaultCatalogContext;
+  const reader = options.reader ?? inProcessCatalogReader(catalog);
   return {
-    listLibrarySources: (): LibrarySourceList => listLibrarySources(catalog),
+    listLibrarySources: (): Promise<LibrarySourceList> => reader.listSources(),
 
-    queueLibraryCollectionImport: (selection?: unknown): LibraryCreatedQueue | null => {
+    queueLibraryCollectionImport: async (selection?: unknown): Promise<LibraryCreatedQueue | null> => {
       const { kind, id } = readSelection(selection);
-      return id ? createLibraryCatalogImportQueue({ kind, id }, catalog) : null;
+      return id ? reader.createQueue({ kind, id }) : null;
     },
 
     /** `handleLibraryImportBatch`: the window's batch request with the conversion added. */
@@ -61,6 +65,7 @@ export function createLibraryHandlers(options: LibraryHandlerOptions) {
           convertImage: options.convertImage,
         },
         catalog,
+        reader,
       );
     },
   } satisfies LibraryImportHandlers;
@@ -77,5 +82,7 @@ export function applicationLibraryHandlers(services: {
     packaged: isPackagedVerdalRuntime,
     runThroughBroker: brokerProgramRunner(services.createBrokerClient),
   });
-  return { ...createLibraryHandlers({ convertImage }), listMarketplaceOrphans: () => listMarketplaceOrphans() };
+  // Catalogue reads run on a worker thread: a slow query or a locked catalogue never holds the event loop.
+  const reader = workerCatalogReader();
+  return { ...createLibraryHandlers({ convertImage, reader }), listMarketplaceOrphans: () => listMarketplaceOrphans() };
 }

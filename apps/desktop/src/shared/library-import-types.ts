@@ -29,6 +29,8 @@ export interface LibrarySourceList {
   available: boolean;
   collections: LibraryCollectionItem[];
   books: LibraryBookItem[];
+  /** Why a catalogue that exists cannot be read now (locked, damaged), in Polish. */
+  reason?: string;
 }
 
 /** The source as the catalogue holds it; a book proposal also names its cover photo. */

@@ -185,6 +185,7 @@ describe('the source picker', () => {
 
   it.each([
     [{ available: false, collections: [], books: [] }, LIBRARY_MISSING_TEXT],
+    [{ available: false, collections: [], books: [], reason: 'Katalog Talvo Library jest uszkodzony albo nie jest bazą danych.' }, 'Katalog Talvo Library jest uszkodzony albo nie jest bazą danych.'],
     [{ available: true, collections: [], books: [] }, LIBRARY_EMPTY_TEXT],
     [new Error('Baza jest zablokowana.'), 'Nie udało się wczytać biblioteki: Baza jest zablokowana.'],
   ] as const)('shows what the library answered: %#', async (sources, expected) => {

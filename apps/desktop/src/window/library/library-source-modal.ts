@@ -96,7 +96,7 @@ export function installLibrarySourcePicker(app: WindowApp, choose: (selection: L
       const answer = await app.desktop.listLibrarySources();
       // A newer opening, or a close, took over while the library was read.
       if (request !== opening) return;
-      if (!isRecord(answer) || answer.available !== true) text = LIBRARY_MISSING_TEXT;
+      if (!isRecord(answer) || answer.available !== true) text = isRecord(answer) && typeof answer.reason === 'string' && answer.reason ? answer.reason : LIBRARY_MISSING_TEXT;
       else text = render(answer) ? '' : LIBRARY_EMPTY_TEXT;
     } catch (error) {
       if (request !== opening) return;
