@@ -18,6 +18,7 @@ import { runEditorE2E, runEditorOfflineCreateE2E, runEditorWindowSecurityE2E } f
 import { errorCode, errorMessage } from '../shared/error-text.js';
 import { platformServices } from '../shell/platform-services.js';
 import { removeStoreLeftovers } from '../projects/store-leftovers.js';
+import { claimEditorFolders } from './single-editor.js';
 
 /**
  * Creates and lists the projects root through the disk delegate. Answers the root, or
@@ -59,6 +60,8 @@ export interface LaunchServices {
   selfChecks: Record<SelfCheckSwitch, () => Promise<void>>;
   startLibraryBookDeletionInbox(): void;
   startEditorColdBackup(): void;
+  /** Claims the profile and the projects folder for this editor; false ends the start (it said why). */
+  claimEditorFolders?(): Promise<boolean>;
   /** Removes what crashes left in the projects and restore folders. */
   removeStoreLeftovers?(): Promise<unknown>;
   scheduleBookRegistryRefresh(): void;
@@ -85,6 +88,14 @@ export function applicationLaunchServices(): LaunchServices {
     },
     startLibraryBookDeletionInbox,
     startEditorColdBackup,
+    claimEditorFolders: () =>
+      claimEditorFolders({
+        app,
+        bringToFront: async () => {
+          for (const window of windows.windows()) await window.bringToFront();
+          platformServices().log.info('[verdal] a second start of the editor brought this window to the front');
+        },
+      }),
     removeStoreLeftovers,
     scheduleBookRegistryRefresh,
     ensureLocalWordPressForConfig,
@@ -131,6 +142,7 @@ export async function launchEditorOnReady(services: LaunchServices = application
   }
   // The projects folder is not touched before the protected file access is in place.
   await services.initializeTalvoAccessDisk();
+  if (services.claimEditorFolders && !(await services.claimEditorFolders())) return;
   await services.ensureProjectsRootAccessOnStartup();
   setDockIcon(services);
   const selfCheck = selectedSelfCheck(services.env);

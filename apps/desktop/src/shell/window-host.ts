@@ -272,6 +272,11 @@ export class EditorWindow extends EventEmitter {
     return this.page.evaluate(script) as Promise<T>;
   }
 
+  /** Raises the window above the others (asked for by a second start of the editor). */
+  async bringToFront(): Promise<void> {
+    if (!this.isDestroyed()) await this.page.bringToFront();
+  }
+
   async close(): Promise<void> {
     if (this.isDestroyed()) return;
     this.closing = true;

@@ -1,0 +1,71 @@
+// One running editor per browser profile and per projects folder, claimed at launch before
+// the projects folder is touched. A second start on the same profile hands over to the
+// running window; a start whose projects folder another profile's editor holds says so and
+// ends before it writes anything there.
+import { hostFacts } from '../shell/host-facts.js';
+import { projectsBasePath } from '../shell/locations.js';
+import type { DesktopApp } from '../shell/desktop-app.js';
+import { claimFolder, knockOnFrontDoor, openFrontDoor, thisProcessOwner, type FolderClaim, type LockOwner } from '../shell/editor-instance-lock.js';
+import { platformServices } from '../shell/platform-services.js';
+import { errorMessage } from '../shared/error-text.js';
+
+export const EDITOR_ALREADY_RUNNING_MESSAGE = 'Talvo Books Editor już działa z tymi danymi użytkownika. Przełączono na otwarte okno edytora; ten start kończy się.';
+
+export function projectsFolderHeldMessage(folder: string, owner: Pick<LockOwner, 'pid'>): string {
+  return `Folder projektów ${folder} jest otwarty w innym działającym Talvo Books Editor (inny profil, proces ${owner.pid}). Ten edytor nic w nim nie zapisze i kończy pracę: zamknij tamten edytor, aby pracować tutaj.`;
+}
+
+export interface SingleEditorOptions {
+  app: DesktopApp;
+  /** Raises the running editor's windows. */
+  bringToFront(): Promise<void>;
+  /** Where the refusal line goes. */
+  say?(line: string): void;
+}
+
+/**
+ * Claims the profile and the projects folder. True when this start may go on; false when
+ * it has said why not and asked the application to quit. A lock that cannot be written
+ * (a read-only folder) does not stop the start: the projects folder reports its own failure.
+ */
+export async function claimEditorFolders(options: SingleEditorOptions): Promise<boolean> {
+  const { app } = options;
+  const say = options.say ?? ((line: string) => process.stderr.write(`${line}\n`));
+  const me = thisProcessOwner(hostFacts().appDataDir);
+  let door: Awaited<ReturnType<typeof openFrontDoor>> | null = null;
+  try {
+    door = await openFrontDoor(me, options.bringToFront);
+  } catch (error) {
+    platformServices().log.warn(`[verdal] no door for a second start: ${errorMessage(error)}`);
+  }
+  const claimed: Array<() => Promise<void>> = [];
+  const releaseAll = async () => {
+    door?.close();
+    for (const release of claimed.splice(0).reverse()) await release().catch(() => undefined);
+  };
+  const claim = async (folder: string): Promise<FolderClaim | null> => {
+    try {
+      return await claimFolder(folder, me);
+    } catch (error) {
+      platformServices().log.warn(`[verdal] folder lock not taken (${folder}): ${errorMessage(error)}`);
+      return null;
+    }
+  };
+  const projects = projectsBasePath();
+  for (const folder of [hostFacts().appDataDir, projects]) {
+    const outcome = await claim(folder);
+    if (outcome?.state === 'claimed') {
+      claimed.push(outcome.release);
+      continue;
+    }
+    if (outcome?.state !== 'held') continue;
+    await releaseAll();
+    await knockOnFrontDoor(outcome.owner);
+    const sameProfile = folder !== projects || outcome.owner.appData === me.appData;
+    say(sameProfile ? EDITOR_ALREADY_RUNNING_MESSAGE : projectsFolderHeldMessage(projects, outcome.owner));
+    void app.quit(sameProfile ? 0 : 1);
+    return false;
+  }
+  app.on('will-quit', () => app.waitBeforeExit(releaseAll()));
+  return true;
+}

@@ -1,0 +1,124 @@
+// Two starts of the built editor on one projects folder, as an author double-clicks twice or
+// opens a second browser profile: the second never writes beside the first.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EDITOR_ALREADY_RUNNING_MESSAGE } from '../apps/desktop/src/main/single-editor.js';
+import { EDITOR_LOCK_FILE } from '../apps/desktop/src/shell/editor-instance-lock.js';
+import { prepareBuiltEditor, runBuiltEditor, type BuiltEditorFolders } from './helpers/built-editor.js';
+import { waitFor } from './helpers/desktop-build.js';
+import { useTempDirs } from './helpers/temp-dir.js';
+
+const tempDir = useTempDirs('talvo-single-editor-');
+const NORMAL_WINDOW_LINE = 'the editor window runs without being shown';
+const FRONT_LINE = 'a second start of the editor brought this window to the front';
+
+interface Running {
+  child: ChildProcess;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+const running: Running[] = [];
+
+afterEach(async () => {
+  // Each editor runs in its own process group, so its browser goes with it.
+  for (const editor of running.splice(0)) {
+    if (editor.child.exitCode === null && editor.child.signalCode === null) {
+      try {
+        process.kill(-editor.child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      await editor.exited;
+    }
+  }
+});
+
+function environment(folders: BuiltEditorFolders, configHome: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name.startsWith('TALVO_') || name === 'DISPLAY' || name === 'WAYLAND_DISPLAY') delete env[name];
+  return {
+    ...env,
+    HOME: folders.home,
+    XDG_CONFIG_HOME: configHome,
+    TALVO_USER_DATA_DIR: folders.userData,
+    PATH: `${folders.binDir}${delimiter}${process.env.PATH ?? ''}`,
+  };
+}
+
+/** Starts the built editor and leaves it running until the test ends it. */
+async function startEditor(folders: BuiltEditorFolders, configHome = join(folders.home, '.config')): Promise<Running> {
+  const child = spawn(process.execPath, [join(folders.mainDir, 'build', 'main.mjs')], {
+    cwd: folders.appRoot,
+    env: environment(folders, configHome),
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const editor = { child, output: () => output, exited };
+  running.push(editor);
+  await waitFor(() => output.includes(NORMAL_WINDOW_LINE), `the first editor opening its window\n${output}`, 45_000);
+  return editor;
+}
+
+/** Every file below the folder with its size and change time. */
+function filesOf(folder: string): Record<string, string> {
+  if (!existsSync(folder)) return {};
+  const found: Record<string, string> = {};
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    const stats = statSync(path);
+    found[path] = `${stats.size}:${stats.mtimeMs}`;
+  }
+  return found;
+}
+
+describe('one editor per projects folder', () => {
+  it('a second start on the same profile brings the running window to the front and ends with a Polish line', async () => {
+    const folders = prepareBuiltEditor(tempDir());
+    const first = await startEditor(folders);
+    const second = await runBuiltEditor(folders, {}, { limitMs: 30_000 });
+    expect(second.code).toBe(0);
+    expect(second.stderr).toContain(EDITOR_ALREADY_RUNNING_MESSAGE);
+    expect(second.stderr).not.toContain(NORMAL_WINDOW_LINE);
+    expect(second.stderr).not.toMatch(/profile|already in use/i);
+    await waitFor(() => first.output().includes(FRONT_LINE), 'the running editor raising its window');
+    expect(first.child.exitCode).toBeNull();
+  }, 90_000);
+
+  it('an editor of another profile on the same projects folder says so in Polish and writes nothing there', async () => {
+    const folders = prepareBuiltEditor(tempDir());
+    await startEditor(folders);
+    const projects = join(folders.userData, 'editor-projects');
+    const before = filesOf(folders.userData);
+    expect(Object.keys(before)).toContain(join(projects, EDITOR_LOCK_FILE));
+    const other = await runBuiltEditor(folders, { XDG_CONFIG_HOME: join(folders.home, 'other-profile') }, { limitMs: 30_000 });
+    expect(other.code).toBe(1);
+    expect(other.stderr).toContain(`Folder projektów ${projects} jest otwarty w innym działającym Talvo Books Editor`);
+    expect(other.stderr).not.toContain(NORMAL_WINDOW_LINE);
+    expect(filesOf(folders.userData)).toEqual(before);
+    // The refused start left no lock of its own profile behind.
+    expect(existsSync(join(folders.home, 'other-profile', 'Talvo Photobook Editor', EDITOR_LOCK_FILE))).toBe(false);
+  }, 90_000);
+
+  it('takes over the locks of an editor that crashed, and gives them up when it quits', async () => {
+    const folders = prepareBuiltEditor(tempDir());
+    const crashed = await startEditor(folders);
+    const lock = join(folders.userData, 'editor-projects', EDITOR_LOCK_FILE);
+    expect(JSON.parse(readFileSync(lock, 'utf8')).pid).toBe(crashed.child.pid);
+    process.kill(-crashed.child.pid!, 'SIGKILL');
+    await crashed.exited;
+    expect(existsSync(lock)).toBe(true);
+    const next = await runBuiltEditor(folders, {}, { limitMs: 45_000, stopWhen: (output) => output.includes(NORMAL_WINDOW_LINE) });
+    expect(next.stderr).toContain(NORMAL_WINDOW_LINE);
+    expect(next.stderr).not.toContain(EDITOR_ALREADY_RUNNING_MESSAGE);
+    expect(existsSync(lock)).toBe(false);
+    expect(existsSync(join(folders.home, '.config', 'Talvo Photobook Editor', EDITOR_LOCK_FILE))).toBe(false);
+  }, 120_000);
+});
