@@ -7,6 +7,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { EditorWindow } from '../apps/desktop/src/shell/window-host.js';
 import { waitFor } from './helpers/desktop-build.js';
+import { pressKeys } from './helpers/window-input.js';
 import { useRealEditor } from './helpers/real-editor.js';
 
 const run = useRealEditor('talvo-book-editor-');
@@ -70,8 +71,7 @@ describe('the book editor', () => {
 
     // The bleed slider from the keyboard: every step redraws the sheet, the drawer and the focus stay.
     await editor.page.focus('#book-bleed-mm');
-    await editor.page.keyboard.press('ArrowRight');
-    await editor.page.keyboard.press('ArrowRight');
+    await pressKeys(editor.page, 'ArrowRight', 'ArrowRight');
     expect(await editor.page.evaluate(() => document.activeElement?.id)).toBe('book-bleed-mm');
     expect(await visible('#book-settings-drawer')).toBe(true);
     await waitFor(() => stored()?.bleedMm === 5, 'the stored bleed');

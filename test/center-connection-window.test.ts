@@ -12,6 +12,7 @@ import { call, publishSmallBook } from '../tools/lab-marketplace/src/test-kit.js
 import { waitFor } from './helpers/desktop-build.js';
 import { labCall, useFileLabs } from './helpers/lab-servers.js';
 import { useRealEditor } from './helpers/real-editor.js';
+import { shotsAtSizes } from './helpers/window-shots.js';
 
 const run = useRealEditor('talvo-center-window-', { viewport: { width: 1440, height: 900 } });
 const labs = useFileLabs('talvo-center-window-lab-');
@@ -23,12 +24,7 @@ const until = (what: string, check: () => Promise<boolean>) => waitFor(check, wh
 async function screenshot(name: string, fullPage = true): Promise<void> {
   const folder = process.env.TALVO_SCREENSHOT_DIR;
   if (!folder) return;
-  for (const [width, height] of [[1440, 900], [1024, 700]] as const) {
-    await page().setViewportSize({ width, height });
-    await new Promise((done) => setTimeout(done, 150));
-    await page().screenshot({ path: join(folder, `${name}-${String(width)}x${String(height)}.png`), fullPage });
-  }
-  await page().setViewportSize({ width: 1440, height: 900 });
+  await shotsAtSizes(page(), (width, height) => join(folder, `${name}-${String(width)}x${String(height)}.png`), { fullPage });
 }
 
 async function pendingPairingId(): Promise<string> {

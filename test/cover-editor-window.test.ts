@@ -12,6 +12,8 @@ import { buildPdfFromExportPages } from '../apps/desktop/src/projects/pdf-render
 import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { waitFor } from './helpers/desktop-build.js';
+import { centreOf, dragPointer, finishDrag, pressKeys } from './helpers/window-input.js';
+import { shotsAtSizes } from './helpers/window-shots.js';
 import { jpegDataUrl } from './helpers/pdf-inspect.js';
 import { useRealEditor } from './helpers/real-editor.js';
 
@@ -32,12 +34,7 @@ const text = (selector: string) => page().locator(selector).first().textContent(
 async function screenshot(name: string): Promise<void> {
   const folder = process.env.TALVO_SCREENSHOT_DIR;
   if (!folder) return;
-  for (const [width, height] of [[1440, 900], [1024, 700]] as const) {
-    await page().setViewportSize({ width, height });
-    await new Promise((done) => setTimeout(done, 150));
-    await page().screenshot({ path: join(folder, `${name}-${String(width)}x${String(height)}.png`) });
-  }
-  await page().setViewportSize({ width: 1440, height: 900 });
+  await shotsAtSizes(page(), (width, height) => join(folder, `${name}-${String(width)}x${String(height)}.png`));
 }
 
 /** Columns of a row near the bottom (below the spine texts) whose colour is near the given one, as fractions of the width. */
@@ -102,21 +99,15 @@ describe('the cover editor in the editor window', () => {
     const sheet = (await page().locator('.cover-sheet-front').boundingBox())!;
     const box = (await layer.boundingBox())!;
     const start = { x: box.x + 20, y: box.y + 10 };
-    await page().mouse.move(start.x, start.y);
-    await page().mouse.down();
-    await page().mouse.move(start.x + sheet.width * 3, start.y + sheet.height * 3, { steps: 4 });
+    await dragPointer(page(), start, [{ x: start.x + sheet.width * 3, y: start.y + sheet.height * 3 }], { release: false });
     expect(await page().inputValue('.cover-card [data-cover-field="x"]')).toBe('100');
     expect(await page().inputValue('.cover-card [data-cover-field="y"]')).toBe('100');
-    await page().mouse.move(start.x + sheet.width * 0.09, start.y + sheet.height * 0.2, { steps: 4 });
-    await page().mouse.up();
+    await finishDrag(page(), [{ x: start.x + sheet.width * 0.09, y: start.y + sheet.height * 0.2 }]);
     await waitFor(async () => (await text('.cover-card-title')) === 'Tytuł', 'the title card after the drag');
 
     const handle = page().locator('.cover-sheet-front [data-element-id="title"] .cover-layer-handle');
-    const grip = (await handle.boundingBox())!;
-    await page().mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
-    await page().mouse.down();
-    await page().mouse.move(grip.x + sheet.width * 2, grip.y, { steps: 4 });
-    await page().mouse.up();
+    const grip = await centreOf(handle);
+    await dragPointer(page(), grip, [{ x: grip.x + sheet.width * 2, y: grip.y }]);
     await waitFor(() => {
       const title = projectFile().cover.elements.find((element) => element.id === 'title')!;
       return title.x > 15 && Math.abs(title.width - (100 - title.x)) < 1e-6;
@@ -134,8 +125,7 @@ describe('the cover editor in the editor window', () => {
     await waitFor(async () => (await text('.cover-card-title')) === 'Autor', 'the author card');
     expect(await page().evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.coverChip)).toBe('author');
     await page().focus('.cover-card [data-cover-field="x"]');
-    await page().keyboard.press('ArrowRight');
-    await page().keyboard.press('ArrowRight');
+    await pressKeys(page(), 'ArrowRight', 'ArrowRight');
     expect(await page().locator('.cover-sheet-front [data-element-id="author"]').evaluate((element) => (element as HTMLElement).style.left)).toBe('14%');
     await waitFor(() => projectFile().cover.elements.find((element) => element.id === 'author')?.x === 14, 'the stored author place');
   });

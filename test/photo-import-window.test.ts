@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { waitFor } from './helpers/desktop-build.js';
+import { dragBy, pressKeys } from './helpers/window-input.js';
 import { useRealEditor } from './helpers/real-editor.js';
 import { buildExifJpeg } from './helpers/exif-jpeg.js';
 
@@ -50,16 +51,7 @@ async function dropFiles(files: Array<{ name: string; type: string; bytes: Buffe
   }, { list: payload, events });
 }
 
-async function drag(selector: string, dx: number, dy: number): Promise<void> {
-  const box = (await editor.page.locator(selector).first().boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await editor.page.mouse.move(x, y);
-  await editor.page.mouse.down();
-  await editor.page.mouse.move(x + dx / 2, y + dy / 2, { steps: 3 });
-  await editor.page.mouse.move(x + dx, y + dy, { steps: 3 });
-  await editor.page.mouse.up();
-}
+const drag = (selector: string, dx: number, dy: number) => dragBy(editor.page.locator(selector), dx, dy);
 
 beforeAll(async () => {
   editor = session.editor;
@@ -187,8 +179,7 @@ describe('photo import in the editor window', () => {
     await editor.page.click('#tool-primary-image');
     const slider = editor.page.locator('#page-editor-fields [data-field="imageScale"]');
     await slider.focus();
-    await editor.page.keyboard.press('ArrowRight');
-    await editor.page.keyboard.press('ArrowRight');
+    await pressKeys(editor.page, 'ArrowRight', 'ArrowRight');
     expect(await editor.page.locator('#page-editor-fields [data-number-for="imageScale"]').inputValue()).toBe('1.1');
     expect(await editor.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.field)).toBe('imageScale');
     await waitFor(() => storedPages()[4]?.imageScale === 1.1, 'the stored scale');

@@ -21,6 +21,7 @@ import { waitFor } from './helpers/desktop-build.js';
 import { labCall, labRequests, type LabHandle } from './helpers/lab-servers.js';
 import { jpegDataUrl, renderPage } from './helpers/pdf-inspect.js';
 import { useRealEditor } from './helpers/real-editor.js';
+import { shotsAtSizes } from './helpers/window-shots.js';
 
 const REST = '/wp-json/talvo-books/v1';
 const VARIANT = 'pod_a4_hardcover_color';
@@ -107,14 +108,10 @@ const result = () => page().locator('#publish-result').textContent();
 async function screenshot(name: string): Promise<void> {
   const folder = process.env.TALVO_SCREENSHOT_DIR;
   if (!folder) return;
-  for (const [width, height] of [[1440, 900], [1024, 700]] as const) {
-    await page().setViewportSize({ width, height });
+  await shotsAtSizes(page(), (width, height) => join(folder, `publish-${name}-${String(width)}x${String(height)}.png`), {
     // As the window does when the line changes at this size.
-    await page().evaluate(() => document.getElementById('publish-result')?.scrollIntoView({ block: 'nearest' }));
-    await new Promise((done) => setTimeout(done, 150));
-    await page().screenshot({ path: join(folder, `publish-${name}-${String(width)}x${String(height)}.png`) });
-  }
-  await page().setViewportSize({ width: 1440, height: 900 });
+    prepare: (shown) => shown.evaluate(() => document.getElementById('publish-result')?.scrollIntoView({ block: 'nearest' })),
+  });
 }
 
 async function openBook(id: string): Promise<void> {

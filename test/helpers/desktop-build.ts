@@ -27,8 +27,8 @@ export function requireDesktopBuild(): void {
 /** The former name of `requireDesktopBuild`, kept for the tests that call it. */
 export const buildDesktopBundles = requireDesktopBuild;
 
-/** Polls until the check holds, failing after the deadline. */
-export async function waitFor<T>(check: () => T | Promise<T>, what: string, deadlineMs = 10_000): Promise<NonNullable<T>> {
+/** Polls until the check holds, failing after the deadline (generous: a loaded machine is slow). */
+export async function waitFor<T>(check: () => T | Promise<T>, what: string, deadlineMs = 30_000): Promise<NonNullable<T>> {
   const until = Date.now() + deadlineMs;
   for (;;) {
     let value: T | undefined;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { saveEditorSettings } from '../../apps/desktop/src/settings/settings-handlers.js';
 import type { LabHandle } from './lab-servers.js';
 import { useRealEditor, type RealEditor } from './real-editor.js';
+import { shotsAtSizes } from './window-shots.js';
 
 export interface OwnCenterEditor {
   run: RealEditor;
@@ -41,12 +42,7 @@ export function useOwnCenterEditor(
     const folder = process.env.TALVO_SCREENSHOT_DIR;
     if (!folder) return;
     const page = run.editor.page;
-    for (const [width, height] of [[1440, 900], [1024, 700]] as const) {
-      await page.setViewportSize({ width, height });
-      await new Promise((done) => setTimeout(done, 200));
-      await page.screenshot({ path: join(folder, `offers-${name}-${String(width)}x${String(height)}.png`) });
-    }
-    await page.setViewportSize({ width: 1440, height: 900 });
+    await shotsAtSizes(page, (width, height) => join(folder, `offers-${name}-${String(width)}x${String(height)}.png`));
   }
   return { run, labs, screenshot };
 }

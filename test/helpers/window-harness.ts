@@ -115,9 +115,17 @@ export function useFixedClock(now = '2026-12-21T10:00:00Z'): void {
   });
 }
 
-/** Lets pending promise continuations run (fake timers do not drive them). */
-export async function settle(rounds = 5): Promise<void> {
-  for (let index = 0; index < rounds; index += 1) await Promise.resolve();
+// Taken before any test installs fake timers, which replace the global one.
+const realSetImmediate = globalThis.setImmediate;
+
+/**
+ * Waits until every pending promise continuation has run, however long the chain: the
+ * event loop reaches its next immediate only once the continuation queue is empty. Fake
+ * timers do not drive these; timed work stays with the fake clock. A count given by
+ * older callers is not needed and is ignored.
+ */
+export function settle(_rounds?: number): Promise<void> {
+  return new Promise((done) => realSetImmediate(done));
 }
 
 /** A key-value store of earlier versions. */

@@ -2,6 +2,7 @@ import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../../../../test/helpers/desktop-build.js';
 import { ANSWER_TOO_LONG, CONNECTION_CLOSED, Conversation, TalvoAccessError, UNREADABLE_ANSWER } from './conversation.js';
 
 let servers: Server[] = [];
@@ -15,7 +16,7 @@ afterEach(async () => {
 });
 
 /** A socket pair over a Unix socket: the client side wrapped, the server side raw. */
-async function pair(receiveLimit?: number): Promise<{ conversation: Conversation; peer: Socket }> {
+async function pair(receiveLimit?: number): Promise<{ conversation: Conversation; peer: Socket; socket: Socket }> {
   const path = join(tmpdir(), `tc-${process.pid}-${serial++}.sock`);
   const accepted = new Promise<Socket>((done) => {
     const server = createServer((socket) => done(socket));
@@ -27,14 +28,15 @@ async function pair(receiveLimit?: number): Promise<{ conversation: Conversation
   await new Promise((done) => socket.once('connect', done));
   const peer = await accepted;
   peers.push(peer);
-  return { conversation: new Conversation(socket, receiveLimit === undefined ? {} : { receiveLimit }), peer };
+  return { conversation: new Conversation(socket, receiveLimit === undefined ? {} : { receiveLimit }), peer, socket };
 }
 
-const tick = () => new Promise((done) => setTimeout(done, 10));
+/** Waits until the wrapped side has received `total` bytes, so the next write comes in a read of its own. */
+const received = (socket: Socket, total: number) => waitFor(() => socket.bytesRead >= total, `${String(total)} bytes read`);
 
 describe('Conversation framing', () => {
   it('delivers two answers of one read and one answer split over reads, in order', async () => {
-    const { conversation, peer } = await pair();
+    const { conversation, peer, socket } = await pair();
     peer.write('{"ok":true,"n":1}\n{"ok":true,"n":2}\n');
     const bytes = Buffer.from('{"ok":true,"text":"zażółć"}\n');
     const cut = bytes.indexOf(Buffer.from('ż')) + 1; // inside the two bytes of "ż"
@@ -43,8 +45,9 @@ describe('Conversation framing', () => {
     expect(await conversation.next()).toEqual({ ok: true, n: 2 });
     const third = conversation.next();
     for (const piece of [bytes.subarray(0, 3), bytes.subarray(3, cut), bytes.subarray(cut)]) {
+      const total = socket.bytesRead + piece.length;
       peer.write(piece);
-      await tick();
+      await received(socket, total);
     }
     expect(await third).toEqual({ ok: true, text: 'zażółć' });
     conversation.close();

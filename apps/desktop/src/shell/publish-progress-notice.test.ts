@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { settle } from '../../../../test/helpers/manual-clock.js';
 import { PUBLISH_PROGRESS_DISPATCH, type PublishProgress } from '../shared/publish-progress.js';
 import { notifyPublishProgress } from './publish-progress-notice.js';
 import type { EditorWindow } from './window-host.js';
@@ -30,7 +31,8 @@ describe('publish progress notice', () => {
     notifyPublishProgress([fakeWindow()], progress);
     scope[PUBLISH_PROGRESS_DISPATCH] = (data: unknown) => received.push(data);
     notifyPublishProgress([fakeWindow(), fakeWindow({ destroyed: true }), fakeWindow({ failing: true })], progress);
-    await new Promise((done) => setTimeout(done, 0));
+    // Every page call has answered or failed once the promise continuations have all run.
+    await settle();
     expect(received).toEqual([progress]);
   });
 });

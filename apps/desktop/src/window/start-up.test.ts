@@ -75,7 +75,7 @@ describe('environment changes and outside changes', () => {
     expect(names()).toEqual(['saveEditorSettings', 'setEnvironment', 'saveEditorSettings', 'setEnvironment']);
     changed = true;
     await startUp.syncEnvironmentAndDrafts();
-    await settle(20);
+    await settle();
     expect(names().slice(-2)).toEqual(['setEnvironment', 'saveEditorSettings']);
   });
 
@@ -85,7 +85,7 @@ describe('environment changes and outside changes', () => {
     const { app, startUp } = openWindow(desktop);
     const first = startUp.syncEnvironmentAndDrafts();
     const second = startUp.syncEnvironmentAndDrafts();
-    await settle(20);
+    await settle();
     pending[0]!({ environment: 'local', changed: true });
     await first;
     expect(desktop.callsOf('listDrafts')).toHaveLength(0);
@@ -102,11 +102,11 @@ describe('environment changes and outside changes', () => {
     await startUp.bootstrap();
     app.ui.openBookDetail('d2');
     desktop.notifyDraftsChanged();
-    await settle(20);
+    await settle();
     expect(app.state).toMatchObject({ activeDraftId: 'd2', currentView: 'book-detail' });
     drafts = [book('d1')];
     desktop.notifyDraftsChanged();
-    await settle(20);
+    await settle();
     expect(app.state).toMatchObject({ activeDraftId: 'd1', activePageId: 'd1-p1', currentView: 'book-detail' });
   });
 });

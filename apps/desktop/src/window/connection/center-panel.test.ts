@@ -161,7 +161,7 @@ describe('the device key', () => {
     const { desktop } = await panel({ confirm: false });
     (el('rotate-editor-device-key') as HTMLButtonElement).disabled = false;
     el('rotate-editor-device-key').click();
-    await settle(20);
+    await settle();
     expect(desktop.callsOf('rotateCenterDeviceKey')).toEqual([]);
   });
 

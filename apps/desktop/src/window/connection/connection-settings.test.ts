@@ -121,19 +121,19 @@ describe('saving as the author types', () => {
       return copy;
     };
     type('wp-editor-token', 'a');
-    await settle(100);
+    await settle();
     expect(answers).toHaveLength(1);
     // Typed while the first save runs: these wait and go as one save of the newest record.
     type('wp-editor-token', 'ab');
     type('wp-editor-token', 'abc');
     tick('talvo-owner-grant', true);
-    await settle(100);
+    await settle();
     expect(answers).toHaveLength(1);
     answers.shift()!();
-    await settle(100);
+    await settle();
     expect(answers).toHaveLength(1);
     answers.shift()!();
-    await settle(100);
+    await settle();
     expect(answers).toHaveLength(0);
     expect(stored).toHaveLength(2);
     expect(stored[0]).toMatchObject({ wpEditorToken: 'a', ownerGrant: false });

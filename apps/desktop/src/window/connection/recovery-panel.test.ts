@@ -5,7 +5,7 @@ import { fakeDesktop, openWindow, settle } from '../../../../../test/helpers/win
 const status = () => document.getElementById('editor-cold-status')!.textContent;
 const click = async (id: string) => {
   document.getElementById(id)!.click();
-  await settle(20);
+  await settle();
 };
 
 describe('recovery archive panel', () => {

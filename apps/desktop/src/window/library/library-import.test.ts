@@ -278,8 +278,10 @@ describe('the import loop', () => {
     app.ui.openBookDetail('d2');
     release();
     await until(() => draft.pages.length === 4 && library.desktop.callsOf('saveDraft').some(([saved]) => (saved as WindowDraft).pages.length === 4), 'the second batch saved');
-    // The loop's yield between batches is a real 0 ms timer.
-    await new Promise((done) => setTimeout(done, 20));
+    // The loop's yield between batches is a real 0 ms timer: one set now runs after it, and
+    // whatever the loop did next has run once the continuations settle.
+    await new Promise((done) => setTimeout(done, 0));
+    await settle();
     expect(library.batches).toHaveLength(2);
     expect(other.pages.map((item) => item.id)).toEqual(['z1']);
     expect(other.libraryImportQueue).toEqual([]);

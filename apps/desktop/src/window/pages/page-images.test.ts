@@ -58,7 +58,7 @@ describe('lazy page photos', () => {
     const requests = desktop.callsOf('hydrateDraft').map(([, ids]) => (ids as string[]).join(','));
     expect(requests.filter((ids) => ids === 'p2')).toHaveLength(1);
     expect(requests.filter((ids) => ids === 'p1,p3')).toHaveLength(1);
-    await settle(10);
+    await settle();
     expect(redraws.count).toBe(1);
   });
 
@@ -69,11 +69,11 @@ describe('lazy page photos', () => {
       return ids.map((id) => ({ id, imageDataUrl: PHOTO }));
     });
     images.scheduleActivePageImages();
-    await settle(10);
+    await settle();
     expect(draft.pages[1]!.imageRetryAt).toBe(Date.now() + 3000);
     fail = false;
     await vi.advanceTimersByTimeAsync(3050);
-    await settle(10);
+    await settle();
     expect(draft.pages[1]!.imageDataUrl).toBe(PHOTO);
     expect(desktop.callsOf('hydrateDraft').length).toBeGreaterThanOrEqual(3);
   });
