@@ -16,10 +16,12 @@ import { stripFragment } from '../shared/bridge-transport.js';
 import { errorMessage } from '../shared/error-text.js';
 import { PAGE_FLUSH_GLOBAL, PAGE_FLUSH_TIMEOUT_MS } from '../shared/page-flush.js';
 import { platformServices } from './platform-services.js';
+import { placeWindow, WINDOW_PLACEMENT_FILE } from './window-placement.js';
 
 export const EDITOR_WINDOW_TITLE = 'Talvo Books Editor';
 export const WINDOW_SIZE = Object.freeze({ width: 1420, height: 940 });
-export const WINDOW_MIN_SIZE = Object.freeze({ width: 960, height: 720 });
+// Fits the work area of a 1024 × 700 screen (less a taskbar or menu bar).
+export const WINDOW_MIN_SIZE = Object.freeze({ width: 960, height: 600 });
 
 // Chromium's own background traffic has no place in an editor window.
 export const CHROMIUM_ARGS = Object.freeze([
@@ -362,6 +364,16 @@ export interface WindowHostOptions {
    * may move before the application is ready); a temporary one on a forced-headless host.
    */
   profileDir?: (() => string) | null;
+  /**
+   * Where the shown window's last bounds are kept: a file, or null to keep none. By
+   * default beside the kept browser profile; none on a forced-headless host.
+   */
+  placementFile?: (() => string) | null;
+  /**
+   * A screen for headless browsers (tests): its size and the height of a taskbar at its
+   * bottom. Windows are then placed on it as on a desktop instead of given a fixed viewport.
+   */
+  headlessScreen?: { width: number; height: number; taskbar: number } | null;
 }
 
 /** Shown windows and hidden ones (self-checks) each have a browser of their own. */
@@ -388,6 +400,8 @@ export class WindowHost extends EventEmitter {
   private readonly platform: NodeJS.Platform;
   private readonly forceHeadless: boolean;
   private readonly profileDir: (() => string) | null;
+  private readonly placementFile: (() => string) | null;
+  private readonly headlessScreen: WindowHostOptions['headlessScreen'];
   private readonly slots = new Map<BrowserKind, Promise<BrowserSlot>>();
   private replacing = 0;
   private readonly open = new Set<EditorWindow>();
@@ -406,6 +420,9 @@ export class WindowHost extends EventEmitter {
     this.forceHeadless = options.headless ?? false;
     const defaultProfile = () => join(hostFacts().appDataDir, BROWSER_PROFILE_FOLDER);
     this.profileDir = options.profileDir === undefined ? (this.forceHeadless ? null : defaultProfile) : options.profileDir;
+    const defaultPlacement = () => join(hostFacts().appDataDir, WINDOW_PLACEMENT_FILE);
+    this.placementFile = options.placementFile === undefined ? (this.forceHeadless ? null : defaultPlacement) : options.placementFile;
+    this.headlessScreen = options.headlessScreen ?? null;
   }
 
   windows(): EditorWindow[] {
@@ -427,10 +444,17 @@ export class WindowHost extends EventEmitter {
     const page = this.takeUnclaimedPage(slot.context) ?? (await this.newPage(slot));
     const window = new EditorWindow(page, this.sandboxed, show, kind);
     this.open.add(window);
+    // A shown window is a window on a screen: placed in its work area, where it was left.
+    let stopKeeping: () => void = () => undefined;
     window.once('closed', () => {
+      stopKeeping();
       this.open.delete(window);
       if (this.open.size === 0 && this.replacing === 0) this.emit('all-closed');
     });
+    if (show && (headed || this.headlessScreen)) {
+      stopKeeping = await placeWindow(page, { preferred: WINDOW_SIZE, minimum: WINDOW_MIN_SIZE, file: this.placementFile ? this.placementFile() : null });
+      if (window.isDestroyed()) stopKeeping();
+    }
     return window;
   }
 
@@ -497,7 +521,7 @@ export class WindowHost extends EventEmitter {
   private slot(kind: BrowserKind, headless: boolean): Promise<BrowserSlot> {
     let pending = this.slots.get(kind);
     if (!pending) {
-      const started = this.launch(headless, kind === 'shown' ? this.profileDir : null);
+      const started = this.launch(headless, kind === 'shown' ? this.profileDir : null, kind);
       pending = started;
       this.slots.set(kind, started);
       const forget = () => {
@@ -509,7 +533,7 @@ export class WindowHost extends EventEmitter {
     return pending;
   }
 
-  private async launch(headless: boolean, keptProfile: (() => string) | null): Promise<BrowserSlot> {
+  private async launch(headless: boolean, keptProfile: (() => string) | null, kind: BrowserKind): Promise<BrowserSlot> {
     const executablePath = requireChromium(this.env, this.platform);
     const { chromium } = await import('playwright-core');
     const temporary = keptProfile === null;
@@ -522,6 +546,8 @@ export class WindowHost extends EventEmitter {
     }
     const start = (sandboxed: boolean): Promise<BrowserContext> => {
       const plan = browserLaunchPlan(headless, sandboxed);
+      const screen = headless && kind === 'shown' ? this.headlessScreen : null;
+      if (screen) plan.args.push(`--screen-info={${String(screen.width)}x${String(screen.height)} workAreaBottom=${String(screen.taskbar)}}`);
       return chromium.launchPersistentContext(profileDir, {
         executablePath,
         headless: plan.headless,
@@ -529,7 +555,7 @@ export class WindowHost extends EventEmitter {
         args: plan.args,
         ignoreDefaultArgs: plan.ignoreDefaultArgs,
         locale: 'pl-PL',
-        viewport: headless ? { ...WINDOW_SIZE } : null,
+        viewport: headless && !screen ? { ...WINDOW_SIZE } : null,
         acceptDownloads: false,
         env: this.env,
         // The application quits on these signals itself, closing the browser on its way out.
