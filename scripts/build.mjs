@@ -1,9 +1,9 @@
 // Bundles the main process, the window bridge and the editor page with esbuild.
 // Entries that do not exist yet are skipped so the build stays green while the app grows.
 import { build } from 'esbuild';
-import { cpSync, existsSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync, rmSync } from 'node:fs';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildNativeTalvoFs } from '../apps/desktop/native/talvo-fs/native-build.mjs';
 
@@ -47,12 +47,28 @@ function bundleEntry(entry, options) {
   if (!existsSync(entry)) return;
   jobs.push(build({ entryPoints: [entry], ...options }));
 }
+/** Removes the main process's chunks of earlier builds, which no entry loads any more. */
+function removeStaleMainChunks(result) {
+  const current = new Set(Object.keys(result.metafile?.outputs ?? {}).map((path) => basename(path)));
+  for (const name of readdirSync(out)) {
+    if (/^main\..+-[A-Z0-9]+\.mjs(\.map)?$/.test(name) && !current.has(name)) rmSync(join(out, name), { force: true });
+  }
+}
 
+// The entry stays small and loads the main process as a chunk of its own, so an entry
+// that only starts itself again with its process settings reads none of the packages.
+// The chunk sits beside the entry: the main module's folder is derived from its place.
 bundleEntry(join(desktop, 'main.ts'), {
   ...NODE_BUNDLE,
-  outfile: join(out, 'main.mjs'),
+  outdir: out,
+  splitting: true,
+  entryNames: '[name]',
+  chunkNames: 'main.[name]-[hash]',
+  metafile: true,
+  outExtension: { '.js': '.mjs' },
   define: { __TALVO_MAIN_BUNDLE__: 'true' },
 });
+const mainBuild = jobs[jobs.length - 1];
 // The worker thread of the broker-backed disk's synchronous calls, beside the main bundle.
 bundleEntry(join(desktop, 'src', 'access', 'access-disk-worker.ts'), {
   ...NODE_BUNDLE,
@@ -107,6 +123,7 @@ if (existsSync(join(placeholderCore, 'wp-load.php')) && !existsSync(join(shipped
   cpSync(placeholderCore, shippedCore, { recursive: true });
 }
 await Promise.all(jobs);
+if (mainBuild) removeStaleMainChunks(await mainBuild);
 // The native file tool of the broker-backed disk; without a C compiler the broker runs talvo-fs.mjs.
 const nativeTool = buildNativeTalvoFs();
 if (nativeTool.built) console.log(`[build] native talvo-fs built with ${nativeTool.compiler}`);

@@ -1,19 +1,27 @@
-// Main-process entry of the Talvo Photobook editor: load the main process, then let the
-// shell report the application ready. The start-up wiring lives in src/main.
-import { loadMainProcess } from './src/main/main-process.js';
+// Main-process entry of the Talvo Photobook editor: start again with the process
+// settings when they are missing, else load the main process, then let the shell report
+// the application ready. The start-up wiring lives in src/main; it is loaded only here,
+// so a process that starts itself again has not loaded it for nothing.
+import { runTunedProcess, tunedEnvironment } from './src/main/process-tuning.js';
 import { errorMessage } from './src/shared/error-text.js';
 
-let shell: ReturnType<typeof loadMainProcess>;
-try {
-  shell = loadMainProcess();
-} catch (error) {
-  console.error(`[verdal] ${errorMessage(error)}`);
-  process.exit(1);
+const tuned = tunedEnvironment(process.env);
+if (tuned) {
+  runTunedProcess(tuned);
+} else {
+  const { loadMainProcess } = await import('./src/main/main-process.js');
+  let shell: ReturnType<typeof loadMainProcess>;
+  try {
+    shell = loadMainProcess();
+  } catch (error) {
+    console.error(`[verdal] ${errorMessage(error)}`);
+    process.exit(1);
+  }
+  const { app } = shell;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      void app.quit();
+    });
+  }
+  app.start();
 }
-const { app } = shell;
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-  process.on(signal, () => {
-    void app.quit();
-  });
-}
-app.start();

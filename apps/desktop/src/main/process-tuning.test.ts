@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { tunedEnvironment } from './process-tuning.js';
+
+describe('the process settings a main process starts again for', () => {
+  it.each([
+    ['nothing set, Linux', {}, 'linux', { UV_THREADPOOL_SIZE: '15', MALLOC_ARENA_MAX: '8' }],
+    ['nothing set, a machine with two cores keeps four threads', {}, 'linux', { UV_THREADPOOL_SIZE: '4', MALLOC_ARENA_MAX: '8' }, 2],
+    ['the pool chosen by the caller stays', { UV_THREADPOOL_SIZE: '6' }, 'linux', { UV_THREADPOOL_SIZE: '6', MALLOC_ARENA_MAX: '8' }],
+    ['an empty pool setting counts as none', { UV_THREADPOOL_SIZE: '', MALLOC_ARENA_MAX: '2' }, 'linux', { UV_THREADPOOL_SIZE: '15', MALLOC_ARENA_MAX: '2' }],
+    ['both set: no second start', { UV_THREADPOOL_SIZE: '6', MALLOC_ARENA_MAX: '2' }, 'linux', null],
+    ['macOS has no glibc arenas: the pool alone', {}, 'darwin', { UV_THREADPOOL_SIZE: '15' }],
+    ['macOS with the pool set: no second start', { UV_THREADPOOL_SIZE: '15' }, 'darwin', null],
+  ] as Array<[string, Record<string, string>, NodeJS.Platform, Record<string, string> | null, number?]>)('%s', (_name, env, platform, expected, cores = 15) => {
+    const tuned = tunedEnvironment({ PATH: '/bin', ...env }, cores, platform);
+    if (expected === null) expect(tuned).toBeNull();
+    else expect(tuned).toEqual({ PATH: '/bin', ...env, ...expected });
+  });
+});

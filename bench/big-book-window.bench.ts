@@ -1,0 +1,367 @@
+// A big photo book in the real editor window: a saved project of distinct 6000 × 4000
+// camera-size photos, one per page, opened in headless Chromium through the real bridge
+// and the application's own handlers; every page shown with "Następna", then a caption
+// typed a few times. Prints whether the caption reached project.json, the renderer's
+// memory before and after paging, the payload and the longest main-thread task of each
+// autosave (Long Tasks API), and "Następna" until the photo is drawn against an `<img>`
+// of the same photo drawn in the same page, in the same run.
+// Arguments: [pages], default 300. The photos are made once into a cache folder outside
+// the repository (TALVO_BENCH_PHOTO_CACHE, else the system's temporary folder).
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
+import { createWindow } from '../apps/desktop/src/main/editor-window.js';
+import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
+import { saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
+import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
+import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
+import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
+import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
+import { setMainModuleDir } from '../apps/desktop/src/shell/main-module.js';
+import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
+import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
+import { WindowHost } from '../apps/desktop/src/shell/window-host.js';
+import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
+import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
+
+const PAGES = Number(process.argv[2] ?? 300);
+const WIDTH = 6000;
+const HEIGHT = 4000;
+const DRAFT_ID = 'draft-bench-big-book';
+const FLOOR_SAMPLES = 15;
+const CAPTION_EDITS = 3;
+const MB = 1024 * 1024;
+
+const root = process.cwd();
+execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+setMainModuleDir(join(root, 'apps', 'desktop'));
+
+// --- the photos, made once -------------------------------------------------
+
+const cacheDir = process.env.TALVO_BENCH_PHOTO_CACHE || join(tmpdir(), 'talvo-bench-photos', `${WIDTH}x${HEIGHT}-v1`);
+
+function photoFile(index: number): string {
+  return join(cacheDir, `photo-${String(index + 1).padStart(4, '0')}.jpg`);
+}
+
+/** A smooth random colour field, a film of noise and the photo's number in large type: distinct content each. */
+async function makePhoto(index: number, noise: Buffer): Promise<void> {
+  const seed = Buffer.from(Array.from({ length: 8 * 6 * 3 }, () => Math.floor(Math.random() * 256)));
+  const label = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}"><text x="50%" y="55%" font-size="900" font-family="sans-serif" font-weight="bold" text-anchor="middle" fill="#ffffff" fill-opacity="0.8">Zdjęcie ${index + 1}</text></svg>`,
+  );
+  const bytes = await sharp(seed, { raw: { width: 8, height: 6, channels: 3 } })
+    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
+    .composite([{ input: noise, raw: { width: 1024, height: 1024, channels: 4 }, tile: true }, { input: label }])
+    .jpeg({ quality: 88 })
+    .toBuffer();
+  writeFileSync(`${photoFile(index)}.partial`, bytes);
+  execFileSync('mv', [`${photoFile(index)}.partial`, photoFile(index)]);
+}
+
+async function ensurePhotos(count: number): Promise<void> {
+  mkdirSync(cacheDir, { recursive: true });
+  const missing = Array.from({ length: count }, (_, index) => index).filter((index) => !existsSync(photoFile(index)));
+  if (!missing.length) return;
+  console.log(`making ${missing.length} photos of ${WIDTH}×${HEIGHT} in ${cacheDir} (once)`);
+  const noise = await sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .ensureAlpha(0.12)
+    .raw()
+    .toBuffer();
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      while (next < missing.length) await makePhoto(missing[next++]!, noise);
+    }),
+  );
+}
+
+// --- the saved project -------------------------------------------------------
+
+/** The book as a saved project: each photo placed in its assets folder under its SHA-256, as the store names it. */
+async function saveBook(): Promise<{ photoMb: number }> {
+  const project = join(projectsRootPath(), DRAFT_ID);
+  const assets = join(project, 'assets');
+  mkdirSync(assets, { recursive: true, mode: 0o700 });
+  let bytes = 0;
+  const pages = [];
+  for (let index = 0; index < PAGES; index += 1) {
+    const file = photoFile(index);
+    const content = readFileSync(file);
+    bytes += content.length;
+    const reference = `assets/${createHash('sha256').update(content).digest('hex')}.jpg`;
+    try {
+      linkSync(file, join(project, reference));
+    } catch {
+      copyFileSync(file, join(project, reference));
+    }
+    pages.push({ id: `p${index + 1}`, title: `Strona ${index + 1}`, imageAssetPath: reference, imageName: `zdjecie-${index + 1}.jpg` });
+  }
+  await saveDraftProject(normalizeDraft({ id: DRAFT_ID, title: 'Duża książka', includeBlankSecondPage: false, includeBlankPenultimatePage: false, pages }) as unknown as PlainRecord);
+  return { photoMb: bytes / MB };
+}
+
+// --- the renderer's memory -----------------------------------------------------
+
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Resident and proportional memory of this process's renderer processes, in MB. */
+function rendererMemory(): { rssMb: number; pssMb: number } {
+  const renderers: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of childrenOf(pid)) {
+      try {
+        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(child);
+      } catch {
+        // gone meanwhile
+      }
+      walk(child);
+    }
+  };
+  walk(process.pid);
+  let rss = 0;
+  let pss = 0;
+  for (const pid of renderers) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { rssMb: rss / 1024, pssMb: pss / 1024 };
+}
+
+// --- the run ---------------------------------------------------------------------
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.floor(sorted.length / 2)]! : Number.NaN;
+};
+
+await ensurePhotos(PAGES);
+const base = mkdtempSync(join(tmpdir(), 'talvo-bench-big-book-'));
+process.env.TALVO_USER_DATA_DIR = join(base, 'data');
+delete process.env.TALVO_EDITOR_COLD_STORAGE_DIR;
+delete process.env.MANAGED_TALVO_CENTER_URL;
+setRunKindForTests('prod');
+setHostFacts({ homeDir: join(base, 'home'), documentsDir: join(base, 'home', 'Documents'), appDataDir: join(base, 'appdata'), version: 'bench' });
+setPlatformServices({
+  shell: {
+    openExternal: async () => undefined,
+    openPath: async () => '',
+    showItemInFolder: () => undefined,
+    trashItem: async () => undefined,
+  },
+});
+const { photoMb } = await saveBook();
+
+interface SaveCall {
+  startedAt: number;
+  handlerMs: number;
+  payloadMb: number;
+  failed: string;
+}
+const saves: SaveCall[] = [];
+const registry = createDesktopApiRegistry(applicationHandlerTables());
+const host = new WindowHost({ headless: true });
+installDesktopShell(
+  createDesktopShell({
+    windows: host,
+    app: new DesktopApp({ exit: () => undefined }),
+    invoke: async (operation, args) => {
+      if (operation !== 'saveDraft') return registry.invoke(operation, args);
+      let payloadMb = Number.NaN;
+      try {
+        payloadMb = JSON.stringify(args).length / MB;
+      } catch {
+        // past V8's longest string: the window could not have sent it either
+      }
+      const call: SaveCall = { startedAt: performance.now(), handlerMs: 0, payloadMb, failed: '' };
+      saves.push(call);
+      try {
+        return await registry.invoke(operation, args);
+      } catch (error) {
+        call.failed = error instanceof Error ? error.message : String(error);
+        throw error;
+      } finally {
+        call.handlerMs = performance.now() - call.startedAt;
+      }
+    },
+  }),
+);
+
+const editor = await createWindow({ show: true });
+const page = editor.page;
+let crashed = false;
+page.on('crash', () => (crashed = true));
+await editor.whenLoaded();
+const deadline = async (check: () => Promise<boolean>, ms: number): Promise<boolean> => {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (crashed) return false;
+    try {
+      if (await check()) return true;
+    } catch {
+      // the page is settling
+    }
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return false;
+};
+await deadline(() => page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 60_000);
+await page.evaluate(() => {
+  const seen: { start: number; duration: number }[] = [];
+  (globalThis as unknown as { benchLongTasks: typeof seen }).benchLongTasks = seen;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+});
+const cdp = await page.context().newCDPSession(page);
+const settledMemory = async () => {
+  await new Promise((done) => setTimeout(done, 1500));
+  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+  await new Promise((done) => setTimeout(done, 500));
+  const heap = (await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: Number.NaN }))) as { usedSize: number };
+  return { ...rendererMemory(), jsHeapMb: heap.usedSize / MB };
+};
+const idleMemory = await settledMemory();
+
+// One step: click, then wait until the sheet of the page shows its photo decoded and painted.
+const drawnAfter = (pageId: string, click: boolean) =>
+  page.evaluate(
+    async ({ pageId, click }) => {
+      const started = performance.now();
+      if (click) document.getElementById('next-page')!.click();
+      for (;;) {
+        const image = document.querySelector<HTMLImageElement>(`.page-sheet[data-page-id="${pageId}"] .page-slot-image`);
+        if (image && image.complete && image.naturalWidth > 0) {
+          await image.decode().catch(() => undefined);
+          break;
+        }
+        if (performance.now() - started > 60_000) return -1;
+        await new Promise((done) => requestAnimationFrame(done));
+      }
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      return performance.now() - started;
+    },
+    { pageId, click },
+  );
+
+// The floor: the same photo, fetched beforehand, drawn by a bare `<img>` of the slot's size.
+const imgFloor = (pageId: string) =>
+  page.evaluate(
+    async ({ draftId, pageId }) => {
+      const desktop = (globalThis as unknown as { talvoDesktop: { hydrateDraft(id: string, pages: string[]): Promise<{ imageDataUrl: string }[]> } }).talvoDesktop;
+      const [entry] = await desktop.hydrateDraft(draftId, [pageId]);
+      const slot = document.querySelector<HTMLImageElement>('.page-sheet .page-slot-image')!.getBoundingClientRect();
+      const image = document.createElement('img');
+      image.style.cssText = `position:fixed;left:0;top:0;width:${slot.width}px;height:${slot.height}px;object-fit:contain;z-index:99999`;
+      const started = performance.now();
+      image.src = entry!.imageDataUrl.replace(/^data:image\/jpeg;/, 'data:image/jpeg;bench=floor;');
+      document.body.appendChild(image);
+      while (!(image.complete && image.naturalWidth > 0)) await new Promise((done) => requestAnimationFrame(done));
+      await image.decode().catch(() => undefined);
+      await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+      const ms = performance.now() - started;
+      image.remove();
+      return ms;
+    },
+    { draftId: DRAFT_ID, pageId },
+  );
+
+const pagingStarted = performance.now();
+await page.click(`#overview-books [data-key="${DRAFT_ID}"] [data-open-draft]`);
+const firstDrawn = await drawnAfter('p1', false);
+const steps: number[] = [];
+const floors: number[] = [];
+let reached = firstDrawn >= 0 ? 1 : 0;
+const floorEvery = Math.max(1, Math.floor(PAGES / FLOOR_SAMPLES));
+for (let index = 2; index <= PAGES && reached === index - 1 && !crashed; index += 1) {
+  const ms = await drawnAfter(`p${index}`, true).catch(() => -1);
+  if (ms < 0) break;
+  steps.push(ms);
+  reached = index;
+  if (index % floorEvery === 0) floors.push(await imgFloor(`p${Math.min(PAGES, index + 5)}`).catch(() => Number.NaN));
+  if (index % 50 === 0) console.log(`  … page ${index}, renderer ${rendererMemory().rssMb.toFixed(0)} MB`);
+}
+const pagingSeconds = (performance.now() - pagingStarted) / 1000;
+const pagedMemory = crashed ? { rssMb: Number.NaN, pssMb: Number.NaN, jsHeapMb: Number.NaN } : await settledMemory();
+
+// The caption, typed a few times; each edit waits for its autosave to reach project.json.
+const storedCaption = (): string => {
+  try {
+    const stored = JSON.parse(readFileSync(join(projectsRootPath(), DRAFT_ID, 'project.json'), 'utf8')) as { pages: { id: string; caption?: string }[] };
+    return stored.pages.find((entry) => entry.id === `p${reached}`)?.caption ?? '';
+  } catch {
+    return '';
+  }
+};
+const autosaves: { saved: boolean; longestTaskMs: number; payloadMb: number; handlerMs: number; failed: string }[] = [];
+if (!crashed) await page.click('#tool-caption-text').catch(() => undefined);
+for (let edit = 1; edit <= CAPTION_EDITS && !crashed; edit += 1) {
+  const text = `Podpis ${edit}: zachód słońca nad jeziorem`;
+  const savesBefore = saves.length;
+  const from = await page.evaluate(() => performance.now());
+  await page.locator('[data-section="caption"] textarea[data-field="caption"]').fill(text);
+  const saved = await deadline(async () => storedCaption() === text, 60_000);
+  if (saved) await new Promise((done) => setTimeout(done, 300));
+  const longest = crashed
+    ? Number.NaN
+    : await page.evaluate((from) => {
+        const tasks = (globalThis as unknown as { benchLongTasks: { start: number; duration: number }[] }).benchLongTasks;
+        return tasks.filter((task) => task.start >= from).reduce((most, task) => Math.max(most, task.duration), 0);
+      }, from);
+  const mine = saves.slice(savesBefore);
+  autosaves.push({
+    saved,
+    longestTaskMs: longest,
+    payloadMb: mine.reduce((sum, call) => sum + call.payloadMb, 0),
+    handlerMs: mine.reduce((sum, call) => sum + call.handlerMs, 0),
+    failed: mine.map((call) => call.failed).filter(Boolean).join('; ') || (saved ? '' : await page.locator('#publish-result').textContent().catch(() => '')) || '',
+  });
+}
+const captionSaved = autosaves.length > 0 && autosaves.every((save) => save.saved);
+
+const fixed = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '—');
+console.log(`book: ${PAGES} pages, distinct ${WIDTH}×${HEIGHT} photos (${fixed(photoMb)} MB of JPEG), paged in ${fixed(pagingSeconds, 1)} s`);
+console.log(`pages drawn: ${reached} of ${PAGES}${crashed ? ' — THE PAGE CRASHED' : ''}`);
+console.log(`caption saved: ${captionSaved ? 'yes' : 'no'}`);
+console.log(`renderer memory, book open on page 1 (before paging; after GC): ${fixed(idleMemory.rssMb)} MB RSS, ${fixed(idleMemory.pssMb)} MB PSS, JS heap ${fixed(idleMemory.jsHeapMb)} MB`);
+console.log(`renderer memory after paging through ${reached} pages (after GC): ${fixed(pagedMemory.rssMb)} MB RSS, ${fixed(pagedMemory.pssMb)} MB PSS, JS heap ${fixed(pagedMemory.jsHeapMb)} MB`);
+for (const [index, save] of autosaves.entries()) {
+  console.log(
+    `autosave ${index + 1}: ${save.saved ? 'saved' : 'NOT SAVED'}, longest main-thread task ${fixed(save.longestTaskMs)} ms` +
+      ` (none over 50 ms counts as 0), sent ${fixed(save.payloadMb, 2)} MB, handler ${fixed(save.handlerMs)} ms${save.failed ? ` — ${save.failed}` : ''}`,
+  );
+}
+const stepMedian = median(steps);
+const floorMedian = median(floors.filter(Number.isFinite));
+console.log(
+  `"Następna" until the photo is drawn: median ${fixed(stepMedian)} ms over ${steps.length} steps (p90 ${fixed(median(steps.filter((ms) => ms >= stepMedian)))} ms);` +
+    ` <img> of the same photo: median ${fixed(floorMedian)} ms over ${floors.length} samples; ratio ${fixed(stepMedian / floorMedian, 2)}×`,
+);
+
+await cdp.detach().catch(() => undefined);
+await host.closeAll();
+rmSync(base, { recursive: true, force: true });
+process.exit(0);
