@@ -74,6 +74,14 @@ describe('pairing', () => {
     const started = (await startCenterPairing(config, context)) as Record<string, any>;
     expect(started.editor.editor_id).toBe(storedEditorIdentity().editorId);
     expect(started.pairing.pairing_id).toMatch(/^pair_/);
+    // The window gets neither key: the identity token, nor the pairing code that signs pairing requests.
+    const stored = storedEditorIdentity();
+    const handed = JSON.stringify(started);
+    for (const secret of [stored.identityToken, (stored.lastPairing as { pairingCode: string }).pairingCode]) {
+      expect(String(secret).length).toBeGreaterThan(8);
+      expect(handed).not.toContain(String(secret));
+    }
+    expect(handed).not.toMatch(/identity_token|pairing_code/);
     const [accessRequest] = (await labRequests(center)).filter((request) => request.path === '/api/editor/access');
     expect(accessRequest.body).toMatchObject({ payer_email: 'autor@example.com', payer_name: 'Ania Autorka', grant_type: 'identity_bootstrap' });
     expect(accessRequest.body.editor_public_key).toMatch(/^[0-9a-f]{64}$/);

@@ -247,6 +247,18 @@ export async function openPaymentPage(shell: SystemShell, payUrl: string): Promi
   return message;
 }
 
+/** Fields of the central server's answers that are keys: the identity token, and the pairing code that signs pairing requests. */
+const WINDOW_SECRET_FIELDS = new Set(['identity_token', 'pairing_code']);
+
+/** The answer for the window without its keys, at any depth; the window uses neither and a page must never hold them. */
+export function withoutWindowSecrets<T>(value: T): T {
+  if (Array.isArray(value)) return value.map((entry) => withoutWindowSecrets(entry)) as T;
+  if (!isRecord(value)) return value;
+  const copy: PlainRecord = {};
+  for (const [key, entry] of Object.entries(value)) if (!WINDOW_SECRET_FIELDS.has(key)) copy[key] = withoutWindowSecrets(entry);
+  return copy as T;
+}
+
 /** `startCenterPairing`: identity bootstrap, pairing session, signed plugin request. */
 export async function startCenterPairing(payload: unknown, context: PairingContext = {}): Promise<ActiveWordPressSession | PaymentRequired | PairingStarted> {
   const config = connection(payload);
@@ -310,7 +322,7 @@ export async function startCenterPairing(payload: unknown, context: PairingConte
   });
   if (!editorAccessCarriesIdentity(access)) {
     const openError = await openPaymentPage(context.shell ?? platformServices().shell, payUrl);
-    return { access, requiresPayment: true, ...(openError ? { openError } : {}) };
+    return withoutWindowSecrets({ access, requiresPayment: true, ...(openError ? { openError } : {}) });
   }
   const editor = record(access.editor);
   const stored = storedEditorIdentity();
@@ -324,7 +336,7 @@ export async function startCenterPairing(payload: unknown, context: PairingConte
     fingerprint: text(editor.fingerprint),
   });
   const { pairing, plugin } = await createPairingRequest(config, issued, centerUrl, siteUrl, deps);
-  return { editor, pairing, plugin };
+  return withoutWindowSecrets({ editor, pairing, plugin });
 }
 
 /**
@@ -381,12 +393,12 @@ export async function pollCenterPairing(
   let pairing = usableStoredPairing(identity);
   if (!pairing) {
     const found = await pairingFromAccess(config, identity, deps);
-    if (found && 'phase' in found) return found;
+    if (found && 'phase' in found) return withoutWindowSecrets(found);
     pairing = found;
   }
   if (!pairing) throw new Error(NO_PAIRING_SESSION_MESSAGE);
   const result = await pollWordPressPairingResult(config, pairing, deps);
-  if (result.status === 'pending_wordpress_admin') return { ...result, phase: 'wordpress_admin' };
+  if (result.status === 'pending_wordpress_admin') return withoutWindowSecrets({ ...result, phase: 'wordpress_admin' });
   await storeApprovedPairing(config, pairing, result, deps);
-  return result;
+  return withoutWindowSecrets(result);
 }
