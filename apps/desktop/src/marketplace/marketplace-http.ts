@@ -4,7 +4,7 @@
 import { stripTrailingSlash } from '../shared/url-guard.js';
 import { apiBaseFromConfig, defaultConfig, wordpressUrlFromConfig } from '../settings/connection-defaults.js';
 import { marketplaceDeps, type MarketplaceDeps, type OperationDeadline } from './marketplace-deps.js';
-import { errorText, networkFailureMessage, notJsonMessage, routeOf, serverKindOfAddress, serverLabel, type ServerKind } from './answer-text.js';
+import { errorText, networkFailureMessage, notJsonMessage, routeOf, serverKindOfAddress, serverLabel, type ServerKind } from '../shared/answer-text.js';
 import { isRecord, scalarText, trimmedText } from '../shared/value-rules.js';
 
 export { apiBaseFromConfig, defaultConfig, wordpressUrlFromConfig };

@@ -14,7 +14,7 @@ import { buildMissingWordPressEditorTokenMessage, describeWordPressForbidden, re
 import { fillProjectImages, linkDraftManifestToBook, type ProjectImagesOptions } from '../projects/draft-operations.js';
 import { effectivePromoIds } from '../shared/promo-pages.js';
 import { positiveBookId } from '../shared/book-id.js';
-import { errorText, notJsonMessage, refusedAnswerMessage, SERVER_NAMES } from './answer-text.js';
+import { errorText, notJsonMessage, refusedAnswerMessage, SERVER_NAMES } from '../shared/answer-text.js';
 import { writePhotobookProductionPackage, type ProductionPackage, type ProductionPackageFile } from '../projects/production-package.js';
 import { platformServices } from '../shell/platform-services.js';
 import { errorMessage } from '../shared/error-text.js';

@@ -6,7 +6,7 @@ import { validateSecureRemoteConfig } from './center-tokens.js';
 import { describeEnrollmentState, readDeviceEnrollment } from './device-enrollment.js';
 import { connectionOf as connection, ensureAppLocalWordPress, type ConnectionLike } from './local-wordpress-runtime.js';
 import { marketplaceDeps, withDeadline, type MarketplaceDeps } from './marketplace-deps.js';
-import { refusedAnswerMessage } from './answer-text.js';
+import { refusedAnswerMessage } from '../shared/answer-text.js';
 import { apiBaseFromConfig, fetchJson, requireJson, restEndpoint, wordpressEditorHeaders, wordpressUrlFromConfig, type JsonAnswer } from './marketplace-http.js';
 import { fetchWordPressPublicationState } from './publication-state.js';
 import { resolveWordPressEditorTokenConfig } from './token-ladder.js';

@@ -161,7 +161,7 @@ describe('order actions', () => {
   it('a print action posts to the plugin without headers, then reads the orders again', async () => {
     const { sent, desktop } = await opened({ apiBase: 'http://127.0.0.1:18080/index.php?rest_route=/talvo-books/v1/' });
     await click('print-accept');
-    expect(sent).toEqual([{ url: 'http://127.0.0.1:18080/index.php?rest_route=/talvo-books/v1/mock/orders/41/print/accept', init: { method: 'POST', headers: {} } }]);
+    expect(sent).toMatchObject([{ url: 'http://127.0.0.1:18080/index.php?rest_route=/talvo-books/v1/mock/orders/41/print/accept', init: { method: 'POST', headers: {}, redirect: 'error' } }]);
     expect(desktop.callsOf('listOrders')).toHaveLength(1);
     expect(result()).toBe('Wybierz etap, aby zmienić stan zlecenia.');
   });
@@ -169,7 +169,7 @@ describe('order actions', () => {
   it('a refund carries the operator token to the order number’s path', async () => {
     const { sent } = await opened({ talvoCenterUrl: 'https://center.example/', talvoCenterToken: 'op-secret' });
     await click('payment-refund');
-    expect(sent[0]).toEqual({ url: 'https://center.example/api/payments/TB%201%2F2/refund', init: { method: 'POST', headers: { Authorization: 'Bearer op-secret' } } });
+    expect(sent[0]).toMatchObject({ url: 'https://center.example/api/payments/TB%201%2F2/refund', init: { method: 'POST', headers: { Authorization: 'Bearer op-secret' }, redirect: 'error' } });
   });
 
   it.each([
@@ -185,10 +185,13 @@ describe('order actions', () => {
   });
 
   it.each([
-    [() => new Response('<html>Fatal error</html>', { status: 500 }), 'Nie zmieniono stanu zlecenia: HTTP 500'],
-    [() => new Response('{"error":"order_not_found","message":"Brak"}', { status: 404 }), 'Nie zmieniono stanu zlecenia: order_not_found'],
-    [() => new Response('{"message":"Zlecenie zamknięte."}', { status: 409 }), 'Nie zmieniono stanu zlecenia: Zlecenie zamknięte.'],
-    [() => Promise.reject(new TypeError('Failed to fetch')), 'Nie zmieniono stanu zlecenia: Brak połączenia z serwerem.'],
+    [() => new Response('<html>Fatal error</html>', { status: 500 }), 'Nie zmieniono stanu zlecenia: Plugin Talvo Books w WordPressie (http://127.0.0.1:18080) odrzucił żądanie /wp-json/talvo-books/v1/mock/orders/41/print/shipped (HTTP 500); odpowiedź nie jest JSON-em (np. strona błędu PHP albo serwera pośredniczącego).'],
+    [() => new Response('{"error":"talvo_books_order_not_found","message":"Brak"}', { status: 404 }), 'Nie zmieniono stanu zlecenia: Plugin Talvo Books w WordPressie (http://127.0.0.1:18080) odrzucił żądanie /wp-json/talvo-books/v1/mock/orders/41/print/shipped (HTTP 404): Marketplace nie zna tego zamówienia'],
+    [() => new Response('{"message":"Zlecenie zamknięte."}', { status: 409 }), 'Nie zmieniono stanu zlecenia: Plugin Talvo Books w WordPressie (http://127.0.0.1:18080) odrzucił żądanie /wp-json/talvo-books/v1/mock/orders/41/print/shipped (HTTP 409): Zlecenie zamknięte.'],
+    [
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'Nie zmieniono stanu zlecenia: Nie udało się połączyć z Plugin Talvo Books w WordPressie (http://127.0.0.1:18080) (/wp-json/talvo-books/v1/mock/orders/41/print/shipped): brak połączenia albo przekierowanie, którego Talvo Editor nie wykonuje (token nie może trafić pod inny adres). Sprawdź adres w ustawieniach.',
+    ],
   ])('a refused action changes nothing (%#)', async (reply, message) => {
     const { answer, desktop, app } = await opened();
     answer(reply);
@@ -196,6 +199,24 @@ describe('order actions', () => {
     expect(result()).toBe(message);
     expect(desktop.callsOf('listOrders')).toHaveLength(0);
     expect(app.state.orders).toEqual([started]);
+  });
+
+  it('an action on a server that hangs stops after its limit, says so, and gives the buttons back', async () => {
+    const { desktop } = await opened({ talvoCenterUrl: 'https://center.example', talvoCenterToken: 'op-secret' });
+    let signal: AbortSignal | undefined;
+    vi.stubGlobal('fetch', (_url: string, init: RequestInit) => {
+      signal = init.signal ?? undefined;
+      return new Promise<Response>((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    });
+    await click('payment-refund');
+    const refund = () => byId('order-detail').querySelector<HTMLButtonElement>('[data-order-action="payment-refund"]')!;
+    expect(result()).toBe('Zmieniam stan zlecenia…');
+    expect(refund().disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(signal?.aborted).toBe(true);
+    expect(result()).toBe('Nie zmieniono stanu zlecenia: Talvo Center (https://center.example) nie odpowiedział na /api/payments/TB%201%2F2/refund w ciągu 15 s. Spróbuj ponownie za chwilę.');
+    expect(refund().disabled).toBe(false);
+    expect(desktop.callsOf('listOrders')).toHaveLength(0);
   });
 });
 

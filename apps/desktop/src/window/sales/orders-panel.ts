@@ -4,13 +4,14 @@
 // the plugin's test print routes and the central server's refund with the operator token.
 import { finiteOrZero } from '../../shared/numbers.js';
 import { asText, isRecord } from '../../shared/value-rules.js';
-import { formatMoney, normalizeOrdersPayload, parseJsonRecord, type MarketplaceOrder } from '../frame/book-lookups.js';
+import { formatMoney, normalizeOrdersPayload, type MarketplaceOrder } from '../frame/book-lookups.js';
 import { assertHttpsForRemoteUrl, stripTrailingSlash } from '../../shared/url-guard.js';
 import { keepTabInDialog } from '../dom/dialog-focus.js';
 import { createElement, renderKeyedList, setShown, setText } from '../dom/dom-render.js';
 import { failureMessage } from '../dom/text-format.js';
 import { provideUi, type WindowApp } from '../frame/window-app.js';
 import type { TimerHandle } from '../frame/window-timers.js';
+import { requireSuccess, sendPageRequest } from '../frame/page-requests.js';
 
 export const ORDERS_POLL_MS = 15_000;
 export const NO_ORDERS_TEXT = 'Brak zamówień.';
@@ -18,7 +19,6 @@ export const LOADING_ORDERS_TEXT = 'Pobieram aktualny stan zamówień...';
 export const ACTION_IDLE_TEXT = 'Wybierz etap, aby zmienić stan zlecenia.';
 export const ACTION_BUSY_TEXT = 'Zmieniam stan zlecenia…';
 export const REFUND_NEEDS_TOKEN = 'Zwrot wymaga tokenu operatora Talvo Center. Własny Center skonfigurujesz w Ustawieniach.';
-const NO_CONNECTION = 'Brak połączenia z serwerem.';
 
 export type OrderAction = 'print-accept' | 'print-production' | 'print-shipped' | 'print-delivered' | 'print-fail' | 'payment-refund';
 export type StageKind = 'payment' | 'print' | 'shipment';
@@ -389,14 +389,8 @@ export function installOrdersPanel(app: WindowApp, options: OrdersPanelOptions =
     for (const button of enabled) button.disabled = true;
     try {
       const request = actionRequest(order, action);
-      let response: Response;
-      try {
-        response = await send(request.url, { method: 'POST', headers: request.headers });
-      } catch {
-        throw new Error(NO_CONNECTION);
-      }
-      const answer = parseJsonRecord(await response.text().catch(() => ''));
-      if (!response.ok) throw new Error(asText(answer.error) || asText(answer.message) || `HTTP ${String(response.status)}`);
+      const server = action === 'payment-refund' ? 'center' : 'plugin';
+      requireSuccess(await sendPageRequest(app.timers, request.url, { method: 'POST', headers: request.headers }, { server, fetch: send }), request.url, server);
       state.orders = normalizeOrdersPayload(await app.desktop.listOrders(ui.currentConfig()));
       renderOrders();
       ui.renderOverview();

@@ -99,8 +99,8 @@ describe('resending the creator access', () => {
 
   it.each([
     ['an answer without expiry', () => new Response('{}', { status: 200 }), 'Talvo Center wysłał do twórcy nowe hasło i jednorazowy link logowania.'],
-    ['an error text', () => new Response(JSON.stringify({ error: 'Token nie pasuje do witryny.' }), { status: 403 }), 'Nie udało się wysłać danych twórcy: Token nie pasuje do witryny.'],
-    ['a body that is not JSON', () => new Response('<html>', { status: 502 }), 'Nie udało się wysłać danych twórcy: HTTP 502'],
+    ['an error text', () => new Response(JSON.stringify({ error: 'Token nie pasuje do witryny.' }), { status: 403 }), 'Nie udało się wysłać danych twórcy: Talvo Center (http://localhost:19180) odrzucił żądanie /api/sites/site%2F9/creator-access/resend (HTTP 403): Token nie pasuje do witryny.'],
+    ['a body that is not JSON', () => new Response('<html>', { status: 502 }), 'Nie udało się wysłać danych twórcy: Talvo Center (http://localhost:19180) odrzucił żądanie /api/sites/site%2F9/creator-access/resend (HTTP 502); odpowiedź nie jest JSON-em (np. strona błędu PHP albo serwera pośredniczącego).'],
   ])('reports %s', async (_name, answer, line) => {
     const { text, flush } = openWithFetch(answer);
     document.querySelector<HTMLButtonElement>('button[data-sale-action="resend-access"]')!.click();

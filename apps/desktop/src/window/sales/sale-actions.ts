@@ -4,12 +4,13 @@
 // everything was checked again on freshly loaded data. Server texts go in as text.
 import { isRecord, scalarText, trimmedText } from '../../shared/value-rules.js';
 import type { BookOfferAdjustmentPlan } from '../offers/book-offer-adjustment.js';
-import { centerPortalUrl, normalizeSaleAction, parseJsonRecord, publishedBookForDraft } from '../frame/book-lookups.js';
+import { centerPortalUrl, normalizeSaleAction, publishedBookForDraft } from '../frame/book-lookups.js';
 import { assertHttpsForRemoteUrl, stripTrailingSlash } from '../../shared/url-guard.js';
 import { noticeBlock } from '../connection/connection-status.js';
 import { createElement } from '../dom/dom-render.js';
 import { failureMessage } from '../dom/text-format.js';
 import { setPublishResult, type WindowApp } from '../frame/window-app.js';
+import { requireSuccess, sendPageRequest } from '../frame/page-requests.js';
 import { getActiveDraft, type WindowDraft } from '../frame/window-state.js';
 
 type Decision = Record<string, unknown>;
@@ -155,14 +156,10 @@ export async function resendCreatorAccess(app: WindowApp, siteId: string): Promi
   // The publication token goes only to an https (or loopback) central server.
   assertHttpsForRemoteUrl(center, 'Adres Talvo Center');
   const fetcher = app.document.defaultView?.fetch?.bind(app.document.defaultView) ?? globalThis.fetch;
-  const response = await fetcher(`${center}/api/sites/${encodeURIComponent(site)}/creator-access/resend`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ editor_token: token }),
-  });
-  const body = parseJsonRecord(await response.text());
-  if (!response.ok) throw new Error(scalarText(body.error) || scalarText(body.message) || `HTTP ${String(response.status)}`);
-  return isRecord(body.resent) ? body.resent : {};
+  const address = `${center}/api/sites/${encodeURIComponent(site)}/creator-access/resend`;
+  const init: RequestInit = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ editor_token: token }) };
+  const { json } = requireSuccess(await sendPageRequest(app.timers, address, init, { server: 'center', fetch: fetcher }), address, 'center');
+  return isRecord(json.resent) ? json.resent : {};
 }
 
 function sameActiveDraft(app: WindowApp, draftId: string): WindowDraft | null {

@@ -1,7 +1,7 @@
 // How a marketplace or central-server answer reads for the author: the server named with
 // its address, the route and the status, error codes in Polish, and never the body of an
 // answer that is not JSON (a PHP error page shows its markup and the server's paths).
-import { isRecord } from '../shared/value-rules.js';
+import { isRecord } from './value-rules.js';
 
 /** Which outside service a request goes to; it names the server in failure messages. */
 export type ServerKind = 'plugin' | 'center';
