@@ -10,6 +10,7 @@ import { platformServices } from '../shell/platform-services.js';
 import { EDITOR_WINDOW_TITLE, type EditorWindow } from '../shell/window-host.js';
 import { installEditorWindowSecurity } from '../shell/window-security.js';
 import { errorMessage } from '../shared/error-text.js';
+import { SELF_CHECK_PAGE_FRAGMENT } from '../shared/self-check-window.js';
 
 export { EDITOR_WINDOW_TITLE };
 
@@ -43,6 +44,8 @@ export function editorIconPath(): string {
 export interface CreateWindowOptions {
   /** Shown at creation unless false (self-checks open hidden windows). */
   show?: boolean;
+  /** A self-check's window: its page starts no background timers. */
+  selfCheck?: boolean;
 }
 
 /**
@@ -52,13 +55,13 @@ export interface CreateWindowOptions {
 export async function createWindow(options: CreateWindowOptions = {}): Promise<EditorWindow> {
   const { windows } = desktopShell();
   const window = await windows.openWindow({ show: options.show ?? true });
-  return prepareWindow(window, []);
+  return prepareWindow(window, [], options.selfCheck === true);
 }
 
-async function prepareWindow(window: EditorWindow, crashes: number[]): Promise<EditorWindow> {
+async function prepareWindow(window: EditorWindow, crashes: number[], selfCheck = false): Promise<EditorWindow> {
   const { invoke } = desktopShell();
   try {
-    const url = editorPageUrl();
+    const url = selfCheck ? `${editorPageUrl()}${SELF_CHECK_PAGE_FRAGMENT}` : editorPageUrl();
     // The system shell is looked up per request, so services installed later still apply.
     const shell = {
       openExternal: (address: string) => platformServices().shell.openExternal(address),
@@ -66,7 +69,7 @@ async function prepareWindow(window: EditorWindow, crashes: number[]): Promise<E
     };
     await installEditorWindowSecurity(window, { appRoot: repoRoot(), shell, pageFolders: editorPageFolders() });
     await installDesktopBridge(window, url, invoke);
-    window.once('render-process-gone', () => reopenAfterCrash(window, crashes));
+    window.once('render-process-gone', () => reopenAfterCrash(window, crashes, selfCheck));
     window.loadURL(url);
   } catch (error) {
     await window.close();
@@ -78,7 +81,7 @@ async function prepareWindow(window: EditorWindow, crashes: number[]): Promise<E
 // Before, a crashed page left a dead window and the work in it lost; now the window is
 // opened again from what is on disk. A page that crashes at every start is not reopened
 // without end: past the limit the window closes and the application quits as usual.
-function reopenAfterCrash(crashed: EditorWindow, earlier: number[]): void {
+function reopenAfterCrash(crashed: EditorWindow, earlier: number[], selfCheck: boolean): void {
   const now = platformServices().clock.now();
   const crashes = [...earlier.filter((at) => now - at < CRASH_WINDOW_MS), now];
   const { windows } = desktopShell();
@@ -89,7 +92,7 @@ function reopenAfterCrash(crashed: EditorWindow, earlier: number[]): void {
   }
   platformServices().log.error('[verdal] the editor window crashed; opening it again');
   windows
-    .replaceWindow(crashed, async () => prepareWindow(await windows.openWindow({ show: crashed.shown }), crashes))
+    .replaceWindow(crashed, async () => prepareWindow(await windows.openWindow({ show: crashed.shown }), crashes, selfCheck))
     .then(async (window) => {
       await window.whenLoaded();
       await window.showNotice(WINDOW_CRASH_NOTICE);

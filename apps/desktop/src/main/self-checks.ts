@@ -2,6 +2,7 @@
 // exercises one path through the real page, bridge and handlers, prints one marker line
 // with its result record and quits. No failure escapes a mode: it becomes the record's
 // `error`, and the marker line is printed all the same.
+import { positiveBookId } from '../shared/book-id.js';
 import { createHash } from 'node:crypto';
 import { resolve } from 'node:path';
 import { desktopShell } from '../shell/desktop-shell.js';
@@ -108,7 +109,7 @@ export function loadFailureText(error: unknown): string {
  * profile) and waits for its page; a load failure comes back as its code and description.
  */
 async function openLoadedHiddenWindow(onOpen?: (window: EditorWindow) => void): Promise<EditorWindow> {
-  const window = await createWindow({ show: false });
+  const window = await createWindow({ show: false, selfCheck: true });
   modeWindows.push(window);
   onOpen?.(window);
   try {
@@ -135,11 +136,8 @@ export function tokenFingerprint(token: string): string {
   return token ? createHash('sha256').update(token, 'utf8').digest('hex').slice(0, 16) : '';
 }
 
-function positiveBookId(book: unknown): boolean {
-  if (!isRecord(book)) return false;
-  const id = book.id;
-  if (typeof id === 'number') return Number.isFinite(id) && id > 0;
-  return typeof id === 'string' && id.trim() !== '';
+function hasBookId(book: unknown): boolean {
+  return isRecord(book) && positiveBookId(book.id) !== null;
 }
 
 /** The journey's record as printed: the token replaced by its fingerprint. */
@@ -151,7 +149,7 @@ export function journeyResult(raw: unknown): ResultRecord {
   const book = isRecord(raw.book) ? raw.book : null;
   return {
     // A token the configuration brought along is no proof that the pairing works.
-    ok: tokenReady && raw.pairingToken === true && token !== '' && positiveBookId(book),
+    ok: tokenReady && raw.pairingToken === true && token !== '' && hasBookId(book),
     tokenReady,
     pollTokenPresent: token !== '',
     pollTokenFingerprint: tokenFingerprint(token),

@@ -221,6 +221,18 @@ describe('order actions', () => {
 });
 
 describe('the orders refresh timer', () => {
+  it('never starts in a self-check window, which polls nothing with the token', async () => {
+    window.location.hash = '#self-check';
+    try {
+      const { app, desktop } = ordersWindow([]);
+      app.ui.switchView('overview');
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(desktop.callsOf('listOrders')).toHaveLength(0);
+    } finally {
+      window.location.hash = '';
+    }
+  });
+
   it('runs a silent refresh every 15 s only while the dashboard shows', async () => {
     const { app, desktop } = ordersWindow([]);
     app.ui.switchView('overview');

@@ -12,6 +12,7 @@ import { failureMessage } from '../dom/text-format.js';
 import { provideUi, type WindowApp } from '../frame/window-app.js';
 import type { TimerHandle } from '../frame/window-timers.js';
 import { requireSuccess, sendPageRequest } from '../frame/page-requests.js';
+import { isSelfCheckPage } from '../../shared/self-check-window.js';
 
 export const ORDERS_POLL_MS = 15_000;
 export const NO_ORDERS_TEXT = 'Brak zamówień.';
@@ -419,7 +420,7 @@ export function installOrdersPanel(app: WindowApp, options: OrdersPanelOptions =
   const syncOrderRefresh = (): void => {
     if (orderRefreshTimer !== null) app.timers.clearInterval(orderRefreshTimer);
     orderRefreshTimer = null;
-    if (state.currentView !== 'overview') return;
+    if (state.currentView !== 'overview' || isSelfCheckPage(doc.defaultView?.location)) return;
     orderRefreshTimer = app.timers.setInterval(() => refreshOrdersOnly(true), ORDERS_POLL_MS);
   };
 
