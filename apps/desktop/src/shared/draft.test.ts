@@ -12,6 +12,7 @@ import {
   normalizePageTemplate,
   normalizePaperRef,
   normalizePromoPageIds,
+  repairDraftShape,
 } from './draft.js';
 
 describe('normalizeDraft', () => {
@@ -227,6 +228,19 @@ describe('normalisation of any JSON value', () => {
       // Stored as project.json and read again, the draft stays the same.
       const stored = JSON.stringify(once);
       expect(JSON.stringify(normalizeDraft(JSON.parse(stored))), `run ${run}`).toBe(stored);
+    }
+  });
+
+  it('the in-place repair of an open draft gives its shape fields the values the normaliser stores', () => {
+    const random = seededRandom(41);
+    const fields = ['pageFormat', 'bleedMm', 'bindingStyle', 'includeBlankSecondPage', 'includeBlankPenultimatePage', 'cooperationModel', 'printColorMode', 'authorConsents'] as const;
+    for (let run = 0; run < 500; run += 1) {
+      const value = mutateJson(RICH_DRAFT, random, { keys: VOCABULARY });
+      if (!value || typeof value !== 'object' || Array.isArray(value)) continue;
+      const repaired = structuredClone(value) as Record<string, unknown>;
+      repairDraftShape(repaired);
+      const stored = normalizeDraft(value) as unknown as Record<string, unknown>;
+      for (const field of fields) expect(repaired[field], `run ${run}: ${field}`).toEqual(stored[field]);
     }
   });
 });

@@ -4,7 +4,7 @@
 import { positiveBookId } from './book-id.js';
 import { mergeCaptionWithMetadata } from './captions.js';
 import { createDefaultCoverSettings, normalizeCoverSettings, type CoverSettings, type FontFamily, type TextAlign, FONT_FAMILIES, TEXT_ALIGNMENTS } from './cover-model.js';
-import { clampNumber, finiteOrZero, normalizeRotation } from './numbers.js';
+import { clampNumber, finiteOrZero, normalizeRotation, toNumber } from './numbers.js';
 import { DEFAULT_BATCH_SERIES_OPTIONS, DEFAULT_PAGE_FORMAT_ID, isPageFormatId } from './print-geometry.js';
 import { asText, flag, isRecord, listOrEmpty, numberOneOf, oneOf, textOr, type PlainRecord } from './value-rules.js';
 
@@ -546,6 +546,36 @@ export function normalizeDraft(value: unknown): Draft {
     lastPublishedPriceCents: clampNumber(draft.lastPublishedPriceCents, 0, MAX_PRICE_CENTS, 0),
     updatedAt: textOr(draft.updatedAt, '') || new Date().toISOString(),
   };
+}
+
+/**
+ * The shape fields of a draft repaired in place, by the rules of `normalizeDraft`, for a
+ * record that must stay the same object (the window's open draft with its window-only
+ * fields). Pages, papers, template and cover are only made present; the batch series keeps
+ * any positive size, since the sizes a sale allows come from the central server.
+ */
+export function repairDraftShape(draft: PlainRecord): void {
+  draft.pageFormat = isPageFormatId(draft.pageFormat) ? draft.pageFormat : DEFAULT_PAGE_FORMAT_ID;
+  draft.bleedMm = clampNumber(draft.bleedMm, 0, 10, 3);
+  draft.bindingStyle = oneOf(draft.bindingStyle, BINDING_STYLES, 'saddle_stitch');
+  draft.includeBlankSecondPage = draft.includeBlankSecondPage !== false;
+  draft.includeBlankPenultimatePage = draft.includeBlankPenultimatePage !== false;
+  if (!isRecord(draft.pageTemplate)) draft.pageTemplate = createDefaultPageTemplate();
+  draft.cooperationModel = draft.cooperationModel === 'batch' ? 'batch' : 'pod';
+  draft.printColorMode = draft.printColorMode === 'bw' ? 'bw' : 'color';
+  // A number here is a wrong kind, not a choice: it becomes empty rather than its digits.
+  for (const field of ['printMethod', 'printVariantId', 'coverFinish', 'selectedOfferCode'] as const) if (typeof draft[field] !== 'string') draft[field] = '';
+  if (!Array.isArray(draft.pages)) draft.pages = [];
+  draft.promoPageIds = normalizePromoPageIds(draft.promoPageIds, draft.pages);
+  for (const field of ['interiorPaper', 'coverPaper'] as const) if (!isRecord(draft[field])) draft[field] = null;
+  const seriesSize = toNumber(draft.batchSeriesSize);
+  if (!Number.isFinite(seriesSize) || seriesSize <= 0) draft.batchSeriesSize = DEFAULT_BATCH_SERIES_OPTIONS[0];
+  draft.authorConsents = normalizeAuthorConsents(draft.authorConsents);
+}
+
+/** The consents of a new draft: nothing accepted. */
+export function createDefaultAuthorConsents(): AuthorConsents {
+  return normalizeAuthorConsents(null);
 }
 
 /** A new draft with one empty page; every path normalises it before storing it. */

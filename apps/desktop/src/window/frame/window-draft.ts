@@ -2,30 +2,19 @@
 // shape repair before a draft is shown or saved, the clamped slot view the page
 // canvas draws, the layout presets and the geometry shortcuts shared with the PDF.
 import { createDefaultCoverSettings as createStoredCoverSettings, normalizeCoverTextElements, createCoverTextElement, type CoverSettings } from '../../shared/cover-model.js';
-import { createDefaultPageTemplate, createEmptyPage as createStoredEmptyPage, type AuthorConsents, type DraftPage, type PageTemplate } from '../../shared/draft.js';
+import { createDefaultAuthorConsents, createDefaultPageTemplate, createEmptyPage as createStoredEmptyPage, repairDraftShape, type DraftPage, type PageTemplate } from '../../shared/draft.js';
 import { clampNumber, normalizeRotation } from '../../shared/numbers.js';
-import { DEFAULT_BATCH_SERIES_OPTIONS, getPageFormat, PAPER_BULK_UM_PER_GSM_BY_TYPE, spineThicknessMm } from '../../shared/print-geometry.js';
+import { getPageFormat, PAPER_BULK_UM_PER_GSM_BY_TYPE, spineThicknessMm } from '../../shared/print-geometry.js';
 import { isRecord } from '../../shared/value-rules.js';
 import type { WindowDraft } from './window-state.js';
 
-export { createDefaultPageTemplate, createCoverTextElement, normalizeCoverTextElements, getPageFormat, normalizeRotation };
+export { createDefaultAuthorConsents, createDefaultPageTemplate, createCoverTextElement, normalizeCoverTextElements, getPageFormat, normalizeRotation };
 
 export const PAGE_IMAGE_RETRY_MS = 3000;
 
 /** The default cover with its eight text elements; its photo's orientation is not yet normalised. */
 export function createDefaultCoverSettings(): CoverSettings {
   return { ...createStoredCoverSettings(), orientationNormalized: false };
-}
-
-export function createDefaultAuthorConsents(): AuthorConsents {
-  return {
-    accountConfirmed: false,
-    termsAccepted: false,
-    agreementAccepted: false,
-    modelCostsAccepted: false,
-    strongConfirmation: false,
-    acceptedPriceCents: 0,
-  };
 }
 
 const TEMPLATE_KEYS = Object.keys(createDefaultPageTemplate()) as (keyof PageTemplate)[];
@@ -45,41 +34,13 @@ export function createEmptyPage(index = 1, template: PageTemplate = createDefaul
   return page;
 }
 
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
 /** Repairs a draft in place before it is shown, edited or saved; null passes through. */
 export function ensureDraftShape<T extends WindowDraft | null | undefined>(draft: T): T {
   if (!draft || !isRecord(draft)) return draft;
   const d = draft as WindowDraft;
-  const loose = d as Record<string, unknown>;
-  if (!d.pageFormat) d.pageFormat = 'a4_portrait';
-  // A stored bleed of 0 is the author's choice and stays.
-  if (loose.bleedMm === undefined || loose.bleedMm === null) d.bleedMm = 3;
-  if (!d.bindingStyle) d.bindingStyle = 'saddle_stitch';
-  if (typeof loose.includeBlankSecondPage !== 'boolean') d.includeBlankSecondPage = true;
-  if (typeof loose.includeBlankPenultimatePage !== 'boolean') d.includeBlankPenultimatePage = true;
-  if (!isRecord(d.pageTemplate)) d.pageTemplate = createDefaultPageTemplate();
-  if (!isRecord(d.cover)) d.cover = createDefaultCoverSettings();
-  if (d.cooperationModel !== 'pod' && d.cooperationModel !== 'batch') d.cooperationModel = 'pod';
-  if (d.printColorMode !== 'color' && d.printColorMode !== 'bw') d.printColorMode = 'color';
-  if (!isText(d.printMethod)) d.printMethod = '';
-  if (!Array.isArray(d.pages)) d.pages = [];
-  const pageIds = new Set(d.pages.map((page) => (isRecord(page) ? page.id : undefined)));
-  const promo = Array.isArray(d.promoPageIds) ? d.promoPageIds : [];
-  d.promoPageIds = promo.filter((id) => pageIds.has(id)).slice(0, 3);
-  if (!isText(d.printVariantId)) d.printVariantId = '';
-  if (d.interiorPaper !== null && !isRecord(d.interiorPaper)) d.interiorPaper = null;
-  if (d.coverPaper !== null && !isRecord(d.coverPaper)) d.coverPaper = null;
-  if (!isText(d.coverFinish)) d.coverFinish = '';
-  // Only the shape here: the sizes the sale allows are checked against the window's books
-  // and catalogue each time the settings are drawn and read back.
-  const seriesSize = Number(d.batchSeriesSize);
-  if (!Number.isFinite(seriesSize) || seriesSize <= 0) (d as { batchSeriesSize: number }).batchSeriesSize = DEFAULT_BATCH_SERIES_OPTIONS[0];
-  if (!isText(d.selectedOfferCode)) d.selectedOfferCode = '';
-  d.authorConsents = { ...createDefaultAuthorConsents(), ...(isRecord(d.authorConsents) ? d.authorConsents : {}) };
-  d.cover = { ...createDefaultCoverSettings(), ...d.cover };
+  repairDraftShape(d);
+  // The window's cover defaults: a photo not yet turned upright.
+  d.cover = { ...createDefaultCoverSettings(), ...(isRecord(d.cover) ? d.cover : {}) };
   d.cover.elements = normalizeCoverTextElements(d.cover.elements);
   return draft;
 }
