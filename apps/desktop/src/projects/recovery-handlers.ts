@@ -45,10 +45,20 @@ export async function chooseColdStorageFolder(): Promise<ColdStorageChoice | nul
     for (const id of await previous.archive.list()) await replicate(previous.archive, target, id);
   }
   await ensurePrivateDirectoryAsync(editorPrivateDirPath());
+  const earlierChoice = await disk.promises.readFile(coldStorageChoicePath()).catch(() => null);
   await writePrivateFileAtomicAsync(coldStorageChoicePath(), JSON.stringify({ directory }));
   dropEditorRecoveryInstance();
-  const store = await editorRecovery();
-  const snapshot = await store.backup();
+  let snapshot: string;
+  try {
+    const store = await editorRecovery();
+    snapshot = await store.backup();
+  } catch (error) {
+    // A folder whose first snapshot failed (a full drive) holds no copy: it is not kept as chosen.
+    if (earlierChoice) await writePrivateFileAtomicAsync(coldStorageChoicePath(), earlierChoice);
+    else await disk.rm(coldStorageChoicePath(), { force: true });
+    dropEditorRecoveryInstance();
+    throw error;
+  }
   await scheduleEditorLocalMigration();
   return { directory, snapshot };
 }

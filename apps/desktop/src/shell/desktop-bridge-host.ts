@@ -23,6 +23,7 @@ import { disk } from './local-disk.js';
 import { mainModuleDir } from './main-module.js';
 import { stripFragment, type EditorWindow } from './window-host.js';
 import { errorMessage } from '../shared/error-text.js';
+import { systemFailureText } from './system-failure-text.js';
 import { platformServices, type TimerHandle } from './platform-services.js';
 
 export { FOREIGN_FRAME_MESSAGE };
@@ -205,7 +206,7 @@ export async function answerDesktopCall(invoke: DesktopInvoker, operation: unkno
     value = await invoke(operation, args);
   } catch (error) {
     // Only the message crosses; codes and data a handler put on its error stay here.
-    return answerText({ ok: false, message: errorMessage(error) });
+    return answerText({ ok: false, message: systemFailureText(errorMessage(error)) });
   }
   try {
     return answerText({ ok: true, value });
