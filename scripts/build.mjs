@@ -131,6 +131,16 @@ else if (!nativeTool.kept) {
   console.log(`[build] native talvo-fs not built: ${nativeTool.reason}; the broker runs talvo-fs.mjs instead`);
   if (nativeTool.output) console.log(nativeTool.output);
 }
+// The print fonts for the page, beside its scripts: the same TrueType files the PDF embeds
+// (the table of src/shared/print-fonts.ts names them), with their licence.
+const fontsOut = join(out, 'fonts');
+mkdirSync(fontsOut, { recursive: true });
+for (const family of ['arimo', 'tinos', 'cousine']) {
+  const folder = join(root, 'node_modules', '@expo-google-fonts', family);
+  const name = `${family[0].toUpperCase()}${family.slice(1)}`;
+  cpSync(join(folder, '400Regular', `${name}_400Regular.ttf`), join(fontsOut, `${name}_400Regular.ttf`));
+  cpSync(join(folder, 'LICENSE_FONT'), join(fontsOut, `${name}-OFL.txt`));
+}
 // The build's own runtime configuration: an installed build has no environment to read
 // the managed central server's address from, so the build step writes the setting here.
 mkdirSync(out, { recursive: true });

@@ -3,6 +3,7 @@
 import type { EnvironmentReport } from './frame/desktop-api.js';
 import type { ConnectionSettings } from './connection/connection-settings.js';
 import { setText } from './dom/dom-render.js';
+import { loadPrintFonts } from './dom/print-text.js';
 import { provideUi, type WindowApp } from './frame/window-app.js';
 import { ensureDraftShape } from './frame/window-draft.js';
 import { refreshCreateBookGate } from './connection/connection-status.js';
@@ -19,6 +20,8 @@ export interface StartUp {
   openBookDetail(draftId: string): void;
   renderBookWorkspace(): void;
 }
+
+const PRINT_FONT_WAIT_MS = 3000;
 
 export function versionLabel(config: { appVersion?: unknown } | null | undefined): string {
   const version = config && typeof config.appVersion === 'string' ? config.appVersion.trim() : '';
@@ -117,6 +120,9 @@ export function installStartUp(app: WindowApp, settings: ConnectionSettings): St
   };
 
   const bootstrap = async (): Promise<void> => {
+    // Lines are measured in the print fonts: the first drawing waits for them (a font
+    // that never comes is waited for no more than a moment).
+    const fontsLoaded = Promise.race([loadPrintFonts(app.document), new Promise<boolean>((resolve) => app.timers.setTimeout(() => resolve(false), PRINT_FONT_WAIT_MS))]);
     const config = await app.desktop.getConfig();
     // Read defensively: every field is checked where it is used.
     state.runtimeConfig = config && typeof config === 'object' ? (config as unknown as WindowRuntimeConfig) : null;
@@ -129,6 +135,7 @@ export function installStartUp(app: WindowApp, settings: ConnectionSettings): St
     state.drafts = (Array.isArray(drafts) ? drafts : []) as WindowDraft[];
     selectFirstDraft();
     ui.switchView('overview');
+    await fontsLoaded;
     drawEverything();
     void ui.processLibraryImportQueues();
     if (!state.runtimeConfig?.offlineCreateTest) ensureLocalWordPress(app);

@@ -10,7 +10,6 @@ import {
   coverSpreadLayout,
   coverTextLayerRect,
   spineLineSlots,
-  wrapWords,
   type CoverRect,
   type CoverSpreadLayout,
 } from '../../shared/cover-layout.js';
@@ -18,7 +17,9 @@ import { coverElementText, type CoverSurface, type CoverTextElement } from '../.
 import { parseDataUrl } from '../../shared/data-url.js';
 import { clampNumber } from '../../shared/numbers.js';
 import { pageSizePt } from '../../shared/print-geometry.js';
+import { printFontStack } from '../../shared/print-fonts.js';
 import { createElement } from '../dom/dom-render.js';
+import { printLines, printTextMeasure, type PrintTextMeasure } from '../dom/print-text.js';
 import { cssPixel, safeColour } from '../dom/text-format.js';
 import { bwImageFilterStyle, ensureDraftShape, spineInfoIsApproximate } from '../frame/window-draft.js';
 import type { WindowDraft } from '../frame/window-state.js';
@@ -29,15 +30,11 @@ export const COVER_HINT_TEXT = 'Kliknij tekst na froncie, tyle lub grzbiecie, ab
 export const COVER_APPROXIMATE_SPINE_TEXT = 'Szerokość grzbietu jest przybliżona — wybierz papier wnętrza w wariancie druku, aby policzyć ją dokładnie. Możesz publikować dalej.';
 export const COVER_HANDLE_LABEL = 'Zmień szerokość tekstu';
 
-/** CSS font stacks of the three cover fonts; metric twins stand in where the face is missing. */
-export const COVER_FONT_STACKS: Readonly<Record<string, string>> = Object.freeze({
-  Helvetica: "Helvetica, Arial, 'Liberation Sans', Arimo, sans-serif",
-  Times: "'Times New Roman', Times, 'Liberation Serif', Tinos, serif",
-  Courier: "'Courier New', Courier, 'Liberation Mono', Cousine, monospace",
-});
+export const COVER_SPINE_OVERFLOW_TEXT = 'Nie zmieści się na grzbiecie w druku: ';
 
+/** The CSS font stack of an element's font: the print font the PDF embeds. */
 export function coverFontStack(family: unknown): string {
-  return typeof family === 'string' && Object.prototype.hasOwnProperty.call(COVER_FONT_STACKS, family) ? COVER_FONT_STACKS[family]! : COVER_FONT_STACKS.Helvetica!;
+  return printFontStack(family);
 }
 
 /** A photo for `url(...)`: only base64 image data URLs, quoted, so no character can end the value. */
@@ -113,25 +110,8 @@ export function coverPreviewAvailableWidth(frame: HTMLElement, style: Pick<CSSSt
   return Math.max(1, Math.min(coverPreviewContentWidth(frame, style), coverPreviewHostWidth(frame, style, styleOf)));
 }
 
-/** Measures a line of text at an element's font and size, for the spine's line placement. */
-export type TextMeasure = (line: string, fontFamily: unknown, size: number) => number;
-
-/** Canvas text metrics of the page; a rough width where the page has no canvas. */
-export function canvasTextMeasure(doc: Document): TextMeasure {
-  let context: CanvasRenderingContext2D | null | undefined;
-  return (line, fontFamily, size) => {
-    if (context === undefined) {
-      try {
-        context = doc.createElement('canvas').getContext('2d');
-      } catch {
-        context = null;
-      }
-    }
-    if (!context) return line.length * size * 0.55;
-    context.font = `${size}px ${coverFontStack(fontFamily)}`;
-    return context.measureText(line).width;
-  };
-}
+/** Measures a line of text at an element's font and size, as the PDF measures it. */
+export type TextMeasure = PrintTextMeasure;
 
 export interface CoverPreviewFrames {
   request(callback: () => void): unknown;
@@ -192,7 +172,7 @@ export function createCoverPreview(options: CoverPreviewOptions): CoverPreview {
   const doc = options.doc;
   const frames = options.frames ?? defaultFrames(doc);
   const observeSize = options.observeSize ?? defaultObserveSize(doc);
-  const measure = options.measure ?? canvasTextMeasure(doc);
+  const measure = options.measure ?? printTextMeasure(doc);
   const hasSpine = options.hasSpine ?? ((draft: WindowDraft) => coverHasSpine(draft.cover, draft));
   const styleOf: StyleOf = (element) => doc.defaultView?.getComputedStyle(element) ?? { getPropertyValue: () => '' };
   // The natural size comes from the drawing, never from measuring the content.
@@ -314,6 +294,7 @@ export function createCoverPreview(options: CoverPreviewOptions): CoverPreview {
     }
     spread.appendChild(front);
 
+    const spineOverflows = new Set<string>();
     const selected = options.selectedId();
     const layers = new Map<string, { layer: HTMLElement; element: CoverTextElement }>();
     const place = (layer: HTMLElement, element: CoverTextElement): void => {
@@ -327,9 +308,19 @@ export function createCoverPreview(options: CoverPreviewOptions): CoverPreview {
         layer.style.top = `${clampNumber(element.y, 0, 100, 0)}%`;
         layer.style.width = coverLayerWidthCss(surface, element, ph, sw);
         layer.style.textAlign = element.align === 'center' || element.align === 'right' ? element.align : 'left';
+        placeSheetLines(layer, element);
         return;
       }
       placeSpineLayer(layer, element);
+    };
+    // The printed lines: broken where the PDF breaks them (a word wider than the box
+    // stands alone and runs over, as in print), never by the browser.
+    const placeSheetLines = (layer: HTMLElement, element: CoverTextElement): void => {
+      const size = clampNumber(element.fontSize, 10, 96, 24);
+      const box = coverTextLayerRect(element, { x: 0, y: 0, width: pw, height: ph }, element.surface);
+      const lines = printLines(coverElementText(element, draft), element.fontFamily, size, box.width, measure);
+      const holder = layer.querySelector('.cover-layer-text');
+      holder?.replaceChildren(...lines.map((line) => createElement(doc, 'span', 'print-line', line)));
     };
     // Spine lines stand where the printed spine puts them (the shared rule), each turned a
     // quarter clockwise so that it reads downwards with the letter tops towards the front.
@@ -338,10 +329,15 @@ export function createCoverPreview(options: CoverPreviewOptions): CoverPreview {
       const spineRect: CoverRect = { x: 0, y: 0, width: sw, height: ph };
       const box = coverTextLayerRect(element, spineRect, 'spine');
       const text = coverElementText(element, draft);
-      const lines = wrapWords(text, box.width, (line) => measure(line, element.fontFamily, size));
+      const lines = printLines(text, element.fontFamily, size, box.width, measure);
       const lengths = lines.map((line) => measure(line, element.fontFamily, size));
       const slots = spineLineSlots(lengths, element.align, box, spineRect, size);
       const lineHeight = coverLineHeight(size);
+      // Print clips the spine: a block thicker than the spine or a line longer than it loses letters.
+      const overflows = lines.length * lineHeight > sw + 0.01 || lengths.some((length) => length > ph + 0.01);
+      layer.classList.toggle('cover-layer-overflow', overflows);
+      if (overflows) spineOverflows.add(element.label || text);
+      else spineOverflows.delete(element.label || text);
       const across = slots.length ? Math.min(...slots.map((slot) => slot.lineTop)) - lineHeight : 0;
       const thickness = lines.length * lineHeight;
       const top = ph - box.top;
@@ -369,7 +365,7 @@ export function createCoverPreview(options: CoverPreviewOptions): CoverPreview {
       const layer = createElement(doc, 'div', `${LAYER_CLASS} ${element.surface === 'spine' ? 'cover-layer-spine' : 'cover-layer-sheet'}`);
       layer.dataset.elementId = element.id;
       if (element.id === selected) layer.classList.add('selected');
-      if (element.surface !== 'spine') layer.appendChild(createElement(doc, 'span', 'cover-layer-text', text));
+      if (element.surface !== 'spine') layer.appendChild(createElement(doc, 'span', 'cover-layer-text'));
       const handle = createElement(doc, 'span', 'cover-layer-handle');
       handle.setAttribute('role', 'img');
       handle.setAttribute('aria-label', COVER_HANDLE_LABEL);
@@ -384,6 +380,11 @@ export function createCoverPreview(options: CoverPreviewOptions): CoverPreview {
     stage.appendChild(inner);
     const parts: HTMLElement[] = [stage, createElement(doc, 'p', 'cover-preview-hint', COVER_HINT_TEXT)];
     if (sw > 0 && spineInfoIsApproximate(draft)) parts.push(createElement(doc, 'p', 'cover-preview-note', COVER_APPROXIMATE_SPINE_TEXT));
+    if (sw > 0 && spineOverflows.size > 0) {
+      const note = createElement(doc, 'p', 'cover-preview-note');
+      note.appendChild(createElement(doc, 'span', 'cover-overflow-note', `${COVER_SPINE_OVERFLOW_TEXT}${[...spineOverflows].join(', ')}`));
+      parts.push(note);
+    }
     frame.replaceChildren(...parts);
 
     const drawing: CoverDrawing = {

@@ -4,6 +4,7 @@ import { createEmptyDraft } from '../../shared/draft.js';
 import { captionBoxBounds, pageSheetGeometry, renderSinglePageCanvas, LOADING_PHOTO_TEXT } from './page-canvas.js';
 import { createEmptyPage } from '../frame/window-draft.js';
 import type { WindowDraft } from '../frame/window-state.js';
+import { lineCountText } from '../dom/print-text.js';
 
 type Page = WindowDraft['pages'][number];
 const PHOTO = 'data:image/png;base64,iVBORw0KGgo=';
@@ -102,7 +103,7 @@ describe('the sheet geometry', () => {
 });
 
 describe('the sheet markup', () => {
-  it('titles and captions never act as markup; caption line breaks become <br>', () => {
+  it('titles and captions never act as markup; caption lines are printed lines', () => {
     const draft = draftWith();
     const empty = renderSinglePageCanvas(document, pageWith({ title: '<b>Noc</b>' }), draft);
     expect(empty.querySelector('.page-empty-note')!.textContent).toBe('<b>Noc</b>');
@@ -112,8 +113,28 @@ describe('the sheet markup', () => {
     const sheet = renderSinglePageCanvas(document, captioned, draft);
     const text = sheet.querySelector('.caption-text')!;
     expect(text.querySelector('img')).toBeNull();
-    expect(text.querySelectorAll('br')).toHaveLength(1);
-    expect(text.textContent).toBe('<img src=x onerror=alert(1)> MgłaCanon R6');
+    expect([...text.querySelectorAll('.print-line')].map((line) => line.textContent)).toEqual(['<img src=x onerror=alert(1)> Mgła', 'Canon R6']);
+  });
+
+  it('a caption of four lines in a band for two shows two as printing and marks the two that print drops', () => {
+    const page = pageWith({ caption: 'Pierwsza', metadataCaption: 'Druga\nTrzecia\nCzwarta', captionHeightMm: 16, captionFontSize: 12 });
+    const text = renderSinglePageCanvas(document, page, draftWith()).querySelector('.caption-text')!;
+    expect([...text.querySelectorAll('.print-line:not(.caption-overflow)')].map((line) => line.textContent)).toEqual(['Pierwsza', 'Druga']);
+    expect([...text.querySelectorAll('.caption-overflow')].map((line) => line.textContent)).toEqual(['Trzecia', 'Czwarta']);
+    expect(text.querySelector('.caption-overflow-note')!.textContent).toBe('Nie zmieści się w druku: 2 wiersze');
+    const fits = renderSinglePageCanvas(document, { ...page, captionHeightMm: 30 }, draftWith()).querySelector('.caption-text')!;
+    expect(fits.querySelector('.caption-overflow, .caption-overflow-note')).toBeNull();
+  });
+
+  it.each([
+    [1, '1 wiersz'],
+    [2, '2 wiersze'],
+    [4, '4 wiersze'],
+    [5, '5 wierszy'],
+    [12, '12 wierszy'],
+    [22, '22 wiersze'],
+  ])('%i cut lines read "%s"', (count, expected) => {
+    expect(lineCountText(count)).toBe(expected);
   });
 
   it('a two-photo page whose primary slot is empty draws only the secondary frame, without the empty text', () => {

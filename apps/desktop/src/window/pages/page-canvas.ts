@@ -1,12 +1,13 @@
 // One interior page drawn as a sheet: bleed, trim and safe boxes, the photo area with
 // its slot frames and the caption box. Every box is a percentage of its parent, taken
 // from the page layout the PDF renderer prints by, so the sheet shows what is printed.
-import { captionTextForPage, compactMetadataCaption, photoDescription } from '../../shared/captions.js';
-import { FONT_FAMILIES } from '../../shared/cover-model.js';
+import { captionTextForPage } from '../../shared/captions.js';
 import { clampNumber } from '../../shared/numbers.js';
+import { printFontStack } from '../../shared/print-fonts.js';
 import { captionHeightMmOf, captionPositionOf, contentPageLayout, pageHasCaption, CAPTION_LINE_HEIGHT, type Rect } from '../../shared/page-layout.js';
 import { mmToPt } from '../../shared/print-geometry.js';
 import { createElement } from '../dom/dom-render.js';
+import { captionFirstLineOffsetEm, lineCountText, printLines, printTextMeasure } from '../dom/print-text.js';
 import { safeColour } from '../dom/text-format.js';
 import { applySlotImageStyle, bwImageFilterStyle, getFormatMetrics, getPageSlots, type PageSlotView } from '../frame/window-draft.js';
 import type { InspectorTarget, WindowDraft } from '../frame/window-state.js';
@@ -43,6 +44,8 @@ export interface SheetGeometry {
   imageArea: PercentBox;
   /** In percent of the safe box; null without caption text. */
   caption: PercentBox | null;
+  /** The caption box in points, as print has it; null without caption text. */
+  captionRect: Rect | null;
   captionPosition: string;
   safeHeightMm: number;
 }
@@ -80,6 +83,7 @@ export function pageSheetGeometry(page: PageLike, draft: DraftLike | null | unde
     safe: percentOf(layout.safeRect, trim),
     imageArea: percentOf(layout.imageArea, layout.safeRect),
     caption: layout.captionRect ? percentOf(layout.captionRect, layout.safeRect) : null,
+    captionRect: layout.captionRect,
     captionPosition: captionPositionOf(page),
     safeHeightMm: safeHeightMm(page, draft),
   };
@@ -117,25 +121,33 @@ export function placeBox(element: HTMLElement, box: PercentBox): void {
   element.style.height = `${box.height}%`;
 }
 
-function fontStack(family: unknown): string {
-  const name = (FONT_FAMILIES as readonly unknown[]).includes(family) ? String(family) : 'Helvetica';
-  if (name === 'Times') return "'Times New Roman', Times, serif";
-  if (name === 'Courier') return "'Courier New', Courier, monospace";
-  return 'Helvetica, Arial, serif';
+export const CAPTION_OVERFLOW_PREFIX = 'Nie zmieści się w druku: ';
+
+/** The caption's printed lines and those its band cannot hold (print drops them). */
+export function captionPrintLines(page: PageLike, captionRect: Rect, measure: (line: string, family: unknown, size: number) => number): { printed: string[]; cut: string[] } {
+  const size = clampNumber(page.captionFontSize, 8, 32, 12);
+  const lines = printLines(captionTextForPage(page), page.captionFontFamily, size, captionRect.width, measure);
+  const fits = Math.max(1, Math.floor(captionRect.height / (CAPTION_LINE_HEIGHT * size)));
+  return { printed: lines.slice(0, fits), cut: lines.slice(fits) };
 }
 
-/** Caption text as nodes: the description, a break, the metadata lines with their breaks. */
-function captionNodes(doc: Document, page: PageLike): Node[] {
-  const nodes: Node[] = [];
-  const text = captionTextForPage(page);
-  if (!text) return nodes;
-  const description = photoDescription(page);
-  const metadata = compactMetadataCaption(page.metadataCaption);
-  const lines = [...(description ? [description] : []), ...(metadata ? metadata.split('\n') : [])];
-  lines.forEach((line, index) => {
-    if (index > 0) nodes.push(doc.createElement('br'));
-    nodes.push(doc.createTextNode(line));
-  });
+/**
+ * Caption text as printed lines: what the band holds, then the lines print drops,
+ * faded, with a mark that says how many will not print. Nothing the author typed
+ * disappears without a word.
+ */
+function captionNodes(doc: Document, page: PageLike, captionRect: Rect, firstLineOffsetEm: number): Node[] {
+  const { printed, cut } = captionPrintLines(page, captionRect, printTextMeasure(doc));
+  const nodes: Node[] = printed.map((line) => createElement(doc, 'span', 'print-line', line));
+  for (const line of cut) nodes.push(createElement(doc, 'span', 'print-line caption-overflow', line));
+  const firstCut = nodes[printed.length] as HTMLElement | undefined;
+  if (firstCut) {
+    // The dropped lines start below the band, where print has nothing.
+    const size = clampNumber(page.captionFontSize, 8, 32, 12);
+    const gapEm = captionRect.height / size - firstLineOffsetEm - printed.length * CAPTION_LINE_HEIGHT;
+    firstCut.style.marginTop = `${Math.max(0, gapEm)}em`;
+  }
+  if (cut.length > 0) nodes.push(createElement(doc, 'span', 'caption-overflow-note', `${CAPTION_OVERFLOW_PREFIX}${lineCountText(cut.length)}`));
   return nodes;
 }
 
@@ -230,7 +242,7 @@ function captionBox(doc: Document, page: PageLike, geometry: SheetGeometry, targ
   box.style.fontSize = `calc(${size} * 100cqw / ${totalWidthPt.toFixed(3)})`;
   box.style.lineHeight = String(CAPTION_LINE_HEIGHT);
   box.style.color = safeColour(page.captionColor, DEFAULT_CAPTION_COLOUR);
-  box.style.fontFamily = fontStack(page.captionFontFamily);
+  box.style.fontFamily = printFontStack(page.captionFontFamily);
   const align = page.captionAlign === 'center' || page.captionAlign === 'right' ? page.captionAlign : 'left';
   box.style.textAlign = align;
   if (position === 'overlay') {
@@ -243,7 +255,9 @@ function captionBox(doc: Document, page: PageLike, geometry: SheetGeometry, targ
     box.appendChild(backdrop);
   }
   const text = createElement(doc, 'span', 'caption-text');
-  text.append(...captionNodes(doc, page));
+  const firstLineOffset = captionFirstLineOffsetEm(page.captionFontFamily, CAPTION_LINE_HEIGHT);
+  text.style.paddingTop = `${firstLineOffset}em`;
+  text.append(...captionNodes(doc, page, geometry.captionRect!, firstLineOffset));
   const handle = createElement(doc, 'span', 'caption-handle');
   handle.dataset.handle = 'caption-width';
   handle.title = 'Zmień szerokość podpisu';
