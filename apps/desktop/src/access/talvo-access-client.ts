@@ -2,6 +2,7 @@
 // the shipped archive, launch, socket conversations, four run lanes and named secrets.
 // It uses `node:fs` directly: the broker-backed disk stands on this client, and the
 // broker home is a private runtime folder that never needs the broker.
+import { createSerialQueue, type SerialQueue } from '../shared/serial-queue.js';
 import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -73,7 +74,7 @@ export interface RunResult {
 interface RunLane {
   pending: number;
   runs: number;
-  tail: Promise<void>;
+  queue: SerialQueue;
   conversation: Conversation | null;
   idleTimer: NodeJS.Timeout | null;
 }
@@ -145,7 +146,7 @@ export class TalvoAccessClient {
     this.socketFile = options.socketPath ?? join(this.home, 'socket');
     this.platform = options.platform ?? process.platform;
     this.programs = { ...DEFAULT_PROGRAMS, ...options.programs };
-    this.lanes = Array.from({ length: RUN_LANES }, () => ({ pending: 0, runs: 0, tail: Promise.resolve(), conversation: null, idleTimer: null }));
+    this.lanes = Array.from({ length: RUN_LANES }, () => ({ pending: 0, runs: 0, queue: createSerialQueue(), conversation: null, idleTimer: null }));
   }
 
   appPath(): string {
@@ -326,7 +327,7 @@ export class TalvoAccessClient {
     let lane = this.lanes[0]!;
     for (const candidate of this.lanes) if (candidate.pending < lane.pending) lane = candidate;
     lane.pending += 1;
-    const task = lane.tail.then(async () => {
+    return lane.queue.run(async () => {
       if (lane.idleTimer) clearTimeout(lane.idleTimer);
       lane.idleTimer = null;
       try {
@@ -352,11 +353,6 @@ export class TalvoAccessClient {
         if (lane.pending === 0 && lane.conversation) this.armIdleClose(lane);
       }
     });
-    lane.tail = task.then(
-      () => undefined,
-      () => undefined,
-    );
-    return task;
   }
 
   private dropConversation(lane: RunLane): void {

@@ -2,6 +2,7 @@
 // stored manifests and, when one was just read, the marketplace catalogue, whose read
 // also stores a lost marketplace book id again (a relink, through the project store's
 // queue). Between catalogue reads the refresh runs debounced with the last snapshot.
+import { createSerialQueue } from '../shared/serial-queue.js';
 import { basename, dirname } from 'node:path';
 import { disk } from '../shell/local-disk.js';
 import { booksRegistryPath, projectsRootPath } from '../shell/locations.js';
@@ -115,7 +116,7 @@ async function refreshOnce(request: RegistryRefreshRequest): Promise<BookRegistr
   }
 }
 
-let refreshTurns: Promise<unknown> = Promise.resolve();
+const refreshTurns = createSerialQueue();
 
 /**
  * Rebuilds and writes the registry; the written document, or null when anything
@@ -124,9 +125,7 @@ let refreshTurns: Promise<unknown> = Promise.resolve();
  * one would otherwise overwrite it.
  */
 export function refreshBookRegistry(request: RegistryRefreshRequest = {}): Promise<BookRegistry | null> {
-  const turn = refreshTurns.then(() => refreshOnce(request));
-  refreshTurns = turn;
-  return turn;
+  return refreshTurns.run(() => refreshOnce(request));
 }
 
 let bookRegistryTimer: TimerHandle | null = null;

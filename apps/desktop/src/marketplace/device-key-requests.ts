@@ -1,5 +1,6 @@
 // Signed central-server requests with the device key: the canonical text, the
 // signature counter, reconnect, the issued key id and key rotation.
+import { createSerialQueue } from '../shared/serial-queue.js';
 import { stripTrailingSlash } from '../shared/url-guard.js';
 import { createPrivateKey, randomBytes, sign } from 'node:crypto';
 import { configCenterUrl, centerRoute } from './center-address.js';
@@ -66,12 +67,10 @@ export function unixSeconds(deps: MarketplaceDeps): string {
 
 // Signed requests run one at a time: two started together would otherwise read the
 // same stored counter and sign with the same number, and the second would be refused.
-let signedQueue: Promise<unknown> = Promise.resolve();
+const signedQueue = createSerialQueue();
 
 export function runSignedRequest<T>(work: () => Promise<T>): Promise<T> {
-  const run = signedQueue.then(work, work);
-  signedQueue = run.catch(() => undefined);
-  return run;
+  return signedQueue.run(work);
 }
 
 /**

@@ -1,5 +1,6 @@
 // Addressing a project: the id check, the folder and manifest paths, raw reads of
 // a stored manifest, the guarded save and the move of a folder to the trash.
+import { createSerialQueue } from '../shared/serial-queue.js';
 import { basename, dirname, join, sep } from 'node:path';
 import { disk } from '../shell/local-disk.js';
 import { editorSettingsPath, projectsRootPath } from '../shell/locations.js';
@@ -53,7 +54,7 @@ export async function readStoredDraftManifestAsync(draftId: unknown): Promise<un
   return readProjectManifest(disk, draftProjectPath(String(draftId)));
 }
 
-let storeTurns: Promise<unknown> = Promise.resolve();
+const storeTurns = createSerialQueue();
 
 /**
  * Resolves the store and hands `enqueue` its queue in the order of the calls:
@@ -62,11 +63,10 @@ let storeTurns: Promise<unknown> = Promise.resolve();
  */
 export function onStoreQueueInTurn<T>(enqueue: (store: EditorRecovery) => Promise<T>): Promise<T> {
   // The queued work is wrapped, so the next turn waits only for the enqueueing.
-  const turn = storeTurns.then(async () => {
+  const turn = storeTurns.run(async () => {
     const store = await editorRecovery();
     return { queued: enqueue(store) };
   });
-  storeTurns = turn.catch(() => undefined);
   return turn.then(({ queued }) => queued);
 }
 

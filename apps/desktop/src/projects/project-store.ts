@@ -2,6 +2,7 @@
 // become content-addressed files in the project's `assets`, `project.json` is
 // written atomically, and saves, rewrites, migrations and backups of one instance
 // run on its serial queue.
+import { createSerialQueue, type SerialQueue } from '../shared/serial-queue.js';
 import { createHash, randomUUID } from 'node:crypto';
 import type { Stats } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
@@ -129,7 +130,7 @@ export async function readProjectManifest(
 }
 
 /** The one queue of each projects root, shared by every store instance on it. */
-const rootQueues = new Map<string, Promise<void>>();
+const rootQueues = new Map<string, SerialQueue>();
 
 export class EditorRecovery {
   readonly disk: LocalDisk;
@@ -168,15 +169,17 @@ export class EditorRecovery {
    */
   serialize<T>(work: () => T | Promise<T>): Promise<T> {
     const key = resolve(this.projectsRoot);
-    const run = (rootQueues.get(key) ?? Promise.resolve()).then(() => work());
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    rootQueues.set(key, settled);
-    void settled.then(() => {
-      if (rootQueues.get(key) === settled) rootQueues.delete(key);
-    });
+    let queue = rootQueues.get(key);
+    if (!queue) {
+      queue = createSerialQueue();
+      rootQueues.set(key, queue);
+    }
+    const own = queue;
+    const run = own.run(work);
+    const forget = (): void => {
+      if (own.pending === 0 && rootQueues.get(key) === own) rootQueues.delete(key);
+    };
+    run.then(forget, forget);
     return run;
   }
 

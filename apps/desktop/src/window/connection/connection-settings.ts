@@ -7,6 +7,7 @@
 // settings (loaded at start, earlier versions' values taken over once, runtime
 // defaults applied, saved after every edit, one save at a time), the
 // `ConnectionConfig` sent with the requests, and the WordPress and own-centre modes.
+import { createSerialQueue } from '../../shared/serial-queue.js';
 import type { EditorSettings } from '../../shared/desktop-api-types.js';
 import { editorSettingsFields, isEditorSettingFlag, LEGACY_SETTING_KEYS, ownCenterChosen, settingFlag, type EditorSettingField } from '../../shared/editor-settings-record.js';
 import { stripTrailingSlash } from '../../shared/url-guard.js';
@@ -237,11 +238,11 @@ export function installConnectionSettings(app: WindowApp): ConnectionSettings {
 
   // Saves run one at a time and a save still waiting sends the newest record, so the last
   // typed value is the one stored; only the newest save's answer replaces the window's copy.
-  let saveChain: Promise<unknown> = Promise.resolve();
+  const saves = createSerialQueue();
   let saveRequests = 0;
   const persistWithOutcome = (): Promise<boolean> => {
     const request = ++saveRequests;
-    const run = saveChain.then(async () => {
+    return saves.run(async () => {
       if (request !== saveRequests) return true;
       try {
         // The window's copy keeps the mode as text; the main process checks every field it stores.
@@ -253,8 +254,6 @@ export function installConnectionSettings(app: WindowApp): ConnectionSettings {
         return false;
       }
     });
-    saveChain = run;
-    return run;
   };
   const persistEditorSettings = (): Promise<WindowEditorSettings> => persistWithOutcome().then(() => settings());
 
