@@ -98,14 +98,17 @@ export interface BuildPdfOptions extends Pick<PhotoPrefetchOptions, 'concurrency
   readPhoto?: StoredPhotoReader;
 }
 
-/** Draws one page per export page, in order; `pageDone` runs after each page. */
+/**
+ * Draws one page per export page, in order; `pageDone` runs after each page. Gives the
+ * first text that could not print as typed, or null.
+ */
 async function drawExportPages(
   document: PDFDocument,
   draft: Draft,
   exportPages: readonly ExportPage[],
   options: BuildPdfOptions,
   pageDone?: () => Promise<void>,
-): Promise<void> {
+): Promise<string | null> {
   const fonts = await embedPrintFonts(document);
   const { trimWidth, trimHeight, bleed, pageWidth, pageHeight } = interiorGeometry(draft);
   const queue = new PhotoPrefetchQueue(plannedPhotoRequests(draft, exportPages), {
@@ -123,6 +126,7 @@ async function drawExportPages(
   } finally {
     queue.close();
   }
+  return fonts.reductions.first;
 }
 
 /** One page per export page, in order, in memory; any failure aborts the whole document. */
@@ -136,6 +140,8 @@ export async function buildPdfFromExportPages(draft: Draft, exportPages: readonl
 export interface WrittenPdf {
   temporaryPath: string;
   bytes: number;
+  /** The first text that could not print as typed (a character none of the fonts has), or null. */
+  reducedText: string | null;
   /** Moves the file onto `destination` (replacing an older one in one rename). */
   moveTo(destination: string): Promise<void>;
   discard(): Promise<void>;
@@ -154,8 +160,9 @@ export type WritePdfOptions = BuildPdfOptions & {
 export async function writePdfFromExportPages(draft: Draft, exportPages: readonly ExportPage[], beside: string, options: WritePdfOptions = {}): Promise<WrittenPdf> {
   const document = await PDFDocument.create();
   const writer = await PdfFileWriter.create(beside, { mode: options.mode });
+  let reducedText: string | null;
   try {
-    await drawExportPages(document, draft, exportPages, options, () => writer.writeFinishedStreams(document));
+    reducedText = await drawExportPages(document, draft, exportPages, options, () => writer.writeFinishedStreams(document));
     // A document without pages is no PDF a reader opens; the in-memory save adds one too.
     if (document.getPageCount() === 0) document.addPage();
     await writer.finish(document);
@@ -167,6 +174,7 @@ export async function writePdfFromExportPages(draft: Draft, exportPages: readonl
   return {
     temporaryPath,
     bytes: writer.size,
+    reducedText,
     moveTo: (destination) => moveFinishedFile(temporaryPath, destination),
     discard: () => writer.abandon(),
   };

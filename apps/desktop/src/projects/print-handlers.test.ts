@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useTempDirs, withEnv } from '../../../../test/helpers/temp-dir.js';
+import { pdfText } from '../../../../test/helpers/pdf-inspect.js';
 import { setHostFacts } from '../shell/host-facts.js';
 import { projectsRootPath } from '../shell/locations.js';
 import { setPlatformServices, type SaveFileOptions } from '../shell/platform-services.js';
@@ -100,6 +101,20 @@ describe('exportPdf', () => {
     const saved = await PDFDocument.load(readFileSync(target));
     expect(saved.getPageCount()).toBe(4);
     expect(readdirSync(join(target, '..'))).toEqual(['ksiazka.pdf']);
+  });
+
+  it('names the first text the fonts could not print whole, once, and nothing when every letter printed', async () => {
+    const target = join(tempDir(), 'znaki.pdf');
+    installFakes({ canceled: false, filePath: target });
+    const draft = createEmptyDraft();
+    draft.title = 'Zażółć gęślą jaźń';
+    draft.pages[0]!.caption = 'Morze 🌊 o świcie';
+    draft.pages.push({ ...draft.pages[0]!, id: 'page-2', caption: 'Góry 東京' });
+    expect((await exportPdf({ ...draft, id: 'draft-5' })).reducedText).toBe('Morze 🌊 o świcie');
+    expect(pdfText(readFileSync(target))).toContain('Morze ?? o świcie');
+    draft.pages = [draft.pages[0]!];
+    draft.pages[0]!.caption = 'Łąka — „cisza” za 5 €';
+    expect(await exportPdf({ ...draft, id: 'draft-5' })).not.toHaveProperty('reducedText');
   });
 
   it('leaves no temporary file in the exports folder and shows no dialog when a page cannot be drawn', async () => {

@@ -129,7 +129,8 @@ export async function exportPdf(value: unknown): Promise<ExportPdfResult> {
   }
   rememberExportFolder(dirname(filePath));
   const openError = await openSavedFile(filePath);
-  return { canceled: false, filePath, filename, opened: !openError, openError: openError || null };
+  const saved: ExportPdfResult = { canceled: false, filePath, filename, opened: !openError, openError: openError || null };
+  return written.reducedText === null ? saved : { ...saved, reducedText: written.reducedText };
 }
 
 export const printHandlers = {

@@ -143,6 +143,8 @@ export interface ExportPdfResult {
   filename: string;
   opened: boolean;
   openError: string | null;
+  /** The first text the fonts could not print whole (a character none of them has); absent when all printed as typed. */
+  reducedText?: string;
 }
 
 export interface PackageEstimate {

@@ -409,6 +409,11 @@ describe('the PDF export', () => {
     ['cancelled', { canceled: true, filePath: null, filename: 'lato-interior.pdf', opened: false, openError: null }, EXPORT_CANCELED],
     ['saved and opened', { canceled: false, filePath: '/tmp/lato-interior.pdf', filename: 'lato-interior.pdf', opened: true, openError: null }, 'PDF zapisany i otwarty: /tmp/lato-interior.pdf'],
     ['saved only', { canceled: false, filePath: '/tmp/lato-interior.pdf', filename: 'lato-interior.pdf', opened: false, openError: 'brak programu' }, 'PDF zapisany: /tmp/lato-interior.pdf'],
+    [
+      'saved with a reduced text',
+      { canceled: false, filePath: '/tmp/lato-interior.pdf', filename: 'lato-interior.pdf', opened: true, openError: null, reducedText: 'Morze 🌊 o świcie' },
+      'PDF zapisany i otwarty: /tmp/lato-interior.pdf. Uwaga: czcionki druku nie mają niektórych znaków, w PDF stoi w ich miejscu „?”, pierwszy taki tekst: „Morze 🌊 o świcie”.',
+    ],
   ])('%s', async (_name, answer, message) => {
     // No print offer, a price below any floor and no status: an export never needs them.
     const book = openBook({ printVariantId: '', priceCents: 100 }, { desktop: { exportPdf: () => answer } });

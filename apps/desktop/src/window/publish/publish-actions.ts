@@ -105,11 +105,19 @@ export function publishPromoDescriptionGaps(draft: WindowDraft | null | undefine
 }
 
 /** The line for a finished export. */
+/** How much of a reduced text the result line quotes. */
+const REDUCED_TEXT_SHOWN = 60;
+
 export function exportResultMessage(answer: unknown): string {
   const result = isRecord(answer) ? answer : {};
   if (result.canceled === true) return EXPORT_CANCELED;
   const path = typeof result.filePath === 'string' ? result.filePath : '';
-  return result.opened === true ? `PDF zapisany i otwarty: ${path}` : `PDF zapisany: ${path}`;
+  const saved = result.opened === true ? `PDF zapisany i otwarty: ${path}` : `PDF zapisany: ${path}`;
+  const reduced = typeof result.reducedText === 'string' ? result.reducedText : '';
+  if (!reduced) return saved;
+  // Told before the book goes to print: the PDF holds "?" where these characters were.
+  const shown = [...reduced].length > REDUCED_TEXT_SHOWN ? `${[...reduced].slice(0, REDUCED_TEXT_SHOWN - 1).join('')}…` : reduced;
+  return `${saved}. Uwaga: czcionki druku nie mają niektórych znaków, w PDF stoi w ich miejscu „?”, pierwszy taki tekst: „${shown}”.`;
 }
 
 /** The upload progress as the author reads it. */
