@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
+import { expectInViewAtSizes } from './helpers/window-shots.js';
 import { waitFor } from './helpers/desktop-build.js';
 import { dragBy, pressKeys } from './helpers/window-input.js';
 import { useRealEditor } from './helpers/real-editor.js';
@@ -137,6 +138,12 @@ describe('photo import in the editor window', () => {
     await waitFor(() => storedPages()[1]?.captionHeightMm === 22, 'the band made room for the lines');
     expect(await editor.page.locator('#publish-result').textContent()).toBe('Wczytano dane EXIF zdjęcia do podpisu i dopasowano układ, aby nie zasłaniał tekstu.');
     expect(await editor.page.locator('#page-editor-fields [data-section="caption"]').getAttribute('open')).not.toBeNull();
+    // The whole book's refresh from the tool rail answers in view.
+    await editor.page.click('#extract-metadata');
+    const outcome = await waitFor(async () => (await editor.page.locator('.outcome-notice-text').textContent().catch(() => null)) || null, 'the metadata outcome in view', 20_000);
+    expect(outcome).toBe('Zaktualizowano metadane dla 1 strony. Bez danych EXIF: 4.');
+    await expectInViewAtSizes(editor.page, '.outcome-notice');
+    await shoot('metadata-outcome');
 
     const folder = join(base, 'photos');
     writeFileSync(join(folder, 'nowe.png'), await sharp({ create: { width: 3, height: 9, channels: 3, background: '#8ab17d' } }).png().toBuffer());

@@ -21,7 +21,7 @@ import { waitFor } from './helpers/desktop-build.js';
 import { labCall, labRequests, type LabHandle } from './helpers/lab-servers.js';
 import { jpegDataUrl, renderPage } from './helpers/pdf-inspect.js';
 import { useRealEditor } from './helpers/real-editor.js';
-import { shotsAtSizes } from './helpers/window-shots.js';
+import { expectInViewAtSizes, shotsAtSizes } from './helpers/window-shots.js';
 
 const REST = '/wp-json/talvo-books/v1';
 const VARIANT = 'pod_a4_hardcover_color';
@@ -46,6 +46,8 @@ async function saveProject(id: string, title: string, fields: Record<string, unk
   await drafts.saveDraft!(normalizeDraft({ id, title, slug: id, author: 'Ania', pages, ...fields }));
 }
 
+let cancelNextSave = false;
+
 const run = useRealEditor('talvo-publish-window-', {
   viewport: { width: 1440, height: 900 },
   platform: (opening) => ({
@@ -66,6 +68,10 @@ const run = useRealEditor('talvo-publish-window-', {
     dialogs: {
       chooseFolder: async () => ({ canceled: true, filePaths: [] }),
       saveFile: async (options: { defaultPath?: string }) => {
+        if (cancelNextSave) {
+          cancelNextSave = false;
+          return { canceled: true };
+        }
         const target = join(opening.base, 'exports', String(options.defaultPath ?? 'book.pdf').split(/[\\/]/).pop()!);
         saved.push(target);
         return { canceled: false, filePath: target };
@@ -159,6 +165,9 @@ describe('publishing from the book editor', () => {
     await page().click('#publish-book');
     const first = await resultMatching(/^Opublikowano/, 'the published result');
     expect(first).toBe(`Opublikowano fotoksiążkę: Mazury <i>nocą</i> — ${labs.market.url}/ksiazki/mazury/`);
+    // The outcome is in view at both window sizes, whatever the scroll of the page.
+    expect(await page().locator('.outcome-notice-text').textContent()).toBe(first);
+    await expectInViewAtSizes(page(), '.outcome-notice');
     await screenshot('published');
     const [book] = (await marketState()).books;
     expect(book).toMatchObject({ project_id: 'mazury', title: 'Mazury <i>nocą</i>', price_cents: 45000 });
@@ -218,6 +227,15 @@ describe('publishing from the book editor', () => {
 });
 
 describe('PDF export from the book editor', () => {
+  it('a cancelled save dialog is said in view, not only on the line below the sheet', async () => {
+    await openBook('szkic');
+    cancelNextSave = true;
+    await page().click('#export-pdf');
+    expect(await resultMatching(/^Zapis PDF anulowany/, 'the cancel')).toBe('Zapis PDF anulowany.');
+    expect(await page().locator('.outcome-notice-text').textContent()).toBe('Zapis PDF anulowany.');
+    await expectInViewAtSizes(page(), '.outcome-notice');
+  });
+
   it('a black-and-white book exports grey photos while the project keeps its colour photo', async () => {
     await openBook('szkic');
     await page().click('[data-book-mode="settings"]');
@@ -228,6 +246,8 @@ describe('PDF export from the book editor', () => {
     const line = await resultMatching(/^PDF zapisany/, 'the export result');
     const target = saved.at(-1)!;
     expect(line).toBe(`PDF zapisany i otwarty: ${target}`);
+    expect(await page().locator('.outcome-notice-text').textContent()).toBe(line);
+    await expectInViewAtSizes(page(), '.outcome-notice');
     await screenshot('exported');
     expect(existsSync(target)).toBe(true);
     const pdf = new Uint8Array(readFileSync(target));

@@ -17,6 +17,7 @@ import { lookupElements, lookupTemplateFields, type Elements, type TemplateField
 import { createEventBus, type EventBus, type WindowLog } from './event-bus.js';
 import { createJobRunner, DRAFT_CREATE_FAILURE_PREFIX, jobFailureLine, type JobRunner } from './background-jobs.js';
 import { failureMessage } from '../dom/text-format.js';
+import { OUTCOME_JOBS, showOutcomeNotice } from './outcome-notice.js';
 import { createWindowState, type InspectorTarget, type ViewKey, type WindowDraft, type WindowState } from './window-state.js';
 import type { WindowTimers } from './window-timers.js';
 
@@ -268,6 +269,7 @@ export function installJobFailureRouting(app: WindowApp): void {
         return;
       default:
         setPublishResult(app, message);
+        if (OUTCOME_JOBS.has(type)) showOutcomeNotice(app, message, { problem: true });
     }
   });
 }

@@ -11,6 +11,7 @@ import { isRecord } from '../../shared/value-rules.js';
 import type { WindowDesktop } from '../frame/desktop-api.js';
 import { mapBounded, normalizeDataUrlForEditor, normalizeImageFile, readFileAsDataUrl, type ImageCodec } from './image-decode.js';
 import { applyImportedImageMetadata, ensureCaptionNotObscured, isDefaultPageTitle, titleFromFileName } from './photo-captions.js';
+import { showOutcomeNotice } from '../frame/outcome-notice.js';
 import { setPublishResult, type WindowApp } from '../frame/window-app.js';
 import { createEmptyPage, ensureDraftShape, pageHasPrimaryImage, pageHasSecondaryImage } from '../frame/window-draft.js';
 import { getActiveDraft, type WindowDraft } from '../frame/window-state.js';
@@ -253,7 +254,9 @@ export function installPhotoImport(app: WindowApp, options: PhotoImportOptions):
       ui.renderOverviewBooks();
       ui.renderLibraryBooks();
       if (state.activeDraftId === id) ui.renderBookWorkspace();
-      setPublishResult(app, `Zaktualizowano metadane dla ${polishCount(finiteOrZero(answer.updatedCount), PAGES_GENITIVE)}. Bez danych EXIF: ${String(answer.missingCount)}.`);
+      const message = `Zaktualizowano metadane dla ${polishCount(finiteOrZero(answer.updatedCount), PAGES_GENITIVE)}. Bez danych EXIF: ${String(answer.missingCount)}.`;
+      setPublishResult(app, message);
+      showOutcomeNotice(app, message);
     });
   });
 

@@ -35,6 +35,7 @@ import { canvasGrayscale, draftForOutput, type GrayscaleConverter } from './publ
 import { publishProgressFeed } from './publish-progress-feed.js';
 import { renderPublishedResult } from './publish-result.js';
 import { failureMessage } from '../dom/text-format.js';
+import { showOutcomeNotice } from '../frame/outcome-notice.js';
 import { provideUi, setPublishResult, type WindowApp } from '../frame/window-app.js';
 import { getActiveDraft, type WindowDraft } from '../frame/window-state.js';
 
@@ -308,6 +309,7 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
     await services.loadStatusNow();
     const book = publishedBookForDraft(draft, state.books);
     renderPublishedResult(elements.publishResult, isRecord(answer) ? answer : {}, normalizeSaleAction(isRecord(book) ? book.sale : {}));
+    showOutcomeNotice(app, elements.publishResult?.textContent ?? '');
   };
 
   const runExport = async (): Promise<void> => {
@@ -316,7 +318,9 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
     await normalizeDraftImageOrientationForEditor(codec, draft);
     await ui.saveActiveDraftNow({ render: false });
     const output = await outputDraft(draft);
-    setPublishResult(app, exportResultMessage(await desktop.exportPdf(output)));
+    const message = exportResultMessage(await desktop.exportPdf(output));
+    setPublishResult(app, message);
+    showOutcomeNotice(app, message);
   };
 
   // Two presses of the publish tool would both publish before either had a book id,
