@@ -3,7 +3,13 @@
 // sheet keeps the longer text, but on a small window it sits below the fold, where a
 // finished export showed nothing at all; the notice floats at the window's bottom edge.
 import { createElement } from '../dom/dom-render.js';
-import type { WindowApp } from './window-app.js';
+import type { WindowTimers } from './window-timers.js';
+
+/** The part of the window the notice needs: its page and timers. */
+export interface NoticeHost {
+  readonly document: Document;
+  readonly timers: WindowTimers;
+}
 
 /** How long a notice stays before it fades; a new one replaces it at once. */
 export const OUTCOME_NOTICE_MS = 12_000;
@@ -18,9 +24,9 @@ interface NoticeSlot {
   timer: unknown;
 }
 
-const slots = new WeakMap<WindowApp, NoticeSlot>();
+const slots = new WeakMap<NoticeHost, NoticeSlot>();
 
-function noticeSlot(app: WindowApp): NoticeSlot {
+function noticeSlot(app: NoticeHost): NoticeSlot {
   const known = slots.get(app);
   if (known && known.element.isConnected) return known;
   const doc = app.document;
@@ -42,7 +48,7 @@ function noticeSlot(app: WindowApp): NoticeSlot {
 }
 
 /** Shows the outcome in the notice; `problem` marks a failure. */
-export function showOutcomeNotice(app: WindowApp, message: string, options: { problem?: boolean } = {}): void {
+export function showOutcomeNotice(app: NoticeHost, message: string, options: { problem?: boolean } = {}): void {
   if (!message) return;
   const slot = noticeSlot(app);
   slot.text.textContent = message;
@@ -52,7 +58,7 @@ export function showOutcomeNotice(app: WindowApp, message: string, options: { pr
   slot.timer = app.timers.setTimeout(() => hideOutcomeNotice(app), OUTCOME_NOTICE_MS);
 }
 
-export function hideOutcomeNotice(app: WindowApp): void {
+export function hideOutcomeNotice(app: NoticeHost): void {
   const slot = slots.get(app);
   if (!slot) return;
   if (slot.timer !== null) app.timers.clearTimeout(slot.timer);
