@@ -92,7 +92,25 @@ const pageGlobals = [
 for (const [folder, name, globalName] of pageGlobals) {
   bundleEntry(join(desktop, 'src', 'window', folder, `${name}.ts`), { ...PAGE_BUNDLE, globalName, outfile: join(out, `${name}.js`) });
 }
-bundleEntry(join(desktop, 'src', 'window', 'main.ts'), { ...PAGE_BUNDLE, outfile: join(out, 'window.js') });
+// The main window script imports these modules as modules; here each import becomes the
+// instance its plain script left, so the code ships once and the page has one copy.
+const pageGlobalPaths = new Map(pageGlobals.map(([folder, name, globalName]) => [join(desktop, 'src', 'window', folder, `${name}.ts`), globalName]));
+const pageGlobalImports = {
+  name: 'page-global-imports',
+  setup(b) {
+    b.onResolve({ filter: /\.js$/ }, (args) => {
+      if (!args.importer) return undefined;
+      const target = join(dirname(args.importer), args.path.replace(/\.js$/, '.ts'));
+      const globalName = pageGlobalPaths.get(target);
+      return globalName ? { path: globalName, namespace: 'page-global' } : undefined;
+    });
+    b.onLoad({ filter: /.*/, namespace: 'page-global' }, (args) => ({
+      contents: `if (!globalThis.${args.path}) throw new Error('[editor] the page script of ${args.path} did not load');\nmodule.exports = globalThis.${args.path};\n`,
+      loader: 'js',
+    }));
+  },
+};
+bundleEntry(join(desktop, 'src', 'window', 'main.ts'), { ...PAGE_BUNDLE, plugins: [pageGlobalImports], outfile: join(out, 'window.js') });
 // The lab central server's command line (npm start runs it) and both lab servers (npm run lab).
 const labCenterSrc = join(root, 'tools', 'lab-center', 'src');
 if (existsSync(join(labCenterSrc, 'main.ts'))) {

@@ -1,6 +1,5 @@
-// Text and number helpers every window module shares. Markup built by the window
-// goes through these; counts and prices are written with `String` / `formatMoney`,
-// never through `escapeHtml`, which turns 0 into empty text.
+// Text and number helpers every window module shares. Text reaches the DOM as text
+// (never as markup); counts and prices are written with `String` / `formatMoney`.
 import { toNumber } from '../../shared/numbers.js';
 
 export { clampNumber, normalizeRotation } from '../../shared/numbers.js';
@@ -13,17 +12,6 @@ function textForm(value: unknown): string {
     // A record whose toString throws gives no text rather than breaking a render.
     return '';
   }
-}
-
-/** Text for markup: false-like values give ""; &, <, > and " become entities. */
-export function escapeHtml(value: unknown): string {
-  if (!value) return '';
-  return textForm(value).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-}
-
-/** `escapeHtml` plus the apostrophe, for attribute values. */
-export function escapeAttribute(value: unknown): string {
-  return escapeHtml(value).replace(/'/g, '&#39;');
 }
 
 /** An amount in grosze as "12.34 PLN"; false-like and unreadable amounts count as 0. */

@@ -2,7 +2,8 @@
 // local draft and the print catalogue against each other and finds the one catalogue
 // variant that carries the offer. It computes no specification of its own and never
 // changes the draft. Loaded by the page as a plain script it is the global
-// `TalvoBookOfferAdjustment`; it has no state and imports nothing.
+// `TalvoBookOfferAdjustment`, and the window's main script reaches that one instance
+// through its imports (the build maps them); it has no state and imports nothing.
 
 type Json = Record<string, unknown>;
 

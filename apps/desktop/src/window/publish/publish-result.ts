@@ -1,5 +1,6 @@
 // The result line of a publication. Loaded by the page as a plain script, it is the
-// global `TalvoPublishResult`; tests and other modules import it as a module. Every
+// global `TalvoPublishResult`; window modules import it as a module and the build maps
+// those imports to that one instance, so the page carries it once. Every
 // text from the plugin goes in as a text node, never as markup or a link.
 import { openPublishedUrlExternally } from '../../shared/published-url-opener.js';
 import { normalizePublishedUrl } from '../../shared/published-url.js';

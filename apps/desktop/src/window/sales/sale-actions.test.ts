@@ -2,7 +2,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bookWithSale, openSaleWindow } from '../../../../../test/helpers/sale-window.js';
 import { storedDraft } from '../../../../../test/helpers/window-harness.js';
-import * as planner from '../offers/book-offer-adjustment.js';
 import { renderSaleActionHtml } from './sale-actions.js';
 import type { WindowDraft } from '../frame/window-state.js';
 
@@ -10,11 +9,9 @@ type Json = Record<string, any>;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: new Date('2026-12-21T10:00:00Z') });
-  (globalThis as Json).TalvoBookOfferAdjustment = { ...planner };
 });
 afterEach(() => {
   vi.useRealTimers();
-  delete (globalThis as Json).TalvoBookOfferAdjustment;
 });
 
 describe('the sale action alert', () => {

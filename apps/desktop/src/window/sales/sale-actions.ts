@@ -3,7 +3,7 @@
 // adjustment screen that pins the central server's offer into the draft only after
 // everything was checked again on freshly loaded data. Server texts go in as text.
 import { isRecord, scalarText, trimmedText } from '../../shared/value-rules.js';
-import type { BookOfferAdjustmentPlan } from '../offers/book-offer-adjustment.js';
+import { planBookOfferAdjustment } from '../offers/book-offer-adjustment.js';
 import { centerPortalUrl, normalizeSaleAction, publishedBookForDraft } from '../frame/book-lookups.js';
 import { assertHttpsForRemoteUrl, stripTrailingSlash } from '../../shared/url-guard.js';
 import { noticeBlock } from '../connection/connection-status.js';
@@ -14,11 +14,6 @@ import { requireSuccess, sendPageRequest } from '../frame/page-requests.js';
 import { getActiveDraft, type WindowDraft } from '../frame/window-state.js';
 
 type Decision = Record<string, unknown>;
-
-/** The planning operations of the page script `TalvoBookOfferAdjustment`. */
-export interface OfferAdjustmentPlanner {
-  planBookOfferAdjustment(decision: unknown, draft: unknown, catalogue?: unknown): BookOfferAdjustmentPlan;
-}
 
 /** What the adjustment needs of the connection-status and print-offer screens. */
 export interface OfferAdjustmentServices {
@@ -43,12 +38,6 @@ const LINK_LABELS: Readonly<Record<string, string>> = Object.freeze({
   creator_portal: 'Otwórz panel twórcy',
   operator: 'Otwórz Talvo Center',
 });
-
-/** The planning script when the page loaded it; tests put it in place the same way. */
-export function offerAdjustmentPlanner(): OfferAdjustmentPlanner | null {
-  const planner = (globalThis as { TalvoBookOfferAdjustment?: unknown }).TalvoBookOfferAdjustment;
-  return isRecord(planner) && typeof planner.planBookOfferAdjustment === 'function' ? (planner as unknown as OfferAdjustmentPlanner) : null;
-}
 
 function centerUrl(app: WindowApp): string {
   try {
@@ -82,12 +71,11 @@ export function renderBookOfferAdjustmentAction(app: WindowApp, decision: unknow
   if (!pendingAdjustment(decision)) return null;
   const doc = app.document;
   const block = createElement(doc, 'div', 'offer-adjustment');
-  const planner = offerAdjustmentPlanner();
-  if (!planner || !draft) {
+  if (!draft) {
     block.appendChild(createElement(doc, 'p', '', NO_SAFE_PLAN));
     return block;
   }
-  const plan = planner.planBookOfferAdjustment(decision, draft, app.state.printVariants);
+  const plan = planBookOfferAdjustment(decision, draft, app.state.printVariants);
   if (plan.changes.length > 0) {
     block.append(...changeList(doc, 'Specyfikacja wymagana przez Talvo Center:', plan.changes.map((change) => `${change.label}: ${change.project}${ARROW}${change.offer}`)));
   }
@@ -196,9 +184,7 @@ export async function updateBookOfferAdjustment(app: WindowApp, services: OfferA
   let changed: WindowDraft | null = null;
   try {
     const { draft, decision } = await refreshBookOfferAdjustmentData(app, services, draftId);
-    const planner = offerAdjustmentPlanner();
-    if (!planner) throw new Error('Moduł dostosowania oferty nie został załadowany.');
-    const plan = planner.planBookOfferAdjustment(decision, draft, app.state.printVariants);
+    const plan = planBookOfferAdjustment(decision, draft, app.state.printVariants);
     if (!apply) {
       app.ui.renderSaleStatus(draft);
       setPublishResult(
