@@ -1,6 +1,6 @@
-// `npm start` stopped with its terminate signal ends the editor and its browser: npm runs
-// the start script under a shell that dies on the signal without passing it on, and the
-// editor used to stay behind, orphaned.
+// `npm start` stopped with its terminate signal ends the editor and its browser, and
+// `npm run lab` its two lab servers: npm runs the scripts under a shell that dies on the
+// signal without passing it on, and what they started used to stay behind, orphaned.
 import { execFileSync, spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT, waitFor } from './helpers/desktop-build.js';
@@ -58,6 +58,38 @@ describe('npm start', () => {
       expect(execFileSync('ps', ['-eo', 'args='], { encoding: 'utf8' })).not.toContain(home);
     } finally {
       for (const pid of descendants(npm.pid!)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      npm.kill('SIGKILL');
+    }
+  }, 240_000);
+});
+
+describe('npm run lab', () => {
+  it('stops both lab servers and frees their ports when npm gets the terminate signal', async () => {
+    const home = tempDir();
+    const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, TALVO_USER_DATA_DIR: home, TALVO_LAB_DATA_DIR: home, TALVO_LAB_CENTER_PORT: '0', TALVO_LAB_MARKETPLACE_PORT: '0' };
+    const npm = spawn('npm', ['run', 'lab'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    let tree: number[] = [];
+    npm.stdout.on('data', (chunk) => (output += String(chunk)));
+    npm.stderr.on('data', (chunk) => (output += String(chunk)));
+    try {
+      await waitFor(() => output.includes('Ctrl+C zatrzymuje oba serwery'), `both lab servers to start (${output.slice(-300)})`, 120_000);
+      const addresses = [...new Set([...output.matchAll(/\(lab\):\s+(http:\/\/127\.0\.0\.1:\d+)/g)].map((match) => match[1]!))];
+      expect(addresses).toHaveLength(2);
+      for (const address of addresses) expect((await fetch(`${address}/`)).status).toBeLessThan(500);
+      tree = descendants(npm.pid!);
+      npm.kill('SIGTERM');
+      await waitFor(() => tree.every((pid) => !alive(pid)), 'every process of the lab run to end', 30_000);
+      for (const address of addresses) await expect(fetch(`${address}/`)).rejects.toThrow();
+    } finally {
+      // An orphaned server is no longer below npm: the tree taken before the signal names it.
+      for (const pid of [...descendants(npm.pid!), ...tree]) {
         try {
           process.kill(pid, 'SIGKILL');
         } catch {

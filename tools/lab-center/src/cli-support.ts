@@ -26,7 +26,12 @@ export function failureText(error: unknown, port: number): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Runs `stop` once on the first terminate, interrupt or hang-up signal, then exits. */
+/**
+ * Runs `stop` once on the first terminate, interrupt or hang-up signal, or when the
+ * parent goes away, then exits. `npm run lab` runs us under a shell that dies on npm's
+ * terminate signal without passing it on: `kill <npm pid>` left both servers running
+ * with their ports held, while Ctrl+C (which reaches the whole group) stopped them.
+ */
 export function stopOnSignals(stop: () => Promise<unknown>): void {
   let stopping = false;
   const handler = () => {
@@ -35,4 +40,16 @@ export function stopOnSignals(stop: () => Promise<unknown>): void {
     stop().finally(() => process.exit(0));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, handler);
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) handler();
+  }, 500).unref();
+}
+
+/** A port from the environment (0 picks a free one), else the default. */
+export function portFromEnv(name: string, fallback: number): number {
+  const value = process.env[name];
+  if (value === undefined || value.trim() === '') return fallback;
+  const port = Number(value);
+  return Number.isInteger(port) && port >= 0 && port <= 65_535 ? port : fallback;
 }

@@ -12,6 +12,7 @@ import {
 } from './center-runtime.js';
 import { randomId, randomSecret, sha256Hex } from './credentials.js';
 import { registerDeviceKey } from './device-key-routes.js';
+import { bookPricing } from './book-pricing.js';
 import { addEnrollmentWitness, enrollmentExpired, enrollmentRecord } from './enrollment-routes.js';
 import { pairingRecord, pairingWithCode } from './identity-routes.js';
 import { HttpError, jsonBody, ok, requireText, route, textField, type Answer, type RequestContext, type Route } from './http-kit.js';
@@ -305,6 +306,13 @@ function resendCreatorAccess(runtime: CenterRuntime, ctx: RequestContext): Answe
   return ok({ resent: { login_url_expires_at: expiresAt, email: maskEmail(email) } });
 }
 
+/** The margin the central server books for a published book: its offer, page count and gross price. */
+function pricingAnswer(body: Record<string, unknown>): Answer {
+  const pricing = bookPricing(textField(body, 'print_variant_id'), Number(body.page_count), Number(body.price_cents));
+  if (!pricing) throw new HttpError(404, 'print_variant_not_found', 'Talvo Center nie zna tej oferty druku.');
+  return ok({ pricing });
+}
+
 export function siteRoutes(runtime: CenterRuntime): Route[] {
   return [
     route('POST', '/api/pairings/{id}/decision', (ctx) => pairingDecision(runtime, ctx)),
@@ -317,6 +325,7 @@ export function siteRoutes(runtime: CenterRuntime): Route[] {
     siteRoute(runtime, '/api/sites/{siteId}/enrollments/pending', (site) => pendingEnrollments(runtime, site)),
     siteRoute(runtime, '/api/sites/{siteId}/enrollments/{id}/confirm', (site, _body, ctx) => confirmEnrollment(runtime, site, ctx)),
     siteRoute(runtime, '/api/sites/{siteId}/certificate', (site) => siteCertificate(runtime, site)),
+    siteRoute(runtime, '/api/sites/{siteId}/book-pricing', (_site, body) => pricingAnswer(body)),
     route('POST', '/api/sites/{siteId}/certificate-checkout', (ctx) => certificateCheckout(runtime, ctx)),
     route('POST', '/api/sites/{siteId}/creator-access/resend', (ctx) => resendCreatorAccess(runtime, ctx)),
   ];

@@ -99,9 +99,20 @@ export function checkoutAllowed(row: BookRow, now = Date.now()): boolean {
   return row.status === 'published' && !settings.author_sale_hold && !saleOpensLater(settings, now);
 }
 
+/** The floor and margin the central server booked at publication; zeros when it could not be asked. */
+function centerPricing(metadata: Record<string, unknown>): { author_margin_cents: number; talvo_base_price_cents: number } {
+  const booked = metadata.center_pricing && typeof metadata.center_pricing === 'object' ? (metadata.center_pricing as Record<string, unknown>) : {};
+  return { author_margin_cents: wholeNumber(booked.author_margin_cents, 0), talvo_base_price_cents: wholeNumber(booked.talvo_base_price_cents, 0) };
+}
+
+/** Keeps what the central server booked for a book's offer and price beside its metadata. */
+export function recordCenterPricing(db: Db, row: BookRow, pricing: unknown): void {
+  db.prepare('UPDATE books SET metadata = ? WHERE id = ?').run(JSON.stringify({ ...bookMetadata(row), center_pricing: pricing }), row.id);
+}
+
 /**
- * The sale decision the lab hands out in place of the central server's. The author's
- * margin is left at 0 so the editor never reports a margin divergence the lab made up.
+ * The sale decision the lab hands out in place of the central server's, with the margin
+ * the lab central server booked for the book's offer by its margin rule.
  */
 export function saleDecision(db: Db, row: BookRow): Record<string, unknown> {
   const metadata = bookMetadata(row);
@@ -125,7 +136,7 @@ export function saleDecision(db: Db, row: BookRow): Record<string, unknown> {
     operational_variant_label: text(metadata.print_variant_id) || 'wariant laboratoryjny',
     checkout_allowed: allowed,
     sale_state: held ? 'author_hold' : later ? 'scheduled' : 'on_sale',
-    pricing: { gross_cents: gross, vat_cents: vat, author_margin_cents: 0, talvo_base_price_cents: 0 },
+    pricing: { gross_cents: gross, vat_cents: vat, ...centerPricing(metadata) },
     consents,
     action: { required: false },
     site_id: readMeta(db, 'site_id'),

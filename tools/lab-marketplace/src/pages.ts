@@ -34,7 +34,7 @@ const STYLE = `body{font-family:system-ui,sans-serif;max-width:52rem;margin:2rem
 h1{font-size:1.6rem}h2{font-size:1.2rem;margin-top:2rem}table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #e5e7eb;padding:.4rem;text-align:left;vertical-align:top}
 .fp{font-family:ui-monospace,monospace;font-size:1.1rem;background:#f3f4f6;padding:.1rem .3rem}.note{color:#6b7280}.ok{color:#047857}.err{color:#b91c1c}
 form.inline{display:inline}button{margin:.1rem .2rem .1rem 0;padding:.3rem .8rem}label{display:block;margin:.4rem 0}input{width:22rem;max-width:100%}
-img.cover{max-width:18rem;border:1px solid #e5e7eb}`;
+img.cover{max-width:18rem;border:1px solid #e5e7eb}img.promo{max-width:12rem;max-height:12rem;margin:0 .5rem .5rem 0;border:1px solid #e5e7eb}`;
 
 function page(title: string, body: string): string {
   return `<!DOCTYPE html><html lang="pl"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body>${body}</body></html>`;
@@ -61,17 +61,40 @@ function shopPage(ctx: PageContext): string {
   return page('Księgarnia Talvo', `<h1>Księgarnia Talvo</h1><p class="note">Laboratoryjny Marketplace: płatności są testowe.</p>${items}`);
 }
 
+/** The book page's pictures and their addresses under the book's path: the cover, then the promo photos. */
+const BOOK_IMAGES: ReadonlyArray<{ fileKey: string; path: string; alt: string }> = [
+  { fileKey: 'cover_image', path: 'okladka', alt: 'Okładka' },
+  { fileKey: 'promo_image_0', path: 'zdjecie-1', alt: 'Zdjęcie z książki 1' },
+  { fileKey: 'promo_image_1', path: 'zdjecie-2', alt: 'Zdjęcie z książki 2' },
+  { fileKey: 'promo_image_2', path: 'zdjecie-3', alt: 'Zdjęcie z książki 3' },
+];
+
+function shownImage(ctx: PageContext, row: BookRow, fileKey: string): boolean {
+  const file = releaseFile(ctx.db, ctx.dataDir, row, fileKey);
+  return Boolean(file && IMAGE_TYPES.has(file.mimeType) && file.bytes > 0);
+}
+
+function bookImages(ctx: PageContext, row: BookRow): string {
+  const [cover, ...promos] = BOOK_IMAGES.filter((image) => shownImage(ctx, row, image.fileKey));
+  const tag = (image: (typeof BOOK_IMAGES)[number], kind: string) =>
+    `<img class="${kind}" src="${escapeHtml(bookPath(row))}${image.path}" alt="${escapeHtml(image.alt)}">`;
+  const parts: string[] = [];
+  if (cover?.fileKey === 'cover_image') parts.push(`<p>${tag(cover, 'cover')}</p>`);
+  else if (cover) promos.unshift(cover);
+  if (promos.length) parts.push(`<p class="promo">${promos.map((image) => tag(image, 'promo')).join('')}</p>`);
+  return parts.join('');
+}
+
 function bookPage(ctx: PageContext, row: BookRow, notice = ''): string {
   const metadata = bookMetadata(row);
   const settings = bookSettings(row);
-  const cover = releaseFile(ctx.db, ctx.dataDir, row, 'cover_image');
   const text = (value: unknown) => (typeof value === 'string' ? value : '');
   const parts = [
     `<p><a href="/ksiazki/">← Wszystkie książki</a></p>`,
     `<h1>${escapeHtml(row.title)}</h1>`,
     text(metadata.subtitle) ? `<p>${escapeHtml(metadata.subtitle)}</p>` : '',
     text(metadata.author) ? `<p>Autor: ${escapeHtml(metadata.author)}</p>` : '',
-    cover && IMAGE_TYPES.has(cover.mimeType) && cover.bytes > 0 ? `<p><img class="cover" src="${escapeHtml(bookPath(row))}okladka" alt="Okładka"></p>` : '',
+    bookImages(ctx, row),
     text(metadata.summary) ? `<p>${escapeHtml(metadata.summary)}</p>` : '',
     `<p>Cena: <strong>${formatPrice(row.price_cents)}</strong></p>`,
     notice ? `<p class="ok">${escapeHtml(notice)}</p>` : '',
@@ -232,9 +255,10 @@ async function adminPost(ctx: PageContext, req: IncomingMessage, res: ServerResp
   }
 }
 
-function serveCover(ctx: PageContext, res: ServerResponse, row: BookRow): void {
-  const cover = releaseFile(ctx.db, ctx.dataDir, row, 'cover_image');
-  if (!cover || !IMAGE_TYPES.has(cover.mimeType)) return pageNotFound(res);
+function serveImage(ctx: PageContext, res: ServerResponse, row: BookRow, path: string): void {
+  const image = BOOK_IMAGES.find((entry) => entry.path === path);
+  const cover = image ? releaseFile(ctx.db, ctx.dataDir, row, image.fileKey) : undefined;
+  if (!cover || !IMAGE_TYPES.has(cover.mimeType) || cover.bytes === 0) return pageNotFound(res);
   res.writeHead(200, {
     'Content-Type': cover.mimeType === 'image/jpg' ? 'image/jpeg' : cover.mimeType,
     'Content-Length': cover.bytes,
@@ -259,7 +283,7 @@ export async function handlePageRequest(ctx: PageContext, req: IncomingMessage, 
   }
   const admin = /^\/wp-admin\/(parowanie|urzadzenia)$/.exec(path);
   if (admin && method === 'POST') return adminPost(ctx, req, res, admin[1]);
-  const book = /^\/ksiazki\/([^/]+)\/(okladka|kup|powiadom)?$/.exec(path);
+  const book = /^\/ksiazki\/([^/]+)\/(okladka|zdjecie-[1-3]|kup|powiadom)?$/.exec(path);
   if (!book) return pageNotFound(res);
   let slug: string;
   try {
@@ -271,8 +295,9 @@ export async function handlePageRequest(ctx: PageContext, req: IncomingMessage, 
   if (!row) return pageNotFound(res);
   const action = book[2];
   if (method === 'GET' && !action) return sendHtml(res, 200, bookPage(ctx, row));
-  if (method === 'GET' && action === 'okladka') return serveCover(ctx, res, row);
-  if (method !== 'POST' || !action || action === 'okladka') return pageNotFound(res);
+  const picture = action === 'okladka' || action?.startsWith('zdjecie-');
+  if (method === 'GET' && picture) return serveImage(ctx, res, row, action!);
+  if (method !== 'POST' || !action || picture) return pageNotFound(res);
   const form = parseForm(await readBody(req, FORM_LIMIT_BYTES));
   if (action === 'powiadom') {
     const email = normalizeEmail(form.get('email'));

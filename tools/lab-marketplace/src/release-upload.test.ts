@@ -121,6 +121,16 @@ describe('chunked release upload', () => {
     expect(page.text).toContain('Góry nocą');
     const cover = await fetch(`${book.json.url}okladka`);
     expect(Buffer.from(await cover.arrayBuffer()).equals(RELEASE[1].bytes)).toBe(true);
+    // The page shows the cover and the promo photos that have bytes, each served from its own address.
+    const images = [...page.text.matchAll(/<img class="(\w+)" src="([^"]+)"/g)].map((match) => [match[1], match[2]]);
+    expect(images).toEqual([
+      ['cover', '/ksiazki/gory-noca/okladka'],
+      ['promo', '/ksiazki/gory-noca/zdjecie-2'],
+    ]);
+    const promo = await fetch(`${test.url}/ksiazki/gory-noca/zdjecie-2`);
+    expect([promo.status, promo.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    expect(Buffer.from(await promo.arrayBuffer()).equals(RELEASE[3].bytes)).toBe(true);
+    expect((await fetch(`${test.url}/ksiazki/gory-noca/zdjecie-1`)).status).toBe(404);
 
     // Publishing the project again updates the same book.
     const again = await openSession(test, token, RELEASE.slice(0, 1));

@@ -2,11 +2,14 @@
 import type { IncomingMessage } from 'node:http';
 import {
   bookForApi,
+  bookMetadata,
   BATCH_SERIES_SIZES,
   changeSaleSettings,
   findLiveBook,
   liveBooks,
+  recordCenterPricing,
   saleDecision,
+  type BookRow,
   waitlistForApi,
   withdrawBook,
 } from './books.js';
@@ -106,6 +109,27 @@ async function printAction(ctx: MarketContext, call: RestCall): Promise<RestAnsw
   return ok({ ok: true, order: { ...order, print_job_exists: order.print_job_exists === 1 } });
 }
 
+/** Asks the central server for the margin of the book's offer at its price, as the real marketplace's sale decision comes from there. */
+async function withCenterPricing(ctx: MarketContext, row: BookRow): Promise<BookRow> {
+  const site = siteCredentials(ctx.db);
+  const metadata = bookMetadata(row);
+  const variantId = typeof metadata.print_variant_id === 'string' ? metadata.print_variant_id : '';
+  if (!site || !variantId) return row;
+  const pages = Array.isArray(metadata.pages) ? metadata.pages.length : 0;
+  try {
+    const answer = await siteCall(site, 'book-pricing', { print_variant_id: variantId, page_count: pages, price_cents: row.price_cents });
+    if (answer.status !== 200) {
+      ctx.log(`[lab-marketplace] book ${row.id}: no margin from the central server (${centerFailureText(answer)})`);
+      return row;
+    }
+    recordCenterPricing(ctx.db, row, answer.json.pricing);
+    return findLiveBook(ctx.db, row.id);
+  } catch (error) {
+    ctx.log(`[lab-marketplace] book ${row.id}: central server not reached for its margin (${error instanceof Error ? error.message : String(error)})`);
+    return row;
+  }
+}
+
 function route(method: string, path: string, handler: RestHandler): RestRoute {
   return { method, pattern: new RegExp(`^${path}/?$`), handler };
 }
@@ -168,7 +192,7 @@ const ROUTES: RestRoute[] = [
   }),
   route('POST', '/releases/publish', async (ctx, call) => {
     requireEditorToken(ctx.db, call.req);
-    const row = publishRelease(ctx.db, ctx.dataDir, await jsonBody(call));
+    const row = await withCenterPricing(ctx, publishRelease(ctx.db, ctx.dataDir, await jsonBody(call)));
     ctx.log(`[lab-marketplace] published book ${row.id} (${row.slug})`);
     return ok(bookForApi(ctx.db, ctx.siteUrl(), row));
   }),
