@@ -92,7 +92,7 @@ describe('photo import in the editor window', () => {
     await shoot('photo-upload');
   });
 
-  it('a drop fills the empty shown page and appends one; a duplicate is added once and a HEIC is refused by name', async () => {
+  it('a drop fills the empty shown page and appends one; a duplicate is added once, a HEIC and a damaged JPEG are refused by name', async () => {
     await editor.page.click('#prev-page');
     await waitFor(async () => (await editor.page.locator('#page-screen-title').textContent()) === 'Strona 1', 'the empty first page');
     const one = await sharp({ create: { width: 6, height: 4, channels: 3, background: '#e76f51' } }).jpeg().toBuffer();
@@ -104,11 +104,14 @@ describe('photo import in the editor window', () => {
       { name: 'plaża.jpg', type: 'image/jpeg', bytes: one },
       { name: 'plaża.jpg', type: 'image/jpeg', bytes: one },
       { name: 'IMG_0042.HEIC', type: 'image/heic', bytes: Buffer.from('not really heic') },
+      // JPEG magic bytes, then nothing a decoder can read.
+      { name: 'zepsute.jpg', type: 'image/jpeg', bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF but cut short')]) },
       { name: 'las.jpg', type: 'image/jpeg', bytes: two },
     ]);
     await waitFor(() => storedPages().length === 5 && storedPages().every((page) => page.imageAssetPath), 'the dropped photos stored', 20_000);
     expect(storedPages().map((page) => page.title)).toEqual(['plaża', 'obrócone', 'przezroczyste', 'zwykłe', 'las']);
     expect(await editor.page.locator('#publish-result').textContent()).toContain('„IMG_0042.HEIC”');
+    expect(await editor.page.locator('#publish-result').textContent()).toContain('„zepsute.jpg”: plik jest uszkodzony');
     expect(await editor.page.locator('#page-screen-title').textContent()).toBe('Strona 5');
     expect(editor.page.url()).toMatch(/index\.html$/);
     expect(await editor.page.locator('.drop-overlay').isVisible()).toBe(false);

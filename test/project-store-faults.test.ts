@@ -191,12 +191,35 @@ describe('photo data', () => {
   });
 
   it.each([
-    ['an empty photo', 'data:image/jpeg;base64,', /^Zdjęcia w projekcie nie da się odczytać/],
-    ['a photo type PDF cannot hold', 'data:image/webp;base64,UklGRg==', /^Nieobsługiwany typ zdjęcia w projekcie: image\/webp\./],
+    ['an empty photo', 'data:image/jpeg;base64,', /^Strona 1: Zdjęcia w projekcie nie da się odczytać/],
+    ['a photo type PDF cannot hold', 'data:image/webp;base64,UklGRg==', /^Strona 1: Nieobsługiwany typ zdjęcia w projekcie: image\/webp\./],
   ])('fails an export with %s in Polish', async (_label, imageDataUrl, message) => {
     box.later(setProjectImagesFiller(async (draft) => draft));
     const draft = { ...createEmptyDraft(), id: 'draft-1', pages: [{ ...createEmptyDraft().pages[0], imageDataUrl }] };
     await expect(printHandlers.exportPdf(draft)).rejects.toThrow(message);
+  });
+});
+
+describe('a stored photo that does not decode', () => {
+  // JPEG magic bytes, then nothing a decoder reads: what an earlier editor stored without a word.
+  const damaged = `data:image/jpeg;base64,${Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF cut short')]).toString('base64')}`;
+
+  it.each([
+    ['on the second page', 'Strona 2 („Plaża”): '],
+    ['on the cover', 'Okładka: '],
+  ])('%s fails the export naming where it sits', async (where, place) => {
+    const good = jpegDataUrl(await jpegBytes(4));
+    const pages = createEmptyDraft().pages.slice(0, 1);
+    const onCover = where === 'on the cover';
+    const stored = await save('draft-1', {
+      pages: [
+        { ...pages[0], id: 'p1', imageDataUrl: good, imageDataDirty: true },
+        { ...pages[0], id: 'p2', title: 'Plaża', imageDataUrl: onCover ? good : damaged, imageDataDirty: true },
+      ],
+      cover: { ...createEmptyDraft().cover, imageDataUrl: onCover ? damaged : '', imageDataDirty: onCover },
+    });
+    const listed = ((await drafts.listDrafts!()) as Array<Record<string, unknown>>).find((draft) => draft.id === stored.id || draft.id === 'draft-1')!;
+    await expect(printHandlers.exportPdf(listed as never)).rejects.toThrow(new RegExp(`^${place.replace(/[()]/g, '\\$&')}Nie udało się (osadzić|odczytać) zdjęcia`));
   });
 });
 

@@ -65,6 +65,12 @@ const UNSUPPORTED_TYPE = /^Unsupported image type: (.*)$/s;
  */
 export function authorFacingRenderError(error: unknown): unknown {
   if (!(error instanceof Error)) return error;
+  // A page's failure names the page ("Strona 3", "Okładka") before what went wrong there.
+  const place = (error as { place?: unknown }).place;
+  if (typeof place === 'string' && error.cause !== undefined) {
+    const inner = authorFacingRenderError(error.cause);
+    return new Error(`${place}: ${inner instanceof Error ? inner.message : String(inner)}`, { cause: error.cause });
+  }
   if (error.message === UNSUPPORTED_PAYLOAD) return new Error('Zdjęcia w projekcie nie da się odczytać: dane obrazu są puste lub uszkodzone.');
   const type = UNSUPPORTED_TYPE.exec(error.message);
   if (type) return new Error(`Nieobsługiwany typ zdjęcia w projekcie: ${type[1]}. PDF przyjmuje zdjęcia JPEG i PNG.`);

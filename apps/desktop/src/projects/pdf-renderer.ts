@@ -10,6 +10,7 @@ import { PhotoPrefetchQueue, type PhotoPrefetchOptions } from './pdf-photo-queue
 import { pageSlots, slotPhotoRequest } from './pdf-photos.js';
 import { embedPrintFonts, type PdfFonts } from './pdf-text.js';
 import { moveFinishedFile, PdfFileWriter } from './pdf-file-writer.js';
+import { errorMessage } from '../shared/error-text.js';
 
 export interface ContentExportPage {
   kind: 'content';
@@ -98,6 +99,15 @@ export interface BuildPdfOptions extends Pick<PhotoPrefetchOptions, 'concurrency
   readPhoto?: StoredPhotoReader;
 }
 
+/** Where a page sits, as the author finds it in the editor: "Strona 3 („Plaża”)", "Okładka". */
+export function exportPagePlace(exportPage: ExportPage, bookPage: number): string {
+  if (exportPage.kind === 'cover_spread') return 'Okładka';
+  if (exportPage.kind === 'blank') return 'Pusta strona';
+  const name = `Strona ${bookPage}`;
+  const title = typeof exportPage.page.title === 'string' ? exportPage.page.title.trim() : '';
+  return title && title !== name ? `${name} („${title}”)` : name;
+}
+
 /**
  * Draws one page per export page, in order; `pageDone` runs after each page. Gives the
  * first text that could not print as typed, or null.
@@ -117,10 +127,17 @@ async function drawExportPages(
     prepare: photoSourceWith(options.readPhoto),
   });
   try {
+    let bookPage = 0;
     for (const exportPage of exportPages) {
+      if (exportPage.kind === 'content') bookPage += 1;
       const size = exportPageSize(exportPage, draft, pageWidth, pageHeight);
       const page = document.addPage([size.width, size.height]);
-      await drawExportPage(document, page, exportPage, trimWidth, trimHeight, bleed, fonts, queue.source);
+      try {
+        await drawExportPage(document, page, exportPage, trimWidth, trimHeight, bleed, fonts, queue.source);
+      } catch (error) {
+        // A damaged photo failed the whole book without saying where it sits.
+        throw Object.assign(new Error(`${exportPagePlace(exportPage, bookPage)}: ${errorMessage(error)}`, { cause: error }), { place: exportPagePlace(exportPage, bookPage) });
+      }
       if (pageDone) await pageDone();
     }
   } finally {

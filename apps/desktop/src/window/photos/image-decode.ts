@@ -19,6 +19,8 @@ export interface ImageCodec {
   decode(blob: Blob): Promise<DecodedImage>;
   /** A white-backed copy at the full pixel size: PNG, or JPEG at the given quality. */
   encode(image: DecodedImage, type: 'image/png' | 'image/jpeg', quality: number): Promise<string> | string;
+  /** False where the page has no working image decoder at all, so a failed decode says nothing about the file. */
+  decoderWorks?(): Promise<boolean>;
 }
 
 /** The file, its bytes untouched, as a base64 data URL. */
@@ -72,9 +74,24 @@ export function imageBitmapToDataUrl(doc: Document, image: CanvasImageSource & D
   return dataUrl;
 }
 
+/** One white pixel: a decoder that cannot read it cannot read any photo. */
+const PROBE_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==';
+
 /** The page's own codec: `createImageBitmap` applies the photo's orientation, a canvas re-encodes it. */
 export function browserImageCodec(doc: Document): ImageCodec {
+  let works: Promise<boolean> | null = null;
   return {
+    // Asked once: a page without a decoder (a test DOM) fails on every photo alike.
+    decoderWorks: () =>
+      (works ??= Promise.resolve()
+        .then(() => createImageBitmap(dataUrlToBlob(PROBE_PNG)))
+        .then(
+          (image) => {
+            image.close?.();
+            return true;
+          },
+          () => false,
+        )),
     decode: (blob) => createImageBitmap(blob, { imageOrientation: 'from-image' }),
     encode: (image, type) => imageBitmapToDataUrl(doc, image as ImageBitmap, type),
   };
@@ -99,17 +116,35 @@ export function undecodableFileMessage(name: string): string {
   return `Nie można wczytać zdjęcia „${name}”: edytor nie odczytuje tego formatu. Zapisz je jako JPEG lub PNG i dodaj ponownie.`;
 }
 
+/** The Polish refusal of a JPEG, PNG or WebP whose bytes do not decode (cut short, damaged). */
+export function damagedImageFileMessage(name: string): string {
+  return `Nie można wczytać zdjęcia „${name}”: plik jest uszkodzony albo niepełny i nie daje się odczytać. Dodaj inną kopię tego zdjęcia.`;
+}
+
 /**
- * Decodes the file with its orientation applied and re-encodes it. When that fails, a
- * JPEG, PNG or WebP keeps its unaltered bytes; any other type (HEIC, TIFF, …) is refused,
+ * Decodes the file with its orientation applied and re-encodes it. A file that does not
+ * decode is refused by name: stored as it was, it broke every later export of the book.
+ * Only where the page has no decoder at all, or the re-encoding alone fails, does a
+ * JPEG, PNG or WebP keep its unaltered bytes; any other type (HEIC, TIFF, …) is refused,
  * since its raw bytes would make every later save of the draft fail in the store.
  */
 export async function normalizeImageFile(codec: ImageCodec, file: File): Promise<NormalizedFile> {
+  const storable = STORABLE_IMAGE_TYPES.includes(file.type);
+  let image: DecodedImage;
   try {
-    return { ok: true, dataUrl: await reencode(codec, file, file.type), reencoded: true };
+    image = await codec.decode(file);
   } catch {
-    if (!STORABLE_IMAGE_TYPES.includes(file.type)) return { ok: false, message: undecodableFileMessage(file.name) };
+    if (!storable) return { ok: false, message: undecodableFileMessage(file.name) };
+    if (!codec.decoderWorks || (await codec.decoderWorks())) return { ok: false, message: damagedImageFileMessage(file.name) };
     return { ok: true, dataUrl: await readFileAsDataUrl(file), reencoded: false };
+  }
+  try {
+    return { ok: true, dataUrl: await codec.encode(image, encodedTypeFor(file.type), JPEG_QUALITY), reencoded: true };
+  } catch {
+    if (!storable) return { ok: false, message: undecodableFileMessage(file.name) };
+    return { ok: true, dataUrl: await readFileAsDataUrl(file), reencoded: false };
+  } finally {
+    image.close?.();
   }
 }
 

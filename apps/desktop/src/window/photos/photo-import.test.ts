@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop, openWindow, settle, storedDraft } from '../../../../../test/helpers/window-harness.js';
-import { mapBounded, normalizeImageFile, undecodableFileMessage, type ImageCodec } from './image-decode.js';
+import { damagedImageFileMessage, mapBounded, normalizeImageFile, undecodableFileMessage, type ImageCodec } from './image-decode.js';
 import { METADATA_EDITED_TEXT, METADATA_REPLACED_TEXT, normalizeDraftImageOrientationForEditor } from './photo-import.js';
 import { createEmptyPage } from '../frame/window-draft.js';
 import type { WindowDraft } from '../frame/window-state.js';
@@ -160,8 +160,20 @@ describe('decoding', () => {
     ['image/png', { ok: true, dataUrl: 'data:image/png;base64,UP', reencoded: true }],
     ['image/gif', { ok: true, dataUrl: 'data:image/jpeg;base64,UP', reencoded: true }],
     ['image/heic', { ok: false, message: undecodableFileMessage('f') }],
+    // JPEG bytes that do not decode are refused by name, not stored to break the export later.
+    ['image/jpeg-broken', { ok: false, message: undecodableFileMessage('f') }],
   ])('%s', async (type, outcome) => {
     expect(await normalizeImageFile(codec([]), new File([new Uint8Array([1])], 'f', { type }))).toEqual(outcome);
+  });
+
+  it('a JPEG that does not decode is refused as damaged; without any decoder in the page its bytes are kept', async () => {
+    const broken: ImageCodec = { decode: async () => Promise.reject(new Error('bad')), encode: () => 'x' };
+    const file = new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])], 'zepsute.jpg', { type: 'image/jpeg' });
+    expect(await normalizeImageFile(broken, file)).toEqual({ ok: false, message: damagedImageFileMessage('zepsute.jpg') });
+    expect(await normalizeImageFile({ ...broken, decoderWorks: async () => false }, file)).toMatchObject({ ok: true, reencoded: false, dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/) });
+    // A decoded photo whose re-encoding fails keeps its bytes.
+    const noCanvas: ImageCodec = { decode: async () => ({ width: 1, height: 1 }), encode: () => Promise.reject(new Error('canvas')) };
+    expect(await normalizeImageFile(noCanvas, file)).toMatchObject({ ok: true, reencoded: false });
   });
 
   it('turns every loaded photo that is not upright once, one at a time; referenced photos are skipped', async () => {
