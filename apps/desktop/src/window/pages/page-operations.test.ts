@@ -116,6 +116,32 @@ describe('page operations', () => {
     expect(app.state.activePageId).toBe('p3');
   });
 
+  it('asks in the page\'s own dialog before removing a page with a photo or a caption; an empty page goes at once', async () => {
+    const book = pages(4, (n) => n === 2).map((page) => (page.id === 'p3' ? { ...page, caption: 'Mgła nad <b>jeziorem</b>' } : page));
+    const { app, draft } = openBook(book);
+    const modal = () => document.getElementById('confirm-modal')!;
+    const question = () => document.getElementById('confirm-modal-message')!.textContent;
+    app.ui.removeActivePage();
+    expect(ids(draft)).toEqual(['p2', 'p3', 'p4']);
+    expect(modal().hidden).toBe(true);
+
+    app.ui.removeActivePage();
+    await vi.waitFor(() => expect(question()).toBe('Usunąć stronę „Strona 2”?\n\nStrona zawiera zdjęcie. Usunięcia nie można cofnąć.'));
+    expect(modal().hidden).toBe(false);
+    expect(ids(draft)).toEqual(['p2', 'p3', 'p4']);
+    document.getElementById('confirm-modal-cancel')!.click();
+    await vi.waitFor(() => expect(modal().hidden).toBe(true));
+    expect(ids(draft)).toEqual(['p2', 'p3', 'p4']);
+
+    app.state.activePageId = 'p3';
+    app.ui.removeActivePage();
+    await vi.waitFor(() => expect(question()).toBe('Usunąć stronę „Strona 3”?\n\nStrona zawiera podpis. Usunięcia nie można cofnąć.'));
+    expect(document.getElementById('confirm-modal-accept')!.textContent).toBe('Usuń stronę');
+    document.getElementById('confirm-modal-accept')!.click();
+    await vi.waitFor(() => expect(ids(draft)).toEqual(['p2', 'p4']));
+    expect(app.state.activePageId).toBe('p2');
+  });
+
   it('moves the shown page one place and ignores moves and steps past either end', () => {
     const { app, draft } = openBook(pages(3));
     const touched = vi.fn();

@@ -43,6 +43,19 @@ export function applyTemplateToPage(page: Page, template: Record<string, unknown
   }
 }
 
+export const REMOVE_PAGE_LABEL = 'Usuń stronę';
+const REMOVE_TITLE_LIMIT = 120;
+
+/** The question before removing a page that holds a photo or a caption; empty for an empty page. */
+export function removePageQuestion(page: Page): string {
+  const photos = [pageHasPrimaryImage(page), pageHasSecondaryImage(page)].filter(Boolean).length;
+  const caption = (typeof page.caption === 'string' ? page.caption : '').trim() !== '';
+  const held = [photos === 2 ? '2 zdjęcia' : photos === 1 ? 'zdjęcie' : '', caption ? 'podpis' : ''].filter(Boolean);
+  if (held.length === 0) return '';
+  const title = (typeof page.title === 'string' ? page.title : '').slice(0, REMOVE_TITLE_LIMIT);
+  return `Usunąć stronę „${title}”?\n\nStrona zawiera ${held.join(' i ')}. Usunięcia nie można cofnąć.`;
+}
+
 export type PageOperations = Pick<WindowUi, 'addPage' | 'removeActivePage' | 'moveActivePage' | 'navigatePage' | 'applyTemplateToAllPages' | 'togglePromoPage'>;
 
 export function installPageOperations(app: WindowApp): PageOperations {
@@ -68,10 +81,23 @@ export function installPageOperations(app: WindowApp): PageOperations {
       const draft = getActiveDraft(state);
       const page = getActivePage(state);
       if (!draft || !page || draft.pages.length <= 1) return;
-      const index = draft.pages.indexOf(page);
-      draft.pages.splice(index, 1);
-      state.activePageId = (draft.pages[Math.max(0, index - 1)] ?? draft.pages[0])?.id ?? null;
-      pagesChanged(draft);
+      const remove = (): void => {
+        const index = draft.pages.indexOf(page);
+        // The answer may come after the page was removed another way or the book closed.
+        if (index < 0 || draft.pages.length <= 1 || getActiveDraft(state) !== draft) return;
+        draft.pages.splice(index, 1);
+        state.activePageId = (draft.pages[Math.max(0, index - 1)] ?? draft.pages[0])?.id ?? null;
+        pagesChanged(draft);
+      };
+      // Nothing undoes a removal: a page with a photo or a caption is removed only when the author says so.
+      const question = removePageQuestion(page);
+      if (!question) {
+        remove();
+        return;
+      }
+      void ui.confirm(question, REMOVE_PAGE_LABEL).then((yes) => {
+        if (yes) remove();
+      });
     },
     moveActivePage(step) {
       const draft = getActiveDraft(state);
