@@ -8,9 +8,10 @@ export default defineConfig({
     environment: 'node',
     // The one build of the run, before any file starts; test files only read it.
     globalSetup: ['test/global-build.ts'],
-    // Browser and broker tests run many at once; a loaded CI machine needs the room.
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Browser and broker tests run many at once; a loaded CI machine (four cores beside
+    // another run) needs the room: a window's start alone has taken over 25 s there.
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
     pool: 'forks',
     sequence: { sequencer: HeavyFirstSequencer },
     // CI reads the JSON report for its summary line.

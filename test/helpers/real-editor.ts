@@ -111,7 +111,7 @@ export async function openRealEditor(prefix: string, options: RealEditorOptions 
       await window.whenLoaded();
       if (options.ready !== false) {
         // Generous: on a cold machine under a full parallel run (several built editors starting beside it) a start has taken over 25 s.
-        await waitFor(() => window.page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the readiness marker', 45_000);
+        await waitFor(() => window.page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the readiness marker', 90_000);
       }
       return window;
     },
@@ -153,7 +153,7 @@ export function useRealEditor(prefix: string, options: RealEditorOptions = {}): 
   };
   beforeAll(async () => {
     run = await openRealEditor(prefix, options);
-  }, 60_000);
+  }, 120_000);
   afterAll(async () => {
     await run?.close();
   });

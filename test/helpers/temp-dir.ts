@@ -7,7 +7,8 @@ import { afterEach } from 'vitest';
 export function useTempDirs(prefix = 'talvo-test-'): () => string {
   const made: string[] = [];
   afterEach(() => {
-    while (made.length) rmSync(made.pop()!, { recursive: true, force: true });
+    // Retried: a browser a test has just ended can still be writing into its profile here.
+    while (made.length) rmSync(made.pop()!, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
   return () => {
     const dir = mkdtempSync(join(tmpdir(), prefix));
