@@ -188,6 +188,8 @@ export class LocalWordPressRuntime {
   private readonly platform: NodeJS.Platform;
   private readonly partialDeps: Partial<MarketplaceDeps>;
   private readonly log: Pick<Log, 'warn'>;
+  /** Where each started child writes its output, and how long the log was before it started. */
+  private readonly childLogs = new WeakMap<ChildProcess, { path: string; offset: number; config: ConnectionLike }>();
 
   constructor(options: LocalWordPressRuntimeOptions = {}) {
     this.runKind = options.runKind ?? (() => TALVO_ENV);
@@ -263,7 +265,7 @@ export class LocalWordPressRuntime {
     let lastFailure = '';
     let exited = '';
     const onExit = (code: number | null, signal: NodeJS.Signals | null) => {
-      exited = `proces lokalnego WordPressa zakończył się (code=${code} signal=${signal}); szczegóły w playground.log`;
+      exited = child ? this.exitText(child, code, signal) : `proces lokalnego WordPressa zakończył się (code=${code} signal=${signal})`;
     };
     const onError = (error: Error) => {
       exited = `proces lokalnego WordPressa nie ruszył (${errorMessage(error)})`;
@@ -286,6 +288,28 @@ export class LocalWordPressRuntime {
       child?.off('error', onError);
     }
     throw new Error(`Lokalny WordPress nie odpowiedział w czasie. Ostatni błąd: ${lastFailure || 'brak odpowiedzi pluginu'}`);
+  }
+
+  /**
+   * Why the runtime child ended, read from what it wrote to its log this time: a taken
+   * port is named (the author saw only "code=1" and a log name without its folder), and
+   * the log is given with its full path.
+   */
+  private exitText(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): string {
+    const log = this.childLogs.get(child);
+    const logPath = log?.path ?? localWordPressLogPath(this.runtimeDir());
+    let written = '';
+    try {
+      const text = disk.readFileSync(logPath, 'utf8');
+      written = text.slice(Math.min(log?.offset ?? 0, text.length));
+    } catch {
+      written = '';
+    }
+    if (/EADDRINUSE|address already in use/i.test(written)) {
+      const port = portFromLocalConfig(log?.config ?? {});
+      return `port ${String(port)} jest już zajęty przez inny program (może drugi Talvo Editor albo npm run lab). Zamknij go i spróbuj ponownie; szczegóły w ${logPath}`;
+    }
+    return `proces lokalnego WordPressa zakończył się (code=${String(code)} signal=${String(signal)}); szczegóły w ${logPath}`;
   }
 
   /** The start checks, in order. */
@@ -318,7 +342,9 @@ export class LocalWordPressRuntime {
     this.ensureBundledPlaygroundAvailable(layout);
     const blueprintPath = writeLocalWordPressBlueprint(runtimeDir, layout);
     const corePath = ensureLocalWordPressCore(runtimeDir, layout);
-    const logFd = disk.openSync(localWordPressLogPath(runtimeDir), 'a', 0o600);
+    const logPath = localWordPressLogPath(runtimeDir);
+    const logFd = disk.openSync(logPath, 'a', 0o600);
+    const offset = disk.fstatSync(logFd).size;
     let child: ChildProcess;
     try {
       child = this.spawn(this.execPath, this.playgroundArguments(config, corePath, blueprintPath, layout), {
@@ -357,6 +383,7 @@ export class LocalWordPressRuntime {
       closeLog(`\n[${new Date(this.deps.now()).toISOString()}] WordPress Playground failed: ${errorMessage(error)}\n`);
       if (localWordPressChild() === child) registerLocalWordPressChild(null);
     });
+    this.childLogs.set(child, { path: logPath, offset, config });
     registerLocalWordPressChild(child);
     return child;
   }

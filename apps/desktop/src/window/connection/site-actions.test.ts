@@ -52,6 +52,18 @@ describe('the local WordPress ensure', () => {
     expect(document.getElementById('ping')!.textContent).toContain('Komunikacja: OK.');
   });
 
+  it('in the external mode the summary says what is known and how to load the status, instead of loading for ever', async () => {
+    await started(EXTERNAL);
+    expect(document.getElementById('ping')!.textContent).toMatch(/^Zewnętrzny WordPress.*: status połączenia nie był jeszcze wczytany\. Kliknij „Odśwież dane”/);
+  });
+
+  it('a local start that fails shows the failure on the result line and in the summary', async () => {
+    const failure = 'Nie udało się przygotować lokalnego WordPressa aplikacji. Szczegóły: Lokalny WordPress nie wystartował: port 18080 jest już zajęty przez inny program';
+    await started(LOCAL, { ensureLocalWordPress: () => Promise.reject(new Error(failure)) });
+    expect(result()).toBe(failure);
+    expect(document.getElementById('ping')!.textContent).toBe(`Nie udało się wczytać statusu połączenia: ${failure}`);
+  });
+
   it('an answer without managed leaves the starting text and loads nothing', async () => {
     const { desktop } = await started(LOCAL, { ensureLocalWordPress: () => ({ managed: false, status: 'starting' }) });
     expect(result()).toBe(LOCAL_WP_PREPARING);

@@ -4,7 +4,8 @@
 // and progress and outcome go to the panel's result line (failures through job routing).
 import { isRecord } from '../../shared/value-rules.js';
 import type { ConnectionSettings } from './connection-settings.js';
-import { LOCAL_DASHBOARD_ACCESS, reportText as textOf } from './connection-status.js';
+import { LOCAL_DASHBOARD_ACCESS, reportText as textOf, STATUS_FAILED, STATUS_LOADING } from './connection-status.js';
+import { errorMessage } from '../../shared/error-text.js';
 import { controlValue, setText } from '../dom/dom-render.js';
 import type { AppEventName } from '../frame/event-bus.js';
 import type { WindowApp } from '../frame/window-app.js';
@@ -39,9 +40,21 @@ export interface SiteActions {
   installWordPressPlugin(): void;
 }
 
-/** Emits the local WordPress ensure in the local mode; the window start calls it once. */
+/** The connection summary of an external site before its status was read: nothing loads on its own. */
+export function externalSummaryBeforeStatus(wpUrl: string): string {
+  return `Zewnętrzny WordPress${wpUrl ? ` ${wpUrl}` : ''}: status połączenia nie był jeszcze wczytany. Kliknij „Odśwież dane”, żeby sprawdzić plugin, książki i zamówienia.`;
+}
+
+/**
+ * Emits the local WordPress ensure in the local mode; the window start calls it once.
+ * With an external site the summary says what is known instead of "loading" for ever.
+ */
 export function ensureLocalWordPress(app: WindowApp): void {
-  if (isLocalWordPressRuntime(app.state.runtimeConfig)) app.bus.emitAppEvent(SITE_ACTION_EVENTS.ensureLocal, {});
+  if (isLocalWordPressRuntime(app.state.runtimeConfig)) {
+    app.bus.emitAppEvent(SITE_ACTION_EVENTS.ensureLocal, {});
+    return;
+  }
+  if (app.elements.ping?.textContent?.trim() === STATUS_LOADING) setText(app.elements.ping, externalSummaryBeforeStatus(controlValue(app.elements.wpUrl).trim()));
 }
 
 export function installSiteActions(app: WindowApp, settings: Pick<ConnectionSettings, 'currentConfig' | 'saveConfig'>): SiteActions {
@@ -55,7 +68,15 @@ export function installSiteActions(app: WindowApp, settings: Pick<ConnectionSett
     if (!isLocal()) return;
     result(LOCAL_WP_PREPARING);
     run(SITE_ACTION_EVENTS.ensureLocal, async () => {
-      const answer = await desktop.ensureLocalWordPress(settings.currentConfig());
+      let answer: unknown;
+      try {
+        answer = await desktop.ensureLocalWordPress(settings.currentConfig());
+      } catch (error) {
+        // The summary said it was loading for a minute after a failed start (a taken port).
+        // The result line gets the failure through the job routing.
+        if (elements.ping?.textContent?.trim() === STATUS_LOADING) setText(elements.ping, `${STATUS_FAILED}${errorMessage(error)}`);
+        throw error;
+      }
       // Not managed (yet): the starting text stays and nothing is loaded.
       if (!isRecord(answer) || !answer.managed) return answer;
       result(`Lokalny WordPress gotowy: ${textOf(answer.wpUrl) || controlValue(elements.wpUrl)}`);
