@@ -379,6 +379,25 @@ describe('readLibraryCatalogBatch', () => {
     h.library.close();
   });
 
+  it('a file swapped for a pipe after it was looked at is skipped, not waited on', async () => {
+    const h = harness();
+    await seedCollection(h, ['a1']);
+    const pipe = join(h.library.photosDir, 'podmieniony.jpg');
+    execFileSync('mkfifo', [pipe]);
+    h.library.addAsset({ id: 'pipe', path: pipe, sha256: '' });
+    h.library.addItems('c1', ['pipe'], [2]);
+    // The look at the file still saw the regular file that was there before the swap.
+    const swapped: LibraryCatalogContext = {
+      ...h.context,
+      files: { ...h.context.files, stat: async (path) => (path === pipe ? { size: 4096, isFile: () => true } : diskFileAccess.stat(path)) },
+    };
+    const queue = createLibraryCatalogImportQueue({ id: 'c1' }, swapped);
+    const batch = await readLibraryCatalogBatch({ id: 'c1', entries: queue.entries, limit: 2 }, swapped);
+    expect(batch.assets.map((asset) => asset.id)).toEqual(['a1']);
+    expect(batch.skipped).toEqual([{ assetId: 'pipe', imageName: 'podmieniony.jpg', reason: 'Plik źródłowy nie jest dostępny.' }]);
+    h.library.close();
+  });
+
   it('the same photo twice in one batch is imported once', async () => {
     const h = harness();
     await seedCollection(h, ['a1']);

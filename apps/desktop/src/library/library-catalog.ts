@@ -225,6 +225,8 @@ async function loadPhoto(row: DescriptorRow, options: LoadOptions): Promise<Load
     } catch (error) {
       return { ...loaded, readFailure: error };
     }
+    // Nothing to read from a file that had content: it was swapped (for a pipe, say) meanwhile.
+    if (loaded.bytes.length === 0) return { ...loaded, bytes: undefined, readFailure: new Error(SOURCE_UNAVAILABLE) };
     loaded.sha256 = await sha256Yielding(loaded.bytes);
     if (options.knownHashes?.has(loaded.sha256) || loaded.bytes.length > MAX_ASSET_BYTES) return loaded;
     try {

@@ -1,6 +1,7 @@
 // The byte limits and byte helpers of the photo-library import, and the import of a
 // collection manifest exported by the photo-library application.
 import { createHash } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
 import { isAbsolute } from 'node:path';
 import { validateCollectionManifest, type CollectionManifest } from '@talvo/library-contracts';
 import { disk } from '../shell/local-disk.js';
@@ -28,10 +29,21 @@ export interface LibraryFileAccess {
   readFile(path: string): Promise<Buffer>;
 }
 
+// Opened without blocking: a file swapped for a pipe after it was looked at would
+// otherwise hold the read (and a thread of the pool) until something writes to it.
+const READ_WITHOUT_BLOCKING = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK;
+
 export const diskFileAccess: LibraryFileAccess = {
   realpath: (path) => disk.promises.realpath(path),
   stat: (path) => disk.stat(path),
-  readFile: (path) => disk.promises.readFile(path),
+  readFile: async (path) => {
+    try {
+      return await disk.promises.readFile(path, { flag: READ_WITHOUT_BLOCKING });
+    } catch (error) {
+      if (errorCode(error) === 'EAGAIN') throw new Error(SOURCE_UNAVAILABLE);
+      throw error;
+    }
+  },
 };
 
 export interface ConvertedImage {
