@@ -29,16 +29,7 @@ try {
   library.addCollection({ id: 'big', name: 'Duża kolekcja', type: 'folder_import', updatedAt: '2026-01-01' });
   library.addItems('big', ids);
   library.writer.exec('COMMIT');
-  const context: LibraryCatalogContext = {
-    ...defaultCatalogContext,
-    databasePath: () => library.dbPath,
-    // Run as root, SQLite hands the log file to the database's owner at every open and so
-    // moves its status-change time, which would defeat the cache; a desktop user is not root.
-    statSync: (path) => {
-      const stats = defaultCatalogContext.statSync(path);
-      return { size: stats.size, mtimeMs: stats.mtimeMs, ctimeMs: process.getuid?.() === 0 ? 0 : stats.ctimeMs };
-    },
-  };
+  const context: LibraryCatalogContext = { ...defaultCatalogContext, databasePath: () => library.dbPath };
 
   descriptorCache.clear();
   let started = performance.now();

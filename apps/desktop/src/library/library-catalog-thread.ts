@@ -8,7 +8,7 @@ import { mainModuleDir } from '../shell/main-module.js';
 import type { LibraryCreatedQueue, LibrarySourceList } from '../shared/library-import-types.js';
 import { defaultCatalogContext, inProcessCatalogReader, type CatalogReader } from './library-catalog.js';
 import type { AssetDetails, BatchRows, CatalogSourceContext } from './library-catalog-source.js';
-import type { CatalogOperation, CatalogWorkerAnswer, CatalogWorkerRequest } from './library-catalog-worker.js';
+import type { CatalogOperation, CatalogWorkerAnswer, CatalogWorkerMore, CatalogWorkerRequest } from './library-catalog-worker.js';
 
 /** Longest wait for one catalogue read; the queue of 50,000 photos takes well under a second. */
 export const CATALOG_CALL_LIMIT_MS = 20_000;
@@ -23,6 +23,8 @@ interface Pending {
   reject(error: Error): void;
   timer: NodeJS.Timeout;
   on: Worker;
+  /** Entries of a large queue that came ahead of its answer. */
+  parts: unknown[][];
 }
 
 export interface CatalogWorkerOptions {
@@ -65,9 +67,17 @@ export function workerCatalogReader(options: CatalogWorkerOptions = {}): ThreadC
     started.on('message', (answer: CatalogWorkerAnswer) => {
       const waiting = pending.get(answer.call);
       if (!waiting) return;
+      if ('entries' in answer) {
+        waiting.parts.push(answer.entries);
+        started.postMessage({ more: answer.call } satisfies CatalogWorkerMore);
+        return;
+      }
       pending.delete(answer.call);
       clearTimeout(waiting.timer);
-      if (answer.ok) waiting.resolve(answer.result);
+      if (answer.ok && waiting.parts.length) {
+        const result = answer.result as { entries: unknown[] };
+        waiting.resolve({ ...result, entries: ([] as unknown[]).concat(...waiting.parts, result.entries) });
+      } else if (answer.ok) waiting.resolve(answer.result);
       else waiting.reject(Object.assign(new Error(answer.message), answer.code ? { code: answer.code } : {}));
     });
     started.on('error', (error) => forget(started, error instanceof Error ? error : new Error(String(error))));
@@ -88,7 +98,7 @@ export function workerCatalogReader(options: CatalogWorkerOptions = {}): ThreadC
         void current.terminate();
       }, limit);
       timer.unref();
-      pending.set(call, { resolve: resolve as (value: unknown) => void, reject, timer, on: current });
+      pending.set(call, { resolve: resolve as (value: unknown) => void, reject, timer, on: current, parts: [] });
       current.postMessage({ call, op, databasePath: context.databasePath(), args } satisfies CatalogWorkerRequest);
     });
 

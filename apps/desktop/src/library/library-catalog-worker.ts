@@ -22,7 +22,15 @@ export interface CatalogWorkerRequest {
 
 export type CatalogWorkerAnswer =
   | { call: number; ok: true; result: unknown }
-  | { call: number; ok: false; message: string; code?: string };
+  | { call: number; ok: false; message: string; code?: string }
+  /** Part of a queue's entries, ahead of its answer (which then carries the rest). */
+  | { call: number; entries: unknown[] };
+
+/**
+ * Entries per message of a large queue. The main thread takes each message apart in one
+ * go; 50,000 entries at once held its event loop for about 100 ms, 5,000 do not.
+ */
+export const QUEUE_ENTRIES_PER_MESSAGE = 5000;
 
 export function answerCatalogRequest(request: CatalogWorkerRequest): CatalogWorkerAnswer {
   // The user-data root is never a protected folder: the engine and a plain look at the file serve.
@@ -47,7 +55,40 @@ export function answerCatalogRequest(request: CatalogWorkerRequest): CatalogWork
   }
 }
 
+/** The messages of an answer: a large queue's entries first, in parts, then the answer with the rest. */
+export function catalogAnswerMessages(answer: CatalogWorkerAnswer): CatalogWorkerAnswer[] {
+  const result = 'result' in answer ? (answer.result as { entries?: unknown }) : null;
+  const entries = result && Array.isArray(result.entries) ? result.entries : null;
+  if (!entries || entries.length <= QUEUE_ENTRIES_PER_MESSAGE) return [answer];
+  const messages: CatalogWorkerAnswer[] = [];
+  let start = 0;
+  for (; start + QUEUE_ENTRIES_PER_MESSAGE < entries.length; start += QUEUE_ENTRIES_PER_MESSAGE) {
+    messages.push({ call: answer.call, entries: entries.slice(start, start + QUEUE_ENTRIES_PER_MESSAGE) });
+  }
+  messages.push({ ...answer, result: { ...result, entries: entries.slice(start) } } as CatalogWorkerAnswer);
+  return messages;
+}
+
+/** The main thread asks for the next part of an answer once it has taken the last one apart. */
+export interface CatalogWorkerMore {
+  more: number;
+}
+
 if (!isMainThread && parentPort) {
   const port = parentPort;
-  port.on('message', (request: CatalogWorkerRequest) => port.postMessage(answerCatalogRequest(request)));
+  // Parts wait here until asked for: messages that arrive together are taken apart in
+  // one turn of the main thread's event loop, which would give back the long stall.
+  const waiting = new Map<number, CatalogWorkerAnswer[]>();
+  port.on('message', (message: CatalogWorkerRequest | CatalogWorkerMore) => {
+    if ('more' in message) {
+      const rest = waiting.get(message.more);
+      const next = rest?.shift();
+      if (!rest?.length) waiting.delete(message.more);
+      if (next) port.postMessage(next);
+      return;
+    }
+    const messages = catalogAnswerMessages(answerCatalogRequest(message));
+    port.postMessage(messages.shift()!);
+    if (messages.length) waiting.set(message.call, messages);
+  });
 }
