@@ -18,6 +18,7 @@ import { errorMessage } from '../shared/error-text.js';
 import { isSafeDraftId } from './project-id.js';
 import { PACKAGE_TEMP_PREFIX } from './production-package.js';
 import { editorRecovery, MANIFEST_FILE } from './project-store.js';
+import { removeUnreferencedPhotosOfAllProjects } from './unreferenced-photos.js';
 
 export const LEFTOVER_AGE_MS = 10 * 60 * 1000;
 
@@ -126,6 +127,8 @@ export async function removeStoreLeftovers(): Promise<number> {
   const settings = editorSettingsPath();
   if (dirname(settings) !== editorDir) await sweep(dirname(settings), helperPartialOf(settings), 'file');
   await sweep(tmpdir(), PACKAGE_FOLDER, 'folder', packageOfDeadBuilder);
+  const store = await editorRecovery().catch(() => null);
+  if (store) removed += await removeUnreferencedPhotosOfAllProjects(store);
   if (removed > 0) platformServices().trace('store-leftovers', 'startup', 'ok', `${removed} usunięte`);
   return removed;
 }
