@@ -32,12 +32,22 @@ describe('fitWindowBounds', () => {
   });
 });
 
+interface PageView {
+  screen: { availLeft: number; availTop: number; availWidth: number; availHeight: number };
+  screenX: number;
+  screenY: number;
+  outerWidth: number;
+  outerHeight: number;
+}
+
 describe('the shown window on a screen (headless Chromium with a screen of its own)', () => {
   const outer = (host: WindowHost) =>
     host.windows()[0]!.page.evaluate(() => {
-      // availLeft and availTop are Chromium's, outside the DOM typings.
-      const area = screen as Screen & { availLeft: number; availTop: number };
-      return { left: screenX, top: screenY, width: outerWidth, height: outerHeight, area: { left: area.availLeft, top: area.availTop, width: area.availWidth, height: area.availHeight } };
+      // Runs in the page; the main-process type check has no DOM typings (and availLeft and
+      // availTop are Chromium's own), so the page's globals are typed here.
+      const view = globalThis as unknown as PageView;
+      const area = view.screen;
+      return { left: view.screenX, top: view.screenY, width: view.outerWidth, height: view.outerHeight, area: { left: area.availLeft, top: area.availTop, width: area.availWidth, height: area.availHeight } };
     });
 
   it.each([
