@@ -29,6 +29,17 @@ describe('system shell on Linux', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it('fails when the opener could not start a browser, giving the address to copy', async () => {
+    const { env } = fakeOpener();
+    await expect(new NodeSystemShell({ platform: 'linux', env }).openExternal('https://shop.example/wp-admin/x.fail')).rejects.toThrow(
+      'Nie udało się otworzyć adresu w przeglądarce: kod 3. Otwórz ręcznie ten adres: https://shop.example/wp-admin/x.fail',
+    );
+    const missing = { PATH: tempDir(), HOME: tempDir() };
+    await expect(new NodeSystemShell({ platform: 'linux', env: missing }).openExternal('https://shop.example/')).rejects.toThrow(
+      /^Nie udało się otworzyć adresu w przeglądarce: .*ENOENT.*\. Otwórz ręcznie ten adres: https:\/\/shop\.example\/$/,
+    );
+  });
+
   it.each(['file:///home/autor/Pobrane/start.desktop', 'javascript:alert(1)', 'smb://serwer/udzial', 'nie adres'])(
     'refuses to hand %j to the opener',
     async (address) => {

@@ -12,6 +12,7 @@ import { platformServices } from './platform-services.js';
 
 /** How long an opener may take to report a failure before the file counts as opened. */
 export const OPEN_PATH_REPORT_MS = 5_000;
+export const OPEN_FAILED_PREFIX = 'Nie udało się otworzyć adresu w przeglądarce: ';
 
 interface Command {
   program: string;
@@ -110,10 +111,17 @@ export class NodeSystemShell implements SystemShell {
       throw new Error('Nie można otworzyć w przeglądarce: to nie jest adres strony internetowej.');
     }
     const address = parsed.href;
+    // The opener's own outcome decides: "opened" was reported when xdg-open had merely
+    // started and then found no browser. An opener still running after the wait has
+    // handed the address on.
+    let outcome: { code: number | null; stderr: string };
     try {
-      await startDetached(this.openerFor(address), this.env);
+      outcome = await runBriefly(this.openerFor(address), OPEN_PATH_REPORT_MS, this.env);
     } catch (error) {
-      throw new Error(`Nie udało się otworzyć adresu w przeglądarce: ${errorMessage(error)}`);
+      throw new Error(`${OPEN_FAILED_PREFIX}${errorMessage(error)}. Otwórz ręcznie ten adres: ${address}`);
+    }
+    if (outcome.code !== null && outcome.code !== 0) {
+      throw new Error(`${OPEN_FAILED_PREFIX}${outcome.stderr.trim().slice(0, 200) || `kod ${String(outcome.code)}`}. Otwórz ręcznie ten adres: ${address}`);
     }
   }
 

@@ -241,15 +241,17 @@ describe('pairing and the certificate', () => {
       { pairing: { status: 'pending_wordpress_admin', expires_at: '2026-12-21T11:00:00Z' }, editor: { editor_id: 'editor_1', fingerprint: 'ab:cd' } },
       'Krok 2: prośba parowania wysłanapending_wordpress_admin · ważna do 2026-12-21T11:00:00Z',
       'Editor editor_1 ma techniczną tożsamość w Center. Otwórz kokpit WordPressa i zatwierdź albo zbanuj fingerprint: ab:cd.',
+      // The summary's identity notice is read again, so it no longer says there is none.
+      [{ silent: true }],
     ],
-    ['legacy paid access', { requiresPayment: true, access: {} }, 'Starszy flow: checkout dostępu w Center9.00 PLN / miesiąc · pending_payment', 'Po płatności kliknij „2. Sprawdź zgodę WordPress”.'],
-  ])('step 1: %s', async (_name, answer, summary, paragraph) => {
+    ['legacy paid access', { requiresPayment: true, access: {} }, 'Starszy flow: checkout dostępu w Center9.00 PLN / miesiąc · pending_payment', 'Po płatności kliknij „2. Sprawdź zgodę WordPress”.', []],
+  ])('step 1: %s', async (_name, answer, summary, paragraph, refreshes) => {
     const { center, statusEvents } = await panel({ handlers: { startCenterPairing: () => answer } });
     await center.issueCenterCredentials();
     const box = el('talvo-center-status');
     expect(box.querySelector('.status-summary')?.textContent).toBe(summary);
     expect([...box.querySelectorAll('p')].map((p) => p.textContent)).toContain(paragraph);
-    expect(statusEvents).toEqual([]);
+    expect(statusEvents).toEqual(refreshes);
   });
 
   it('step 1 failure', async () => {

@@ -216,6 +216,8 @@ export function installCenterPanel(app: WindowApp, options: CenterPanelOptions):
       paragraph(doc, `Editor ${textOf(editor.editor_id) || '?'} ma techniczną tożsamość w Center. Otwórz kokpit WordPressa i zatwierdź albo zbanuj fingerprint: ${fingerprint}.`),
       paragraph(doc, 'Po zatwierdzeniu kliknij „2. Sprawdź zgodę WordPress”, żeby Editor pobrał token publikacji z Talvo Plugin.'),
     );
+    // The summary's sync notice still said "no identity yet" beside this panel saying it had one.
+    silentStatusRefresh();
   };
 
   const pollCenterPairing = async (): Promise<void> => {
