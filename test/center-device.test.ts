@@ -197,7 +197,7 @@ describe('signed requests', () => {
       }
       return response;
     };
-    await expect(rotateEditorAppKey(config, { fetch: lossy })).rejects.toThrow('socket hang up');
+    await expect(rotateEditorAppKey(config, { fetch: lossy })).rejects.toThrow(/^Nie udało się połączyć z Talvo Center .*\/api\/keys\/rotate/);
     const pending = storedEditorIdentity().pendingAppKeyRotation as { publicKey: string };
     expect(centerDeviceKeyStatus().rotationPending).toBe(true);
     const retried = await rotateEditorAppKey(config, { fetch: lossy });
@@ -326,7 +326,9 @@ describe('print-variant catalogue', () => {
     await labCall(`${center.url}/__lab/faults`, { body: { route: '/api/print-variants', kind: 'html' } });
     const html = await fetchPrintVariants({ talvoCenterUrl: center.url });
     expect(html).toMatchObject({ ok: false, variants: [] });
-    expect((html as { error: string }).error).toContain('Bad Gateway');
+    // A page of markup is named by its status, never shown.
+    expect((html as { error: string }).error).toContain('(502)');
+    expect((html as { error: string }).error).not.toContain('<');
     expect(await fetchPrintVariants({ talvoCenterUrl: 'http://center.example' })).toEqual({
       ok: false,
       error: 'Adres Talvo Center dla zewnętrznej konfiguracji musi używać HTTPS.',
