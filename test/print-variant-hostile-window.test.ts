@@ -59,6 +59,11 @@ describe('a hostile print catalogue', () => {
     expect(await page().locator('#print-variant-confirm').isDisabled()).toBe(false);
     await screenshot('dialog-hostile');
     await page().click('#print-variant-confirm');
+    await page().waitForSelector('#confirm-modal:not([hidden])');
+    // The offer's own names reach the question as text.
+    expect(await text('#confirm-modal-message')).toContain('<u>x</u> 0 g');
+    expect(await page().locator('#confirm-modal-message u, #confirm-modal-message b').count()).toBe(0);
+    await page().click('#confirm-modal-accept');
     await page().waitForSelector('#print-variant-modal[hidden]', { state: 'attached' });
     expect(await text('#book-variant-summary')).toContain(HOSTILE.label);
     expect(await page().locator('#book-variant-summary img, #book-variant-summary i').count()).toBe(0);

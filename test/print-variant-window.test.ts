@@ -71,6 +71,14 @@ describe('choosing a print offer against the lab catalogue', () => {
 
   it('confirming pins the offer: the controls lock, the summary describes it and the project stores it', async () => {
     await page().click('#print-variant-confirm');
+    // A new book is A4: the square offer says what it changes before it is applied.
+    await page().waitForSelector('#confirm-modal:not([hidden])');
+    const question = await text('#confirm-modal-message');
+    expect(question).toMatch(/^Ta oferta zmieni książkę:/);
+    expect(question).toContain('• Format: A4 pion → ');
+    expect(question).toContain('Okładka i wszystkie strony zostaną ułożone na nowo w nowym formacie.');
+    await screenshot('offer-change-question');
+    await page().click('#confirm-modal-accept');
     await page().waitForSelector('#print-variant-modal[hidden]', { state: 'attached' });
     expect(await page().evaluate(() => document.activeElement?.id)).toBe('book-open-variant-modal');
     for (const id of ['book-format', 'book-binding-style', 'book-print-color-mode', 'book-cooperation-model', 'book-batch-series-size']) {

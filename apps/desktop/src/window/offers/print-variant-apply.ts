@@ -137,6 +137,55 @@ export function renderVariantSummary(app: WindowApp, draft: WindowDraft | null |
   summary.replaceChildren(...lines);
 }
 
+function optionLabel(select: HTMLSelectElement | null, value: string): string {
+  const option = select ? Array.from(select.options).find((candidate) => candidate.value === value) : undefined;
+  return option?.textContent?.trim() || value || '—';
+}
+
+function sameRef(a: unknown, b: VariantPaper | null): boolean {
+  if (!isRecord(a) || !b) return !isRecord(a) && !b;
+  return scalarText(a.type) === scalarText(b.type) && toNumber(a.gsm) === toNumber(b.gsm);
+}
+
+/**
+ * What confirming the offer would change in the book's format, binding and papers, one
+ * line per change ("Format: Kwadrat 210 → A4 pion"); empty when it changes none of them.
+ * Reads the dialog's paper choice the way the confirmation will apply it.
+ */
+export function offerChangeLines(app: WindowApp, draft: WindowDraft, variant: PrintVariant): string[] {
+  const { state, elements } = app;
+  const lines: string[] = [];
+  const format = variantText(variant, 'page_format');
+  if (format && format !== scalarText(draft.pageFormat)) {
+    const select = elements.bookFormat as HTMLSelectElement | null;
+    lines.push(`Format: ${optionLabel(select, scalarText(draft.pageFormat))} → ${variantText(variant, 'page_format_label') || optionLabel(select, format)}`);
+  }
+  const binding = variantText(variant, 'binding_style');
+  if (binding && binding !== scalarText(draft.bindingStyle)) {
+    const select = elements.bookBindingStyle as HTMLSelectElement | null;
+    lines.push(`Oprawa: ${optionLabel(select, scalarText(draft.bindingStyle))} → ${variantText(variant, 'binding_label') || optionLabel(select, binding)}`);
+  }
+  ensureVariantPaperSelection(state, variant);
+  const selection = state.variantPaperSelection;
+  const interior = paperFromKey(variantInteriorPapers(variant), selection.interior);
+  // A paper the book had none of is named alone, without a "—" before it.
+  const change = (before: unknown, after: VariantPaper): string => (isRecord(before) ? `${paperLabel(before)} → ${paperLabel(after)}` : paperLabel(after));
+  if (interior && !sameRef(draft.interiorPaper, interior)) lines.push(`Papier środka: ${change(draft.interiorPaper, interior)}`);
+  const cover = paperFromKey(variantCoverPapers(variant), selection.cover);
+  if (cover && !sameRef(draft.coverPaper, cover)) lines.push(`Papier okładki: ${change(draft.coverPaper, cover)}`);
+  return lines;
+}
+
+export const OFFER_CHANGE_ACCEPT_LABEL = 'Zastosuj ofertę';
+
+/** The question before an offer that changes the book; empty when it changes nothing the author laid out. */
+export function offerChangeQuestion(app: WindowApp, draft: WindowDraft, variant: PrintVariant): string {
+  const lines = offerChangeLines(app, draft, variant);
+  if (lines.length === 0) return '';
+  const reflow = lines[0]!.startsWith('Format:') ? '\n\nOkładka i wszystkie strony zostaną ułożone na nowo w nowym formacie.' : '';
+  return `Ta oferta zmieni książkę:\n\n${lines.map((line) => `• ${line}`).join('\n')}${reflow}\n\nZastosować ją?`;
+}
+
 /**
  * Pins an offer into the draft with the dialog's paper, finish and print-method choices
  * (a caller with its own choices sets them first). Consents and price stay; the offer

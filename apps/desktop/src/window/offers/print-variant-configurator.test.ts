@@ -187,7 +187,7 @@ describe('opening, papers and confirming', () => {
     expect(result.querySelector('.variant-papers')).toBeNull();
   });
 
-  it('confirm pins the offer with the chosen papers and closes; the first of two equal papers is taken; close writes nothing', () => {
+  it('confirm pins the offer with the chosen papers and closes; the first of two equal papers is taken; close writes nothing', async () => {
     const twins = offer('twins', { interior_papers: [MATTE, { ...MATTE, caliper_um: 999 }, { type: 'silk', gsm: 150, caliper_um: 120 }], print_methods: METHODS, cover_finishes: ['matte_foil', 'uv_spot'] });
     const { app, draft } = openDialog({}, [twins]);
     const [interior, finish, method] = Array.from(byId('print-variant-result').querySelectorAll('select'));
@@ -205,8 +205,35 @@ describe('opening, papers and confirming', () => {
     finishAgain!.value = 'uv_spot';
     finishAgain!.dispatchEvent(new Event('change'));
     byId('print-variant-confirm').click();
-    expect(byId('print-variant-modal').hidden).toBe(true);
+    // The offer brings a paper the book did not have: the author is told first.
+    await vi.waitFor(() => expect(byId('confirm-modal').hidden).toBe(false));
+    expect(byId('confirm-modal-message').textContent).toContain('• Papier środka: Kreda matowa 170 g');
+    byId('confirm-modal-accept').click();
+    await vi.waitFor(() => expect(byId('print-variant-modal').hidden).toBe(true));
     expect(draft).toMatchObject({ printVariantId: 'twins', interiorPaper: MATTE, coverFinish: 'uv_spot', printMethod: 'toner', coverPaper: null });
+  });
+
+  it('says what an offer changes in format, binding and paper before applying it, and a "no" keeps the book and the dialog', async () => {
+    const a4 = offer('a4', { page_format: 'a4_portrait', page_format_label: 'A4 pionowy', binding_style: 'hardcover', binding_label: 'Twarda', interior_papers: [MATTE] });
+    const { app, draft } = openDialog({ pageFormat: 'square_large', bindingStyle: 'perfect_bound', interiorPaper: { type: 'silk', gsm: 150, caliper_um: 120 } }, [a4]);
+    const before = JSON.stringify(draft);
+    byId('print-variant-confirm').click();
+    await vi.waitFor(() => expect(byId('confirm-modal').hidden).toBe(false));
+    expect(byId('confirm-modal-message').textContent).toBe(
+      'Ta oferta zmieni książkę:\n\n• Format: Kwadrat 210 → A4 pionowy\n• Oprawa: Klejona (miękka, z grzbietem) → Twarda\n• Papier środka: Satynowy 150 g → Kreda matowa 170 g' +
+        '\n\nOkładka i wszystkie strony zostaną ułożone na nowo w nowym formacie.\n\nZastosować ją?',
+    );
+    expect(byId('confirm-modal-accept').textContent).toBe('Zastosuj ofertę');
+    byId('confirm-modal-cancel').click();
+    await vi.waitFor(() => expect(byId('confirm-modal').hidden).toBe(true));
+    expect(JSON.stringify(draft)).toBe(before);
+    expect(byId('print-variant-modal').hidden).toBe(false);
+    // The same offer once more, now with the book already in its format, binding and paper: no question.
+    Object.assign(draft, { pageFormat: 'a4_portrait', bindingStyle: 'hardcover', interiorPaper: MATTE });
+    byId('print-variant-confirm').click();
+    await vi.waitFor(() => expect(byId('print-variant-modal').hidden).toBe(true));
+    expect(byId('confirm-modal').hidden).toBe(true);
+    expect(app.state.drafts[0]!.printVariantId).toBe('a4');
   });
 
   it('keeps the keyboard in the dialog: a pressed filter keeps the focus, Escape closes and gives the focus back', async () => {

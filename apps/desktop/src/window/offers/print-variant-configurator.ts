@@ -12,7 +12,7 @@ import { DAYS, PAGES, PAGES_LOCATIVE, polishCount } from '../../shared/polish-pl
 import { scalarText } from '../../shared/value-rules.js';
 import { keepTabInDialog } from '../dom/dialog-focus.js';
 import { createElement } from '../dom/dom-render.js';
-import { applyVariantToDraft } from './print-variant-apply.js';
+import { applyVariantToDraft, OFFER_CHANGE_ACCEPT_LABEL, offerChangeQuestion } from './print-variant-apply.js';
 import { offerPriceCents, priceFloorForVariant, showsEarnings } from './price-floor.js';
 import {
   coverFinishLabel,
@@ -436,10 +436,24 @@ export function createPrintVariantDialog(app: WindowApp): PrintVariantDialog {
     first?.focus();
   };
 
-  const confirmVariantSelection = (): void => {
+  // An offer may turn a square book into A4 and lay out every page anew: the author is
+  // told what changes before it is applied, and may keep the book as it is.
+  let asking = false;
+  const confirmVariantSelection = async (): Promise<void> => {
     const draft = getActiveDraft(state);
     const variant = resolvedVariant(state, state.variantSelection);
-    if (!draft || !variant) return;
+    if (!draft || !variant || asking) return;
+    const question = offerChangeQuestion(app, draft, variant);
+    if (question) {
+      asking = true;
+      let yes: boolean;
+      try {
+        yes = await app.ui.confirm(question, OFFER_CHANGE_ACCEPT_LABEL);
+      } finally {
+        asking = false;
+      }
+      if (!yes || getActiveDraft(state) !== draft) return;
+    }
     applyVariantToDraft(app, draft, variant);
     closeVariantModal();
   };
@@ -453,7 +467,7 @@ export function installPrintVariantDialog(app: WindowApp): PrintVariantDialog {
   const { elements } = app;
   const modal = elements.printVariantModal;
   elements.bookOpenVariantModal?.addEventListener('click', () => dialog.openVariantModal());
-  elements.printVariantConfirm?.addEventListener('click', () => dialog.confirmVariantSelection());
+  elements.printVariantConfirm?.addEventListener('click', () => void dialog.confirmVariantSelection());
   for (const closer of [elements.printVariantModalClose, elements.printVariantCancel]) closer?.addEventListener('click', () => dialog.closeVariantModal());
   modal?.addEventListener('click', (event) => {
     if (event.target === modal) dialog.closeVariantModal();
