@@ -56,7 +56,10 @@ describe('cover text elements', () => {
 
 describe('cover settings', () => {
   it.each([
-    ['paper weight outside the list', { paperGsm: 250 }, { paperGsm: 170 }],
+    // A confirmed offer's own cover weight stays (a 350 g cover was stored as 170).
+    ['paper weight of an offer outside the list', { paperGsm: 350 }, { paperGsm: 350 }],
+    ['paper weight past any offer', { paperGsm: 5000 }, { paperGsm: 170 }],
+    ['fractional paper weight', { paperGsm: 170.5 }, { paperGsm: 170 }],
     ['paper weight as text', { paperGsm: '150' }, { paperGsm: 150 }],
     ['spine font size above 32', { spineFontSize: 40 }, { spineFontSize: 32 }],
     ['back text with blanks', { backText: '  Opis  ' }, { backText: 'Opis' }],

@@ -9,7 +9,16 @@ export const COVER_BACK_STYLES = ['color', 'text'] as const;
 export type CoverBackStyle = (typeof COVER_BACK_STYLES)[number];
 
 export const COVER_PAPER_GSM_OPTIONS = [130, 150, 170, 200] as const;
-export type CoverPaperGsm = (typeof COVER_PAPER_GSM_OPTIONS)[number];
+/** A listed weight, or the weight a confirmed print offer booked (a 350 g cover was stored as 170). */
+export type CoverPaperGsm = number;
+/** The range of cover weights a print offer may carry. */
+export const COVER_PAPER_GSM_RANGE = Object.freeze({ min: 60, max: 600 });
+
+/** The cover weight as stored: a whole number of grams within the range, else 170. */
+export function normalizeCoverPaperGsm(value: unknown): CoverPaperGsm {
+  const gsm = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isInteger(gsm) && gsm >= COVER_PAPER_GSM_RANGE.min && gsm <= COVER_PAPER_GSM_RANGE.max ? gsm : 170;
+}
 
 export const COVER_SURFACES = ['front', 'back', 'spine'] as const;
 export type CoverSurface = (typeof COVER_SURFACES)[number];
@@ -217,7 +226,7 @@ export function normalizeCoverSettings(value: unknown): CoverSettings {
     spineTextColor: textOr(cover.spineTextColor, '#ffffff'),
     spineFontSize: clampNumber(cover.spineFontSize, 8, 32, 14),
     fullWrapWithSpine: flag(cover.fullWrapWithSpine),
-    paperGsm: numberOneOf(cover.paperGsm, COVER_PAPER_GSM_OPTIONS, 170),
+    paperGsm: normalizeCoverPaperGsm(cover.paperGsm),
     elements: normalizeCoverTextElements(cover.elements),
   };
 }

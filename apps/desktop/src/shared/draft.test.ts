@@ -47,7 +47,10 @@ describe('normalizeDraft', () => {
     ['bindingStyle', 'spiral', 'spiral'],
     ['bindingStyle', 'wire_o', 'wire_o'],
     ['batchSeriesSize', '50', 50],
-    ['batchSeriesSize', 30, 20],
+    // A confirmed offer's own series size stays (30 pieces was stored as 20).
+    ['batchSeriesSize', 30, 30],
+    ['batchSeriesSize', 2.5, 20],
+    ['batchSeriesSize', -30, 20],
     ['includeBlankSecondPage', null, true],
     ['includeBlankSecondPage', 0, true],
     ['includeBlankSecondPage', false, false],

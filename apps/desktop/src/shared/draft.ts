@@ -18,7 +18,15 @@ export const BINDING_STYLES = ['saddle_stitch', 'perfect_bound', 'sewn', 'sewn_g
 export type BindingStyle = (typeof BINDING_STYLES)[number];
 export type CooperationModel = 'pod' | 'batch';
 export type PrintColorMode = 'color' | 'bw';
-export type BatchSeriesSize = (typeof DEFAULT_BATCH_SERIES_OPTIONS)[number];
+/** A size of the default list, or the size a confirmed offer booked (30 pieces was stored as 20). */
+export type BatchSeriesSize = number;
+export const MAX_BATCH_SERIES_SIZE = 100_000;
+
+/** The series size as stored: a positive whole number up to the limit, else the first default size. */
+export function normalizeBatchSeriesSize(value: unknown): BatchSeriesSize {
+  const size = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isInteger(size) && size > 0 && size <= MAX_BATCH_SERIES_SIZE ? size : DEFAULT_BATCH_SERIES_OPTIONS[0];
+}
 
 export const CAPTION_POSITIONS = ['top', 'bottom', 'overlay', 'custom'] as const;
 export type CaptionPosition = (typeof CAPTION_POSITIONS)[number];
@@ -533,7 +541,7 @@ export function normalizeDraft(value: unknown): Draft {
     interiorPaper: normalizePaperRef(draft.interiorPaper),
     coverPaper: normalizePaperRef(draft.coverPaper),
     coverFinish: asText(draft.coverFinish),
-    batchSeriesSize: numberOneOf(draft.batchSeriesSize, DEFAULT_BATCH_SERIES_OPTIONS, DEFAULT_BATCH_SERIES_OPTIONS[0]),
+    batchSeriesSize: normalizeBatchSeriesSize(draft.batchSeriesSize),
     selectedOfferCode: asText(draft.selectedOfferCode),
     authorConsents: normalizeAuthorConsents(draft.authorConsents),
     pageTemplate: normalizePageTemplate(draft.pageTemplate),

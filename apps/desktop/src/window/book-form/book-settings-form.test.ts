@@ -166,3 +166,15 @@ describe('the page template controls', () => {
     expect(app.ui.syncDraftFromForm()!.pageTemplate).toEqual(createDefaultPageTemplate());
   });
 });
+
+describe('an offer’s own values after a reload', () => {
+  it('shows a stored 350 g cover as it is and keeps it through the next form read', () => {
+    const { app, draft } = openBook({ cover: { paperGsm: 350 } });
+    const select = field<HTMLSelectElement>('cover-paper-gsm');
+    expect(select.value).toBe('350');
+    expect(select.selectedOptions[0]?.textContent).toBe('350 gsm');
+    type('book-title', 'Lato II');
+    app.ui.syncDraftFromForm({ source: 'test', renderDraftsNow: false, renderOverviewNow: false });
+    expect((draft.cover as { paperGsm: number }).paperGsm).toBe(350);
+  });
+});

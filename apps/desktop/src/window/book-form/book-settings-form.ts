@@ -9,7 +9,7 @@
 import { normalizeCoverTextElements } from '../../shared/cover-model.js';
 import { slugify } from '../../shared/slugify.js';
 import { isRecord } from '../../shared/value-rules.js';
-import { controlChecked, controlValue, setChecked, setControlValue, setText } from '../dom/dom-render.js';
+import { controlChecked, controlValue, createElement, setChecked, setControlValue, setText } from '../dom/dom-render.js';
 import { renderTemplateControls, showSliderValue, templateFromForm, wireTemplateControls } from './page-template-form.js';
 import { normalizePriceCents, renderPriceFloorSummary } from '../offers/price-floor.js';
 import { renderVariantSummary, syncBookSettingControls } from '../offers/print-variant-apply.js';
@@ -92,6 +92,18 @@ export function installBookSettingsForm(app: WindowApp, salesServices?: BookForm
   // filled for another draft would give this one the other's title and price.
   let formDraft: WindowDraft | null = null;
 
+  // A confirmed offer's own cover weight (350 g) is no entry of the list: it gets one, so
+  // the choice shows the weight the offer booked instead of going blank.
+  const showCoverWeight = (control: HTMLElement | null, value: string): void => {
+    const select = control instanceof HTMLSelectElement ? control : null;
+    if (select && !Array.from(select.options).some((option) => option.value === value)) {
+      const option = createElement(select.ownerDocument, 'option', '', `${value} gsm`);
+      option.value = value;
+      select.append(option);
+    }
+    setControlValue(control, value);
+  };
+
   const fillCoverControls = (draft: WindowDraft): void => {
     const cover = isRecord(draft.cover) ? draft.cover : createDefaultCoverSettings();
     setControlValue(elements.coverMode, cover.mode || 'front_only');
@@ -103,7 +115,7 @@ export function installBookSettingsForm(app: WindowApp, salesServices?: BookForm
     setControlValue(elements.coverSpineTextColor, cover.spineTextColor || '#ffffff');
     setControlValue(elements.coverSpineFontSize, String(cover.spineFontSize ?? 14));
     setChecked(elements.coverFullWrapWithSpine, cover.fullWrapWithSpine === true);
-    setControlValue(elements.coverPaperGsm, String(cover.paperGsm ?? 170));
+    showCoverWeight(elements.coverPaperGsm, String(cover.paperGsm ?? 170));
   };
 
   const fillForm = (draft: WindowDraft): void => {
