@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -16,6 +16,7 @@ import {
   catalogAvailable,
   catalogRevision,
   clearLibraryReadAhead,
+  IMPORT_PHOTOS_AT_ONCE,
   closeKeptCatalogConnections,
   createLibraryCatalogImportQueue,
   defaultCatalogContext,
@@ -26,7 +27,7 @@ import {
   type LibraryCatalogContext,
 } from './library-catalog.js';
 import { betterSqliteEngine, CATALOG_DAMAGED_MESSAGE, CATALOG_LOCKED_MESSAGE } from './library-catalog-store.js';
-import { MAX_TOTAL_ASSET_BYTES, diskFileAccess, type LibraryFileAccess } from './library-collection-import.js';
+import { MAX_TOTAL_ASSET_BYTES, diskFileAccess, lastPathComponent, type ConvertImage, type LibraryFileAccess } from './library-collection-import.js';
 
 const tempDir = useTempDirs('talvo-library-');
 const MiB = 1024 * 1024;
@@ -599,6 +600,64 @@ describe('descriptor cache', () => {
     rmSync(`${h.library.dbPath}-wal`, { force: true });
     expect(catalogRevision(h.context)).toMatch(/^\d+:\d+#\d+$/);
     expect(createLibraryCatalogImportQueue({ id: 'c1' }, h.context).entries).toHaveLength(1);
+  });
+});
+
+describe('photos converted at once', () => {
+  it('converts a batch at once and the next photos ahead, each once, at most eight at a time, in order', async () => {
+    const h = harness();
+    const ids = Array.from({ length: 12 }, (_value, index) => `w${index + 1}`);
+    for (const [index, id] of ids.entries()) {
+      const photo = h.library.writePhoto(`${id}.webp`, await photoBytes('webp', 10 + index * 20));
+      h.library.addAsset({ id, path: photo.path, sha256: photo.sha256 });
+    }
+    h.library.addCollection({ id: 'c1', name: 'WebP', updatedAt: '2026-01-01' });
+    h.library.addItems('c1', ids);
+    let running = 0;
+    let most = 0;
+    const converted: string[] = [];
+    const release: (() => void)[] = [];
+    const convertImage: ConvertImage = async (_bytes, sourcePath) => {
+      running += 1;
+      most = Math.max(most, running);
+      // Each conversion waits until the test lets the ones in flight go.
+      await new Promise<void>((done) => release.push(done));
+      running -= 1;
+      converted.push(lastPathComponent(sourcePath));
+      return { buffer: await photoBytes('jpeg', converted.length), mimeType: 'image/jpeg' };
+    };
+    // Conversions are let go together once two are in flight (or one has waited a while: the last photo).
+    let waitedTicks = 0;
+    const letGo = setInterval(() => {
+      waitedTicks = release.length ? waitedTicks + 1 : 0;
+      if (running >= 2 || waitedTicks > 40) {
+        waitedTicks = 0;
+        release.splice(0).forEach((done) => done());
+      }
+    }, 5);
+    try {
+      const queue = createLibraryCatalogImportQueue({ id: 'c1' }, h.context);
+      const first = readLibraryCatalogBatch({ id: 'c1', entries: queue.entries.slice(0, 2), limit: 2, convertImage }, h.context);
+      const answers = [await first];
+      // The file of w5 changes after it was read ahead: its new bytes are the ones imported.
+      const changed = await photoBytes('webp', 255);
+      writeFileSync(join(h.library.photosDir, 'w5.webp'), changed);
+      utimesSync(join(h.library.photosDir, 'w5.webp'), new Date(), new Date(Date.now() + 5000));
+      h.library.writer.prepare('UPDATE assets SET sha256 = ? WHERE id = ?').run(sha256Of(changed), 'w5');
+      const refreshed = createLibraryCatalogImportQueue({ id: 'c1' }, h.context).entries;
+      for (let start = 2; start < refreshed.length; start += 2) {
+        answers.push(await readLibraryCatalogBatch({ id: 'c1', entries: refreshed.slice(start, start + 2), limit: 2, convertImage }, h.context));
+      }
+      expect(answers.flatMap((answer) => answer.assets.map((asset) => [asset.id, asset.position]))).toEqual(ids.map((id, index) => [id, index + 1]));
+      expect(answers.find((answer) => answer.assets.some((asset) => asset.id === 'w5'))!.assets.find((asset) => asset.id === 'w5')!.sha256).toBe(sha256Of(changed));
+      expect(most).toBeGreaterThanOrEqual(2);
+      expect(most).toBeLessThanOrEqual(IMPORT_PHOTOS_AT_ONCE);
+      // Every photo converted once, but w5 twice (read ahead, then changed).
+      expect(converted.filter((name) => name !== 'w5.webp').sort()).toEqual(ids.filter((id) => id !== 'w5').map((id) => `${id}.webp`).sort());
+    } finally {
+      clearInterval(letGo);
+      h.library.close();
+    }
   });
 });
 

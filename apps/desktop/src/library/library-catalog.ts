@@ -252,9 +252,21 @@ function readAheadKey(kind: string, id: string, assetId: string): string {
   return `${kind}:${id}:${assetId}`;
 }
 
+/** Photos read ahead are let go when no batch came for this long (an import that ended or paused). */
+export const READ_AHEAD_IDLE_MS = 30_000;
+let readAheadIdle: NodeJS.Timeout | null = null;
+
 /** Drops every photo read ahead (tests, and an import that ended). */
 export function clearLibraryReadAhead(): void {
   readAhead.clear();
+  if (readAheadIdle) clearTimeout(readAheadIdle);
+  readAheadIdle = null;
+}
+
+function keepReadAheadWhileBusy(): void {
+  if (readAheadIdle) clearTimeout(readAheadIdle);
+  readAheadIdle = setTimeout(clearLibraryReadAhead, READ_AHEAD_IDLE_MS);
+  readAheadIdle.unref();
 }
 
 /** A photo read ahead for this row, when its file still looks as it did; else a fresh read. */
@@ -444,6 +456,7 @@ export async function readLibraryCatalogBatch(
   // The next photos of the source are read while this batch is checked and while the
   // window makes its pages, so that the cores never wait for the next request.
   startReadAhead(kind, id, next, loadOptions);
+  keepReadAheadWhileBusy();
   await claimed;
   await fillCaptionsAndTags(reader, progress.assets);
   return { collection, assets: progress.assets, skipped: progress.skipped, importedBytes: progress.importedBytes };
