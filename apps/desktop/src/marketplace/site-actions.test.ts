@@ -15,6 +15,7 @@ import {
   openMarketplaceStorefront,
   PLUGIN_SILENT_MESSAGE,
   PLUGIN_ZIP_SHOWN_MESSAGE,
+  SOURCE_PLUGIN_ZIP_MESSAGE,
   type SiteActionContext,
 } from './site-actions.js';
 
@@ -141,6 +142,8 @@ describe('plugin installation help', () => {
     expect(Object.keys(members).sort()).toEqual(['talvo-books/includes/rest.php', 'talvo-books/talvo-books.php']);
     expect(Buffer.from(members['talvo-books/talvo-books.php']).toString()).toContain('Plugin Name: Talvo Books');
     expect(revealed).toEqual([answer.zipPath]);
+    // Said as what it is: no release archive, a build of the tree's plugin folder.
+    expect(answer.message).toBe(SOURCE_PLUGIN_ZIP_MESSAGE);
   });
 
   it('fails without an archive in a production run', async () => {

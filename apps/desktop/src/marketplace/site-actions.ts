@@ -14,6 +14,10 @@ import { isRecord } from '../shared/value-rules.js';
 
 export const PLUGIN_ZIP_SHOWN_MESSAGE =
   'Otworzyłem gotowy ZIP Talvo Plugin. Wgraj go ręcznie w kokpicie WordPress: Wtyczki > Dodaj nową > Wyślij wtyczkę.';
+/** A source run has no release archive: what it shows is built from the tree's plugin folder, which holds no working plugin. */
+export const SOURCE_PLUGIN_ZIP_MESSAGE =
+  'To uruchomienie ze źródeł nie ma gotowego ZIP-a Talvo Plugin, więc pokazuję archiwum zbudowane z folderu pluginu w drzewie źródeł (apps/wp-plugin/talvo-books). ' +
+  'To tylko zaślepka: plugin jest osobnym komponentem, a lokalny WordPress tego uruchomienia zastępuje go laboratoryjnym Marketplace. Na prawdziwy WordPress wgraj plugin z paczki release.';
 export const PLUGIN_ANSWERS_MESSAGE = 'Plugin jest zainstalowany i odpowiada.';
 export const PLUGIN_SILENT_MESSAGE = 'Plugin nie odpowiedział na ping.';
 export const NO_REMOTE_INSTALL_MESSAGE =
@@ -92,14 +96,14 @@ export async function openMarketplaceStorefront(payload: unknown, context: SiteA
 export type { PluginInstallationAnswer, SiteOpenResult };
 
 // A source tree has the plugin folder but no release archive: it builds one of its own.
-async function findPluginArchive(context: ResolvedContext): Promise<string> {
+async function findPluginArchive(context: ResolvedContext): Promise<{ zipPath: string; fromSource: boolean }> {
   try {
-    return locatePackagedPluginZip(context.root);
+    return { zipPath: locatePackagedPluginZip(context.root), fromSource: false };
   } catch (error) {
     if (context.runKind !== 'local') throw error;
     const built = await buildSourcePluginZip(context.root);
     if (!built) throw error;
-    return built;
+    return { zipPath: built, fromSource: true };
   }
 }
 
@@ -109,9 +113,10 @@ export async function guidePluginInstallation(payload: unknown, context: SiteAct
   const config = connectionOf(payload);
   const method = (typeof config.installMethod === 'string' && config.installMethod.trim()) || 'manual_admin';
   if (method === 'manual_admin' || method === 'plugin_package') {
-    const zipPath = await findPluginArchive(resolved);
+    const { zipPath, fromSource } = await findPluginArchive(resolved);
     resolved.shell.showItemInFolder(zipPath);
-    return { ok: true, method, zipPath, message: PLUGIN_ZIP_SHOWN_MESSAGE };
+    // "The ready archive" was said of a source build of the placeholder as well.
+    return { ok: true, method, zipPath, message: fromSource ? SOURCE_PLUGIN_ZIP_MESSAGE : PLUGIN_ZIP_SHOWN_MESSAGE };
   }
   if (method === 'already_installed') {
     const ok = await pingTalvoPlugin(apiBaseFromConfig(config), resolved.deps);
