@@ -111,6 +111,8 @@ async function floorMs(draft: Draft): Promise<number> {
 interface ExportFigures {
   exportMs: number;
   exportCpuMs: number;
+  /** Time the main thread was busy: text is drawn there, photos are shrunk beside it. */
+  exportMainMs: number;
   floorMs: number;
   pdfBytes: number;
   /** The same book with its photos left out: what text alone costs. */
@@ -118,13 +120,14 @@ interface ExportFigures {
   textOnlyBytes: number;
 }
 
-async function timedExport(draft: Draft, target: string): Promise<{ ms: number; cpuMs: number; bytes: number }> {
+async function timedExport(draft: Draft, target: string): Promise<{ ms: number; cpuMs: number; mainMs: number; bytes: number }> {
   const cpu = process.cpuUsage();
+  const loop = performance.eventLoopUtilization();
   const started = performance.now();
   await printHandlers.exportPdf(draft as unknown as PlainRecord);
   const ms = performance.now() - started;
   const used = process.cpuUsage(cpu);
-  return { ms, cpuMs: (used.user + used.system) / 1000, bytes: statSync(target).size };
+  return { ms, cpuMs: (used.user + used.system) / 1000, mainMs: performance.eventLoopUtilization(loop).active, bytes: statSync(target).size };
 }
 
 async function exportOnce(base: string): Promise<ExportFigures> {
@@ -146,12 +149,12 @@ async function exportOnce(base: string): Promise<ExportFigures> {
     },
     target,
   );
-  return { exportMs: whole.ms, exportCpuMs: whole.cpuMs, floorMs: floor, pdfBytes: whole.bytes, textOnlyMs: textOnly.ms, textOnlyBytes: textOnly.bytes };
+  return { exportMs: whole.ms, exportCpuMs: whole.cpuMs, exportMainMs: whole.mainMs, floorMs: floor, pdfBytes: whole.bytes, textOnlyMs: textOnly.ms, textOnlyBytes: textOnly.bytes };
 }
 
 function report(figures: ExportFigures): void {
   console.log(
-    `export ${(figures.exportMs / 1000).toFixed(2)} s (cpu ${(figures.exportCpuMs / 1000).toFixed(2)} s), sharp alone ${(figures.floorMs / 1000).toFixed(2)} s (ratio ${(figures.exportMs / figures.floorMs).toFixed(2)}), ` +
+    `export ${(figures.exportMs / 1000).toFixed(2)} s (cpu ${(figures.exportCpuMs / 1000).toFixed(2)} s, main thread ${(figures.exportMainMs / 1000).toFixed(2)} s), sharp alone ${(figures.floorMs / 1000).toFixed(2)} s (ratio ${(figures.exportMs / figures.floorMs).toFixed(2)}), ` +
       `PDF ${figures.pdfBytes} bytes (${(figures.pdfBytes / MB).toFixed(2)} MB); without photos ${figures.textOnlyMs.toFixed(0)} ms, ${figures.textOnlyBytes} bytes`,
   );
 }

@@ -94,8 +94,8 @@ describe('writing a PDF as it is drawn', () => {
     const fonts = pdfFonts(pdf);
     expect(fonts.map((font) => font.name.split('+')[1])).toEqual(['Arimo-Regular', 'Tinos-Regular']);
     for (const font of fonts) expect(font).toMatchObject({ embedded: true, subset: true });
-    // One program per font of the document; a font flushed after every page left a stale copy per page.
-    expect(pdf.toString('latin1').match(/\/FontFile2/g)).toHaveLength(3);
+    // One program per font the book uses (no Courier here); a font flushed after every page left a stale copy per page.
+    expect(pdf.toString('latin1').match(/\/FontFile2/g)).toHaveLength(2);
   });
 
   it('replaces an older file at the destination only once the document is complete', async () => {

@@ -1,7 +1,9 @@
 // The print PDF of a draft: the page lists, page sizes with bleed, and the
 // document built page after page, in memory or written to a file as it grows.
 import { PDFDocument, type PDFPage } from 'pdf-lib';
+import { normalizeCoverTextElements } from '../shared/cover-model.js';
 import { normalizeDraft, type Draft, type DraftPage } from '../shared/draft.js';
+import { printFontKey, type PrintFontKey } from '../shared/print-fonts.js';
 import { getPageFormat, POINTS_PER_MM } from '../shared/print-geometry.js';
 import { contentPageLayout, drawBlankPage, drawContentPage, type PageDrawArgs } from './pdf-content-page.js';
 import { buildCoverExportPages, coverPhotoRequest, coverSpineWidth, coverSpreadGeometry, drawCoverSpreadPage, type CoverSpreadExportPage } from './pdf-cover.js';
@@ -94,6 +96,16 @@ export function plannedPhotoRequests(draft: Draft, exportPages: readonly ExportP
   return requests;
 }
 
+/** Every font key the pages' captions and the covers' elements name. */
+export function printFontKeysOf(exportPages: readonly ExportPage[]): Set<PrintFontKey> {
+  const keys = new Set<PrintFontKey>();
+  for (const exportPage of exportPages) {
+    if (exportPage.kind === 'content') keys.add(printFontKey(exportPage.page.captionFontFamily));
+    else if (exportPage.kind === 'cover_spread') for (const element of normalizeCoverTextElements(exportPage.cover.elements)) keys.add(printFontKey(element.fontFamily));
+  }
+  return keys;
+}
+
 export interface BuildPdfOptions extends Pick<PhotoPrefetchOptions, 'concurrency' | 'lookahead'> {
   /** Reads the stored photos that pages name without inline data; without it such slots stay empty. */
   readPhoto?: StoredPhotoReader;
@@ -119,7 +131,7 @@ async function drawExportPages(
   options: BuildPdfOptions,
   pageDone?: () => Promise<void>,
 ): Promise<string | null> {
-  const fonts = await embedPrintFonts(document);
+  const fonts = await embedPrintFonts(document, printFontKeysOf(exportPages));
   const { trimWidth, trimHeight, bleed, pageWidth, pageHeight } = interiorGeometry(draft);
   const queue = new PhotoPrefetchQueue(plannedPhotoRequests(draft, exportPages), {
     concurrency: options.concurrency,

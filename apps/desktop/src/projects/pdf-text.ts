@@ -71,8 +71,9 @@ function printFontBytes(key: PrintFontKey): Promise<Uint8Array> {
 }
 
 // Ligatures would draw other glyphs than the ones measured one by one (and than the
-// page shows, which turns them off too).
-const DRAWN_AS_MEASURED = { liga: false, clig: false, dlig: false, calt: false };
+// page shows, which turns them off too). Positioning features are off as well: the
+// writer draws glyph advances only, so shaping them was work for nothing.
+const DRAWN_AS_MEASURED = { liga: false, clig: false, dlig: false, calt: false, kern: false, mark: false, mkmk: false };
 
 /**
  * A subset's name starts with six capital letters and "+", which tells preflight
@@ -82,19 +83,31 @@ function subsetTag(): string {
   return Array.from({ length: 6 }, () => String.fromCharCode(65 + randomInt(26))).join('');
 }
 
-/** Embeds the three print fonts as subsets: only the glyphs drawn go into the file. */
-export async function embedPrintFonts(document: PDFDocument): Promise<PdfFonts> {
+/**
+ * Embeds the print fonts as subsets: only the glyphs drawn go into the file. Only the
+ * keys named are embedded (Helvetica always, the fallback of every unknown name); a
+ * key left out stands for Helvetica. Parsing and subsetting an unused font cost time
+ * and left an empty subset in every book.
+ */
+export async function embedPrintFonts(document: PDFDocument, keys: Iterable<PrintFontKey> = PRINT_FONT_KEYS): Promise<PdfFonts> {
   document.registerFontkit(fontkit);
-  const fonts = await Promise.all(
-    PRINT_FONT_KEYS.map(async (key) => {
+  const wanted = new Set<PrintFontKey>(['Helvetica', ...keys]);
+  const embedded = new Map<PrintFontKey, PDFFont>();
+  await Promise.all(
+    [...wanted].map(async (key) => {
       const bytes = await printFontBytes(key);
       const font = await document.embedFont(bytes, { subset: true, features: DRAWN_AS_MEASURED, customName: `${subsetTag()}+${PRINT_FONTS[key].postscriptName}` });
       embeddedAscenders.set(font, PRINT_FONTS[key].ascender);
-      return font;
+      embedded.set(key, font);
     }),
   );
-  const [Helvetica, Times, Courier] = fonts as [PDFFont, PDFFont, PDFFont];
-  return { Helvetica, Times, Courier, reductions: { first: null } };
+  const helvetica = embedded.get('Helvetica')!;
+  return {
+    Helvetica: helvetica,
+    Times: embedded.get('Times') ?? helvetica,
+    Courier: embedded.get('Courier') ?? helvetica,
+    reductions: { first: null },
+  };
 }
 
 /** The font a page or element names; Helvetica for anything unrecognised. */
