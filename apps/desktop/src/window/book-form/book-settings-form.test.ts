@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop, openWindow, storedDraft } from '../../../../../test/helpers/window-harness.js';
-import { slugAfterTitleEdit } from './book-settings-form.js';
+import { slugAfterTitleEdit, START_HEADING_EMPTY, START_HEADING_WITH_PHOTOS } from './book-settings-form.js';
 import { createDefaultPageTemplate } from '../frame/window-draft.js';
 import type { WindowDraft } from '../frame/window-state.js';
 
@@ -176,5 +176,26 @@ describe('an offer’s own values after a reload', () => {
     type('book-title', 'Lato II');
     app.ui.syncDraftFromForm({ source: 'test', renderDraftsNow: false, renderOverviewNow: false });
     expect((draft.cover as { paperGsm: number }).paperGsm).toBe(350);
+  });
+});
+
+describe('the start hint', () => {
+  it('asks to import photos only while the book has none, and counts them once it has', () => {
+    const photo = 'data:image/png;base64,iVBORw0KGgo=';
+    const { app, draft } = openBook({ pages: [{ id: 'p1' }, { id: 'p2' }] });
+    const heading = () => document.getElementById('start-heading')!.textContent;
+    const note = () => document.getElementById('start-note')!.textContent;
+    expect(heading()).toBe(START_HEADING_EMPTY);
+    draft.pages[0]!.imageDataUrl = photo;
+    app.ui.renderBookWorkspace();
+    expect(heading()).toBe(START_HEADING_WITH_PHOTOS);
+    expect(note()).toBe('W książce: 1 zdjęcie na 2 stronach. Kolejne zdjęcia dodasz tutaj albo z paska narzędzi.');
+    draft.pages[1]!.imageAssetPath = 'assets/a.jpg';
+    draft.pages[1]!.secondaryImageAssetPath = 'assets/b.jpg';
+    app.ui.renderBookWorkspace();
+    expect(note()).toBe('W książce: 3 zdjęcia na 2 stronach. Kolejne zdjęcia dodasz tutaj albo z paska narzędzi.');
+    draft.pages.splice(0, 2, { ...draft.pages[0]!, imageDataUrl: '' });
+    app.ui.renderBookWorkspace();
+    expect(heading()).toBe(START_HEADING_EMPTY);
   });
 });

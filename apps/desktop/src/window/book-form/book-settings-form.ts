@@ -7,6 +7,7 @@
 // `syncDraftFromForm` copies the whole form back before any action that reads the
 // draft as a whole ("the form wins").
 import { normalizeCoverTextElements } from '../../shared/cover-model.js';
+import { PAGES_LOCATIVE, PHOTOS, polishCount } from '../../shared/polish-plural.js';
 import { slugify } from '../../shared/slugify.js';
 import { isRecord } from '../../shared/value-rules.js';
 import { controlChecked, controlValue, createElement, setChecked, setControlValue, setText } from '../dom/dom-render.js';
@@ -15,7 +16,7 @@ import { normalizePriceCents, renderPriceFloorSummary } from '../offers/price-fl
 import { renderVariantSummary, syncBookSettingControls } from '../offers/print-variant-apply.js';
 import { installPrintVariantDialog } from '../offers/print-variant-configurator.js';
 import { provideUi, type DraftChangeOptions, type WindowApp } from '../frame/window-app.js';
-import { createDefaultCoverSettings, ensureDraftShape } from '../frame/window-draft.js';
+import { createDefaultCoverSettings, ensureDraftShape, pageHasPrimaryImage, pageHasSecondaryImage } from '../frame/window-draft.js';
 import {
   authoritativeConsentsForDraft,
   CONSENT_CONTROLS,
@@ -30,6 +31,15 @@ import {
   type ConsentState,
 } from '../offers/batch-series-offers.js';
 import { getActiveDraft, type WindowDraft } from '../frame/window-state.js';
+
+export const START_HEADING_EMPTY = 'Najpierw zaimportuj zdjęcia';
+export const START_NOTE_EMPTY = 'To jest główna akcja dla nowej książki. Po imporcie przejdziesz do przeglądania i edycji stron po kolei.';
+export const START_HEADING_WITH_PHOTOS = 'Zdjęcia i strony książki';
+
+/** The start note of a book that has photos: how many, on how many pages. */
+export function startNoteWithPhotos(photos: number, pages: number): string {
+  return `W książce: ${polishCount(photos, PHOTOS)} na ${polishCount(pages, PAGES_LOCATIVE)}. Kolejne zdjęcia dodasz tutaj albo z paska narzędzi.`;
+}
 
 export const EMPTY_EDITOR_TITLE = 'Edytor książki';
 export const DEFAULT_PRICE_TEXT = '199.00';
@@ -118,8 +128,16 @@ export function installBookSettingsForm(app: WindowApp, salesServices?: BookForm
     showCoverWeight(elements.coverPaperGsm, String(cover.paperGsm ?? 170));
   };
 
+  // "Najpierw zaimportuj zdjęcia" is the first step of a book without photos only.
+  const showStartHint = (draft: WindowDraft): void => {
+    const photos = draft.pages.reduce((count, page) => count + Number(pageHasPrimaryImage(page)) + Number(pageHasSecondaryImage(page)), 0);
+    setText(elements.startHeading, photos === 0 ? START_HEADING_EMPTY : START_HEADING_WITH_PHOTOS);
+    setText(elements.startNote, photos === 0 ? START_NOTE_EMPTY : startNoteWithPhotos(photos, draft.pages.length));
+  };
+
   const fillForm = (draft: WindowDraft): void => {
     formDraft = draft;
+    showStartHint(draft);
     setText(elements.bookDetailTitle, draft.title || EMPTY_EDITOR_TITLE);
     setControlValue(elements.bookTitle, draft.title || '');
     setControlValue(elements.bookSlug, draft.slug || '');

@@ -16,7 +16,7 @@ export const ELEMENT_IDS = [
   'tool-add-page', 'tool-primary-image', 'tool-library-import', 'tool-caption-text',
   'save-draft', 'extract-metadata', 'export-pdf', 'publish-book', 'delete-book',
   // settings drawer
-  'book-settings-drawer', 'book-settings-close', 'photo-upload', 'import-library-collection', 'add-page',
+  'book-settings-drawer', 'book-settings-close', 'start-heading', 'start-note', 'photo-upload', 'import-library-collection', 'add-page',
   'book-title', 'book-slug', 'book-author', 'book-subtitle', 'book-summary',
   'book-variant-panel', 'book-open-variant-modal', 'book-variant-summary', 'book-price', 'book-offer-code',
   'book-price-floor-summary', 'book-manual-production', 'book-cooperation-model', 'book-print-color-mode',

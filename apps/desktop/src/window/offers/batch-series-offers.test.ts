@@ -9,6 +9,7 @@ import {
   CONSENTS_FROM_CENTER,
   CONSENTS_FROM_DRAFT,
   ensureValidBatchSeriesSize,
+  NO_OFFERS_FOR_BOOK_OPTION,
   NO_OFFERS_OPTION,
   openCreatorPortal,
   sanitizeBatchSeriesOptions,
@@ -86,6 +87,12 @@ describe('the drawer’s series and offer choices', () => {
     expect(draft.selectedOfferCode).toBe('');
     expect(byId('book-consents-source').textContent).toBe(CONSENTS_FROM_DRAFT);
     expect(byId<HTMLInputElement>('book-consent-terms').checked).toBe(true);
+  });
+
+  it('a published book whose sale has no offers no longer says to publish first', () => {
+    openBook({ wpBookId: 7 }, [book({ author_offers: [] }, { project_id: 'd1' })]);
+    expect(optionTexts('book-offer-code')).toEqual([NO_OFFERS_FOR_BOOK_OPTION]);
+    expect(byId('book-offer-code').disabled).toBe(true);
   });
 
   it('lists the sale’s series prices and offers; choosing an offer with a series sets the size under "batch" only, and always withdraws the cost consent', () => {

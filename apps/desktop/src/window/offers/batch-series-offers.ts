@@ -18,6 +18,7 @@ import { getActiveDraft, type WindowDraft, type WindowState } from '../frame/win
 export const FALLBACK_SERIES_SIZE = 20;
 export const NO_OFFERS_OPTION = 'Najpierw opublikuj i odśwież oferty z Center';
 export const CHOOSE_OFFER_OPTION = 'Wybierz ofertę Talvo';
+export const NO_OFFERS_FOR_BOOK_OPTION = 'Talvo Center nie ma ofert dla tej książki';
 export const CONSENTS_FROM_CENTER = 'Źródło zgód: Talvo Center. Zmiana checkboxów jest lokalną intencją do kolejnej publikacji/synchronizacji.';
 export const CONSENTS_FROM_DRAFT = 'Źródło zgód: lokalny draft przed pierwszą decyzją Talvo Center.';
 
@@ -184,7 +185,9 @@ export function renderOfferOptions(app: WindowApp, draft: WindowDraft | null | u
   const code = ensureValidOfferCode(app.state, draft);
   const offers = authorOffersForDraft(app.state, draft);
   if (offers.length === 0) {
-    fillChoice(select, [{ value: '', label: NO_OFFERS_OPTION }], '');
+    // "Publish first" holds only for a book the marketplace does not list yet.
+    const published = publishedBookForDraft(draft, app.state.books) !== null;
+    fillChoice(select, [{ value: '', label: published ? NO_OFFERS_FOR_BOOK_OPTION : NO_OFFERS_OPTION }], '');
     select.disabled = true;
     return;
   }
