@@ -25,6 +25,8 @@ describe('safePdfText', () => {
     ['góry 😀', 'góry ??'],
     ['東京', '??'],
     ['café ü ß ©', 'café ü ß ©'],
+    // Decomposed, as a macOS file name gives it: printed as the composed letters.
+    ['Zaz\u0307o\u0301\u0142c\u0301', 'Zażółć'],
     [null, ''],
     [undefined, ''],
     [42, '42'],

@@ -70,10 +70,13 @@ function printFontBytes(key: PrintFontKey): Promise<Uint8Array> {
   return bytes;
 }
 
-// Ligatures would draw other glyphs than the ones measured one by one (and than the
-// page shows, which turns them off too). Positioning features are off as well: the
-// writer draws glyph advances only, so shaping them was work for nothing.
-const DRAWN_AS_MEASURED = { liga: false, clig: false, dlig: false, calt: false, kern: false, mark: false, mkmk: false };
+// Every shaping feature off: the writer draws one glyph per character at its advance,
+// as each character was measured (and as the page, with kerning and ligatures off,
+// shows it). A ligature or a composed accent would draw other glyphs than the ones
+// measured, and shaping each line was most of what text cost.
+const DRAWN_AS_MEASURED = Object.fromEntries(
+  ['ccmp', 'locl', 'rlig', 'mark', 'mkmk', 'calt', 'clig', 'liga', 'dlig', 'rclt', 'curs', 'kern'].map((feature) => [feature, false]),
+);
 
 /**
  * A subset's name starts with six capital letters and "+", which tells preflight
@@ -140,7 +143,8 @@ const UNDRAWABLE_CONTROL_RUN = new RegExp(UNDRAWABLE_CONTROLS.source, 'g');
  * its UTF-16 units (an emoji outside the font gives "??").
  */
 export function safePdfText(value: unknown, font: PDFFont): string {
-  const text = nullableText(value).replace(UNDRAWABLE_CONTROL_RUN, '?');
+  // Composed first: a decomposed "ą" (as macOS file names give it) prints as the font's own letter.
+  const text = nullableText(value).normalize('NFC').replace(UNDRAWABLE_CONTROL_RUN, '?');
   const shown = characterSetOf(font);
   let result = '';
   for (const character of text) {
@@ -159,7 +163,7 @@ export function safePdfText(value: unknown, font: PDFFont): string {
 export function printableText(value: unknown, font: PDFFont, log?: TextReductionLog): string {
   const typed = nullableText(value);
   const shown = safePdfText(typed, font);
-  if (log && log.first === null && shown !== typed) log.first = typed.replace(/\s+/g, ' ').trim();
+  if (log && log.first === null && shown !== typed.normalize('NFC')) log.first = typed.replace(/\s+/g, ' ').trim();
   return shown;
 }
 

@@ -64,7 +64,7 @@ const UNDRAWABLE_CONTROL_RUN = new RegExp(UNDRAWABLE_CONTROLS.source, 'g');
 
 /** The printed lines of a text in a box of that width: control characters print as "?". */
 export function printLines(text: string, fontFamily: unknown, size: number, maxWidth: number, measure: PrintTextMeasure): string[] {
-  return wrapWords(text.replace(UNDRAWABLE_CONTROL_RUN, '?'), maxWidth, (line) => measure(line, fontFamily, size));
+  return wrapWords(text.normalize('NFC').replace(UNDRAWABLE_CONTROL_RUN, '?'), maxWidth, (line) => measure(line, fontFamily, size));
 }
 
 /**
