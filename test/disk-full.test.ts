@@ -1,4 +1,4 @@
-// A full disk, met for real: a 16 MB tmpfs filled to the last byte. Every answer the window
+// A full disk, met for real: a 16 MB tmpfs filled to the last byte (and then made read-only). Every answer the window
 // gets is Polish, and what was saved before is still there.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -90,6 +90,25 @@ describe('a full disk', () => {
     free();
     expect((await call('saveDraft', { ...draft, title: 'Lato nad morzem' })).ok).toBe(true);
     expect(JSON.parse(readFileSync(manifest, 'utf8')).title).toBe('Lato nad morzem');
+  }, 60_000);
+
+  it('a save on a volume that became read-only answers in Polish and leaves the project as it was', async () => {
+    sandbox({ TALVO_USER_DATA_DIR: mount });
+    const draft = { ...createEmptyDraft(), id: 'wiosna', title: 'Wiosna' };
+    draft.pages = [{ ...draft.pages[0]!, imageDataUrl: jpegDataUrl(await jpegBytes(6)), imageDataDirty: true }];
+    expect((await call('saveDraft', draft)).ok).toBe(true);
+    const manifest = join(projectsRootPath(), 'wiosna', 'project.json');
+    const before = readFileSync(manifest, 'utf8');
+    execFileSync('mount', ['-o', 'remount,ro', mount]);
+    try {
+      const answer = await call('saveDraft', { ...draft, title: 'Wiosna w górach', pages: [{ ...draft.pages[0]!, imageDataUrl: jpegDataUrl(await jpegBytes(7)), imageDataDirty: true }] });
+      expect(answer.ok).toBe(false);
+      expect(answer.message).toMatch(/Dysk jest tylko do odczytu/);
+      expect(answer.message).not.toMatch(/EROFS|read-only file system/);
+      expect(readFileSync(manifest, 'utf8')).toBe(before);
+    } finally {
+      execFileSync('mount', ['-o', 'remount,rw', mount]);
+    }
   }, 60_000);
 
   it('a recovery folder whose first snapshot does not fit is not kept as chosen', async () => {

@@ -22,18 +22,32 @@ interface Running {
 
 const running: Running[] = [];
 
+/** Whether any process of the group still runs. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Ends an editor with its whole process group (the started process, the editor it starts, its browser). */
+async function killGroup(editor: Running): Promise<void> {
+  const pid = editor.child.pid!;
+  try {
+    process.kill(-pid, 'SIGCONT');
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+  await editor.exited;
+  await waitFor(() => !groupAlive(pid), 'the killed editor group ending', 30_000);
+}
+
 afterEach(async () => {
   // Each editor runs in its own process group, so its browser goes with it.
-  for (const editor of running.splice(0)) {
-    if (editor.child.exitCode === null && editor.child.signalCode === null) {
-      try {
-        process.kill(-editor.child.pid!, 'SIGKILL');
-      } catch {
-        // already gone
-      }
-      await editor.exited;
-    }
-  }
+  for (const editor of running.splice(0)) await killGroup(editor);
 });
 
 function environment(folders: BuiltEditorFolders, configHome: string): NodeJS.ProcessEnv {
@@ -94,11 +108,14 @@ describe('one editor per projects folder', () => {
 
   it('an editor of another profile on the same projects folder says so in Polish and writes nothing there', async () => {
     const folders = prepareBuiltEditor(tempDir());
-    await startEditor(folders);
+    const first = await startEditor(folders);
     const projects = join(folders.userData, 'editor-projects');
+    // The first editor held still, so that every change in its folders would be the second's.
+    process.kill(-first.child.pid!, 'SIGSTOP');
     const before = filesOf(folders.userData);
     expect(Object.keys(before)).toContain(join(projects, EDITOR_LOCK_FILE));
     const other = await runBuiltEditor(folders, { XDG_CONFIG_HOME: join(folders.home, 'other-profile') }, { limitMs: 30_000 });
+    process.kill(-first.child.pid!, 'SIGCONT');
     expect(other.code).toBe(1);
     expect(other.stderr).toContain(`Folder projektów ${projects} jest otwarty w innym działającym Talvo Books Editor`);
     expect(other.stderr).not.toContain(NORMAL_WINDOW_LINE);
@@ -111,9 +128,10 @@ describe('one editor per projects folder', () => {
     const folders = prepareBuiltEditor(tempDir());
     const crashed = await startEditor(folders);
     const lock = join(folders.userData, 'editor-projects', EDITOR_LOCK_FILE);
-    expect(JSON.parse(readFileSync(lock, 'utf8')).pid).toBe(crashed.child.pid);
-    process.kill(-crashed.child.pid!, 'SIGKILL');
-    await crashed.exited;
+    const owner = JSON.parse(readFileSync(lock, 'utf8')).pid as number;
+    expect(() => process.kill(owner, 0)).not.toThrow();
+    await killGroup(crashed);
+    expect(() => process.kill(owner, 0)).toThrow();
     expect(existsSync(lock)).toBe(true);
     const next = await runBuiltEditor(folders, {}, { limitMs: 45_000, stopWhen: (output) => output.includes(NORMAL_WINDOW_LINE) });
     expect(next.stderr).toContain(NORMAL_WINDOW_LINE);
