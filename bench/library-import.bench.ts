@@ -9,7 +9,7 @@
 import { availableParallelism } from 'node:os';
 // sharp runs on libuv's pool, sized at its first use; the start script gives it every core.
 process.env.UV_THREADPOOL_SIZE ||= String(Math.max(4, availableParallelism()));
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance, PerformanceObserver } from 'node:perf_hooks';

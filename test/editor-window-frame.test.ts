@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
+import { applicationHandlerTables, type createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
 import { installEditorDiskArchive } from '../apps/desktop/src/projects/cold-archive.js';
 import { setEditorArchiveFactory } from '../apps/desktop/src/projects/project-store.js';
 import { editorSettingsPath, projectsRootPath } from '../apps/desktop/src/shell/locations.js';

@@ -3,7 +3,7 @@
 import { realpathSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
+import { type createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
 import { FOREIGN_FRAME_MESSAGE, notifyDraftsChangedExternally } from '../apps/desktop/src/shell/desktop-bridge-host.js';
 import { createWindow, editorPageUrl } from '../apps/desktop/src/main/editor-window.js';
 import { NOT_AVAILABLE_MESSAGE, type SystemShell } from '../apps/desktop/src/shell/platform-services.js';

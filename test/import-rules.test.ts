@@ -84,5 +84,8 @@ describe('import rules', () => {
     const manifest = JSON.parse(readFileSync(join(REPO, 'package.json'), 'utf8')) as { dependencies?: Record<string, string> };
     const known = new Set<string>([...MAIN_PROCESS_PACKAGES, ...PAGE_SAFE_PACKAGES]);
     expect(Object.keys(manifest.dependencies ?? {}).filter((name) => !known.has(name))).toEqual([]);
+    // An entry that is no runtime dependency any more only hides a stale rule.
+    const runtime = new Set(Object.keys(manifest.dependencies ?? {}));
+    expect([...known].filter((name) => !name.startsWith('@talvo/') && !runtime.has(name))).toEqual([]);
   });
 });

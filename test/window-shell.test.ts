@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
+import { type createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
 import { editorPageUrl, WINDOW_CRASH_NOTICE } from '../apps/desktop/src/main/editor-window.js';
 import type { SystemShell } from '../apps/desktop/src/shell/platform-services.js';
 import { NAVIGATION_RESTORED_NOTICE, type EditorWindow } from '../apps/desktop/src/shell/window-host.js';

@@ -45,7 +45,6 @@ function windowFolderRules(): IForbiddenRuleType[] {
  * dependency of the application is either here or in `PAGE_SAFE_PACKAGES`.
  */
 export const MAIN_PROCESS_PACKAGES = [
-  'ajv',
   'better-sqlite3',
   '@expo-google-fonts/arimo',
   '@expo-google-fonts/cousine',
@@ -53,11 +52,9 @@ export const MAIN_PROCESS_PACKAGES = [
   '@pdf-lib/fontkit',
   'exifr',
   'fflate',
-  'open',
   'pdf-lib',
   'playwright-core',
   'sharp',
-  'trash',
   '@talvo/cold-recovery',
   '@talvo/talvo-trust',
   '@talvo/lab-broker',

@@ -1,7 +1,7 @@
 // A sandboxed projects root for project-store tests: the editor sandbox (run kind,
 // host folders, user data in a temporary folder), a recording system shell, and a
 // fresh project-store instance per test. Also small real JPEG photos.
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach } from 'vitest';

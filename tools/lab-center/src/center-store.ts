@@ -59,7 +59,6 @@ CREATE TABLE IF NOT EXISTS outbox (
 
 export type Row = Record<string, unknown>;
 
-export interface AccountRow { account_id: string; email: string; owner: number; created_at: string }
 export interface EditorRow {
   editor_id: string; account_id: string; label: string; fingerprint: string; bootstrap_key: string;
   payer_email: string; payer_name: string; created_at: string;

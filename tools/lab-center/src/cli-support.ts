@@ -37,7 +37,7 @@ export function stopOnSignals(stop: () => Promise<unknown>): void {
   const handler = () => {
     if (stopping) return;
     stopping = true;
-    stop().finally(() => process.exit(0));
+    void stop().finally(() => process.exit(0));
   };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, handler);
   const parent = process.ppid;

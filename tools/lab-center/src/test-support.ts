@@ -5,9 +5,9 @@ import { afterEach } from 'vitest';
 import { useTempDirs } from '../../../test/helpers/temp-dir.js';
 import { startLabCenter, type LabCenterHandle, type LabCenterOptions } from './center-server.js';
 import { canonicalSignedText } from './credentials.js';
-import { labCall as call, type LabReply as JsonReply } from '../../../test/helpers/lab-servers.js';
+import { labCall as call } from '../../../test/helpers/lab-servers.js';
 
-export { call, type JsonReply };
+export { call };
 
 export interface CenterFixture {
   start(options?: Partial<LabCenterOptions>): Promise<LabCenterHandle>;

@@ -257,14 +257,6 @@ export function withdrawBook(db: Db, id: number): void {
   if (result.changes === 0) throw bookNotFound(id);
 }
 
-export interface WaitlistRow {
-  id: number;
-  book_id: number;
-  email: string;
-  status: string;
-  created_at: string;
-}
-
 export function waitlistForApi(db: Db, bookId: number, limitValue: unknown): Record<string, unknown> {
   findLiveBook(db, bookId);
   const asked = Number(limitValue);

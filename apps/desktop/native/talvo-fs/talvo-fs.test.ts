@@ -56,6 +56,7 @@ const sha = (data: Buffer | string) => createHash('sha256').update(data).digest(
 
 describe.each(TOOLS)('%s', (_name, started) => {
   if (!started.available) {
+    // eslint-disable-next-line no-restricted-syntax -- reported as skipped where no C compiler exists
     it.skip(`needs a C compiler: ${nativeBuild.reason}`, () => undefined);
     return;
   }

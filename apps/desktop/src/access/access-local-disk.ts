@@ -38,7 +38,6 @@ import { createLimiter, priorityOf, type Limit } from './run-limiter.js';
 import { talvoFsToolIn } from './talvo-fs-tool.js';
 import { TalvoAccessClient, type TalvoAccessClientOptions } from './talvo-access-client.js';
 
-export { AccessDiskError } from './access-disk-records.js';
 
 export const ASYNC_RUN_LIMIT = 4;
 export { STREAM_CHUNK_BYTES } from './access-disk-view.js';

@@ -4,9 +4,9 @@
 // scoped tokens for the photo-library application are version 2 tokens.
 import { randomBytes } from 'node:crypto';
 import { deriveExpiringToken, SCOPES } from '@talvo/talvo-trust/scoped-token';
-import { aesGcmCipher, MAGIC, PREFIX, type SecretCipher } from './secret-cipher.js';
+import { aesGcmCipher, PREFIX, type SecretCipher } from './secret-cipher.js';
 
-export { MAGIC, PREFIX, type SecretCipher };
+export { PREFIX, type SecretCipher };
 
 export const SCOPED_TOKEN_TTL_SECONDS = 14 * 24 * 3_600;
 /** The name of the vault key in the broker's secret store. */

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { mainModuleDir } from '../shell/main-module.js';
 import { Conversation, TalvoAccessError, textField, type BrokerMessage } from './conversation.js';
 
-export { Conversation, TalvoAccessError } from './conversation.js';
+export { TalvoAccessError } from './conversation.js';
 
 export const PROTOCOL_VERSION = 1;
 export const DEFAULT_HOME = join(homedir(), 'Library', 'Application Support', 'Talvo Access');

@@ -31,7 +31,7 @@ import {
   type ConvertImage,
   type LibraryFileAccess,
 } from './library-collection-import.js';
-import { betterSqliteEngine, type DescriptorRow, type SqliteEngine } from './library-catalog-store.js';
+import { betterSqliteEngine, type DescriptorRow } from './library-catalog-store.js';
 import {
   catalogAssetDetails,
   catalogAvailable as sourceCatalogAvailable,
@@ -48,20 +48,12 @@ import {
   type LibrarySourceRequest,
 } from './library-catalog-source.js';
 
-export { collectionTypeLabel, COLLECTION_TYPE_LABELS } from './library-catalog-store.js';
 export {
   DESCRIPTOR_CACHE_LIMIT,
-  DUPLICATE_IN_SOURCE,
-  NO_ENGINE_MESSAGE,
-  NO_SOURCE_MESSAGE,
-  NOT_INSTALLED_MESSAGE,
-  SOURCE_GONE_MESSAGE,
   closeKeptCatalogConnections,
   descriptorCache,
   sourceKind,
-  type DescriptorCacheEntry,
-  type LibrarySourceRequest,
-} from './library-catalog-source.js';
+  } from './library-catalog-source.js';
 
 export const NOT_IN_SOURCE = 'Zdjęcie nie należy już do wybranego źródła Talvo Library.';
 export const CHANGED_BEFORE_IMPORT = 'Zdjęcie zmieniło się w Talvo Library przed importem.';

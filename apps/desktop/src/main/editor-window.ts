@@ -7,12 +7,11 @@ import { installDesktopBridge } from '../shell/desktop-bridge-host.js';
 import { desktopShell } from '../shell/desktop-shell.js';
 import { mainModuleDir, repoRoot } from '../shell/main-module.js';
 import { platformServices } from '../shell/platform-services.js';
-import { EDITOR_WINDOW_TITLE, type EditorWindow } from '../shell/window-host.js';
+import type { EditorWindow } from '../shell/window-host.js';
 import { installEditorWindowSecurity } from '../shell/window-security.js';
 import { errorMessage } from '../shared/error-text.js';
 import { SELF_CHECK_PAGE_FRAGMENT } from '../shared/self-check-window.js';
 
-export { EDITOR_WINDOW_TITLE };
 
 export const WINDOW_CRASH_NOTICE =
   'Okno edytora przestało działać i zostało otwarte ponownie. Widzisz projekty w stanie zapisanym na dysku; ' +

@@ -8,21 +8,16 @@ import { isRecord, trimmedText as text } from '../shared/value-rules.js';
 import { LAB_CENTER_PORT, LAB_CENTER_URL, labCenterTokens, readJsonQuietly } from '../settings/center-settings.js';
 import { uatEditorUiContext } from '../shell/uat-editor-ui-context.js';
 import { disk } from '../shell/local-disk.js';
-import { labCenterTokensPath, talvoUserDataRootPath } from '../shell/locations.js';
+import { talvoUserDataRootPath } from '../shell/locations.js';
 import { repoRoot } from '../shell/main-module.js';
-import { TALVO_ENV } from '../shell/run-kind.js';
-import { assertHttpsForRemoteUrl, isLocalhostUrl, isLoopbackGuardHost, stripTrailingSlash } from '../shared/url-guard.js';
+import { assertHttpsForRemoteUrl, isLoopbackGuardHost, stripTrailingSlash } from '../shared/url-guard.js';
 import { platformServices } from '../shell/platform-services.js';
 
-export { assertHttpsForRemoteUrl, isLocalhostUrl };
+export { assertHttpsForRemoteUrl };
 export {
-  defaultTalvoCenterUrl,
-  LAB_CENTER_PORT,
   LAB_CENTER_URL,
-  labCenterTokens,
   managedTalvoCenterUrl,
-  type LabCenterTokens,
-} from '../settings/center-settings.js';
+  } from '../settings/center-settings.js';
 
 export const DEPLOY_CONFIG_FILE = 'talvo-center.deploy.json';
 

@@ -402,4 +402,3 @@ export function ensureAppLocalWordPress(config: ConnectionLike = {}): Promise<Lo
 }
 
 export { ensureAppLocalWordPress as ensureLocalWordPressForConfig };
-export { stopPlaygroundWordPress } from './local-wordpress.js';

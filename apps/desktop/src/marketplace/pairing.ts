@@ -12,7 +12,6 @@ import {
   recoverPaidEditorAccess,
   usableStoredAccess,
   type ActiveWordPressSession,
-  type EditorAccess,
 } from './center-access.js';
 import { identityRecord, identityText, localEditorIdentity, storedEditorIdentity, writeEditorIdentity, type EditorIdentity } from './center-identity.js';
 import { assertHttpsForRemoteUrl, centerAdminTokenFromConfig, validateSecureRemoteConfig } from './center-tokens.js';

@@ -17,7 +17,7 @@ import {
 } from './marketplace-http.js';
 import { fetchLatestPairingState, type PairingResult } from './pairing.js';
 import type { PublicationReadiness } from '../shared/marketplace-api-types.js';
-import { isRecord, type PlainRecord, trimmedText as text } from '../shared/value-rules.js';
+import { type PlainRecord, trimmedText as text } from '../shared/value-rules.js';
 
 export type { PublicationReadiness };
 

@@ -10,7 +10,6 @@ import { platformServices, type SystemShell } from '../shell/platform-services.j
 import { TALVO_ENV, type RunKind } from '../shell/run-kind.js';
 import { normalizePublishedUrl } from '../shared/published-url.js';
 import type { PluginInstallationAnswer, SiteOpenResult } from '../shared/marketplace-api-types.js';
-import { isRecord } from '../shared/value-rules.js';
 
 export const PLUGIN_ZIP_SHOWN_MESSAGE =
   'Otworzyłem gotowy ZIP Talvo Plugin. Wgraj go ręcznie w kokpicie WordPress: Wtyczki > Dodaj nową > Wyślij wtyczkę.';

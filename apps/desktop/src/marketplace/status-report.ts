@@ -13,7 +13,6 @@ import { resolveWordPressEditorTokenConfig } from './token-ladder.js';
 import { platformServices } from '../shell/platform-services.js';
 import { errorMessage } from '../shared/error-text.js';
 import type { StatusReport } from '../shared/marketplace-api-types.js';
-import { isRecord } from '../shared/value-rules.js';
 
 export type { StatusReport };
 

@@ -21,11 +21,9 @@ import {
   isSafeDraftId,
   onStoreQueueInTurn,
   persistDraftProject,
-  readStoredDraftManifest,
   readStoredDraftManifestAsync,
 } from './project-folders.js';
 
-export { bufferToDataUrl } from './project-photo-refs.js';
 import type { PagePhotoEntry, PriceSyncResult } from '../shared/desktop-api-types.js';
 import { platformServices } from '../shell/platform-services.js';
 import { positiveBookId } from '../shared/book-id.js';
@@ -177,7 +175,6 @@ export async function readDrafts(coverBudgetChars: number = LISTING_COVER_BUDGET
  * characters: 200 books with phone-sized covers failed the whole start.
  */
 export const LISTING_COVER_BUDGET_CHARS = 192 * 1024 * 1024;
-export { LISTED_COVER_PREVIEW_PIXELS } from './listed-cover-previews.js';
 
 /** The cover's stored reference as the manifest holds it. */
 function storedCoverReference(manifest: PlainRecord): string {

@@ -2,7 +2,7 @@
 import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
 import type { PhotoMetadataRefresh } from '../shared/desktop-api-types.js';
 import { mergeCaptionWithMetadata, photoDescription, stripMetadataSection } from '../shared/captions.js';
-import { normalizeDraft, type Draft, type DraftPage } from '../shared/draft.js';
+import { normalizeDraft, type DraftPage } from '../shared/draft.js';
 import { asText, isRecord } from '../shared/value-rules.js';
 import { fillProjectImages } from './draft-operations.js';
 import { bufferFromDataUrl, imageAutoRotationFromBytes, metadataCaptionFromBytes } from './photo-metadata.js';

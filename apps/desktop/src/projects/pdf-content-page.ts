@@ -9,7 +9,7 @@ import { type PhotoSource } from './pdf-image-embed.js';
 import { drawPageSlot, pageSlots, type Rect } from './pdf-photos.js';
 import { drawnTextWidth, fillRect, fontFor, pdfColor, printableText, wrapText, type PdfFonts, type TextReductionLog } from './pdf-text.js';
 
-export { CAPTION_GAP_PT, CAPTION_LINE_HEIGHT, MIN_IMAGE_AREA_HEIGHT_PT, OVERLAY_BACKDROP_OPACITY, computeCaptionRect, computeImageAreaRect, contentPageLayout, type ContentPageLayout } from '../shared/page-layout.js';
+export { contentPageLayout } from '../shared/page-layout.js';
 
 /** Draws the page's caption lines into the box; lines beyond the box are dropped, one line always shows. */
 export function drawCaptionText(page: PDFPage, font: PDFFont, draftPage: DraftPage, box: Rect, reductions?: TextReductionLog): void {

@@ -10,7 +10,7 @@ import { buildCoverExportPages, coverPhotoRequest, coverSpineWidth, coverSpreadG
 import { photoSourceWith, type PhotoRequest, type StoredPhotoReader } from './pdf-image-embed.js';
 import { PhotoPrefetchQueue, type PhotoPrefetchOptions } from './pdf-photo-queue.js';
 import { pageSlots, slotPhotoRequest } from './pdf-photos.js';
-import { embedPrintFonts, type PdfFonts } from './pdf-text.js';
+import { embedPrintFonts } from './pdf-text.js';
 import { moveFinishedFile, PdfFileWriter } from './pdf-file-writer.js';
 import { errorMessage } from '../shared/error-text.js';
 

@@ -40,8 +40,6 @@ export interface PdfFonts extends Record<PrintFontKey, PDFFont> {
   reductions: TextReductionLog;
 }
 
-export type PdfFontKey = PrintFontKey;
-
 /** Ascender of each standard font in thousandths of the size. */
 const STANDARD_FONT_ASCENDERS: Readonly<Record<string, number>> = {
   [StandardFonts.Helvetica]: 718,

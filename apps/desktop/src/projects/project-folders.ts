@@ -35,18 +35,6 @@ export function readStoredDraftManifest(draftId: unknown): PlainRecord | null {
   }
 }
 
-/** The parsed file, or null when it or a folder on its path is missing; other failures propagate. */
-export async function readJsonFileAsync(file: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = String(await disk.promises.readFile(file, 'utf8'));
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
-  return JSON.parse(text);
-}
 
 /** Only a missing file counts as a missing project: a damaged or unreadable one fails. */
 export async function readStoredDraftManifestAsync(draftId: unknown): Promise<unknown> {

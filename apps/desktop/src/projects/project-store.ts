@@ -19,9 +19,7 @@ import { takeEditorSnapshot } from './editor-snapshot.js';
 import { mapWithConcurrency } from './map-with-concurrency.js';
 import { assetEnding, assetKeys, COLD_REF, decodeImageDataUrl, endingOfReference, LOCAL_REF, TRANSIENT_IMAGE_KEYS, UNSUPPORTED_PROJECT_IMAGE } from './project-photo-refs.js';
 
-export { COLD_REF, LOCAL_REF, REF, assetKeys } from './project-photo-refs.js';
 // Restore belongs with the store for its callers, though the package implements it.
-export { restoreEditor } from '@talvo/cold-recovery/editor';
 
 export const MANIFEST_FILE = 'project.json';
 export const CHANGED_DURING_SAVE = 'Projekt zmienił się podczas zapisu. Ponów zapis.';

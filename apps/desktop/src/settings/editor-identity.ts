@@ -12,7 +12,6 @@ import { platformServices } from '../shell/platform-services.js';
 
 export {
   readLocalEditorIdentity,
-  withLocalEditorIdentity,
   writeLocalEditorIdentity,
   type EditorIdentity,
 } from './editor-identity-file.js';

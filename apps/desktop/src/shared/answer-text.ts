@@ -104,9 +104,9 @@ export function plainExcerpt(body: string): string {
 
 /**
  * The cause text of a failed answer: a known error code in Polish, else the server's
- * message, else its error text; the first words of a body that is not JSON.
+ * message, else its error text; empty for a body that is not JSON (the caller says so).
  */
-export function answerCause(json: unknown, text: string): string {
+export function answerCause(json: unknown): string {
   if (isRecord(json)) {
     const error = typeof json.error === 'string' ? json.error.trim() : '';
     const code = typeof json.code === 'string' ? json.code.trim() : '';
@@ -133,7 +133,7 @@ export function refusedAnswerMessage(answer: FailedAnswer, server?: ServerKind):
   const address = answer.address ?? '';
   const kind = server ?? serverKindOfAddress(address);
   const route = routeOf(address);
-  const cause = answerCause(answer.json, answer.text);
+  const cause = answerCause(answer.json);
   const lead = `${address ? serverLabel(kind, address) : SERVER_NAMES[kind]} odrzucił żądanie${route ? ` ${route}` : ''} (HTTP ${String(answer.response.status)})`;
   if (cause) return `${lead}: ${cause}`;
   return answer.json === undefined && answer.text.trim() ? `${lead}; ${NOT_JSON_NOTE}` : `${lead}.`;

@@ -198,9 +198,6 @@ export type DesktopOperationHandler<N extends DesktopOperationName> = (
   ...args: UncheckedArgs<HandlerArgsOf<N>>
 ) => DesktopAnswer<N> | Promise<DesktopAnswer<N>>;
 
-/** The arguments the window means to send, after packing (for tests and handlers' documentation). */
-export type DesktopHandlerArgs<N extends DesktopOperationName> = HandlerArgsOf<N>;
-
 /** The handler table one subsystem owes: every operation it owns, nothing else. */
 export type DesktopHandlersOf<Owner extends DesktopOperationOwner> = {
   readonly [O in Operations as O['owner'] extends Owner ? O['name'] : never]: DesktopOperationHandler<O['name']>;

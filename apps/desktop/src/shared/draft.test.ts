@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mutateJson, randomJson, seededRandom, type Json } from '../../../../test/helpers/random-json.js';
-import { mergeCaptionWithMetadata, photoDescriptionCharacterLimit, stripMetadataSection, truncatePhotoDescription, compactMetadataCaption } from './captions.js';
+import { photoDescriptionCharacterLimit, stripMetadataSection, compactMetadataCaption } from './captions.js';
 import { createDefaultCoverSettings } from './cover-model.js';
 import {
   createDefaultPageTemplate,

@@ -45,5 +45,5 @@ export function printFontStack(value: unknown): string {
  * would draw an empty box. Line breaks, tabs and the other white space the word wrap
  * splits at are kept for it to remove.
  */
-// eslint-disable-next-line no-control-regex
+ 
 export const UNDRAWABLE_CONTROLS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/;

@@ -10,7 +10,6 @@ import { TALVO_ENV } from './run-kind.js';
 import type { SetEnvironmentResult } from '../shared/desktop-api-types.js';
 import { platformServices } from './platform-services.js';
 
-export { ensurePrivateDirectory } from './private-files.js';
 export type { SetEnvironmentResult };
 
 export const PACKAGED_PROJECTS_FOLDER = 'Talvo Photobook Projects';
@@ -143,10 +142,6 @@ export function bookDeletionResultsPath(): string {
   return join(libraryDataDirPath(), 'incoming-requests', 'book-deletion-results');
 }
 
-export function bookRoleRemovalRequestsPath(): string {
-  return join(libraryDataDirPath(), 'incoming-requests', 'book-role-removal');
-}
-
 export function localWordPressDirPath(): string {
   return join(editorPrivateDirPath(), 'local-wordpress');
 }
@@ -163,6 +158,3 @@ export function legacyDraftsFilePath(): string {
   return join(hostFacts().appDataDir, 'book-drafts.json');
 }
 
-export function accessDiskCallsPath(): string {
-  return join(hostFacts().appDataDir, 'diagnostics', 'access-disk-calls.json');
-}

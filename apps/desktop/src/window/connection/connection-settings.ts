@@ -11,7 +11,7 @@ import { createSerialQueue } from '../../shared/serial-queue.js';
 import type { EditorSettings } from '../../shared/desktop-api-types.js';
 import { editorSettingsFields, isEditorSettingFlag, LEGACY_SETTING_KEYS, ownCenterChosen, settingFlag, type EditorSettingField } from '../../shared/editor-settings-record.js';
 import { stripTrailingSlash } from '../../shared/url-guard.js';
-import { isRecord, scalarText as textOf } from '../../shared/value-rules.js';
+import { scalarText as textOf } from '../../shared/value-rules.js';
 import { controlChecked, controlValue, setChecked, setControlValue, setShown, setText } from '../dom/dom-render.js';
 import { provideUi, type ConnectionConfig, type WindowApp } from '../frame/window-app.js';
 import { isLocalWordPressRuntime, type WindowEditorSettings, type WindowRuntimeConfig } from '../frame/window-state.js';

@@ -16,7 +16,6 @@ import { getActiveDraft, type WindowDraft, type WindowState } from '../frame/win
 import type { TimerHandle } from '../frame/window-timers.js';
 import { draftHasSpine } from '../offers/print-variant-apply.js';
 
-export { coverElementText } from '../../shared/cover-model.js';
 
 export const COVER_PREVIEW_DELAY_MS = 120;
 export const CUSTOM_ELEMENT_PREFIX = 'cover-custom-';

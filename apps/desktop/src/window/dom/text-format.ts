@@ -2,8 +2,6 @@
 // (never as markup); counts and prices are written with `String` / `formatMoney`.
 import { toNumber } from '../../shared/numbers.js';
 
-export { clampNumber, normalizeRotation } from '../../shared/numbers.js';
-export { slugify } from '../../shared/slugify.js';
 
 function textForm(value: unknown): string {
   try {

@@ -2,7 +2,6 @@
 // are that book's, how is a plugin list read, where are the portal pages". Every sale
 // and order screen asks here, so that two screens never disagree about a book.
 import { positiveBookId } from '../../shared/book-id.js';
-import { toNumber } from '../../shared/numbers.js';
 import { asText, isRecord } from '../../shared/value-rules.js';
 
 export { formatMoney } from '../dom/text-format.js';

@@ -1,14 +1,14 @@
 // The window's side of the draft records: defaults it creates itself, the in-place
 // shape repair before a draft is shown or saved, the clamped slot view the page
 // canvas draws, the layout presets and the geometry shortcuts shared with the PDF.
-import { createDefaultCoverSettings as createStoredCoverSettings, normalizeCoverTextElements, createCoverTextElement, type CoverSettings } from '../../shared/cover-model.js';
+import { createDefaultCoverSettings as createStoredCoverSettings, normalizeCoverTextElements, type CoverSettings } from '../../shared/cover-model.js';
 import { createDefaultAuthorConsents, createDefaultPageTemplate, createEmptyPage as createStoredEmptyPage, repairDraftShape, type DraftPage, type PageTemplate } from '../../shared/draft.js';
 import { clampNumber, normalizeRotation } from '../../shared/numbers.js';
 import { getPageFormat, PAPER_BULK_UM_PER_GSM_BY_TYPE, spineThicknessMm } from '../../shared/print-geometry.js';
 import { isRecord } from '../../shared/value-rules.js';
 import type { WindowDraft } from './window-state.js';
 
-export { createDefaultAuthorConsents, createDefaultPageTemplate, createCoverTextElement, normalizeCoverTextElements, getPageFormat, normalizeRotation };
+export { createDefaultAuthorConsents, createDefaultPageTemplate, normalizeCoverTextElements, getPageFormat, normalizeRotation };
 
 export const PAGE_IMAGE_RETRY_MS = 3000;
 

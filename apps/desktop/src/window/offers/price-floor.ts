@@ -6,7 +6,7 @@ import { PAGES, PAGES_ACCUSATIVE, PAGES_GENITIVE, polishCount } from '../../shar
 import { toNumber } from '../../shared/numbers.js';
 import { isRecord, scalarText } from '../../shared/value-rules.js';
 import { createElement } from '../dom/dom-render.js';
-import { selectedVariantForDraft, variantNumber, variantText, type PrintVariant } from './print-variant-catalogue.js';
+import { selectedVariantForDraft, variantText, type PrintVariant } from './print-variant-catalogue.js';
 import { formatMoney } from '../dom/text-format.js';
 import type { WindowApp } from '../frame/window-app.js';
 import { draftPageCount } from '../frame/window-draft.js';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeDesktop, openWindow, settle, storedDraft } from '../../../../../test/helpers/window-harness.js';
 import { loadPrintVariants } from './print-variant-catalogue.js';
-import { EMPTY_CATALOGUE_TEXT, NO_MATCHING_OFFER_TEXT, pruneVariantSelection, variantOptionLabel } from './print-variant-configurator.js';
+import { EMPTY_CATALOGUE_TEXT, pruneVariantSelection, variantOptionLabel } from './print-variant-configurator.js';
 import type { WindowDraft } from '../frame/window-state.js';
 
 beforeEach(() => {

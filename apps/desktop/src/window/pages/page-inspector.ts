@@ -62,7 +62,7 @@ function hasSize(rect: { width: number; height: number }): boolean {
 
 export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'loadPhotoDataForPage'>): PageInspector {
   const { state, ui, bus } = app;
-  const win = app.document.defaultView ?? (globalThis as unknown as Window);
+  const win = app.document.defaultView ?? window;
   let panel: HTMLElement | null = null;
 
   const sync = (field: string, value: unknown) => syncPageControl(panel, field, value);
