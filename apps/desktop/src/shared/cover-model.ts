@@ -1,6 +1,6 @@
 // The cover record: photo, mode, back and spine, paper weight and text elements.
 import { clampNumber } from './numbers.js';
-import { asText, flag, hasOwnKey, isRecord, listOrEmpty, numberOneOf, oneOf, textOr, type PlainRecord } from './value-rules.js';
+import { asText, flag, hasOwnKey, isRecord, listOrEmpty, oneOf, textOr, type PlainRecord } from './value-rules.js';
 
 export const COVER_MODES = ['front_only', 'front_back_split', 'full_wrap'] as const;
 export type CoverMode = (typeof COVER_MODES)[number];

@@ -6,7 +6,7 @@ import { mergeCaptionWithMetadata } from './captions.js';
 import { createDefaultCoverSettings, normalizeCoverSettings, type CoverSettings, type FontFamily, type TextAlign, FONT_FAMILIES, TEXT_ALIGNMENTS } from './cover-model.js';
 import { clampNumber, finiteOrZero, normalizeRotation, toNumber } from './numbers.js';
 import { DEFAULT_BATCH_SERIES_OPTIONS, DEFAULT_PAGE_FORMAT_ID, isPageFormatId } from './print-geometry.js';
-import { asText, flag, isRecord, listOrEmpty, numberOneOf, oneOf, textOr, type PlainRecord } from './value-rules.js';
+import { asText, flag, isRecord, listOrEmpty, oneOf, textOr, type PlainRecord } from './value-rules.js';
 
 export const DEFAULT_DRAFT_TITLE = 'Nowa książka';
 export const MAX_PRICE_CENTS = 99_999_900;

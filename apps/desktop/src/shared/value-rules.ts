@@ -1,6 +1,5 @@
 // The value rules of the stored records (draft, pages, cover). An "empty" value
 // is absent, null, false, 0, NaN or empty text.
-import { toNumber } from './numbers.js';
 
 export type PlainRecord = Record<string, unknown>;
 
@@ -64,12 +63,6 @@ export function flag(value: unknown): boolean {
 /** The value when it is exactly one of the allowed texts, else the fallback. */
 export function oneOf<T extends string>(value: unknown, allowed: readonly T[], fallback: T): T {
   return typeof value === 'string' && (allowed as readonly string[]).includes(value) ? (value as T) : fallback;
-}
-
-/** The value read as a number when it equals one of the allowed numbers, else the fallback. */
-export function numberOneOf<T extends number>(value: unknown, allowed: readonly T[], fallback: T): T {
-  const number = toNumber(value);
-  return (allowed as readonly number[]).includes(number) ? (number as T) : fallback;
 }
 
 export function listOrEmpty(value: unknown): unknown[] {
