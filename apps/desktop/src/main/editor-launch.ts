@@ -18,7 +18,7 @@ import { runEditorE2E, runEditorOfflineCreateE2E, runEditorWindowSecurityE2E } f
 import { errorCode, errorMessage } from '../shared/error-text.js';
 import { platformServices } from '../shell/platform-services.js';
 import { removeStoreLeftovers } from '../projects/store-leftovers.js';
-import { claimEditorFolders } from './single-editor.js';
+import { claimEditorFolders, type EditorClaim } from './single-editor.js';
 
 /**
  * Creates and lists the projects root through the disk delegate. Answers the root, or
@@ -60,8 +60,8 @@ export interface LaunchServices {
   selfChecks: Record<SelfCheckSwitch, () => Promise<void>>;
   startLibraryBookDeletionInbox(): void;
   startEditorColdBackup(): void;
-  /** Claims the profile and the projects folder for this editor; false ends the start (it said why). */
-  claimEditorFolders?(): Promise<boolean>;
+  /** Claims the profile and the projects folder for this editor; a false step ends the start (it said why). */
+  claimEditorFolders?(): EditorClaim;
   /** Removes what crashes left in the projects and restore folders. */
   removeStoreLeftovers?(): Promise<unknown>;
   scheduleBookRegistryRefresh(): void;
@@ -140,9 +140,12 @@ export async function launchEditorOnReady(services: LaunchServices = application
     await openEditorWindow(services);
     return;
   }
+  // A second start on this profile ends before it starts a broker or rewrites settings.
+  const claim = services.claimEditorFolders?.();
+  if (claim && !(await claim.profile())) return;
   // The projects folder is not touched before the protected file access is in place.
   await services.initializeTalvoAccessDisk();
-  if (services.claimEditorFolders && !(await services.claimEditorFolders())) return;
+  if (claim && !(await claim.projects())) return;
   await services.ensureProjectsRootAccessOnStartup();
   setDockIcon(services);
   const selfCheck = selectedSelfCheck(services.env);

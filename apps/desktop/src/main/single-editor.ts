@@ -23,24 +23,28 @@ export interface SingleEditorOptions {
   say?(line: string): void;
 }
 
+export interface EditorClaim {
+  /** The browser profile: claimed first, before the protected file access starts a broker for nothing. */
+  profile(): Promise<boolean>;
+  /** The projects folder: claimed once the protected file access is in place, before the folder is touched. */
+  projects(): Promise<boolean>;
+}
+
 /**
- * Claims the profile and the projects folder. True when this start may go on; false when
- * it has said why not and asked the application to quit. A lock that cannot be written
- * (a read-only folder) does not stop the start: the projects folder reports its own failure.
+ * Claims the profile and the projects folder, in two steps. Each answers true when this
+ * start may go on; false when it has said why not and asked the application to quit. A
+ * lock that cannot be written (a read-only folder) does not stop the start: the projects
+ * folder reports its own failure.
  */
-export async function claimEditorFolders(options: SingleEditorOptions): Promise<boolean> {
+export function claimEditorFolders(options: SingleEditorOptions): EditorClaim {
   const { app } = options;
   const say = options.say ?? ((line: string) => process.stderr.write(`${line}\n`));
   const me = thisProcessOwner(hostFacts().appDataDir);
   let door: Awaited<ReturnType<typeof openFrontDoor>> | null = null;
-  try {
-    door = await openFrontDoor(me, options.bringToFront);
-  } catch (error) {
-    platformServices().log.warn(`[verdal] no door for a second start: ${errorMessage(error)}`);
-  }
   const claimed: Array<() => Promise<void>> = [];
   const releaseAll = async () => {
     door?.close();
+    door = null;
     for (const release of claimed.splice(0).reverse()) await release().catch(() => undefined);
   };
   const claim = async (folder: string): Promise<FolderClaim | null> => {
@@ -51,21 +55,35 @@ export async function claimEditorFolders(options: SingleEditorOptions): Promise<
       return null;
     }
   };
-  const projects = projectsBasePath();
-  for (const folder of [hostFacts().appDataDir, projects]) {
+  /** Takes one folder; a live owner's answer ends this start after the owner's window came up. */
+  const take = async (folder: string, refusal: (owner: LockOwner) => { line: string; code: number }): Promise<boolean> => {
     const outcome = await claim(folder);
-    if (outcome?.state === 'claimed') {
-      claimed.push(outcome.release);
-      continue;
-    }
-    if (outcome?.state !== 'held') continue;
+    if (outcome?.state === 'claimed') claimed.push(outcome.release);
+    if (outcome?.state !== 'held') return true;
     await releaseAll();
     await knockOnFrontDoor(outcome.owner);
-    const sameProfile = folder !== projects || outcome.owner.appData === me.appData;
-    say(sameProfile ? EDITOR_ALREADY_RUNNING_MESSAGE : projectsFolderHeldMessage(projects, outcome.owner));
-    void app.quit(sameProfile ? 0 : 1);
+    const { line, code } = refusal(outcome.owner);
+    say(line);
+    void app.quit(code);
     return false;
-  }
-  app.on('will-quit', () => app.waitBeforeExit(releaseAll()));
-  return true;
+  };
+  return {
+    async profile() {
+      try {
+        door = await openFrontDoor(me, options.bringToFront);
+      } catch (error) {
+        platformServices().log.warn(`[verdal] no door for a second start: ${errorMessage(error)}`);
+      }
+      app.on('will-quit', () => app.waitBeforeExit(releaseAll()));
+      return take(hostFacts().appDataDir, () => ({ line: EDITOR_ALREADY_RUNNING_MESSAGE, code: 0 }));
+    },
+    projects() {
+      const projects = projectsBasePath();
+      return take(projects, (owner) =>
+        owner.appData === me.appData
+          ? { line: EDITOR_ALREADY_RUNNING_MESSAGE, code: 0 }
+          : { line: projectsFolderHeldMessage(projects, owner), code: 1 },
+      );
+    },
+  };
 }
