@@ -56,7 +56,10 @@ describe('import rules', () => {
     ['two subsystems importing each other', {
       'apps/desktop/src/settings/settings.ts': "import { store } from '../projects/store.js';\nexport const settings = store;\n",
       'apps/desktop/src/projects/store.ts': "import type { settings } from '../settings/settings.js';\nexport const store: typeof settings | null = null;\n",
-    }, ['no-cycle', 'no-folder-cycle']],
+    }, ['no-cycle', 'no-folder-cycle', 'subsystem-order']],
+    ['a subsystem importing one ranked above it, one way only', {
+      'apps/desktop/src/access/broker.ts': "import { settings } from '../settings/settings.js';\nexport const broker = settings;\n",
+    }, ['subsystem-order']],
     ['page code importing the shell (type only)', { 'apps/desktop/src/window/page.ts': "import type { disk } from '../shell/disk.js';\nexport const page: typeof disk | null = null;\n" }, ['page-imports-shared-only']],
     ['the bridge importing a Node built-in', { 'apps/desktop/bridge.ts': "import 'node:fs';\nexport const bridge = 1;\n" }, ['shared-and-page-without-node']],
     ['page code importing a main-process package', { 'apps/desktop/src/window/page.ts': "import sharp from 'sharp';\nexport const page = sharp;\n" }, ['shared-and-page-without-main-process-packages']],

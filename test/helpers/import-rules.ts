@@ -7,7 +7,15 @@ import { join } from 'node:path';
 import { cruise, type ICruiseResult, type IForbiddenRuleType } from 'dependency-cruiser';
 
 const SRC = '^apps/desktop/src';
-export const SUBSYSTEM_FOLDERS = ['settings', 'projects', 'marketplace', 'library', 'access'] as const;
+
+/**
+ * The main-process subsystem folders from the bottom up, as they import each other: the
+ * broker-backed access, the settings on top of its vault, the photo-library exchange on
+ * the settings, the projects on the exchange (a save asks for a registry refresh), and
+ * the marketplace link on all of them. A folder imports only folders of earlier ranks.
+ */
+export const SUBSYSTEM_RANKS: readonly (readonly string[])[] = [['access'], ['settings'], ['library'], ['projects'], ['marketplace']];
+export const SUBSYSTEM_FOLDERS = SUBSYSTEM_RANKS.flat();
 const SUBSYSTEMS = `(${SUBSYSTEM_FOLDERS.join('|')})`;
 const PAGE_CODE = `(${SRC}/window/|^apps/desktop/bridge\\.ts$)`;
 
@@ -25,16 +33,18 @@ export const WINDOW_FOLDER_RANKS: readonly (readonly string[])[] = [
   ['publish'],
 ];
 
-function windowFolderRules(): IForbiddenRuleType[] {
-  return WINDOW_FOLDER_RANKS.flatMap((rank, index) =>
+/** One rule per ranked folder: it imports none of the folders of its own or a later rank. */
+function rankRules(name: string, base: string, ranks: readonly (readonly string[])[], alsoForbidden: string | null): IForbiddenRuleType[] {
+  return ranks.flatMap((rank, index) =>
     rank.map((folder) => {
-      const notBelow = WINDOW_FOLDER_RANKS.slice(index).flat().filter((other) => other !== folder);
+      const notBelow = ranks.slice(index).flat().filter((other) => other !== folder);
+      const targets = [...(notBelow.length ? [`(${notBelow.join('|')})/`] : []), ...(alsoForbidden ? [alsoForbidden] : [])];
       return {
-        name: 'window-folder-order',
-        comment: `src/window/${folder} imports only the window folders below it.`,
+        name,
+        comment: `src/${base}${folder} imports only the folders ranked below it.`,
         severity: 'error',
-        from: { path: `${SRC}/window/${folder}/`, pathNot: '\\.test\\.ts$' },
-        to: { path: `${SRC}/window/(${notBelow.length ? `(${notBelow.join('|')})/|` : ''}[^/]+$)` },
+        from: { path: `${SRC}/${base}${folder}/`, pathNot: '\\.test\\.ts$' },
+        to: { path: `${SRC}/${base}(${targets.join('|') || '$^'})` },
       } satisfies IForbiddenRuleType;
     }),
   );
@@ -145,7 +155,8 @@ export const IMPORT_RULES: IForbiddenRuleType[] = [
     from: { path: `(${PAGE_CODE}|${SRC}/shared/)`, pathNot: '\\.test\\.ts$' },
     to: { path: MAIN_PROCESS_PACKAGE_PATHS },
   },
-  ...windowFolderRules(),
+  ...rankRules('window-folder-order', 'window/', WINDOW_FOLDER_RANKS, '[^/]+$'),
+  ...rankRules('subsystem-order', '', SUBSYSTEM_RANKS, null),
 ];
 
 export interface ImportViolation {
