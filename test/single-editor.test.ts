@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EDITOR_ALREADY_RUNNING_MESSAGE } from '../apps/desktop/src/main/single-editor.js';
 import { EDITOR_LOCK_FILE } from '../apps/desktop/src/shell/editor-instance-lock.js';
-import { prepareBuiltEditor, runBuiltEditor, type BuiltEditorFolders } from './helpers/built-editor.js';
+import { markerRecord, prepareBuiltEditor, runBuiltEditor, type BuiltEditorFolders } from './helpers/built-editor.js';
 import { waitFor } from './helpers/desktop-build.js';
 import { useTempDirs } from './helpers/temp-dir.js';
 
@@ -104,6 +104,9 @@ describe('one editor per projects folder', () => {
     expect(second.stderr).not.toMatch(/profile|already in use/i);
     await waitFor(() => first.output().includes(FRONT_LINE), 'the running editor raising its window');
     expect(first.child.exitCode).toBeNull();
+    // A self-check started on the same profile still prints its one result line.
+    const check = await runBuiltEditor(folders, { TALVO_EDITOR_OFFLINE_CREATE_E2E: '1' }, { limitMs: 30_000 });
+    expect(markerRecord(check, 'TALVO_OFFLINE_CREATE_E2E_RESULT')).toEqual({ error: EDITOR_ALREADY_RUNNING_MESSAGE });
   }, 90_000);
 
   it('an editor of another profile on the same projects folder says so in Polish and writes nothing there', async () => {

@@ -14,7 +14,7 @@ import { createWindow, editorIconPath } from './editor-window.js';
 import { hostFacts } from '../shell/host-facts.js';
 import { disk } from '../shell/local-disk.js';
 import { projectsRootPath } from '../shell/locations.js';
-import { runEditorE2E, runEditorOfflineCreateE2E, runEditorWindowSecurityE2E } from './self-checks.js';
+import { runEditorE2E, runEditorOfflineCreateE2E, runEditorWindowSecurityE2E, selfCheckMarkerLine, type SelfCheckMarker } from './self-checks.js';
 import { errorCode, errorMessage } from '../shared/error-text.js';
 import { platformServices } from '../shell/platform-services.js';
 import { removeStoreLeftovers } from '../projects/store-leftovers.js';
@@ -39,6 +39,12 @@ export async function ensureProjectsRootAccessOnStartup(): Promise<string> {
 }
 
 export type SelfCheckSwitch = 'TALVO_EDITOR_E2E' | 'TALVO_EDITOR_OFFLINE_CREATE_E2E' | 'TALVO_EDITOR_WINDOW_SECURITY_E2E';
+
+const SELF_CHECK_MARKERS: Record<SelfCheckSwitch, SelfCheckMarker> = {
+  TALVO_EDITOR_E2E: 'TALVO_E2E_RESULT',
+  TALVO_EDITOR_OFFLINE_CREATE_E2E: 'TALVO_OFFLINE_CREATE_E2E_RESULT',
+  TALVO_EDITOR_WINDOW_SECURITY_E2E: 'TALVO_WINDOW_SECURITY_RESULT',
+};
 
 /** The first self-check switch that is on, in the launch's order, or null. */
 export function selectedSelfCheck(env: NodeJS.ProcessEnv): SelfCheckSwitch | null {
@@ -94,6 +100,12 @@ export function applicationLaunchServices(): LaunchServices {
         bringToFront: async () => {
           for (const window of windows.windows()) await window.bringToFront();
           platformServices().log.info('[verdal] a second start of the editor brought this window to the front');
+        },
+        say: (line) => {
+          process.stderr.write(`${line}\n`);
+          // A driver of a self-check still reads its one result line.
+          const selfCheck = selectedSelfCheck(platformServices().env);
+          if (selfCheck) process.stdout.write(selfCheckMarkerLine(SELF_CHECK_MARKERS[selfCheck], { error: line }));
         },
       }),
     removeStoreLeftovers,
