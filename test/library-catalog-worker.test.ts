@@ -1,13 +1,13 @@
 // The photo-library catalogue read on its worker thread, built from the current sources:
 // a 50,000-photo collection in a catalogue without an index on its path table is queued
 // while the main thread's event loop keeps running, and the batch reader works through it.
-import { mkdtempSync, rmSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLibraryFixture, photoBytes } from './helpers/library-catalog-fixture.js';
 import { useTempDirs } from './helpers/temp-dir.js';
 import { createLibraryHandlers } from '../apps/desktop/src/library/library-handlers.js';
-import { workerCatalogReader, type ThreadCatalogReader } from '../apps/desktop/src/library/library-catalog-thread.js';
+import { CATALOG_NOT_ANSWERING, workerCatalogReader, type ThreadCatalogReader } from '../apps/desktop/src/library/library-catalog-thread.js';
 import { defaultCatalogContext, type LibraryCatalogContext } from '../apps/desktop/src/library/library-catalog.js';
 
 const tempDir = useTempDirs('talvo-catalog-worker-');
@@ -91,6 +91,20 @@ describe('catalogue reads on the worker thread', () => {
     expect(batch?.skipped).toEqual([{ assetId: 'a2', imageName: 'a2.jpg', reason: 'Plik źródłowy nie jest dostępny.' }]);
     library.close();
   }, 120_000);
+
+  it('a worker that does not answer ends the call with a Polish message, and the next call gets a fresh one', async () => {
+    const silent = join(bundles, 'silent-worker.mjs');
+    writeFileSync(silent, "import { parentPort } from 'node:worker_threads';\nparentPort.on('message', () => {});\n");
+    const root = tempDir();
+    const context: LibraryCatalogContext = { ...defaultCatalogContext, databasePath: () => join(root, 'library.sqlite') };
+    const stuck = workerCatalogReader({ script: silent, context, callLimitMs: 100 });
+    try {
+      await expect(stuck.listSources()).rejects.toThrow(CATALOG_NOT_ANSWERING);
+      await expect(stuck.createQueue({ id: 'c1' })).rejects.toThrow(CATALOG_NOT_ANSWERING);
+    } finally {
+      await stuck.close();
+    }
+  });
 
   it('carries a failure of the catalogue back as its message', async () => {
     const root = tempDir();

@@ -10,8 +10,11 @@ import { defaultCatalogContext, inProcessCatalogReader, type CatalogReader } fro
 import type { AssetDetails, BatchRows, CatalogSourceContext } from './library-catalog-source.js';
 import type { CatalogOperation, CatalogWorkerAnswer, CatalogWorkerMore, CatalogWorkerRequest } from './library-catalog-worker.js';
 
-/** Longest wait for one catalogue read; the queue of 50,000 photos takes well under a second. */
-export const CATALOG_CALL_LIMIT_MS = 20_000;
+/**
+ * Longest wait for one catalogue read. A queue of 50,000 photos takes about a second and a
+ * locked catalogue answers within its busy wait; this only ends a worker that is stuck.
+ */
+export const CATALOG_CALL_LIMIT_MS = 60_000;
 export const CATALOG_NOT_ANSWERING = 'Katalog Talvo Library nie odpowiada. Spróbuj ponownie za chwilę.';
 
 export function catalogWorkerScript(): string {
@@ -91,11 +94,16 @@ export function workerCatalogReader(options: CatalogWorkerOptions = {}): ThreadC
       const current = ensureWorker();
       const call = (calls += 1);
       const timer = setTimeout(() => {
-        pending.delete(call);
-        reject(new Error(CATALOG_NOT_ANSWERING));
-        // A read stuck this long holds the worker; the next call gets a fresh one.
-        if (worker === current) worker = null;
-        void current.terminate();
+        // Timers run before the messages of the same turn: after a long stall of this
+        // thread the answer may be waiting already, so it gets one more turn first.
+        setImmediate(() => {
+          if (!pending.has(call)) return;
+          pending.delete(call);
+          reject(new Error(CATALOG_NOT_ANSWERING));
+          // A read stuck this long holds the worker; the next call gets a fresh one.
+          if (worker === current) worker = null;
+          void current.terminate();
+        });
       }, limit);
       timer.unref();
       pending.set(call, { resolve: resolve as (value: unknown) => void, reject, timer, on: current, parts: [] });
