@@ -112,6 +112,7 @@ describe('photo import in the editor window', () => {
     expect(storedPages().map((page) => page.title)).toEqual(['plaża', 'obrócone', 'przezroczyste', 'zwykłe', 'las']);
     expect(await editor.page.locator('#publish-result').textContent()).toContain('„IMG_0042.HEIC”');
     expect(await editor.page.locator('#publish-result').textContent()).toContain('„zepsute.jpg”: plik jest uszkodzony');
+    await shoot('drop-refused');
     expect(await editor.page.locator('#page-screen-title').textContent()).toBe('Strona 5');
     expect(editor.page.url()).toMatch(/index\.html$/);
     expect(await editor.page.locator('.drop-overlay').isVisible()).toBe(false);
