@@ -252,6 +252,10 @@ const drawnAfter = (pageId: string, click: boolean) =>
     async ({ pageId, click }) => {
       const started = performance.now();
       if (click) document.getElementById('next-page')!.click();
+      // The click's own work (the page editor drawn anew) ends before this line runs.
+      const rendered = performance.now() - started;
+      (globalThis as unknown as { benchRendered: number[] }).benchRendered ??= [];
+      (globalThis as unknown as { benchRendered: number[] }).benchRendered.push(rendered);
       for (;;) {
         const image = document.querySelector<HTMLImageElement>(`.page-sheet[data-page-id="${pageId}"] .page-slot-image`);
         if (image && image.complete && image.naturalWidth > 0) {
@@ -293,15 +297,19 @@ const pagingStarted = performance.now();
 await page.click(`#overview-books [data-key="${DRAFT_ID}"] [data-open-draft]`);
 const firstDrawn = await drawnAfter('p1', false);
 const steps: number[] = [];
+const restedSteps: number[] = [];
 const floors: number[] = [];
 let reached = firstDrawn >= 0 ? 1 : 0;
 const floorEvery = Math.max(1, Math.floor(PAGES / FLOOR_SAMPLES));
 for (let index = 2; index <= PAGES && reached === index - 1 && !crashed; index += 1) {
+  const sampled = index % floorEvery === 0;
+  // A sampled step first rests on the page as an author does, so the neighbour's photo has arrived.
+  if (sampled) await new Promise((done) => setTimeout(done, 1500));
   const ms = await drawnAfter(`p${index}`, true).catch(() => -1);
   if (ms < 0) break;
-  steps.push(ms);
+  (sampled ? restedSteps : steps).push(ms);
   reached = index;
-  if (index % floorEvery === 0) floors.push(await imgFloor(`p${Math.min(PAGES, index + 5)}`).catch(() => Number.NaN));
+  if (sampled) floors.push(await imgFloor(`p${Math.min(PAGES, index + 5)}`).catch(() => Number.NaN));
   if (index % 50 === 0) console.log(`  … page ${index}, renderer ${rendererMemory().rssMb.toFixed(0)} MB`);
 }
 const pagingSeconds = (performance.now() - pagingStarted) / 1000;
@@ -356,9 +364,13 @@ for (const [index, save] of autosaves.entries()) {
 }
 const stepMedian = median(steps);
 const floorMedian = median(floors.filter(Number.isFinite));
+const restedMedian = median(restedSteps);
+const rendered = crashed ? [] : await page.evaluate(() => (globalThis as unknown as { benchRendered?: number[] }).benchRendered ?? []).catch(() => []);
+console.log(`the click's own work (page editor drawn anew, before the photo): median ${fixed(median(rendered))} ms`);
+console.log(`<img> of the same photo (not drawn before, fetched beforehand): median ${fixed(floorMedian)} ms over ${floors.length} samples`);
+console.log(`"Następna" after resting 1.5 s on the page: median ${fixed(restedMedian)} ms over ${restedSteps.length} steps; ${fixed(restedMedian / floorMedian, 2)}× the <img>`);
 console.log(
-  `"Następna" until the photo is drawn: median ${fixed(stepMedian)} ms over ${steps.length} steps (p90 ${fixed(median(steps.filter((ms) => ms >= stepMedian)))} ms);` +
-    ` <img> of the same photo: median ${fixed(floorMedian)} ms over ${floors.length} samples; ratio ${fixed(stepMedian / floorMedian, 2)}×`,
+  `"Następna" as soon as the page is drawn: median ${fixed(stepMedian)} ms over ${steps.length} steps (p90 ${fixed(median(steps.filter((ms) => ms >= stepMedian)))} ms); ${fixed(stepMedian / floorMedian, 2)}× the <img>`,
 );
 
 await cdp.detach().catch(() => undefined);

@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildNativeTalvoFs } from '../apps/desktop/native/talvo-fs/native-build.mjs';
+import { buildInputsSignature, buildStampPath } from './build-inputs.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const desktop = join(root, 'apps', 'desktop');
@@ -24,6 +25,8 @@ const externalNodeModules = {
   },
 };
 
+// Taken before anything is read, so an edit made during the build makes the next start build again.
+const inputsSignature = buildInputsSignature(root);
 const jobs = [];
 // The options every Node bundle (main process, worker, command line) and every page script share.
 const NODE_BUNDLE = {
@@ -163,4 +166,5 @@ for (const family of ['arimo', 'tinos', 'cousine']) {
 // the managed central server's address from, so the build step writes the setting here.
 mkdirSync(out, { recursive: true });
 writeFileSync(join(out, 'talvo-build-config.json'), `${JSON.stringify({ MANAGED_TALVO_CENTER_URL: process.env.MANAGED_TALVO_CENTER_URL ?? '' })}\n`);
+writeFileSync(buildStampPath(root), `${inputsSignature}\n`);
 console.log(`[build] ${jobs.length} bundle(s) written to apps/desktop/build`);

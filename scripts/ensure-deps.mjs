@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,9 +15,14 @@ function lockHash() {
   return createHash('sha256').update(text).digest('hex');
 }
 
-const wanted = lockHash();
-const current = existsSync(stampPath) ? readFileSync(stampPath, 'utf8').trim() : '';
-if (current !== wanted || !existsSync(join(root, 'node_modules'))) {
+/** True when node_modules was installed from the present lock file. */
+export function depsAreCurrent() {
+  const current = existsSync(stampPath) ? readFileSync(stampPath, 'utf8').trim() : '';
+  return current === lockHash() && existsSync(join(root, 'node_modules'));
+}
+
+export function ensureDeps() {
+  if (depsAreCurrent()) return;
   // npm's own progress, the download lines and the packages' build output reach the
   // terminal: a first run takes minutes (better-sqlite3 builds from source) and was silent.
   const args = [existsSync(lockPath) ? 'ci' : 'install', '--no-audit', '--no-fund', '--progress', '--foreground-scripts', '--loglevel=http'];
@@ -26,3 +31,5 @@ if (current !== wanted || !existsSync(join(root, 'node_modules'))) {
   if (result.status !== 0) process.exit(result.status ?? 1);
   writeFileSync(stampPath, `${lockHash()}\n`);
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) ensureDeps();

@@ -1,6 +1,6 @@
 // Starts the editor from the source tree (run kind `local`): installs what is missing
-// (npm's own progress shown), builds, brings up the lab central server when needed and
-// runs the editor. A terminate signal, or npm going away under us, ends the editor and
+// (npm's own progress shown), builds when a source changed since the last build, brings
+// up the lab central server when needed and runs the editor. A terminate signal, or npm going away under us, ends the editor and
 // its browser: `npm start` runs this script under a shell that a terminate signal to npm
 // kills without passing it on, and the editor used to stay behind, orphaned.
 import { spawn } from 'node:child_process';
@@ -8,6 +8,8 @@ import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildIsCurrent } from './build-inputs.mjs';
+import { depsAreCurrent } from './ensure-deps.mjs';
 import { ensureLabCenter, stopChild } from './lab-center-child.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -56,7 +58,14 @@ function run(args, options = {}) {
   });
 }
 
-for (const step of ['ensure-deps.mjs', 'build.mjs']) {
+// Each check is made here first: a step runs only when its check fails, so a start with
+// nothing changed spends milliseconds, not two more Node starts and a whole build.
+const steps = [
+  ['ensure-deps.mjs', depsAreCurrent],
+  ['build.mjs', () => buildIsCurrent(root)],
+];
+for (const [step, current] of steps) {
+  if (current()) continue;
   const status = await run([join(root, 'scripts', step)]);
   if (stopping || status !== 0) process.exit(status || 1);
 }

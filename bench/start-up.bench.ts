@@ -1,0 +1,176 @@
+// Start-up as the author waits for it: the built editor (apps/desktop/build/main.mjs run
+// directly, as a package or a self-check starts it) until its window reports ready,
+// against a bare Chromium launch to about:blank, and `npm start` (installed and built,
+// nothing changed) against the built editor; runs alternate, medians printed. The
+// browser the editor starts is the system's Chromium behind a small wrapper that also
+// opens a debugging port, through which this process reads the readiness marker.
+// It also prints the thread pool and arena setting the directly started main runs with.
+// Arguments: [rounds], default 5.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { chromium } from 'playwright-core';
+import { requireChromium } from '../apps/desktop/src/shell/chromium-locator.js';
+
+const ROUNDS = Number(process.argv[2] ?? 5);
+const root = process.cwd();
+execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+// npm start would install first (npm ci empties node_modules), which is not what is measured here.
+// The repository's own script, loaded from its place (its folder is where it looks).
+const ensureDeps = (await import(pathToFileURL(join(root, 'scripts', 'ensure-deps.mjs')).href)) as { depsAreCurrent(): boolean };
+if (!ensureDeps.depsAreCurrent()) {
+  console.log('node_modules is not stamped as installed from package-lock.json: run `node scripts/ensure-deps.mjs` first');
+  process.exit(1);
+}
+const browserPath = requireChromium(process.env);
+
+const freePort = () =>
+  new Promise<number>((done) => {
+    const server = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Polls the browser behind `port` until the editor page says it is ready; answers the time it did. */
+async function readyThrough(port: number, started: number, child: ChildProcess, limitMs = 60_000): Promise<number> {
+  while (performance.now() - started < limitMs) {
+    if (child.exitCode !== null) throw new Error(`the editor ended early (${child.exitCode})`);
+    try {
+      const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string }[];
+      if (targets.some((target) => target.type === 'page' && target.url.startsWith('file:'))) break;
+    } catch {
+      // the browser is not up yet
+    }
+    await sleep(10);
+  }
+  if (performance.now() - started >= limitMs) throw new Error('the editor window never appeared');
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  try {
+    for (;;) {
+      const page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('file:'));
+      const ready = await page?.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true').catch(() => false);
+      if (ready) return performance.now() - started;
+      if (performance.now() - started > limitMs) throw new Error('the editor window never reported ready');
+      await sleep(10);
+    }
+  } finally {
+    await browser.close().catch(() => undefined);
+  }
+}
+
+function descendants(pid: number): number[] {
+  const all: number[] = [];
+  const walk = (parent: number) => {
+    for (const entry of readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) {
+          all.push(Number(entry));
+          walk(Number(entry));
+        }
+      } catch {
+        // gone meanwhile
+      }
+    }
+  };
+  walk(pid);
+  return all;
+}
+
+/** The editor's own Node process under `pid` (itself or the one it started again), with its setting and thread count. */
+function editorProcessFacts(pid: number): string {
+  // The deepest one: a main started without its settings waits as the parent of the one that runs.
+  for (const candidate of [pid, ...descendants(pid)].reverse()) {
+    try {
+      const command = readFileSync(`/proc/${candidate}/cmdline`, 'utf8');
+      if (!command.includes('main.mjs') || command.includes('scripts/start.mjs')) continue;
+      const env = readFileSync(`/proc/${candidate}/environ`, 'utf8').split('\0');
+      const hasBrowser = descendants(candidate).some((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('chrom'));
+      if (!hasBrowser) continue;
+      const pick = (name: string) => env.find((line) => line.startsWith(`${name}=`)) ?? `${name} unset`;
+      return `${pick('UV_THREADPOOL_SIZE')}, ${pick('MALLOC_ARENA_MAX')}, ${readdirSync(`/proc/${candidate}/task`).length} threads`;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return 'editor process not found';
+}
+
+interface Started {
+  ms: number;
+  facts: string;
+}
+
+async function startEditor(kind: 'built' | 'npm'): Promise<Started> {
+  const base = mkdtempSync(join(tmpdir(), 'talvo-bench-start-'));
+  const port = await freePort();
+  const wrapper = join(base, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${browserPath}' --remote-debugging-port=${port} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  mkdirSync(join(base, 'home'), { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: join(base, 'home'), XDG_CONFIG_HOME: join(base, 'home', '.config'), TALVO_USER_DATA_DIR: join(base, 'data'), TALVO_CHROMIUM_PATH: wrapper };
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'UV_THREADPOOL_SIZE', 'MALLOC_ARENA_MAX', 'TALVO_EDITOR_COLD_STORAGE_DIR', 'MANAGED_TALVO_CENTER_URL']) delete env[name];
+  const started = performance.now();
+  const child =
+    kind === 'built'
+      ? spawn(process.execPath, ['--enable-source-maps', join(root, 'apps', 'desktop', 'build', 'main.mjs')], { cwd: root, env, stdio: 'ignore', detached: true })
+      : spawn('npm', ['start', '--silent'], { cwd: root, env, stdio: 'ignore', detached: true });
+  try {
+    const ms = await readyThrough(port, started, child);
+    return { ms, facts: editorProcessFacts(child.pid!) };
+  } finally {
+    const ended = new Promise((done) => child.once('exit', done));
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+    await Promise.race([ended, sleep(20_000)]);
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // gone, as it should be
+    }
+    rmSync(base, { recursive: true, force: true });
+  }
+}
+
+async function bareChromium(): Promise<number> {
+  const started = performance.now();
+  const browser = await chromium.launch({ executablePath: browserPath, headless: true });
+  const page = await browser.newPage();
+  await page.goto('about:blank');
+  const ms = performance.now() - started;
+  await browser.close();
+  return ms;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const bare: number[] = [];
+const built: number[] = [];
+const npm: number[] = [];
+let facts = '';
+// One of each first, unmeasured: the first start of a run reads everything from disk.
+await bareChromium();
+await startEditor('built');
+await startEditor('npm');
+for (let round = 0; round < ROUNDS; round += 1) {
+  bare.push(await bareChromium());
+  const direct = await startEditor('built');
+  built.push(direct.ms);
+  facts = direct.facts;
+  npm.push((await startEditor('npm')).ms);
+}
+const [b, e, n] = [median(bare), median(built), median(npm)];
+console.log(`bare Chromium launch to about:blank: median ${b.toFixed(0)} ms (${bare.map((ms) => ms.toFixed(0)).join(', ')})`);
+console.log(`built editor started directly to ready: median ${e.toFixed(0)} ms (${built.map((ms) => ms.toFixed(0)).join(', ')}); ${(e / b).toFixed(2)}× the bare launch`);
+console.log(`npm start (installed, built, nothing changed) to ready: median ${n.toFixed(0)} ms (${npm.map((ms) => ms.toFixed(0)).join(', ')}); ${(n - e).toFixed(0)} ms over the built editor`);
+console.log(`the directly started editor's main process: ${facts}`);
