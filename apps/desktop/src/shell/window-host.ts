@@ -32,6 +32,9 @@ export const CHROMIUM_ARGS = Object.freeze([
   '--no-default-browser-check',
 ]);
 
+/** The language setting of the browser process (Linux reads LANGUAGE; Windows reads --lang). */
+export const BROWSER_LANGUAGE = Object.freeze({ LANGUAGE: 'pl' });
+
 /** The folder of the shown windows' browser profile inside the application's data folder. */
 export const BROWSER_PROFILE_FOLDER = 'browser-profile';
 
@@ -557,7 +560,9 @@ export class WindowHost extends EventEmitter {
         locale: 'pl-PL',
         viewport: headless && !screen ? { ...WINDOW_SIZE } : null,
         acceptDownloads: false,
-        env: this.env,
+        // Chromium on Linux takes its own language (the date field, its dialogs) from
+        // LANGUAGE, not from --lang; the page is Polish, so is the browser around it.
+        env: { ...this.env, ...BROWSER_LANGUAGE },
         // The application quits on these signals itself, closing the browser on its way out.
         handleSIGINT: false,
         handleSIGTERM: false,
