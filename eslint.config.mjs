@@ -9,13 +9,15 @@ const FOCUSED_OR_SKIPPED = ['describe', 'it', 'test', 'suite'].flatMap((name) =>
   })),
 );
 
-export default tseslint.config(
+/** The configuration for a tree rooted at `rootDir` (tests lint small fixture trees with it). */
+export function lintConfig(rootDir) {
+  return tseslint.config(
   { ignores: ['**/node_modules/**', '**/build/**', 'var/**'] },
   {
     files: ['**/*.ts'],
     languageOptions: {
       parser: tseslint.parser,
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: { projectService: true, tsconfigRootDir: rootDir },
     },
     plugins: { '@typescript-eslint': tseslint.plugin, talvo: { rules: { 'no-unused-exports': noUnusedExports } } },
     linterOptions: { reportUnusedDisableDirectives: 'error' },
@@ -48,3 +50,6 @@ export default tseslint.config(
     rules: { 'talvo/no-unused-exports': 'off' },
   },
 );
+}
+
+export default lintConfig(import.meta.dirname);

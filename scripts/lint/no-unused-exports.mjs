@@ -65,7 +65,8 @@ function usedInModule(context, node, name) {
   while (scope && scope.type !== 'module' && scope.upper) scope = scope.upper;
   const variable = scope?.set.get(name);
   if (!variable) return true;
-  return variable.references.some((reference) => reference.identifier.parent?.type !== 'ExportSpecifier');
+  // The declaration's own initialisation is a write, not a use.
+  return variable.references.some((reference) => (reference.isRead() || reference.isTypeReference) && reference.identifier.parent?.type !== 'ExportSpecifier');
 }
 
 function exportedNames(statement) {

@@ -5,7 +5,6 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
-export const DESKTOP_BUILD_DIR = join(REPO_ROOT, 'apps', 'desktop', 'build');
 
 /** What the window, the built application and the lab command lines need from the run's build. */
 const REQUIRED_OUTPUTS = [
@@ -23,9 +22,6 @@ export function requireDesktopBuild(): void {
     throw new Error(`the build lacks ${missing.join(', ')}: Vitest's global setup makes it (node scripts/build.mjs)`);
   }
 }
-
-/** The former name of `requireDesktopBuild`, kept for the tests that call it. */
-export const buildDesktopBundles = requireDesktopBuild;
 
 /** Polls until the check holds, failing after the deadline (generous: a loaded machine is slow). */
 export async function waitFor<T>(check: () => T | Promise<T>, what: string, deadlineMs = 30_000): Promise<NonNullable<T>> {

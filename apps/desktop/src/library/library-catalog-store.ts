@@ -84,9 +84,6 @@ export function idText(value: unknown): string {
 // Removal and rejection flags that were never set count as not set.
 const NOT_REMOVED = 'COALESCE(a.removed, 0) = 0';
 
-export const BEST_PATH_SUBQUERY = `(SELECT ap.path FROM asset_paths ap WHERE ap.asset_id = a.id
-  ORDER BY CASE WHEN ap.status = 'present' THEN 0 ELSE 1 END, ap.last_seen_at DESC, ap.path LIMIT 1)`;
-
 const COLLECTIONS_SQL = `SELECT c.id, c.name, c.description, c.type,
   (SELECT COUNT(*) FROM collection_items ci JOIN assets a ON a.id = ci.asset_id
     WHERE ci.collection_id = c.id AND ${NOT_REMOVED}) AS count

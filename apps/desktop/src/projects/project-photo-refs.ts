@@ -6,7 +6,6 @@ import { parseDataUrl } from '../shared/data-url.js';
 export const LOCAL_REF = /^assets\/([0-9a-f]{64})(\.jpg|\.jpeg|\.png|\.webp|\.bin)$/;
 /** A photo that older versions kept only in the recovery archive. */
 export const COLD_REF = /^cold\/([0-9a-f]{64})(\.jpg|\.jpeg|\.png|\.webp|\.bin)$/;
-export const REF = COLD_REF;
 
 export const ASSET_ENDINGS = ['.jpg', '.jpeg', '.png', '.webp', '.bin'] as const;
 

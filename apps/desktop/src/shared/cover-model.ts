@@ -8,7 +8,6 @@ export type CoverMode = (typeof COVER_MODES)[number];
 export const COVER_BACK_STYLES = ['color', 'text'] as const;
 export type CoverBackStyle = (typeof COVER_BACK_STYLES)[number];
 
-export const COVER_PAPER_GSM_OPTIONS = [130, 150, 170, 200] as const;
 /** A listed weight, or the weight a confirmed print offer booked (a 350 g cover was stored as 170). */
 export type CoverPaperGsm = number;
 /** The range of cover weights a print offer may carry. */

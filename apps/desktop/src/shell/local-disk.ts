@@ -329,4 +329,3 @@ export const disk: LocalDisk = new Proxy({} as LocalDisk, {
   },
 });
 
-export { disk as localDisk };
