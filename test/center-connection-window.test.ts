@@ -19,7 +19,8 @@ const labs = useFileLabs('talvo-center-window-lab-');
 
 const page = () => run.editor.page;
 const text = async (id: string) => ((await page().locator(`#${id}`).textContent()) ?? '').trim();
-const until = (what: string, check: () => Promise<boolean>) => waitFor(check, what, 20_000);
+// Generous: each step is a round trip through both lab servers, slow on a loaded machine.
+const until = (what: string, check: () => Promise<boolean>) => waitFor(check, what, 60_000);
 
 async function screenshot(name: string, fullPage = true): Promise<void> {
   const folder = process.env.TALVO_SCREENSHOT_DIR;

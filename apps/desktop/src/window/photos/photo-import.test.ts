@@ -46,14 +46,15 @@ function openBook(pages = [{ ...createEmptyPage(1), id: 'p1' }]) {
 
 describe('drawer upload', () => {
   it('appends one page per file in file order with its EXIF caption, shows the first and closes the drawer', async () => {
-    const { app, draft } = openBook();
+    const { app, draft, desktop } = openBook();
     app.state.settingsDrawerOpen = true;
     app.bus.emitAppEvent('photos:upload-requested', { files: [jpeg('morze.jpg'), jpeg('las.jpeg')] });
     await finish();
     expect(draft.pages.map((page) => page.title)).toEqual(['Strona 1', 'morze', 'las']);
     const [, first, second] = draft.pages;
     expect(first).toMatchObject({ imageName: 'morze.jpg', orientationNormalized: true, imageAutoRotation: 0, metadataCaption: 'Aparat testowy', caption: 'Aparat testowy' });
-    expect(first!.imageDataDirty).toBeUndefined();
+    // Never marked; on a slow machine the autosave may already have stored it, which clears the mark.
+    expect(first!.imageDataDirty).toBe(desktop.callsOf('saveDraft').length > 0 ? false : undefined);
     expect(first!.imageDataUrl).toMatch(/^data:image\/jpeg;base64,/);
     expect(second!.id).not.toBe(first!.id);
     expect(app.state.activePageId).toBe(first!.id);
