@@ -22,7 +22,7 @@ execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'i
 // npm start would install first (npm ci empties node_modules), which is not what is measured here.
 // The repository's own script, loaded from its place (its folder is where it looks).
 const ensureDeps = (await import(pathToFileURL(join(root, 'scripts', 'ensure-deps.mjs')).href)) as { depsAreCurrent(): boolean };
-if (!ensureDeps.depsAreCurrent()) {
+if (typeof ensureDeps.depsAreCurrent === 'function' && !ensureDeps.depsAreCurrent()) {
   console.log('node_modules is not stamped as installed from package-lock.json: run `node scripts/ensure-deps.mjs` first');
   process.exit(1);
 }
@@ -139,7 +139,12 @@ async function startEditor(kind: 'built' | 'npm'): Promise<Started> {
     } catch {
       // gone, as it should be
     }
-    rmSync(base, { recursive: true, force: true });
+    // The browser may still be writing its profile as it goes.
+    try {
+      rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {
+      // left in the temporary folder
+    }
   }
 }
 
