@@ -60,7 +60,16 @@ export function printFontFilePath(key: PrintFontKey): string {
 function printFontBytes(key: PrintFontKey): Promise<Uint8Array> {
   let bytes = fontFiles.get(key);
   if (!bytes) {
-    bytes = readFile(printFontFilePath(key)).then((buffer) => new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
+    const family = PRINT_FONTS[key].postscriptName.split('-')[0];
+    bytes = Promise.resolve()
+      .then(() => readFile(printFontFilePath(key)))
+      .then(
+        (buffer) => new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength),
+        // A broken installation must not reach the author as a module-resolution message.
+        () => {
+          throw new Error(`Brak pliku czcionki druku ${family} w instalacji edytora. Zainstaluj edytor ponownie.`);
+        },
+      );
     // A failed read is tried again by the next document.
     bytes.catch(() => fontFiles.delete(key));
     fontFiles.set(key, bytes);
