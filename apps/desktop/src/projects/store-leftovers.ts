@@ -91,7 +91,7 @@ async function removeIfStale(path: string, kind: 'file' | 'folder', before: numb
   return true;
 }
 
-/** Removes the stale leftovers of our own writers; answers how many went. Never fails. */
+/** Removes the stale leftovers of our own writers and the photos no project names; answers how many went. Never fails. */
 export async function removeStoreLeftovers(): Promise<number> {
   const before = platformServices().clock.now() - LEFTOVER_AGE_MS;
   let removed = 0;
@@ -115,8 +115,9 @@ export async function removeStoreLeftovers(): Promise<number> {
     await sweep(join(root, project, 'exports'), EXPORT_PARTIAL, 'file');
   }
   for (const parent of await restoreParents()) await sweep(parent, RESTORE_STAGING, 'folder');
+  const store = await editorRecovery().catch(() => null);
   // Only the archive of this data environment: the readdir of an absent volume finds nothing.
-  const archiveRoot = (await editorRecovery().catch(() => null))?.archiveRoot;
+  const archiveRoot = store?.archiveRoot;
   if (archiveRoot) {
     await sweep(join(archiveRoot, 'objects'), ARCHIVE_OBJECT_PARTIAL, 'file');
     await sweep(join(archiveRoot, 'snapshots'), ARCHIVE_MANIFEST_PARTIAL, 'file');
@@ -127,7 +128,6 @@ export async function removeStoreLeftovers(): Promise<number> {
   const settings = editorSettingsPath();
   if (dirname(settings) !== editorDir) await sweep(dirname(settings), helperPartialOf(settings), 'file');
   await sweep(tmpdir(), PACKAGE_FOLDER, 'folder', packageOfDeadBuilder);
-  const store = await editorRecovery().catch(() => null);
   if (store) removed += await removeUnreferencedPhotosOfAllProjects(store);
   if (removed > 0) platformServices().trace('store-leftovers', 'startup', 'ok', `${removed} usunięte`);
   return removed;
