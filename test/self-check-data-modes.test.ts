@@ -69,7 +69,7 @@ describe('offline create check', () => {
     // The check's own "Nowa książka" is gone; the author's book stays.
     expect(storedTitles(folders)).toEqual(['Istniejąca książka lokalna']);
     expect(run.code).toBe(0);
-  }, 60_000);
+  }, 120_000);
 
   it('waits for the existing book, reports it missing and goes on when there is none', async () => {
     const folders = builtEditor();
@@ -82,7 +82,7 @@ describe('offline create check', () => {
       localPhotoReadable: true,
     });
     expect(storedTitles(folders)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('author journey', () => {
@@ -104,7 +104,7 @@ describe('author journey', () => {
     const pending = await waitFor(async () => {
       const state = (await labCall(`${market.url}/__lab/state`)).json;
       return (state?.pairings ?? []).find((pairing: { status: string }) => pairing.status === 'pending_wordpress_admin') as { pairing_id: string } | undefined;
-    }, 'the pairing request', 40_000);
+    }, 'the pairing request', 80_000);
     expect((await labCall(`${market.url}/__lab/pairings/${pending.pairing_id}/approve`, { body: {} })).status).toBe(200);
 
     const run = await running;
@@ -131,7 +131,7 @@ describe('author journey', () => {
     const books = (await labCall(`${market.url}${REST}/books`)).json;
     expect(books.map((book: { slug: string }) => book.slug)).toContain('ksiazka-z-podrozy');
     expect(run.code).toBe(0);
-  }, 60_000);
+  }, 120_000);
 
   it('runs with an empty configuration when the configuration is not JSON', async () => {
     const folders = builtEditor();
@@ -145,5 +145,5 @@ describe('author journey', () => {
     expect(result.ok).toBe(false);
     expect(result.error).toMatch(/^(Nie udało się przygotować lokalnego WordPressa aplikacji\. |Podaj email płatnika\/subskrybenta\.)/);
     expect(run.code).toBe(0);
-  }, 60_000);
+  }, 120_000);
 });

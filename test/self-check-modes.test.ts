@@ -42,7 +42,7 @@ describe('window security check', () => {
     expect(run.stderr).not.toContain(NORMAL_WINDOW_LINE);
     // The refused window's script address never reached the system browser.
     expect(openedAddresses(folders)).toEqual([]);
-  }, 60_000);
+  }, 120_000);
 
   it('starts with a line break, so the marker begins a line after other output', async () => {
     const folders = builtEditor();
@@ -50,7 +50,7 @@ describe('window security check', () => {
     expect(run.stdout).toMatch(/(^|\n)\nTALVO_WINDOW_SECURITY_RESULT=\{.*\}\n/);
     // Without its data-folder variable the window is not counted as isolated.
     expect(markerRecord(run, 'TALVO_WINDOW_SECURITY_RESULT').isolatedUserData).toBe(false);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('launch switches', () => {
@@ -60,7 +60,7 @@ describe('launch switches', () => {
     const run = await runBuiltEditor(folders, { TALVO_EDITOR_OFFLINE_CREATE_E2E: 'true' }, { stopWhen: (output) => output.includes(NORMAL_WINDOW_LINE) });
     expect(run.stdout + run.stderr).toContain(NORMAL_WINDOW_LINE);
     expect(run.stdout).not.toMatch(/TALVO_[A-Z_]+_RESULT=/);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('a page that cannot be loaded', () => {
@@ -78,5 +78,5 @@ describe('a page that cannot be loaded', () => {
     const run = await runBuiltEditor(folders, env);
     expect(markerRecord(run, marker)).toEqual(expected);
     expect(run.code).toBe(0);
-  }, 60_000);
+  }, 120_000);
 });

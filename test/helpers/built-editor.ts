@@ -100,7 +100,8 @@ export function runBuiltEditor(folders: BuiltEditorFolders, env: Record<string, 
     if (value === undefined) delete full[name];
     else full[name] = value;
   }
-  const limitMs = options.limitMs ?? 50_000;
+  // Generous: on a saturated machine one run (a process and its browser) has taken over 50 s.
+  const limitMs = options.limitMs ?? 100_000;
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, ['--enable-source-maps', join(folders.mainDir, 'build', 'main.mjs')], {
       cwd: options.cwd ?? folders.appRoot,
