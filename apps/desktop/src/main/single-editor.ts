@@ -11,7 +11,7 @@ import { errorMessage } from '../shared/error-text.js';
 
 export const EDITOR_ALREADY_RUNNING_MESSAGE = 'Talvo Books Editor już działa z tymi danymi użytkownika. Przełączono na otwarte okno edytora; ten start kończy się.';
 
-export function projectsFolderHeldMessage(folder: string, owner: Pick<LockOwner, 'pid'>): string {
+function projectsFolderHeldMessage(folder: string, owner: Pick<LockOwner, 'pid'>): string {
   return `Folder projektów ${folder} jest otwarty w innym działającym Talvo Books Editor (inny profil, proces ${owner.pid}). Ten edytor nic w nim nie zapisze i kończy pracę: zamknij tamten edytor, aby pracować tutaj.`;
 }
 

@@ -112,7 +112,7 @@ export interface BuildPdfOptions extends Pick<PhotoPrefetchOptions, 'concurrency
 }
 
 /** Where a page sits, as the author finds it in the editor: "Strona 3 („Plaża”)", "Okładka". */
-export function exportPagePlace(exportPage: ExportPage, bookPage: number): string {
+function exportPagePlace(exportPage: ExportPage, bookPage: number): string {
   if (exportPage.kind === 'cover_spread') return 'Okładka';
   if (exportPage.kind === 'blank') return 'Pusta strona';
   const name = `Strona ${bookPage}`;

@@ -58,7 +58,7 @@ export function processStartIdentity(pid: number): string {
 }
 
 /** The owner still runs: its id is alive and, where both are known, started when the lock says. */
-export function ownerAlive(owner: Pick<LockOwner, 'pid' | 'start'>): boolean {
+function ownerAlive(owner: Pick<LockOwner, 'pid' | 'start'>): boolean {
   if (!isProcessAlive(owner.pid)) return false;
   if (!owner.start) return true;
   const now = processStartIdentity(owner.pid);
