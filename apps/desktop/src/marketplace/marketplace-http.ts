@@ -1,6 +1,7 @@
 // The request basics of the marketplace link: where the plugin's REST base lies, how a
 // route is joined to either address form, the JSON request, error messages, the plugin
 // ping and the strict central-server body. Nothing here keeps state.
+import { AnswerTooLarge, readBoundedText } from '../shared/bounded-answer.js';
 import { stripTrailingSlash } from '../shared/url-guard.js';
 import { apiBaseFromConfig, defaultConfig, wordpressUrlFromConfig } from '../settings/connection-defaults.js';
 import { marketplaceDeps, type MarketplaceDeps, type OperationDeadline } from './marketplace-deps.js';
@@ -128,37 +129,6 @@ export function deadlineMessage(server: ServerKind, address: string, deadline: O
   return `${deadline.label} przerwano po ${String(seconds)} s oczekiwania: ${serverLabel(server, address)} nie odpowiedział na ${routeOf(address) || 'żądanie'}.`;
 }
 
-class OversizeAnswer extends Error {}
-
-/**
- * The body as text, read chunk by chunk and cut off past the limit: a declared length
- * past it fails before anything is read, so a hostile or broken site costs at most
- * the limit in memory.
- */
-async function readBoundedText(response: Response, limitBytes: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (Number.isFinite(declared) && declared > limitBytes) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new OversizeAnswer();
-  }
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let received = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    received += value.byteLength;
-    if (received > limitBytes) {
-      await reader.cancel().catch(() => undefined);
-      throw new OversizeAnswer();
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
-}
-
 function parseLenient(body: string): unknown {
   if (body.trim() === '') return undefined;
   try {
@@ -209,7 +179,7 @@ export async function fetchJson(address: string, options: JsonRequestOptions = {
       body = await readBoundedText(response, maxBytes);
     }
   } catch (error) {
-    if (error instanceof OversizeAnswer) throw new Error(oversizeMessage(server, address, maxBytes));
+    if (error instanceof AnswerTooLarge) throw new Error(oversizeMessage(server, address, maxBytes));
     if (timedOut && byDeadline && deadline) throw new Error(deadlineMessage(server, address, deadline));
     if (timedOut) throw new Error(timeoutMessage(server, address, timeoutMs));
     throw new Error(networkFailureMessage(server, address, error));

@@ -2,6 +2,7 @@
 // with the operator token, the creator-access resend with the publication token): each
 // with a time limit, no redirect followed (a 307 carried the token to another origin),
 // a bounded body, and failures in Polish naming the server, the route and the status.
+import { AnswerTooLarge, readBoundedText } from '../../shared/bounded-answer.js';
 import { refusedAnswerMessage, routeOf, serverLabel, type ServerKind } from '../../shared/answer-text.js';
 import { isRecord, type PlainRecord } from '../../shared/value-rules.js';
 import type { WindowTimers } from './window-timers.js';
@@ -41,29 +42,6 @@ export function pageOversizeMessage(server: ServerKind, address: string): string
   return `${serverLabel(server, address)} wysłał zbyt dużą odpowiedź na ${routeOf(address) || 'żądanie'}; odczyt przerwano.`;
 }
 
-class Oversize extends Error {}
-
-async function boundedText(response: Response, limit: number): Promise<string> {
-  const declared = Number(response.headers.get('content-length') ?? Number.NaN);
-  if (Number.isFinite(declared) && declared > limit) throw new Oversize();
-  if (!response.body) return '';
-  const reader = response.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let received = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    received += value.byteLength;
-    if (received > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Oversize();
-    }
-    text += decoder.decode(value, { stream: true });
-  }
-  return text + decoder.decode();
-}
-
 /** One request of the page; fails in Polish when it cannot be made, is redirected, runs past its time or answers too much. */
 export async function sendPageRequest(timers: Pick<WindowTimers, 'setTimeout' | 'clearTimeout'>, address: string, init: RequestInit, options: PageRequestOptions): Promise<PageAnswer> {
   const send = options.fetch ?? ((input: RequestInfo | URL, request?: RequestInit) => globalThis.fetch(input, request));
@@ -74,9 +52,9 @@ export async function sendPageRequest(timers: Pick<WindowTimers, 'setTimeout' | 
   let text: string;
   try {
     response = await send(address, { ...init, redirect: 'error', signal: controller.signal });
-    text = await boundedText(response, PAGE_ANSWER_LIMIT_BYTES);
+    text = await readBoundedText(response, PAGE_ANSWER_LIMIT_BYTES);
   } catch (error) {
-    if (error instanceof Oversize) throw new Error(pageOversizeMessage(options.server, address));
+    if (error instanceof AnswerTooLarge) throw new Error(pageOversizeMessage(options.server, address));
     if (controller.signal.aborted) throw new Error(pageTimeoutMessage(options.server, address, timeoutMs));
     throw new Error(pageUnreachableMessage(options.server, address));
   } finally {
