@@ -4,6 +4,7 @@
 // `library-catalog-source` (run on a worker thread by the application); the file work
 // of a batch stays here, on the disk delegate.
 import { createHash } from 'node:crypto';
+import { FULL_SIZE_PHOTOS_AT_ONCE } from '../shared/photo-memory.js';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { disk } from '../shell/local-disk.js';
@@ -63,10 +64,9 @@ export const BATCH_LIMIT_MAX = 8;
 
 /**
  * Full-size photos read and converted at once, batch and read-ahead together: the
- * number print preparation decodes at once, so an import holds no more memory than
- * an export does.
+ * bound print preparation keeps too, so an import holds no more memory than an export.
  */
-export const IMPORT_PHOTOS_AT_ONCE = 8;
+export const IMPORT_PHOTOS_AT_ONCE = FULL_SIZE_PHOTOS_AT_ONCE;
 
 /** What the catalogue reader touches; tests give a temporary catalogue and their own file access. */
 export interface LibraryCatalogContext extends CatalogSourceContext {

@@ -1,5 +1,6 @@
 // Photo preparation and embedding: a base64 data URL is decoded, shrunk to the
 // 300 DPI cap of its drawing box and embedded as JPEG or PNG.
+import { FULL_SIZE_PHOTOS_AT_ONCE } from '../shared/photo-memory.js';
 import type { PDFDocument, PDFImage } from 'pdf-lib';
 import sharp from 'sharp';
 import type { Rotation } from '../shared/draft.js';
@@ -112,13 +113,8 @@ export async function downsampleImageBytes(bytes: Uint8Array, mimeType: string, 
   }
 }
 
-/**
- * Decoded pixels held by the shrinking at once. The codec holds a photo's whole
- * decoded source while it shrinks it (72 MB for 6000 x 4000), so the number of
- * photos in flight alone does not bound the memory: 15 at once took 1.3 GB. Eight
- * keep a 300-page book under 800 MB with the start script's malloc arenas.
- */
-export const DECODE_PHOTOS_AT_ONCE = 8;
+/** Photos the print preparation shrinks at once: the main process's one full-size bound. */
+export const DECODE_PHOTOS_AT_ONCE = FULL_SIZE_PHOTOS_AT_ONCE;
 export const DECODE_BUDGET_BYTES = DECODE_PHOTOS_AT_ONCE * 6000 * 4000 * 3;
 
 /** Runs work whose weight fits the budget beside others; one heavier than the whole budget runs alone. */
