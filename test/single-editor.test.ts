@@ -118,11 +118,14 @@ describe('one editor per projects folder', () => {
     const before = filesOf(folders.userData);
     expect(Object.keys(before)).toContain(join(projects, EDITOR_LOCK_FILE));
     const other = await runBuiltEditor(folders, { XDG_CONFIG_HOME: join(folders.home, 'other-profile') }, { limitMs: 30_000 });
+    // Read while the first editor is still held: once it goes on, its own pending start-up
+    // writes (the books registry) would land in the folder too.
+    const after = filesOf(folders.userData);
     process.kill(-first.child.pid!, 'SIGCONT');
     expect(other.code).toBe(1);
     expect(other.stderr).toContain(`Folder projektów ${projects} jest otwarty w innym działającym Talvo Books Editor`);
     expect(other.stderr).not.toContain(NORMAL_WINDOW_LINE);
-    expect(filesOf(folders.userData)).toEqual(before);
+    expect(after).toEqual(before);
     // The refused start left no lock of its own profile behind.
     expect(existsSync(join(folders.home, 'other-profile', 'Talvo Photobook Editor', EDITOR_LOCK_FILE))).toBe(false);
   }, 90_000);
