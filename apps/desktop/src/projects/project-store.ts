@@ -111,20 +111,25 @@ export async function readProjectManifest(
   /** The folder's real path when the caller knows it (a plain folder listed in a resolved root). */
   knownRealProject?: string,
 ): Promise<unknown> {
+  const text = await readProjectManifestText(disk, project, knownRealProject);
+  if (text === null) return null;
+  const parsed: unknown = JSON.parse(text);
+  onText?.(text);
+  return parsed;
+}
+
+/** The text of a project folder's `project.json` as `readProjectManifest` reads it, unparsed. */
+async function readProjectManifestText(disk: LocalDisk, project: string, knownRealProject?: string): Promise<string | null> {
   const file = join(project, MANIFEST_FILE);
-  let text: string;
   try {
     const [realProject, realFile] = await Promise.all([knownRealProject ?? disk.promises.realpath(project), disk.promises.realpath(file)]);
     if (!isInside(realFile, realProject)) fail(MANIFEST_OUTSIDE_MESSAGE);
-    text = String(await disk.promises.readFile(file, 'utf8'));
+    return String(await disk.promises.readFile(file, 'utf8'));
   } catch (error) {
     const code = errorCode(error);
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw error;
   }
-  const parsed: unknown = JSON.parse(text);
-  onText?.(text);
-  return parsed;
 }
 
 /** The one queue of each projects root, shared by every store instance on it. */
@@ -302,10 +307,19 @@ export class EditorRecovery {
   private async keptPhotoFile(reference: string, project: string): Promise<{ file: string; stats?: Stats }> {
     const target = this.projectAssetPath(project, reference);
     if (LOCAL_REF.test(reference) && this.realAssetFolders) {
-      const [realAssets, stats] = await Promise.all([this.realAssets(project), this.disk.promises.lstat(target)]);
+      const [realAssets, stats] = await Promise.all([this.realAssets(project), this.keptPhotoStatus(target)]);
       if (realAssets && stats.isFile()) return { file: join(realAssets, basename(target)), stats };
     }
     return { file: await this.localFile(reference, project) };
+  }
+
+  /**
+   * On a plain local disk the status comes synchronously: a save keeps every photo of the
+   * book, and a queued status query costs the main thread about ten times a direct one
+   * (200 photos: 11–17 ms against 1–2.5 ms). A path the broker serves stays asynchronous.
+   */
+  private keptPhotoStatus(target: string): Stats | Promise<Stats> {
+    return this.disk.proxies?.(target) ? this.disk.promises.lstat(target) : this.disk.lstatSync(target);
   }
 
   /** Real `assets` folders known during one materialize; null when the folder leads out of the project. */
@@ -656,10 +670,11 @@ export class EditorRecovery {
    * is written and the work fails. The same text as read before needs no parsing.
    */
   async writeManifestIfUnchanged(project: string, startedFrom: unknown, text: string, startedFromText?: string | null): Promise<void> {
-    const current = await this.readManifestText(project);
+    // The text alone first: parsing a big book's manifest again only to find it unchanged was a third of the check.
+    const currentText = await readProjectManifestText(this.disk, project);
     const same =
-      (startedFromText !== undefined && current.text !== null && current.text === startedFromText) ||
-      compactJson(current.manifest) === compactJson(startedFrom);
+      (startedFromText !== undefined && currentText !== null && currentText === startedFromText) ||
+      compactJson(currentText === null ? null : JSON.parse(currentText)) === compactJson(startedFrom);
     if (!same) fail(CHANGED_DURING_SAVE);
     await this.atomicText(join(project, MANIFEST_FILE), text);
   }
