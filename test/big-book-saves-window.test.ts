@@ -1,6 +1,10 @@
 // A long photo book paged through in real Chromium, through the real bridge and
 // handlers: the saves that follow carry no stored photo's bytes yet reach project.json,
 // and the photos of pages left behind are let go (shown again, they are asked for anew).
+// The window is given screen-size copies of large stored photos, never their stored bytes,
+// while a black-and-white export greys the stored photos themselves.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
@@ -11,29 +15,72 @@ import { waitFor } from './helpers/desktop-build.js';
 import { useRealEditor } from './helpers/real-editor.js';
 
 const PAGES = 12;
+// The first pages hold camera-size photos, the rest small ones that go whole.
+const LARGE_PAGES = 3;
+const LARGE_WIDTH = 3000;
 const DRAFT_ID = 'draft-long-book';
 
 interface Call {
   operation: string;
   args: unknown[];
+  answer?: unknown;
 }
 const calls: Call[] = [];
+const storedPhotos = new Map<string, string>();
+const exported: string[] = [];
 
 async function photo(index: number): Promise<string> {
-  const bytes = await sharp({ create: { width: 64 + index, height: 48, channels: 3, background: `#${(0x203040 + index * 0x0a0b0c).toString(16).slice(-6)}` } })
+  const [width, height] = index < LARGE_PAGES ? [LARGE_WIDTH + index, 2000] : [64 + index, 48];
+  const bytes = await sharp({ create: { width, height, channels: 3, background: `#${(0x203040 + index * 0x0a0b0c).toString(16).slice(-6)}` } })
     .jpeg({ quality: 80 })
     .toBuffer();
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
+async function sizeOf(dataUrl: string): Promise<[number, number]> {
+  const meta = await sharp(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64')).metadata();
+  return [meta.width ?? 0, meta.height ?? 0];
+}
+
+type PhotoEntry = { id: string; imageDataUrl: string };
+const hydrateAnswers = (full: boolean) =>
+  calls
+    .filter((call) => call.operation === 'hydrateDraft' && (call.args[2] as { full?: boolean } | undefined)?.full === (full || undefined))
+    .flatMap((call) => (Array.isArray(call.answer) ? (call.answer as PhotoEntry[]) : []));
+
 const run = useRealEditor('talvo-big-book-', {
   invoke: (next) => async (operation, args) => {
-    calls.push({ operation, args: args as unknown[] });
-    return next(operation, args);
+    const call: Call = { operation, args: args as unknown[] };
+    calls.push(call);
+    call.answer = await next(operation, args);
+    return call.answer;
   },
+  platform: (opening) => ({
+    shell: {
+      openExternal: async (address: string) => void opening.opened.push(address),
+      openPath: async (path: string) => {
+        opening.opened.push(path);
+        return '';
+      },
+      showItemInFolder: () => undefined,
+      trashItem: async () => undefined,
+    },
+    dialogs: {
+      chooseFolder: async () => ({ canceled: true, filePaths: [] }),
+      saveFile: async () => {
+        const target = join(opening.base, 'book.pdf');
+        exported.push(target);
+        return { canceled: false, filePath: target };
+      },
+    },
+  }),
   prepare: async () => {
     const pages = [];
-    for (let index = 0; index < PAGES; index += 1) pages.push({ id: `p${index + 1}`, title: `Strona ${index + 1}`, imageDataUrl: await photo(index), imageDataDirty: true });
+    for (let index = 0; index < PAGES; index += 1) {
+      const imageDataUrl = await photo(index);
+      storedPhotos.set(`p${index + 1}`, imageDataUrl);
+      pages.push({ id: `p${index + 1}`, title: `Strona ${index + 1}`, imageDataUrl, imageDataDirty: true });
+    }
     await saveDraftProject(normalizeDraft({ id: DRAFT_ID, title: 'Długa książka', cover: { imageDataUrl: await photo(99), imageDataDirty: true }, pages }) as unknown as PlainRecord);
   },
 });
@@ -76,6 +123,18 @@ describe('a long photo book in the window', () => {
       await waitFor(async () => (await shownPageId()) === `p${index}` && (await photoDrawn()), `page ${index} with its photo`);
     }
     expect(new Set(hydratedIds())).toEqual(new Set(Array.from({ length: PAGES }, (_, index) => `p${index + 1}`)));
+    // Large photos reach the window as screen-size copies, small ones as stored.
+    const shownCopies = hydrateAnswers(false).filter((entry) => entry.imageDataUrl);
+    expect(new Set(shownCopies.map((entry) => entry.id)).size).toBe(PAGES);
+    for (const entry of shownCopies) {
+      const index = Number(entry.id.slice(1)) - 1;
+      if (index < LARGE_PAGES) {
+        expect(entry.imageDataUrl).not.toBe(storedPhotos.get(entry.id));
+        expect(await sizeOf(entry.imageDataUrl)).toEqual([2048, Math.round((2000 * 2048) / (LARGE_WIDTH + index))]);
+      } else {
+        expect(entry.imageDataUrl).toBe(storedPhotos.get(entry.id));
+      }
+    }
 
     const savesBefore = calls.filter((call) => call.operation === 'saveDraft').length;
     await editor.page.click('#tool-caption-text');
@@ -99,5 +158,38 @@ describe('a long photo book in the window', () => {
       await waitFor(async () => (await shownPageId()) === `p${index}` && (await photoDrawn()), `page ${index} again with its photo`);
     }
     expect(hydratedIds().filter((id) => id === 'p1').length).toBeGreaterThan(askedBefore);
+    expect(await editor.page.evaluate(() => document.querySelector<HTMLImageElement>('.page-sheet .page-slot-image')?.naturalWidth)).toBe(2048);
+  });
+
+  it('a black-and-white export greys the stored photos, not the screen-size copies, and lets them go after', async () => {
+    await editor.page.click('[data-book-mode="settings"]');
+    await editor.page.selectOption('#book-print-color-mode', 'bw');
+    await editor.page.click('#book-settings-close');
+    const before = calls.length;
+    await editor.page.click('#export-pdf');
+    await waitFor(() => calls.slice(before).some((call) => call.operation === 'exportPdf' && call.answer !== undefined), 'the export to finish');
+    expect(existsSync(exported.at(-1)!)).toBe(true);
+    const since = calls.slice(before);
+    const full = since.filter((call) => call.operation === 'hydrateDraft' && (call.args[2] as { full?: boolean } | undefined)?.full === true);
+    expect(new Set(full.flatMap((call) => call.args[1] as string[]))).toEqual(new Set(storedPhotos.keys()));
+    for (const entry of full.flatMap((call) => call.answer as PhotoEntry[])) expect(entry.imageDataUrl).toBe(storedPhotos.get(entry.id));
+    // The export got every large photo grey at its stored size.
+    const exportIndex = since.findIndex((call) => call.operation === 'exportPdf');
+    const sent = since[exportIndex]!.args[0] as { pages: { id: string; imageDataUrl: string; imageDataDirty?: boolean }[] };
+    for (const page of sent.pages.slice(0, LARGE_PAGES)) {
+      expect(page.imageDataDirty).toBe(true);
+      expect(await sizeOf(page.imageDataUrl)).toEqual([LARGE_WIDTH + Number(page.id.slice(1)) - 1, 2000]);
+    }
+    // Let go after: the shown page asks for its screen-size copy again.
+    const shown = await shownPageId();
+    const lastFull = before + since.lastIndexOf(full.at(-1)!);
+    const askedAgain = () =>
+      calls
+        .slice(lastFull + 1)
+        .some((call) => call.operation === 'hydrateDraft' && (call.args[2] as { full?: boolean } | undefined)?.full !== true && (call.args[1] as string[]).includes(shown));
+    await waitFor(askedAgain, 'the shown page to ask for its screen-size copy after the export');
+    // The colour photos stay stored as they were.
+    const stored = run.projectFile<{ pages: { imageAssetPath: string }[] }>(DRAFT_ID)!;
+    expect(stored.pages.every((page) => /^assets\/[0-9a-f]{64}\.jpg$/.test(page.imageAssetPath))).toBe(true);
   });
 });

@@ -16,7 +16,7 @@ function isIdValue(value: unknown): value is string | number {
 
 export const draftHandlers = {
   listDrafts: () => readDrafts(),
-  hydrateDraft: async (draftId, pageIds) => (isIdValue(draftId) ? hydrateDraftPages(draftId, pageIds) : []),
+  hydrateDraft: async (draftId, pageIds, options) => (isIdValue(draftId) ? hydrateDraftPages(draftId, pageIds, options) : []),
   createDraft: () => createDraftProject(),
   saveDraft: (draft) => saveDraftProject(draft),
   linkDraftToBook: (payload) => linkDraftManifestToBook(payload),

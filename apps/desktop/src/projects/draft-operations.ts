@@ -24,7 +24,8 @@ import {
   readStoredDraftManifestAsync,
 } from './project-folders.js';
 
-import type { PagePhotoEntry, PriceSyncResult } from '../shared/desktop-api-types.js';
+import type { PagePhotoEntry, PagePhotoOptions, PriceSyncResult } from '../shared/desktop-api-types.js';
+import { cachedDisplayPhoto, displayPhotoDataUrl } from './display-photos.js';
 import { platformServices } from '../shell/platform-services.js';
 import { positiveBookId } from '../shared/book-id.js';
 
@@ -240,8 +241,8 @@ export async function boundListedCovers(drafts: Draft[], budgetChars: number, st
   });
 }
 
-/** The photo entries of the stored pages asked for, in stored page order. */
-export async function readDraftPageAssets(draftId: unknown, pageIds: unknown): Promise<PagePhotoEntry[]> {
+/** The photo entries of the stored pages asked for, in stored page order: display copies unless `full`. */
+export async function readDraftPageAssets(draftId: unknown, pageIds: unknown, options: PagePhotoOptions = {}): Promise<PagePhotoEntry[]> {
   const id = nullableText(draftId);
   if (!isSafeDraftId(id)) return [];
   const manifest = await readStoredDraftManifestAsync(id);
@@ -255,7 +256,13 @@ export async function readDraftPageAssets(draftId: unknown, pageIds: unknown): P
   const projectPath = draftProjectPath(id);
   const slot = async (reference: unknown, step: string): Promise<string> => {
     try {
-      return await readAssetAsDataUrl(projectPath, reference, store);
+      const ref = stringOrEmpty(reference);
+      if (!ref || options.full === true) return await readAssetAsDataUrl(projectPath, ref, store);
+      const key = join(projectPath, ref);
+      const cached = cachedDisplayPhoto(key);
+      if (cached !== null) return cached;
+      const bytes = await store.read(ref, projectPath);
+      return await displayPhotoDataUrl(key, bytes, () => bufferToDataUrl(bytes, ref));
     } catch (error) {
       platformServices().trace('draft-page-asset', step, 'error', traceFailure(error));
       return '';
@@ -269,10 +276,10 @@ export async function readDraftPageAssets(draftId: unknown, pageIds: unknown): P
 }
 
 /** `hydrateDraft`: the page photos, with a trace line when slow or failed. */
-export async function hydrateDraftPages(draftId: unknown, pageIds: unknown): Promise<PagePhotoEntry[]> {
+export async function hydrateDraftPages(draftId: unknown, pageIds: unknown, options?: unknown): Promise<PagePhotoEntry[]> {
   const started = platformServices().clock.now();
   try {
-    const entries = await readDraftPageAssets(draftId, pageIds);
+    const entries = await readDraftPageAssets(draftId, pageIds, { full: isRecord(options) && options.full === true });
     const elapsed = platformServices().clock.now() - started;
     if (elapsed > SLOW_HYDRATE_MS) platformServices().trace('hydrate', 'slow', 'ok', `${entries.length} pages, ${elapsed} ms`);
     return entries;

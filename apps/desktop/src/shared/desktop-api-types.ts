@@ -91,6 +91,11 @@ export interface ColdRestoreResult {
   id: string;
 }
 
+/** `full`: the stored photos themselves, for an output that transforms them; otherwise display copies. */
+export interface PagePhotoOptions {
+  full?: boolean;
+}
+
 export interface PagePhotoEntry {
   id: string;
   imageDataUrl: string;

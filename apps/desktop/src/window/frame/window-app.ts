@@ -62,6 +62,7 @@ export interface WindowUi {
   openBookDetail(draftId: string): void;
   scheduleActivePageImages(): void;
   ensureAllPageImages(draft: WindowDraft | null): Promise<void>;
+  releaseFullPageImages(draft: WindowDraft | null): number;
   currentConfig(): ConnectionConfig;
   syncEnvironmentAndDrafts(): Promise<EnvironmentReport>;
   syncOrderRefresh(): void;
@@ -143,6 +144,7 @@ const WINDOW_UI_ENTRIES: Record<keyof WindowUi, true> = {
   openBookDetail: true,
   scheduleActivePageImages: true,
   ensureAllPageImages: true,
+  releaseFullPageImages: true,
   currentConfig: true,
   syncEnvironmentAndDrafts: true,
   syncOrderRefresh: true,

@@ -118,4 +118,46 @@ describe('lazy page photos', () => {
     expect(book.pages.map((page) => Boolean(page.imageDataUrl))).toEqual([false, true, true, true, true, true]);
     expect(draft.pages[0]!.imageDataUrl).toBe('');
   });
+
+  it('an output asks for the stored photos over the screen-size copies of the shown pages, and lets them go after', async () => {
+    const SCREEN = 'data:image/jpeg;base64,U0NSRUVO';
+    const FULL = 'data:image/jpeg;base64,RlVMTA==';
+    const { app, images, desktop, draft } = windowWith((_id, ids, options?: { full?: boolean }) =>
+      ids.map((id) => ({ id, imageDataUrl: options?.full === true ? FULL : SCREEN })),
+    );
+    app.state.drafts = [draft];
+    await images.ensurePageImages(draft, draft.pages);
+    expect(draft.pages.map((page) => page.imageDataUrl)).toEqual([SCREEN, SCREEN, SCREEN]);
+    // A photo replaced in the window and not saved yet is the one the output must take.
+    Object.assign(draft.pages[2]!, { imageDataUrl: PHOTO, imageDataDirty: true });
+
+    await images.ensureAllPageImages(draft);
+    expect(draft.pages.map((page) => page.imageDataUrl)).toEqual([FULL, FULL, PHOTO]);
+    expect(desktop.callsOf('hydrateDraft').at(-1)).toEqual(['d1', ['p1', 'p2'], { full: true }]);
+
+    expect(images.releaseFullPageImages(draft)).toBe(2);
+    expect(draft.pages.map((page) => page.imageDataUrl)).toEqual(['', '', PHOTO]);
+    await settle();
+    // The shown page and its neighbour come back as screen-size copies.
+    expect(desktop.callsOf('hydrateDraft').slice(-2).every((call) => call.length === 2)).toBe(true);
+    expect(draft.pages.map((page) => page.imageDataUrl)).toEqual([SCREEN, SCREEN, PHOTO]);
+  });
+
+  it('a page shown while its load as a neighbour is still in flight is redrawn when that load fills it', async () => {
+    const answers: Array<() => void> = [];
+    const { app, images, draft, redraws } = windowWith(
+      (_id, ids) => new Promise((done) => answers.push(() => done(ids.map((id) => ({ id, imageDataUrl: PHOTO }))))),
+    );
+    app.state.currentBookMode = 'pages';
+    draft.pages[0]!.imageDataUrl = PHOTO;
+    draft.pages[1]!.imageDataUrl = PHOTO;
+    app.state.activePageId = 'p2';
+    images.scheduleActivePageImages(); // p3 goes as the neighbour
+    app.state.activePageId = 'p3';
+    images.scheduleActivePageImages();
+    for (const answer of answers) answer();
+    await settle();
+    expect(draft.pages[2]!.imageDataUrl).toBe(PHOTO);
+    expect(redraws.count).toBe(1);
+  });
 });

@@ -3,7 +3,9 @@
 // an output that transforms photos. One request per key in flight; a failed or
 // incomplete answer pauses a page for 3 s. Photos of pages away from the one on screen
 // are let go again (their stored reference loads them when shown), so memory stays flat
-// however many pages the author looks at.
+// however many pages the author looks at. A shown page gets a screen-size copy of each
+// stored photo; the whole-book load for an output gets the stored photos themselves and
+// lets them go again once the output has its copy.
 import { PAGES, polishCount } from '../../shared/polish-plural.js';
 import type { DraftPage } from '../../shared/draft.js';
 import { provideUi, type WindowApp } from '../frame/window-app.js';
@@ -17,6 +19,8 @@ export interface PageImages {
   ensurePageImages(draft: WindowDraft | null | undefined, pages: readonly DraftPage[]): Promise<number>;
   scheduleActivePageImages(): void;
   ensureAllPageImages(draft: WindowDraft | null | undefined): Promise<void>;
+  /** Lets go of the full-size photos a whole-book load brought, once the output has its copy. */
+  releaseFullPageImages(draft: WindowDraft | null | undefined): number;
   /** Drops the loaded photos of every page but the shown one and its neighbours; answers how many. */
   releaseFarPageImages(): number;
   readonly pageImageLoads: ReadonlyMap<string, Promise<number>>;
@@ -49,14 +53,16 @@ function slotStillEmpty(page: DraftPage): boolean {
 
 export function installPageImages(app: WindowApp): PageImages {
   const pageImageLoads = new Map<string, Promise<number>>();
+  const redrawAttached = new WeakSet<Promise<number>>();
   // Whole-book loads in progress: an output that greys every photo needs them all at once.
   let wholeBookLoads = 0;
 
-  const load = async (draft: WindowDraft, targets: DraftPage[]): Promise<number> => {
+  const load = async (draft: WindowDraft, targets: DraftPage[], full: boolean): Promise<number> => {
     const hydrate = app.desktop.hydrateDraft;
     if (typeof hydrate !== 'function') return 0;
     try {
-      const answer = await hydrate.call(app.desktop, draft.id, targets.map((page) => page.id));
+      const ids = targets.map((page) => page.id);
+      const answer = await (full ? hydrate.call(app.desktop, draft.id, ids, { full: true }) : hydrate.call(app.desktop, draft.id, ids));
       const byId = new Map<string, { imageDataUrl?: string; secondaryImageDataUrl?: string }>();
       for (const entry of Array.isArray(answer) ? answer : []) {
         if (entry && typeof entry === 'object') byId.set(String(entry.id), entry);
@@ -90,13 +96,15 @@ export function installPageImages(app: WindowApp): PageImages {
   };
 
   const loadWholeBook = async (draft: WindowDraft): Promise<void> => {
+    // The shown pages hold screen-size copies: an output that transforms photos must not print those.
+    for (const page of draft.pages) if (page && typeof page === 'object') releasePage(page);
     for (let pass = 0; pass < WHOLE_BOOK_PASSES; pass += 1) {
       for (const page of draft.pages) delete page.imageRetryAt;
       const now = app.timers.now();
       const needed = draft.pages.filter((page) => pageNeedsImages(page, now));
       if (needed.length === 0) return;
       for (let start = 0; start < needed.length; start += WHOLE_BOOK_CHUNK_PAGES) {
-        await images.ensurePageImages(draft, needed.slice(start, start + WHOLE_BOOK_CHUNK_PAGES));
+        await ensure(draft, needed.slice(start, start + WHOLE_BOOK_CHUNK_PAGES), true);
       }
     }
     const now = app.timers.now();
@@ -105,19 +113,28 @@ export function installPageImages(app: WindowApp): PageImages {
     ).length;
     if (stillMissing > 0) throw new Error(`Nie udało się wczytać zdjęć: ${polishCount(stillMissing, PAGES)} — spróbuj ponownie za chwilę.`);
   };
+  const ensure = (draft: WindowDraft | null | undefined, pages: readonly DraftPage[], full: boolean): Promise<number> => {
+    if (!draft || typeof app.desktop.hydrateDraft !== 'function') return Promise.resolve(0);
+    const now = app.timers.now();
+    const targets = (Array.isArray(pages) ? pages : []).filter((page) => pageNeedsImages(page, now));
+    if (targets.length === 0) return Promise.resolve(0);
+    const key = `${full ? 'full:' : ''}${draft.id}:${targets.map((page) => page.id).join(',')}`;
+    const pending = pageImageLoads.get(key);
+    if (pending) return pending;
+    const started = load(draft, targets, full).finally(() => pageImageLoads.delete(key));
+    pageImageLoads.set(key, started);
+    return started;
+  };
   const images: PageImages = {
     pageImageLoads,
-    ensurePageImages(draft, pages) {
-      if (!draft || typeof app.desktop.hydrateDraft !== 'function') return Promise.resolve(0);
-      const now = app.timers.now();
-      const targets = (Array.isArray(pages) ? pages : []).filter((page) => pageNeedsImages(page, now));
-      if (targets.length === 0) return Promise.resolve(0);
-      const key = `${draft.id}:${targets.map((page) => page.id).join(',')}`;
-      const pending = pageImageLoads.get(key);
-      if (pending) return pending;
-      const started = load(draft, targets).finally(() => pageImageLoads.delete(key));
-      pageImageLoads.set(key, started);
-      return started;
+    ensurePageImages: (draft, pages) => ensure(draft, pages, false),
+    releaseFullPageImages(draft) {
+      if (!draft || wholeBookLoads > 0) return 0;
+      let released = 0;
+      for (const page of Array.isArray(draft.pages) ? draft.pages : []) if (page && typeof page === 'object') released += releasePage(page);
+      // The shown page asks for its screen-size copies again; it keeps showing the old ones meanwhile.
+      if (released > 0) images.scheduleActivePageImages();
+      return released;
     },
     releaseFarPageImages() {
       if (wholeBookLoads > 0) return 0;
@@ -143,14 +160,21 @@ export function installPageImages(app: WindowApp): PageImages {
       images.releaseFarPageImages();
       const index = draft.pages.indexOf(page);
       const neighbours = [draft.pages[index - 1], draft.pages[index + 1]].filter((item): item is DraftPage => Boolean(item));
-      // A load already in flight has its redraw attached; joining it must not add a second one.
-      if (pageNeedsImages(page, app.timers.now()) && !pageImageLoads.has(`${draft.id}:${page.id}`)) {
-        void images.ensurePageImages(draft, [page]).then((filled) => {
-          const stillShown = getActiveDraft(app.state) === draft && getActivePage(app.state) === page;
-          const pagesShown = app.state.currentBookMode === 'pages';
-          // A photo found missing is redrawn too, so the page stops saying it is loading.
-          if ((filled > 0 || page.imageMissing === true) && stillShown && pagesShown) app.ui.renderPageWorkspace();
-        });
+      // A neighbours' load of this page may be in flight under the same key: it gets the redraw
+      // too, but a load that has one attached already gets no second one.
+      if (pageNeedsImages(page, app.timers.now())) {
+        const loading = images.ensurePageImages(draft, [page]);
+        if (!redrawAttached.has(loading)) {
+          redrawAttached.add(loading);
+          void loading.then((filled) => {
+            const stillShown = getActiveDraft(app.state) === draft && getActivePage(app.state) === page;
+            const pagesShown = app.state.currentBookMode === 'pages';
+            // A photo found missing is redrawn too, so the page stops saying it is loading; so is one
+            // another load filled first.
+            const changed = filled > 0 || page.imageMissing === true || !pageNeedsImages(page, app.timers.now());
+            if (changed && stillShown && pagesShown) app.ui.renderPageWorkspace();
+          });
+        }
       }
       if (neighbours.length) void images.ensurePageImages(draft, neighbours);
     },
@@ -168,6 +192,7 @@ export function installPageImages(app: WindowApp): PageImages {
   provideUi(app, 'pages/page-images', {
     scheduleActivePageImages: images.scheduleActivePageImages,
     ensureAllPageImages: images.ensureAllPageImages,
+    releaseFullPageImages: images.releaseFullPageImages,
   });
   return images;
 }

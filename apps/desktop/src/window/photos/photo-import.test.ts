@@ -184,12 +184,16 @@ describe('decoding', () => {
       pages: [
         { ...createEmptyPage(1), id: 'p1', imageDataUrl: 'data:image/jpeg;base64,AAAA', imageAutoRotation: 90, layoutMode: 'double', secondaryImageDataUrl: 'data:image/png;base64,AAAA' },
         { ...createEmptyPage(2), id: 'p2', imageAssetPath: 'assets/x.jpg' },
+        // A stored photo shown from its screen-size copy: turning it would save the copy as the photo.
+        { ...createEmptyPage(3), id: 'p3', imageAssetPath: 'assets/y.jpg', imageDataUrl: 'data:image/jpeg;base64,U0NSRUVO', imageAutoRotation: 90 },
       ],
     }) as WindowDraft;
     draft.cover = { ...draft.cover, imageDataUrl: 'data:image/jpeg;base64,AAAA', orientationNormalized: false };
     await normalizeDraftImageOrientationForEditor(codec(log), draft);
     expect(draft.pages[0]).toMatchObject({ imageDataUrl: 'data:image/jpeg;base64,UP', imageAutoRotation: 0, orientationNormalized: true, imageDataDirty: true, secondaryImageDataUrl: 'data:image/png;base64,UP', secondaryOrientationNormalized: true });
     expect(draft.pages[1]!.orientationNormalized).toBe(false);
+    expect(draft.pages[2]).toMatchObject({ imageDataUrl: 'data:image/jpeg;base64,U0NSRUVO', imageAutoRotation: 90, orientationNormalized: false });
+    expect(draft.pages[2]!.imageDataDirty).not.toBe(true);
     expect(draft.cover).toMatchObject({ imageDataUrl: 'data:image/jpeg;base64,UP', orientationNormalized: true, imageDataDirty: true });
     expect(log).toEqual(['decode image/jpeg', 'decode image/png', 'decode image/jpeg']);
     await normalizeDraftImageOrientationForEditor(codec(log), draft);

@@ -64,10 +64,22 @@ export async function importEditorImage(desktop: Pick<WindowDesktop, 'extractFil
 
 type Slot = 'primary' | 'secondary';
 
+function storedUnchanged(holder: Record<string, unknown>, fields: { reference: string; dirty: string }): boolean {
+  const reference = holder[fields.reference];
+  return typeof reference === 'string' && reference !== '' && holder[fields.dirty] !== true;
+}
+
 function slotFields(slot: Slot) {
   return slot === 'primary'
-    ? { data: 'imageDataUrl', dirty: 'imageDataDirty', name: 'imageName', auto: 'imageAutoRotation', upright: 'orientationNormalized' }
-    : { data: 'secondaryImageDataUrl', dirty: 'secondaryImageDataDirty', name: 'secondaryImageName', auto: 'secondaryImageAutoRotation', upright: 'secondaryOrientationNormalized' };
+    ? { data: 'imageDataUrl', reference: 'imageAssetPath', dirty: 'imageDataDirty', name: 'imageName', auto: 'imageAutoRotation', upright: 'orientationNormalized' }
+    : {
+        data: 'secondaryImageDataUrl',
+        reference: 'secondaryImageAssetPath',
+        dirty: 'secondaryImageDataDirty',
+        name: 'secondaryImageName',
+        auto: 'secondaryImageAutoRotation',
+        upright: 'secondaryOrientationNormalized',
+      };
 }
 
 /** Puts an upright photo into a slot: new bytes that the next save writes, no automatic turn left. */
@@ -83,8 +95,9 @@ export function setSlotPhoto(page: Page, slot: Slot, dataUrl: string, name: stri
 
 /**
  * Turns every loaded photo of the draft that is not yet upright, one at a time, in
- * place; referenced photos that are not loaded are skipped. The flags are set even
- * when re-encoding gave the input back.
+ * place; stored photos that did not change are skipped, loaded or not: print turns the
+ * stored file itself, and the window may hold only a screen-size copy, which must never
+ * be saved as the photo. The flags are set even when re-encoding gave the input back.
  */
 export async function normalizeDraftImageOrientationForEditor<D extends WindowDraft>(codec: ImageCodec, draft: D): Promise<D> {
   for (const page of Array.isArray(draft?.pages) ? draft.pages : []) {
@@ -92,7 +105,7 @@ export async function normalizeDraftImageOrientationForEditor<D extends WindowDr
       const fields = slotFields(slot);
       const target = page as Record<string, unknown>;
       const data = target[fields.data];
-      if (typeof data !== 'string' || !data || target[fields.upright] === true) continue;
+      if (typeof data !== 'string' || !data || target[fields.upright] === true || storedUnchanged(target, fields)) continue;
       target[fields.data] = await normalizeDataUrlForEditor(codec, data);
       target[fields.dirty] = true;
       target[fields.auto] = 0;
@@ -100,7 +113,8 @@ export async function normalizeDraftImageOrientationForEditor<D extends WindowDr
     }
   }
   const cover = isRecord(draft?.cover) ? draft.cover : null;
-  if (cover && typeof cover.imageDataUrl === 'string' && cover.imageDataUrl && cover.orientationNormalized !== true) {
+  const coverStored = cover ? storedUnchanged(cover, { reference: 'imageAssetPath', dirty: 'imageDataDirty' }) : false;
+  if (cover && typeof cover.imageDataUrl === 'string' && cover.imageDataUrl && cover.orientationNormalized !== true && !coverStored) {
     cover.imageDataUrl = await normalizeDataUrlForEditor(codec, cover.imageDataUrl);
     cover.imageDataDirty = true;
     cover.orientationNormalized = true;

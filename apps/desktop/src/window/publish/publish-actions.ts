@@ -250,7 +250,11 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
   };
 
   const outputDraft = (draft: WindowDraft): Promise<WindowDraft> =>
-    draftForOutput(draft, { convert: grayscale, ensureAllPageImages: (target) => ui.ensureAllPageImages(target) });
+    draftForOutput(draft, {
+      convert: grayscale,
+      ensureAllPageImages: (target) => ui.ensureAllPageImages(target),
+      releaseFullPageImages: (target) => ui.releaseFullPageImages(target),
+    });
 
   const stopForPriceFloor = (draft: WindowDraft): void => {
     const floor = services.renderPriceFloorSummary(draft);

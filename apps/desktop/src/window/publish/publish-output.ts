@@ -92,6 +92,8 @@ export interface OutputDraftOptions {
   convert: GrayscaleConverter;
   /** Loads every page photo into the window's draft (`ensureAllPageImages`); its failure passes on. */
   ensureAllPageImages(draft: WindowDraft): Promise<void>;
+  /** Lets go of the full-size photos of the window's draft once the copy is taken. */
+  releaseFullPageImages?(draft: WindowDraft): void;
 }
 
 /**
@@ -103,6 +105,7 @@ export async function draftForOutput(draft: WindowDraft, options: OutputDraftOpt
   if (!draftIsBw(draft)) return draft;
   await options.ensureAllPageImages(draft);
   const copy = structuredClone(draft);
+  options.releaseFullPageImages?.(draft);
   if (isRecord(copy.cover)) await greySlot(options.convert, copy.cover, COVER_SLOT);
   for (const page of Array.isArray(copy.pages) ? copy.pages : []) {
     if (!isRecord(page)) continue;
