@@ -9,9 +9,10 @@ import { setLibraryBookDeletionRunner } from '../library/library-book-deletion-i
 import { libraryBookSourceCollectionIds, queueLibraryBookRoleRemoval } from '../library/library-book-role-removal-request.js';
 import { setLibraryProjectAccess } from '../library/library-project-access.js';
 import { runBookDeletion, setBookDeletionLibrary } from '../marketplace/book-deletion.js';
-import { setBookRegistryRefresher } from '../marketplace/status-report.js';
+import { bookRegistryRefresherSlot } from '../marketplace/status-report.js';
 import { rewriteDraftManifest } from '../projects/draft-operations.js';
 import { draftManifestPath, isSafeDraftId } from '../projects/project-folders.js';
+import type { ServiceSlot } from '../shell/service-slot.js';
 
 /** Installs the exchange's parts; returns a function that restores the previous ones. */
 export function installLibraryExchange(): () => void {
@@ -26,12 +27,14 @@ export function installLibraryExchange(): () => void {
     }),
     // The library's requests run the same deletion as the window's, with the stored settings.
     setLibraryBookDeletionRunner((settings, projectId) => runBookDeletion(settings, projectId)),
+    bookRegistryRefresherSlot.provide((input) =>
+      refreshBookRegistry({ marketplaceBooks: input.marketplaceBooks ?? null, marketplaceUrl: input.marketplaceUrl }),
+    ),
   ];
-  setBookRegistryRefresher((input) =>
-    refreshBookRegistry({ marketplaceBooks: input.marketplaceBooks ?? null, marketplaceUrl: input.marketplaceUrl }),
-  );
   return () => {
     while (restores.length) restores.pop()!();
-    setBookRegistryRefresher(() => undefined);
   };
 }
+
+/** The slots this wiring fills; the start-up checks every one of them. */
+export const LIBRARY_EXCHANGE_SLOTS: readonly ServiceSlot<unknown>[] = [bookRegistryRefresherSlot];

@@ -16,7 +16,8 @@ import { registerDesktopApiHandlers, type DesktopInvoker } from './desktop-api-r
 import { installDesktopShell, type DesktopShell } from '../shell/desktop-shell.js';
 import { DesktopDialogs } from '../shell/dialogs.js';
 import { launchEditorOnReady } from './editor-launch.js';
-import { installLibraryExchange } from './library-exchange-wiring.js';
+import { installLibraryExchange, LIBRARY_EXCHANGE_SLOTS } from './library-exchange-wiring.js';
+import { assertServicesProvided } from '../shell/service-slot.js';
 import { repoRoot } from '../shell/main-module.js';
 import { createPlatformContext, installPlatformContext, type PlatformContext, platformServices } from '../shell/platform-services.js';
 import { fixRunKind } from '../shell/run-kind.js';
@@ -117,6 +118,7 @@ export function loadMainProcess(options: MainProcessOptions = {}): DesktopShell 
   installEditorDiskArchive();
   registerDesktopApiHandlers();
   installLibraryExchange();
+  assertServicesProvided(LIBRARY_EXCHANGE_SLOTS);
   installDesktopShell(shell);
   installShellPlatformServices(shell, env);
   const launch = options.launch ?? (() => launchEditorOnReady());

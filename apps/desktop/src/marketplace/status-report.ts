@@ -11,6 +11,7 @@ import { apiBaseFromConfig, fetchJson, requireJson, restEndpoint, wordpressEdito
 import { fetchWordPressPublicationState } from './publication-state.js';
 import { resolveWordPressEditorTokenConfig } from './token-ladder.js';
 import { platformServices } from '../shell/platform-services.js';
+import { serviceSlot } from '../shell/service-slot.js';
 import { errorMessage } from '../shared/error-text.js';
 import type { StatusReport } from '../shared/marketplace-api-types.js';
 
@@ -31,13 +32,8 @@ export interface StatusContext {
   refreshBookRegistry?: BookRegistryRefresher;
 }
 
-// Until the library side's registry refresh is wired in, status reads reach this seam.
-let bookRegistryRefresher: BookRegistryRefresher = () => undefined;
-
-/** The start-up wiring installs the books registry's refresh here. */
-export function setBookRegistryRefresher(refresher: BookRegistryRefresher): void {
-  bookRegistryRefresher = refresher;
-}
+/** The books registry's refresh; src/main provides it (the library side imports this folder). */
+export const bookRegistryRefresherSlot = serviceSlot<BookRegistryRefresher>('bookRegistryRefresher');
 
 /** The whole status report, however many requests it makes: four reads in a row once took 120 s. */
 export const STATUS_DEADLINE_MS = 35_000;
@@ -60,9 +56,9 @@ function ordersOf(answer: JsonAnswer | null): unknown {
   return jsonOf(answer);
 }
 
-async function refreshRegistry(refresher: BookRegistryRefresher, input: BookRegistryRefresh): Promise<void> {
+async function refreshRegistry(refresher: BookRegistryRefresher | undefined, input: BookRegistryRefresh): Promise<void> {
   try {
-    await refresher(input);
+    await (refresher ?? bookRegistryRefresherSlot.use())(input);
   } catch (error) {
     // A failed refresh never fails the status read.
     platformServices().log.warn(`[verdal] books registry refresh failed: ${errorMessage(error)}`);
@@ -93,7 +89,7 @@ export async function getStatus(payload: unknown, context: StatusContext & { dea
   } catch (error) {
     booksFailure = error;
   }
-  await refreshRegistry(context.refreshBookRegistry ?? bookRegistryRefresher, {
+  await refreshRegistry(context.refreshBookRegistry, {
     marketplaceBooks: books.response.ok && Array.isArray(bookList) ? bookList : undefined,
     marketplaceUrl: wordpressUrlFromConfig(resolved),
   });
