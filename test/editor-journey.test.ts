@@ -6,7 +6,7 @@ import { basename, join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { installEditorDiskArchive } from '../apps/desktop/src/projects/cold-archive.js';
-import { setEditorArchiveFactory } from '../apps/desktop/src/projects/project-store.js';
+import { editorArchiveFactorySlot } from '../apps/desktop/src/projects/project-store.js';
 import { jpegBytes, jpegDataUrl, trashingShell } from './helpers/project-sandbox.js';
 import { useRealEditor } from './helpers/real-editor.js';
 
@@ -32,7 +32,7 @@ const run = useRealEditor('talvo-journey-', {
       mkdirSync(folders[name], { recursive: true });
     }
     installEditorDiskArchive();
-    opening.later(() => setEditorArchiveFactory(null));
+    opening.later(() => editorArchiveFactorySlot.provide(null));
   },
 });
 

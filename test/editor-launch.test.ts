@@ -14,7 +14,7 @@ import {
   type SelfCheckSwitch,
 } from '../apps/desktop/src/main/editor-launch.js';
 import { hostFacts } from '../apps/desktop/src/shell/host-facts.js';
-import { createDesktopShell, loadMainProcess, registerQuitHandlers } from '../apps/desktop/src/main/main-process.js';
+import { createDesktopShell, loadMainProcess, MAIN_SERVICE_SLOTS, registerQuitHandlers } from '../apps/desktop/src/main/main-process.js';
 import { HOST_CLOSED_MESSAGE, WindowHost } from '../apps/desktop/src/shell/window-host.js';
 import { requireDesktopBuild, waitFor } from './helpers/desktop-build.js';
 import { useTempDirs, withEnv } from './helpers/temp-dir.js';
@@ -230,6 +230,8 @@ describe('module load', () => {
     });
     expect(shell.app.getPath('userData')).toBe(resolve('relative/profile'));
     undo.push(() => shell.app.setPath('userData', before));
+    expect(MAIN_SERVICE_SLOTS.map((slot) => slot.name)).toEqual(expect.arrayContaining(['editorArchiveFactory', 'bookRegistryRefresher']));
+    expect(MAIN_SERVICE_SLOTS.every((slot) => slot.provided())).toBe(true);
   });
 
   it('fails with the context message for an invalid acceptance run', () => {

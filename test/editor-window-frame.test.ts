@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { applicationHandlerTables, type createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
 import { installEditorDiskArchive } from '../apps/desktop/src/projects/cold-archive.js';
-import { setEditorArchiveFactory } from '../apps/desktop/src/projects/project-store.js';
+import { editorArchiveFactorySlot } from '../apps/desktop/src/projects/project-store.js';
 import { editorSettingsPath, projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import type { EditorWindow } from '../apps/desktop/src/shell/window-host.js';
 import { waitFor } from './helpers/desktop-build.js';
@@ -52,7 +52,7 @@ const run = useRealEditor('talvo-window-frame-', {
       mkdirSync(folders[name], { recursive: true });
     }
     installEditorDiskArchive();
-    opening.later(() => setEditorArchiveFactory(null));
+    opening.later(() => editorArchiveFactorySlot.provide(null));
   },
 });
 let editor: EditorWindow;

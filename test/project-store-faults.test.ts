@@ -9,7 +9,7 @@ import { draftHandlers } from '../apps/desktop/src/projects/draft-handlers.js';
 import { recoveryHandlers } from '../apps/desktop/src/projects/recovery-handlers.js';
 import { setProjectImagesFiller } from '../apps/desktop/src/projects/draft-operations.js';
 import { printHandlers } from '../apps/desktop/src/projects/print-handlers.js';
-import { editorRecovery, setEditorArchiveFactory } from '../apps/desktop/src/projects/project-store.js';
+import { editorRecovery, editorArchiveFactorySlot } from '../apps/desktop/src/projects/project-store.js';
 import { LEFTOVER_AGE_MS, removeStoreLeftovers } from '../apps/desktop/src/projects/store-leftovers.js';
 import { NodeLocalDisk, setLocalDisk } from '../apps/desktop/src/shell/local-disk.js';
 import { editorPrivateDirPath, editorSettingsPath, projectsBasePath, projectsRootPath } from '../apps/desktop/src/shell/locations.js';
@@ -49,7 +49,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setEditorArchiveFactory(null);
+  editorArchiveFactorySlot.provide(null);
   vi.restoreAllMocks();
 });
 

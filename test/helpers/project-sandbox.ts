@@ -5,7 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach } from 'vitest';
-import { resetEditorRecoveryState, setEditorArchiveFactory } from '../../apps/desktop/src/projects/project-store.js';
+import { resetEditorRecoveryState, editorArchiveFactorySlot } from '../../apps/desktop/src/projects/project-store.js';
 import { resetActionTracePruneState } from '../../apps/desktop/src/shell/action-trace.js';
 import { currentLocalDisk, disk } from '../../apps/desktop/src/shell/local-disk.js';
 import { editorActionTracePath, projectsRootPath } from '../../apps/desktop/src/shell/locations.js';
@@ -27,7 +27,7 @@ export function useProjectSandbox(): (env?: Record<string, string | undefined>) 
   const sandbox = useEditorSandbox();
   afterEach(() => {
     resetEditorRecoveryState();
-    setEditorArchiveFactory(null);
+    editorArchiveFactorySlot.provide(null);
   });
   return (env = {}) => {
     resetEditorRecoveryState();

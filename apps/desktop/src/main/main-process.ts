@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { stopLibraryBookDeletionInbox } from '../library/library-services.js';
 import { stopPlaygroundWordPress } from '../marketplace/local-wordpress.js';
 import { installEditorDiskArchive } from '../projects/cold-archive.js';
+import { editorArchiveFactorySlot } from '../projects/project-store.js';
 import { stopEditorColdBackup } from '../projects/cold-backup.js';
 import { traceEditorAction } from '../shell/action-trace.js';
 import { setUatEditorUiContext } from '../shell/uat-editor-ui-context.js';
@@ -17,7 +18,7 @@ import { installDesktopShell, type DesktopShell } from '../shell/desktop-shell.j
 import { DesktopDialogs } from '../shell/dialogs.js';
 import { launchEditorOnReady } from './editor-launch.js';
 import { installLibraryExchange, LIBRARY_EXCHANGE_SLOTS } from './library-exchange-wiring.js';
-import { assertServicesProvided } from '../shell/service-slot.js';
+import { assertServicesProvided, type ServiceSlot } from '../shell/service-slot.js';
 import { repoRoot } from '../shell/main-module.js';
 import { createPlatformContext, installPlatformContext, type PlatformContext, platformServices } from '../shell/platform-services.js';
 import { fixRunKind } from '../shell/run-kind.js';
@@ -103,6 +104,9 @@ export interface MainProcessOptions {
   launch?: () => Promise<void>;
 }
 
+/** Every slot the start-up below fills; it checks each one before the window can open. */
+export const MAIN_SERVICE_SLOTS: readonly ServiceSlot<unknown>[] = [editorArchiveFactorySlot, ...LIBRARY_EXCHANGE_SLOTS];
+
 /** Module load of the main process. Fails, and the application does not start, on an invalid acceptance run. */
 export function loadMainProcess(options: MainProcessOptions = {}): DesktopShell {
   const env = options.env ?? process.env;
@@ -118,7 +122,7 @@ export function loadMainProcess(options: MainProcessOptions = {}): DesktopShell 
   installEditorDiskArchive();
   registerDesktopApiHandlers();
   installLibraryExchange();
-  assertServicesProvided(LIBRARY_EXCHANGE_SLOTS);
+  assertServicesProvided(MAIN_SERVICE_SLOTS);
   installDesktopShell(shell);
   installShellPlatformServices(shell, env);
   const launch = options.launch ?? (() => launchEditorOnReady());

@@ -2,12 +2,13 @@
 // start-up wiring installs it; importing this module installs nothing.
 import { DiskArchive } from '@talvo/cold-recovery';
 import { disk } from '../shell/local-disk.js';
-import { setEditorArchiveFactory } from './project-store.js';
+import { editorArchiveFactorySlot } from './project-store.js';
 
 export function editorDiskArchive(root: string): DiskArchive {
   return new DiskArchive({ disk, root });
 }
 
-export function installEditorDiskArchive(): void {
-  setEditorArchiveFactory(editorDiskArchive);
+/** Provides the disk archive; answers a function that puts back what was provided before. */
+export function installEditorDiskArchive(): () => void {
+  return editorArchiveFactorySlot.provide(editorDiskArchive);
 }

@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { traceEvents, useProjectSandbox } from '../../../../test/helpers/project-sandbox.js';
 import { coldStorageChoicePath, libraryCatalogPath } from '../shell/locations.js';
 import { setPlatformServices } from '../shell/platform-services.js';
-import { editorRecovery, scheduleEditorLocalMigration, setEditorArchiveFactory, type EditorArchive } from './project-store.js';
+import { unprovidedServiceMessage } from '../shell/service-slot.js';
+import { editorRecovery, scheduleEditorLocalMigration, editorArchiveFactorySlot, type EditorArchive } from './project-store.js';
 
 const sandbox = useProjectSandbox();
 
@@ -33,7 +34,7 @@ function archiveParent(base: string, name: string): string {
 
 function recordingFactory(): string[] {
   const roots: string[] = [];
-  setEditorArchiveFactory((root) => {
+  editorArchiveFactorySlot.provide((root) => {
     roots.push(root);
     return { root } as unknown as EditorArchive;
   });
@@ -55,6 +56,12 @@ describe('the recovery archive choice', () => {
     expect(roots).toEqual([store.archiveRoot]);
     expect(await editorRecovery()).toBe(store);
     expect(readFileSync(file)).toEqual(before);
+  });
+
+  it('an archive folder chosen while nothing provided the archive transport fails naming the missing service', async () => {
+    const { base } = sandbox();
+    process.env.TALVO_EDITOR_COLD_STORAGE_DIR = archiveParent(base, 'variable');
+    await expect(editorRecovery()).rejects.toThrow(unprovidedServiceMessage('editorArchiveFactory'));
   });
 
   it('takes the choice file first, then the variable; a damaged choice file is logged and skipped', async () => {

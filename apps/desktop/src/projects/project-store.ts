@@ -18,6 +18,7 @@ import { resolveArchiveRoot } from './editor-archive-choice.js';
 import { takeEditorSnapshot } from './editor-snapshot.js';
 import { mapWithConcurrency } from './map-with-concurrency.js';
 import { assetEnding, assetKeys, COLD_REF, decodeImageDataUrl, endingOfReference, LOCAL_REF, TRANSIENT_IMAGE_KEYS, UNSUPPORTED_PROJECT_IMAGE } from './project-photo-refs.js';
+import { serviceSlot } from '../shell/service-slot.js';
 
 // Restore belongs with the store for its callers, though the package implements it.
 
@@ -855,12 +856,8 @@ function skipLocalProject(name: string, reason: string): void {
 
 export type EditorArchiveFactory = (root: string) => EditorArchive | null;
 
-let archiveFactory: EditorArchiveFactory = () => null;
-
-/** Installs the constructor of the archive on a resolved folder (the disk transport). */
-export function setEditorArchiveFactory(factory: EditorArchiveFactory | null): void {
-  archiveFactory = factory ?? (() => null);
-}
+/** The constructor of the archive on a resolved folder (the disk transport); src/main provides it. */
+export const editorArchiveFactorySlot = serviceSlot<EditorArchiveFactory>('editorArchiveFactory');
 
 export let editorRecoveryInstance: EditorRecovery | null = null;
 export let editorLocalMigrationKey = '';
@@ -879,7 +876,7 @@ export async function editorRecovery(): Promise<EditorRecovery> {
   if (cached && cached.projectsRoot === projectsRoot && cached.environment === environment && cached.chosenArchiveRoot === archiveRoot) {
     return cached;
   }
-  const archive = archiveRoot ? archiveFactory(archiveRoot) : null;
+  const archive = archiveRoot ? editorArchiveFactorySlot.use()(archiveRoot) : null;
   editorRecoveryInstance = new EditorRecovery({
     disk: diskDelegate,
     archive,
