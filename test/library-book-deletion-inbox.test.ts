@@ -9,7 +9,7 @@ import {
   drainLibraryBookDeletionRequests,
   libraryBookDeletionInboxPath,
   libraryBookDeletionResultsPath,
-  setLibraryBookDeletionRunner,
+  libraryBookDeletionRunnerSlot,
   startLibraryBookDeletionInbox,
   stopLibraryBookDeletionInbox,
   type BookDeletionRunner,
@@ -26,6 +26,7 @@ import { diskFailingToRead } from './helpers/editor-sandbox.js';
 import { labCall } from './helpers/lab-servers.js';
 import { publishLabBook, REST, usePairedLabs } from './helpers/paired-labs.js';
 import { traceEvents, useProjectSandbox, type ProjectSandbox } from './helpers/project-sandbox.js';
+import { unprovidedServiceMessage } from '../apps/desktop/src/shell/service-slot.js';
 
 const sandbox = useProjectSandbox();
 const pairedLabs = usePairedLabs();
@@ -48,7 +49,7 @@ const standInDeletion: BookDeletionRunner = async (settings, projectId) => {
 beforeEach(() => {
   box = sandbox();
   box.later(installLibraryExchange());
-  box.later(setLibraryBookDeletionRunner(standInDeletion));
+  box.later(libraryBookDeletionRunnerSlot.provide(standInDeletion));
   runs = [];
   warnings = [];
   vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
@@ -158,6 +159,18 @@ describe('book-deletion inbox drain', () => {
     expect(warnings.join('\n')).not.toContain('kept for the next drain');
   });
 
+  it('fails a drain naming the deletion service when nothing provided it, and keeps the request for a drain that has it', async () => {
+    writeProject('p1');
+    request('r1.json', { requestId: 'r1', projectId: 'p1' });
+    const refill = libraryBookDeletionRunnerSlot.provide(null);
+    await expect(drainLibraryBookDeletionRequests()).rejects.toThrow(unprovidedServiceMessage('libraryBookDeletionRunner'));
+    expect(inbox()).toEqual(['r1.json']);
+    expect(answers()).toEqual({});
+    refill();
+    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 1 });
+    expect(answers()['r1.json']).toMatchObject({ ok: true });
+  });
+
   it('leaves the request for the next drain with a disk that is unavailable, and answers it once the project can be read', async () => {
     setLocalDisk(diskFailingToRead(join(writeProject('p1'), 'project.json'), 'ACCESS_UNAVAILABLE'));
     request('r1.json', { requestId: 'r1', projectId: 'p1' });
@@ -224,7 +237,7 @@ describe('book-deletion inbox drain', () => {
     request('r1.json', { projectId: 'p1' });
     let release: (() => void) | null = null;
     box.later(
-      setLibraryBookDeletionRunner(async (settings, projectId) => {
+      libraryBookDeletionRunnerSlot.provide(async (settings, projectId) => {
         await new Promise<void>((done) => (release = done));
         return standInDeletion(settings, projectId);
       }),

@@ -12,6 +12,7 @@ import { errorCode, errorMessage } from '../shared/error-text.js';
 import { isRecord, scalarText } from '../shared/value-rules.js';
 import { writeExchangeFile } from './exchange-files.js';
 import { libraryProjectAccess, readStoredManifestSync } from './library-project-access.js';
+import { serviceSlot } from '../shell/service-slot.js';
 
 export const INBOX_FIRST_DRAIN_MS = 4000;
 export const INBOX_DRAIN_INTERVAL_MS = 20_000;
@@ -57,16 +58,8 @@ export function libraryBookDeletionResultsPath(): string {
   return bookDeletionResultsPath();
 }
 
-let runBookDeletion: BookDeletionRunner | null = null;
-
-/** The wiring installs the marketplace link's book deletion; returns a function that restores the previous one. */
-export function setLibraryBookDeletionRunner(runner: BookDeletionRunner | null): () => void {
-  const previous = runBookDeletion;
-  runBookDeletion = runner;
-  return () => {
-    runBookDeletion = previous;
-  };
-}
+/** The marketplace link's book deletion; src/main provides it (the marketplace folder imports this one). */
+export const libraryBookDeletionRunnerSlot = serviceSlot<BookDeletionRunner>('libraryBookDeletionRunner');
 
 /** Letters, digits and hyphens of the id; a new UUID when nothing is left. */
 function cleanRequestId(value: string): string {
@@ -165,9 +158,8 @@ export async function drainLibraryBookDeletionRequests(): Promise<{ handled: num
   drainingLibraryBookDeletions = true;
   let handled = 0;
   try {
-    const runner = runBookDeletion;
-    // Without the deletion run nothing can be answered truthfully; the requests wait.
-    if (!runner) return { handled: 0 };
+    // Without the deletion run nothing can be answered truthfully: the drain fails naming it and the requests wait.
+    const runner = libraryBookDeletionRunnerSlot.use();
     const names = inboxRequestNames();
     if (names.length === 0) return { handled: 0 };
     const settings = readEditorSettings();

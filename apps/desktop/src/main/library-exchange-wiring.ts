@@ -5,7 +5,7 @@
 // of the marketplace link with its library steps, in both directions.
 import { readPreviousBookRegistry, refreshBookRegistry, writeBookRegistryFile } from '../library/book-registry-file.js';
 import type { BookRegistry } from '../library/book-registry.js';
-import { setLibraryBookDeletionRunner } from '../library/library-book-deletion-inbox.js';
+import { libraryBookDeletionRunnerSlot } from '../library/library-book-deletion-inbox.js';
 import { libraryBookSourceCollectionIds, queueLibraryBookRoleRemoval } from '../library/library-book-role-removal-request.js';
 import { setLibraryProjectAccess } from '../library/library-project-access.js';
 import { runBookDeletion, setBookDeletionLibrary } from '../marketplace/book-deletion.js';
@@ -26,7 +26,7 @@ export function installLibraryExchange(): () => void {
       writeRegistry: (registry) => writeBookRegistryFile(registry as unknown as BookRegistry),
     }),
     // The library's requests run the same deletion as the window's, with the stored settings.
-    setLibraryBookDeletionRunner((settings, projectId) => runBookDeletion(settings, projectId)),
+    libraryBookDeletionRunnerSlot.provide((settings, projectId) => runBookDeletion(settings, projectId)),
     bookRegistryRefresherSlot.provide((input) =>
       refreshBookRegistry({ marketplaceBooks: input.marketplaceBooks ?? null, marketplaceUrl: input.marketplaceUrl }),
     ),
@@ -37,4 +37,4 @@ export function installLibraryExchange(): () => void {
 }
 
 /** The slots this wiring fills; the start-up checks every one of them. */
-export const LIBRARY_EXCHANGE_SLOTS: readonly ServiceSlot<unknown>[] = [bookRegistryRefresherSlot];
+export const LIBRARY_EXCHANGE_SLOTS: readonly ServiceSlot<unknown>[] = [bookRegistryRefresherSlot, libraryBookDeletionRunnerSlot];
