@@ -23,6 +23,7 @@ import {
   type HeldTextEnvelope,
 } from './src/shared/bridge-transport.js';
 import { errorMessage } from './src/shared/error-text.js';
+import { PAGE_RELOAD_GLOBAL } from './src/shared/page-connect-policy.js';
 
 type Binding = (kind: string, first?: string, second?: string | number) => Promise<unknown>;
 
@@ -47,6 +48,11 @@ interface NavigateEventLike extends Event {
   installNavigationGuard();
   // Whatever the main process held for an earlier page of this window is of no use now.
   binding(BRIDGE_KIND.pageStart).catch(() => undefined);
+  Object.defineProperty(scope, PAGE_RELOAD_GLOBAL, {
+    value: () => {
+      binding(BRIDGE_KIND.pageReload).catch(() => undefined);
+    },
+  });
 
   // The page's `length` may be shadowed by its own scripts; the original getter may not.
   const lengthGetter = Object.getOwnPropertyDescriptor(scope, 'length')?.get ?? Object.getOwnPropertyDescriptor(Window.prototype, 'length')?.get;

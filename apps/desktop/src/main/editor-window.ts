@@ -11,6 +11,9 @@ import type { EditorWindow } from '../shell/window-host.js';
 import { installEditorWindowSecurity } from '../shell/window-security.js';
 import { errorMessage } from '../shared/error-text.js';
 import { SELF_CHECK_PAGE_FRAGMENT } from '../shared/self-check-window.js';
+import { pageConnectSources } from '../shared/page-connect-policy.js';
+import { getConfig } from '../settings/runtime-config.js';
+import { readEditorSettings } from '../settings/editor-settings.js';
 
 
 export const WINDOW_CRASH_NOTICE =
@@ -40,6 +43,23 @@ export function editorIconPath(): string {
   return join(mainModuleDir(), 'assets', 'talvo-books-512.png');
 }
 
+/**
+ * Where the page's own requests may go, from the settings as saved when the page is
+ * served: the run's central server and WordPress, the author's own ones, and loopback.
+ */
+export function editorPageConnectSources(): string[] {
+  const runtime = getConfig();
+  const addresses: unknown[] = [runtime.talvoCenterUrl, runtime.wpUrl, runtime.apiBase];
+  try {
+    const saved = readEditorSettings();
+    addresses.push(saved.ownCenterUrl, saved.wpUrl, saved.apiBase);
+  } catch (error) {
+    // Unreadable settings reach the page as its own failure; the run's addresses still hold.
+    platformServices().log.warn(`[verdal] settings unread for the page policy: ${errorMessage(error)}`);
+  }
+  return pageConnectSources(addresses);
+}
+
 export interface CreateWindowOptions {
   /** Shown at creation unless false (self-checks open hidden windows). */
   show?: boolean;
@@ -66,7 +86,7 @@ async function prepareWindow(window: EditorWindow, crashes: number[], selfCheck 
       openExternal: (address: string) => platformServices().shell.openExternal(address),
       openPath: (path: string) => platformServices().shell.openPath(path),
     };
-    await installEditorWindowSecurity(window, { appRoot: repoRoot(), shell, pageFolders: editorPageFolders() });
+    await installEditorWindowSecurity(window, { appRoot: repoRoot(), shell, pageFolders: editorPageFolders(), pageConnectSources: editorPageConnectSources });
     await installDesktopBridge(window, url, invoke);
     window.once('render-process-gone', () => reopenAfterCrash(window, crashes, selfCheck));
     window.loadURL(url);

@@ -11,6 +11,8 @@ export const BRIDGE_PART_CHARS = 8 * 1024 * 1024;
 export const BRIDGE_KIND = Object.freeze({
   /** A new page of the editor starts: whatever the main process held for the old one goes. */
   pageStart: 'page-start',
+  /** The page asks to be loaded again (a changed server address takes effect so). */
+  pageReload: 'page-reload',
   /** One operation with its arguments as JSON text. */
   call: 'call',
   /** One operation whose arguments were sent ahead in parts. */

@@ -262,6 +262,10 @@ export async function installDesktopBridge(
       if (source.page === window.page && source.frame === window.page.mainFrame()) pageGone();
       return null;
     }
+    if (kind === BRIDGE_KIND.pageReload) {
+      if (fromEditor) void window.reloadOwnPage();
+      return null;
+    }
     if (kind === BRIDGE_KIND.answerPart) return fromEditor ? held.part(first, second) : null;
     if (kind === BRIDGE_KIND.requestPart) return fromEditor ? held.append(first, second) : null;
     if (!fromEditor) return refusal;

@@ -128,6 +128,9 @@ const SHOW_NOTICE_SCRIPT = `(message) => {
 export const NAVIGATION_RESTORED_NOTICE =
   'Strona próbowała opuścić okno edytora, więc edytor wczytał ją ponownie. Widzisz projekty zapisane na dysku.';
 
+export const PAGE_RELOADED_NOTICE =
+  'Okno edytora zostało wczytane ponownie, aby zaczął działać nowy adres serwera z ustawień. Zmiany są zapisane; spróbuj jeszcze raz.';
+
 export interface ConsoleRecord {
   level: string;
   message: string;
@@ -246,6 +249,34 @@ export class EditorWindow extends EventEmitter {
       .finally(() => {
         this.restoring = false;
       });
+  }
+
+  /**
+   * Loads the window's own page again at the page's request (a new server address enters
+   * the page's policy only with a new load). The page's pending saves go out first and
+   * the calls in flight are answered, as before a close.
+   */
+  async reloadOwnPage(): Promise<void> {
+    const url = this.pageUrl;
+    if (!url || this.restoring || this.closing || this.isDestroyed()) return;
+    this.restoring = true;
+    try {
+      await this.flushPageSaves();
+      await withinFlushBound(Promise.allSettled([...this.callsInFlight]));
+      if (this.closing || this.isDestroyed()) return;
+      this.ownLoadUrl = url;
+      // A reload, not a navigation: a self-check page's fragment would make it a jump within the page.
+      const load = this.page.reload({ waitUntil: 'load' });
+      this.currentLoad = load;
+      this.pageReady = false;
+      await load;
+      if (this.currentLoad === load) this.pageReady = true;
+      await this.showNotice(PAGE_RELOADED_NOTICE);
+    } catch (error) {
+      if (!this.closing && !this.isDestroyed()) platformServices().log.warn(`[verdal] editor page could not be loaded again: ${errorMessage(error)}`);
+    } finally {
+      this.restoring = false;
+    }
   }
 
   /** Shows the author one message of the shell in the page, above everything, with an OK button. */

@@ -9,6 +9,8 @@ import { isLoopbackGuardHost } from '../shared/url-guard.js';
 import type { SystemShell } from './platform-services.js';
 import { NAVIGATION_RESTORED_NOTICE, stripFragment, type EditorWindow } from './window-host.js';
 import { errorMessage } from '../shared/error-text.js';
+import { withConnectSources } from '../shared/page-connect-policy.js';
+import type { Route } from 'playwright-core';
 import { platformServices } from './platform-services.js';
 
 export type WindowOpenAnswer = 'external' | 'legal-document' | 'blocked';
@@ -18,6 +20,46 @@ export interface WindowSecurityOptions {
   shell: Pick<SystemShell, 'openExternal' | 'openPath'>;
   /** The application's own folders the page may load files from; none when absent. */
   pageFolders?: readonly string[];
+  /**
+   * The connect-src sources of the page, asked each time the shell serves it; without it
+   * the page keeps the static policy of its file.
+   */
+  pageConnectSources?: () => readonly string[];
+}
+
+const PAGE_POLICY_META = /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")([^"]*)(")/i;
+
+/**
+ * The editor page as the shell serves it: the file with its policy's connect-src narrowed
+ * to these sources, in the meta tag (which the page reads back) and in a header (which
+ * holds even if the tag were changed). Both policies apply; the narrower wins.
+ */
+export function servedEditorPage(html: string, sources: readonly string[]): { body: string; headers: Record<string, string> } {
+  const match = PAGE_POLICY_META.exec(html);
+  if (!match) throw new Error('Strona edytora nie ma znacznika Content-Security-Policy.');
+  const body = html.replace(PAGE_POLICY_META, (_all, head: string, policy: string, tail: string) => `${head}${withConnectSources(policy, sources)}${tail}`);
+  return {
+    body,
+    headers: { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': `connect-src ${sources.join(' ')}` },
+  };
+}
+
+async function fulfilEditorPage(route: Route, address: string, sources: () => readonly string[]): Promise<void> {
+  let html: string;
+  try {
+    html = String(await disk.promises.readFile(fileURLToPath(new URL(address)), 'utf8'));
+  } catch {
+    // The browser's own load then fails as it would have (the file is missing or unreadable).
+    await route.continue().catch(() => undefined);
+    return;
+  }
+  try {
+    const page = servedEditorPage(html, sources());
+    await route.fulfill({ status: 200, headers: page.headers, body: page.body });
+  } catch (error) {
+    platformServices().log.warn(`[verdal] editor page could not be served: ${errorMessage(error)}`);
+    await route.abort('failed').catch(() => undefined);
+  }
 }
 
 function realFolder(folder: string): string | null {
@@ -145,7 +187,9 @@ export function isPageConnection(address: string, resourceType: string): boolean
  * `handleWindowOpen` and is denied; the bridge catches `window.open` and links with a
  * target, and a popup that still appears is closed at once. The page loads files only
  * from the application's own folders (data: and blob: images never reach the network);
- * its own requests to the central server follow `isPageConnection`.
+ * its own requests to the central server follow `isPageConnection`. With
+ * `pageConnectSources` the window's own load of the page is served by the shell under a
+ * policy that lets those requests reach only the listed servers and loopback.
  */
 export async function installEditorWindowSecurity(window: EditorWindow, options: WindowSecurityOptions): Promise<void> {
   window.setNewWindowHandler((url) => {
@@ -157,7 +201,9 @@ export async function installEditorWindowSecurity(window: EditorWindow, options:
       const allowed = isPageFile(request.url(), pageFolders) || isPageConnection(request.url(), request.resourceType());
       return allowed ? route.fallback() : route.abort('blockedbyclient');
     }
-    if (window.takeOwnLoad(request)) return route.continue();
+    if (window.takeOwnLoad(request)) {
+      return options.pageConnectSources ? fulfilEditorPage(route, request.url(), options.pageConnectSources) : route.continue();
+    }
     return route.fulfill({ status: 204 });
   });
   window.page.on('framenavigated', (frame) => {

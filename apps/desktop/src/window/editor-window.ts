@@ -29,6 +29,7 @@ import { installSiteActions } from './connection/site-actions.js';
 import { installStartUp, type StartUp } from './start-up.js';
 import { installViews, wireNavigation, wireToolRail, type Views } from './frame/views.js';
 import { PAGE_FLUSH_GLOBAL } from '../shared/page-flush.js';
+import { PAGE_RELOAD_GLOBAL } from '../shared/page-connect-policy.js';
 import { assertUiComplete, createWindowApp, installJobFailureRouting, provideUi, type WindowApp, type WindowAppOptions } from './frame/window-app.js';
 
 export interface EditorWindowOptions extends WindowAppOptions {
@@ -95,6 +96,21 @@ export function createEditorWindow(options: EditorWindowOptions): EditorWindowHa
       if (draft) saving.persistDraftThroughDesktop(draft).catch((error: unknown) => app.log.error('Draft autosave failed', error));
     }
     return true;
+  };
+  // A server address typed since the page loaded is outside its policy until the shell loads it again.
+  let reloading = false;
+  app.reloadPage = async (): Promise<void> => {
+    const reload = (globalThis as Record<string, unknown>)[PAGE_RELOAD_GLOBAL];
+    if (reloading || typeof reload !== 'function') return;
+    reloading = true;
+    try {
+      await settings.saveConfig();
+      await flushPendingSaves();
+      (reload as () => void)();
+    } catch (error) {
+      reloading = false;
+      app.log.error('Editor page reload failed', error);
+    }
   };
   return { app, views, settings, startUp, flushPendingSaves, sendPendingSavesNow, started: Promise.resolve() };
 }

@@ -11,6 +11,7 @@ import { paragraph, reportText as textOf, summaryRow } from './connection-status
 import { createElement, setText } from '../dom/dom-render.js';
 import { failureMessage } from '../dom/text-format.js';
 import type { ConnectionConfig, WindowApp } from '../frame/window-app.js';
+import { AddressAfterReload, assertPageMayConnect } from '../frame/page-requests.js';
 
 export const HEALTH_CHECKING = 'Sprawdzam Talvo Center...';
 export const HEALTH_UNREADABLE = 'odpowiedź nie jest poprawnym JSON-em';
@@ -110,6 +111,7 @@ export function installCenterPanel(app: WindowApp, options: CenterPanelOptions):
 
   const readHealth = async (url: string, token: string): Promise<PlainRecord> => {
     assertHttpsForRemoteUrl(url, 'Adres Talvo Center');
+    assertPageMayConnect(app, `${url}/api/health`, 'center');
     // No redirect is followed: it could carry the operator token past the address check.
     const controller = new AbortController();
     const timer = app.timers.setTimeout(() => controller.abort(), HEALTH_TIMEOUT_MS);
@@ -166,7 +168,7 @@ export function installCenterPanel(app: WindowApp, options: CenterPanelOptions):
     try {
       health = await readHealth(config.talvoCenterUrl, config.talvoCenterToken.trim());
     } catch (error) {
-      setText(target, `Talvo Center nie odpowiada: ${failureMessage(error)}`);
+      setText(target, error instanceof AddressAfterReload ? error.message : `Talvo Center nie odpowiada: ${failureMessage(error)}`);
       return;
     }
     let context: unknown = null;

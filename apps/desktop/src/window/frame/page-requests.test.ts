@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sendJson, useLoopbackServers } from '../../../../../test/helpers/loopback-http.js';
 import { globalTimers } from './window-timers.js';
-import { requireSuccess, sendPageRequest } from './page-requests.js';
+import { AddressAfterReload, assertPageMayConnect, requireSuccess, sendPageRequest } from './page-requests.js';
 
 const timers = globalTimers();
 
@@ -53,5 +53,39 @@ describe('the page’s own requests over loopback', () => {
     }
     expect(message).toBe(`Talvo Center (${center.url}) odrzucił żądanie /api/payments/TB-1/refund ${expected}`);
     expect(message).not.toMatch(/[<>]|\/var\/www/);
+  });
+});
+
+describe('an address outside the policy the page was loaded with', () => {
+  const pageWith = (policy: string | null) => {
+    const reloads: number[] = [];
+    const document = { querySelector: () => (policy === null ? null : { getAttribute: () => policy }) } as unknown as Document;
+    return { reloads, app: { document, reloadPage: async () => void reloads.push(1) } };
+  };
+  const served = "default-src 'none'; connect-src 'self' https://center.example.pl http://127.0.0.1:* http://localhost:*";
+
+  it('is not asked: the page says the address takes effect after a reload and asks for one', () => {
+    const { app, reloads } = pageWith(served);
+    expect(() => assertPageMayConnect(app, 'https://nowy.example.pl/api/health', 'center')).toThrow(
+      new AddressAfterReload('Talvo Center (https://nowy.example.pl): nowy adres zacznie działać po ponownym wczytaniu okna. Zapisuję zmiany i wczytuję okno ponownie; potem spróbuj jeszcze raz.'),
+    );
+    expect(reloads).toHaveLength(1);
+  });
+
+  it.each([
+    ['the configured server', served, 'https://center.example.pl/api/payments/7/refund'],
+    ['loopback', served, 'http://127.0.0.1:18080/wp-json/talvo-books/v1/mock/orders/1/print/start'],
+    ['the static policy of the file', "connect-src 'self' https: http://127.0.0.1:*", 'https://nowy.example.pl/api/health'],
+    ['a page without a policy tag', null, 'https://nowy.example.pl/api/health'],
+  ])('passes %s', (_name, policy, address) => {
+    const { app, reloads } = pageWith(policy);
+    expect(() => assertPageMayConnect(app, address, 'center')).not.toThrow();
+    expect(reloads).toHaveLength(0);
+  });
+
+  it('an address no policy could list is refused without a reload', () => {
+    const { app, reloads } = pageWith(served);
+    expect(() => assertPageMayConnect(app, "https://a;b'c.example/api", 'plugin')).toThrow('nie jest zwykłym adresem HTTPS');
+    expect(reloads).toHaveLength(0);
   });
 });

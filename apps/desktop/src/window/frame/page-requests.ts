@@ -6,6 +6,7 @@ import { AnswerTooLarge, readBoundedText } from '../../shared/bounded-answer.js'
 import { refusedAnswerMessage, routeOf, serverLabel, type ServerKind } from '../../shared/answer-text.js';
 import { isRecord, type PlainRecord } from '../../shared/value-rules.js';
 import type { WindowTimers } from './window-timers.js';
+import { connectSourcesAllow, connectSourcesOfPolicy, pageConnectOrigin } from '../../shared/page-connect-policy.js';
 
 /** A hung server left "Zmieniam stan zlecenia…" for over a minute while the button could be pressed again. */
 export const PAGE_REQUEST_TIMEOUT_MS = 15_000;
@@ -77,4 +78,38 @@ export async function sendPageRequest(timers: Pick<WindowTimers, 'setTimeout' | 
 export function requireSuccess(answer: PageAnswer, address: string, server: ServerKind): PageAnswer {
   if (answer.response.ok) return answer;
   throw new Error(refusedAnswerMessage({ response: answer.response, json: answer.readable ? answer.json : undefined, text: answer.text, address }, server));
+}
+
+/** An address the loaded page may not reach yet: the page is being loaded again. */
+export class AddressAfterReload extends Error {}
+
+/** The connect-src sources the page was loaded with, or null when its policy names none. */
+export function loadedConnectSources(doc: Document): string[] | null {
+  const meta = doc.querySelector('meta[http-equiv="Content-Security-Policy"]');
+  const policy = meta?.getAttribute('content');
+  return policy ? connectSourcesOfPolicy(policy) : null;
+}
+
+export function addressAfterReloadMessage(server: ServerKind, address: string): string {
+  return (
+    `${serverLabel(server, address)}: nowy adres zacznie działać po ponownym wczytaniu okna. ` +
+    'Zapisuję zmiany i wczytuję okno ponownie; potem spróbuj jeszcze raz.'
+  );
+}
+
+export function addressNotPlainMessage(server: ServerKind, address: string): string {
+  return `Adres ${serverLabel(server, address)} nie jest zwykłym adresem HTTPS (nazwa hosta i port). Popraw go w ustawieniach.`;
+}
+
+/**
+ * Fails before a request the page's policy would block: the policy is fixed when the page
+ * loads, so an address typed since then gets a Polish message and the page is loaded
+ * again (pending saves first). An address no policy could list says so instead.
+ */
+export function assertPageMayConnect(app: { document: Document; reloadPage: (() => Promise<void>) | null }, address: string, server: ServerKind): void {
+  const sources = loadedConnectSources(app.document);
+  if (!sources || connectSourcesAllow(sources, address)) return;
+  if (!pageConnectOrigin(address)) throw new Error(addressNotPlainMessage(server, address));
+  void app.reloadPage?.();
+  throw new AddressAfterReload(addressAfterReloadMessage(server, address));
 }

@@ -121,6 +121,8 @@ export interface WindowApp {
   readonly jobs: JobRunner;
   readonly ui: WindowUi;
   autosave: DraftAutosave | null;
+  /** Saves what is pending and has the shell load the page again; null where nothing can. */
+  reloadPage: (() => Promise<void>) | null;
 }
 
 /** Every entry point of `app.ui`; the record type keeps this list complete. */
@@ -235,6 +237,7 @@ export function createWindowApp(options: WindowAppOptions): WindowApp {
     jobs: createJobRunner(bus, options.timers),
     ui,
     autosave: null,
+    reloadPage: null,
   };
 }
 

@@ -11,7 +11,7 @@ import { createElement, renderKeyedList, setShown, setText } from '../dom/dom-re
 import { failureMessage } from '../dom/text-format.js';
 import { provideUi, type WindowApp } from '../frame/window-app.js';
 import type { TimerHandle } from '../frame/window-timers.js';
-import { requireSuccess, sendPageRequest } from '../frame/page-requests.js';
+import { assertPageMayConnect, requireSuccess, sendPageRequest } from '../frame/page-requests.js';
 import { isSelfCheckPage } from '../../shared/self-check-window.js';
 
 export const ORDERS_POLL_MS = 15_000;
@@ -391,6 +391,7 @@ export function installOrdersPanel(app: WindowApp, options: OrdersPanelOptions =
     try {
       const request = actionRequest(order, action);
       const server = action === 'payment-refund' ? 'center' : 'plugin';
+      assertPageMayConnect(app, request.url, server);
       requireSuccess(await sendPageRequest(app.timers, request.url, { method: 'POST', headers: request.headers }, { server, fetch: send }), request.url, server);
       state.orders = normalizeOrdersPayload(await app.desktop.listOrders(ui.currentConfig()));
       renderOrders();

@@ -10,7 +10,7 @@ import { noticeBlock } from '../connection/connection-status.js';
 import { createElement } from '../dom/dom-render.js';
 import { failureMessage } from '../dom/text-format.js';
 import { setPublishResult, type WindowApp } from '../frame/window-app.js';
-import { requireSuccess, sendPageRequest } from '../frame/page-requests.js';
+import { assertPageMayConnect, requireSuccess, sendPageRequest } from '../frame/page-requests.js';
 import { getActiveDraft, type WindowDraft } from '../frame/window-state.js';
 
 type Decision = Record<string, unknown>;
@@ -146,6 +146,7 @@ export async function resendCreatorAccess(app: WindowApp, siteId: string): Promi
   const fetcher = app.document.defaultView?.fetch?.bind(app.document.defaultView) ?? globalThis.fetch;
   const address = `${center}/api/sites/${encodeURIComponent(site)}/creator-access/resend`;
   const init: RequestInit = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ editor_token: token }) };
+  assertPageMayConnect(app, address, 'center');
   const { json } = requireSuccess(await sendPageRequest(app.timers, address, init, { server: 'center', fetch: fetcher }), address, 'center');
   return isRecord(json.resent) ? json.resent : {};
 }
