@@ -1,8 +1,9 @@
 // What the photo-library exchange uses of the project store. The store's folder
 // already depends on this one (its saves ask for a registry refresh), so the
-// start-up wiring hands the store's operations in here instead of an import.
+// start-up wiring provides the store's operations here instead of an import.
 import { dirname, sep } from 'node:path';
 import { disk } from '../shell/local-disk.js';
+import { serviceSlot } from '../shell/service-slot.js';
 import { errorCode } from '../shared/error-text.js';
 import type { PlainRecord } from '../shared/value-rules.js';
 
@@ -22,22 +23,11 @@ export interface LibraryProjectAccess {
   rewriteDraftManifest(id: string, change: StoredManifestChange): Promise<{ status: 'missing' | 'unchanged' | 'written' }>;
 }
 
-export const PROJECT_ACCESS_MISSING = 'Projekty nie są jeszcze dostępne dla wymiany z Talvo Library.';
-
-let installed: LibraryProjectAccess | null = null;
-
-/** The start-up wiring installs the store's operations; returns a function that restores the previous ones. */
-export function setLibraryProjectAccess(access: LibraryProjectAccess | null): () => void {
-  const previous = installed;
-  installed = access;
-  return () => {
-    installed = previous;
-  };
-}
+/** The store's operations; src/main provides them. */
+export const libraryProjectAccessSlot = serviceSlot<LibraryProjectAccess>('libraryProjectAccess');
 
 export function libraryProjectAccess(): LibraryProjectAccess {
-  if (!installed) throw new Error(PROJECT_ACCESS_MISSING);
-  return installed;
+  return libraryProjectAccessSlot.use();
 }
 
 export type StoredManifestRead =

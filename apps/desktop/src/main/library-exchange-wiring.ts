@@ -7,7 +7,7 @@ import { readPreviousBookRegistry, refreshBookRegistry, writeBookRegistryFile } 
 import type { BookRegistry } from '../library/book-registry.js';
 import { libraryBookDeletionRunnerSlot } from '../library/library-book-deletion-inbox.js';
 import { libraryBookSourceCollectionIds, queueLibraryBookRoleRemoval } from '../library/library-book-role-removal-request.js';
-import { setLibraryProjectAccess } from '../library/library-project-access.js';
+import { libraryProjectAccessSlot } from '../library/library-project-access.js';
 import { runBookDeletion, setBookDeletionLibrary } from '../marketplace/book-deletion.js';
 import { bookRegistryRefresherSlot } from '../marketplace/status-report.js';
 import { rewriteDraftManifest } from '../projects/draft-operations.js';
@@ -17,7 +17,7 @@ import type { ServiceSlot } from '../shell/service-slot.js';
 /** Installs the exchange's parts; returns a function that restores the previous ones. */
 export function installLibraryExchange(): () => void {
   const restores = [
-    setLibraryProjectAccess({ isSafeDraftId, draftManifestPath, rewriteDraftManifest }),
+    libraryProjectAccessSlot.provide({ isSafeDraftId, draftManifestPath, rewriteDraftManifest }),
     setBookDeletionLibrary({
       sourceCollectionIds: libraryBookSourceCollectionIds,
       queueRoleRemoval: queueLibraryBookRoleRemoval,
@@ -37,4 +37,4 @@ export function installLibraryExchange(): () => void {
 }
 
 /** The slots this wiring fills; the start-up checks every one of them. */
-export const LIBRARY_EXCHANGE_SLOTS: readonly ServiceSlot<unknown>[] = [bookRegistryRefresherSlot, libraryBookDeletionRunnerSlot];
+export const LIBRARY_EXCHANGE_SLOTS: readonly ServiceSlot<unknown>[] = [bookRegistryRefresherSlot, libraryBookDeletionRunnerSlot, libraryProjectAccessSlot];
