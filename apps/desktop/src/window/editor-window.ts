@@ -29,13 +29,14 @@ import { installSiteActions } from './connection/site-actions.js';
 import { installStartUp, type StartUp } from './start-up.js';
 import { installViews, wireNavigation, wireToolRail, type Views } from './frame/views.js';
 import { PAGE_FLUSH_GLOBAL } from '../shared/page-flush.js';
-import { PAGE_RELOAD_GLOBAL } from '../shared/page-connect-policy.js';
 import { assertUiComplete, createWindowApp, installJobFailureRouting, provideUi, type WindowApp, type WindowAppOptions } from './frame/window-app.js';
 
 export interface EditorWindowOptions extends WindowAppOptions {
   createDraftAutosave: CreateDraftAutosave;
   /** Runs start-up at once unless false (tests drive it themselves). */
   start?: boolean;
+  /** Has the shell load the page again (the bridge's); absent where nothing can. */
+  reloadPage?: () => void;
 }
 
 export interface EditorWindowHandle {
@@ -100,13 +101,13 @@ export function createEditorWindow(options: EditorWindowOptions): EditorWindowHa
   // A server address typed since the page loaded is outside its policy until the shell loads it again.
   let reloading = false;
   app.reloadPage = async (): Promise<void> => {
-    const reload = (globalThis as Record<string, unknown>)[PAGE_RELOAD_GLOBAL];
-    if (reloading || typeof reload !== 'function') return;
+    const reload = options.reloadPage;
+    if (reloading || !reload) return;
     reloading = true;
     try {
       await settings.saveConfig();
       await flushPendingSaves();
-      (reload as () => void)();
+      reload();
     } catch (error) {
       reloading = false;
       app.log.error('Editor page reload failed', error);
