@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  bookDeletionLibrarySlot,
   DELETION_RUNNING_MESSAGE,
   deleteBookAndList,
   INVALID_PROJECT_ID_MESSAGE,
@@ -21,6 +22,7 @@ import type { BookRegistry } from '../apps/desktop/src/library/book-registry.js'
 import { bookRoleRemovalInboxPath } from '../apps/desktop/src/library/library-book-role-removal-request.js';
 import { installLibraryExchange } from '../apps/desktop/src/main/library-exchange-wiring.js';
 import { booksRegistryPath } from '../apps/desktop/src/shell/locations.js';
+import { unprovidedServiceMessage } from '../apps/desktop/src/shell/service-slot.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
 import { labCall, labRequests } from './helpers/lab-servers.js';
 import { publishLabBook, REST, usePairedLabs, type PairedLabs } from './helpers/paired-labs.js';
@@ -124,6 +126,20 @@ describe('runBookDeletion', () => {
     expect(box.trashed).toEqual([]);
     expect(roleRemovalRequests()).toEqual([]);
     expect(deletionTrace().at(-1)).toBe('withdraw-marketplace error withdraw-failed');
+  });
+
+  it('fails naming the photo-library service when nothing provided it, before withdrawing or trashing anything', async () => {
+    const book = await publishLabBook(labs, 'p-unwired', 'bez-wymiany');
+    const folder = storeProject('p-unwired', { wpBookId: book.id });
+    box.later(bookDeletionLibrarySlot.provide(null));
+
+    await expect(runBookDeletion(labs.config, 'p-unwired')).rejects.toThrow(unprovidedServiceMessage('bookDeletionLibrary'));
+    expect(await liveBookIds()).toContain(book.id);
+    expect(await withdrawCalls()).toEqual([]);
+    expect(existsSync(join(folder, 'project.json'))).toBe(true);
+    expect(box.trashed).toEqual([]);
+    await expect(withdrawOrphanFromMarketplace({ ...labs.config, wpBookId: book.id })).rejects.toThrow(unprovidedServiceMessage('bookDeletionLibrary'));
+    expect(await liveBookIds()).toContain(book.id);
   });
 
   it('counts a book the plugin no longer knows as gone', async () => {

@@ -8,7 +8,7 @@ import type { BookRegistry } from '../library/book-registry.js';
 import { libraryBookDeletionRunnerSlot } from '../library/library-book-deletion-inbox.js';
 import { libraryBookSourceCollectionIds, queueLibraryBookRoleRemoval } from '../library/library-book-role-removal-request.js';
 import { libraryProjectAccessSlot } from '../library/library-project-access.js';
-import { runBookDeletion, setBookDeletionLibrary } from '../marketplace/book-deletion.js';
+import { bookDeletionLibrarySlot, runBookDeletion } from '../marketplace/book-deletion.js';
 import { bookRegistryRefresherSlot } from '../marketplace/status-report.js';
 import { rewriteDraftManifest } from '../projects/draft-operations.js';
 import { draftManifestPath, isSafeDraftId } from '../projects/project-folders.js';
@@ -18,7 +18,7 @@ import type { ServiceSlot } from '../shell/service-slot.js';
 export function installLibraryExchange(): () => void {
   const restores = [
     libraryProjectAccessSlot.provide({ isSafeDraftId, draftManifestPath, rewriteDraftManifest }),
-    setBookDeletionLibrary({
+    bookDeletionLibrarySlot.provide({
       sourceCollectionIds: libraryBookSourceCollectionIds,
       queueRoleRemoval: queueLibraryBookRoleRemoval,
       refreshRegistry: () => refreshBookRegistry(),
@@ -37,4 +37,4 @@ export function installLibraryExchange(): () => void {
 }
 
 /** The slots this wiring fills; the start-up checks every one of them. */
-export const LIBRARY_EXCHANGE_SLOTS: readonly ServiceSlot<unknown>[] = [bookRegistryRefresherSlot, libraryBookDeletionRunnerSlot, libraryProjectAccessSlot];
+export const LIBRARY_EXCHANGE_SLOTS: readonly ServiceSlot<unknown>[] = [bookRegistryRefresherSlot, libraryBookDeletionRunnerSlot, libraryProjectAccessSlot, bookDeletionLibrarySlot];

@@ -15,6 +15,7 @@ import type { MarketplaceOrphan } from '../shared/book-registry-types.js';
 import { errorMessage } from '../shared/error-text.js';
 import type { BookDeletionAnswer, BookDeletionResult, OrphanWithdrawal } from '../shared/sales-api-types.js';
 import { isRecord, scalarText, type PlainRecord } from '../shared/value-rules.js';
+import { serviceSlot } from '../shell/service-slot.js';
 
 export type { BookDeletionResult };
 
@@ -35,32 +36,8 @@ export interface BookDeletionLibrary {
   writeRegistry(registry: PlainRecord): unknown;
 }
 
-export const LIBRARY_EXCHANGE_MISSING_MESSAGE = 'Wymiana z Talvo Library nie jest jeszcze gotowa. Spróbuj ponownie za chwilę.';
-
-function exchangeMissing(): never {
-  throw new Error(LIBRARY_EXCHANGE_MISSING_MESSAGE);
-}
-
-// Until the start-up wiring installs the exchange, a deletion stops before the trash:
-// the role-removal request is the library's only record that the book role must go.
-const LIBRARY_NOT_INSTALLED: BookDeletionLibrary = {
-  sourceCollectionIds: exchangeMissing,
-  queueRoleRemoval: exchangeMissing,
-  refreshRegistry: () => null,
-  readPreviousRegistry: () => null,
-  writeRegistry: exchangeMissing,
-};
-
-let library: BookDeletionLibrary = LIBRARY_NOT_INSTALLED;
-
-/** The start-up wiring installs the photo-library side's functions; answers a function that restores the previous ones. */
-export function setBookDeletionLibrary(parts: Partial<BookDeletionLibrary>): () => void {
-  const previous = library;
-  library = { ...library, ...parts };
-  return () => {
-    library = previous;
-  };
-}
+/** The photo-library side's functions; src/main provides them (the library folder imports this one). */
+export const bookDeletionLibrarySlot = serviceSlot<BookDeletionLibrary>('bookDeletionLibrary');
 
 export interface BookDeletionContext {
   deps?: Partial<MarketplaceDeps>;
@@ -87,7 +64,7 @@ async function deleteStoredProject(config: ConnectionLike, id: string, context: 
   const stored = await readStoredDraftManifestAsync(id);
   if (!isRecord(stored) || scalarText(stored.id) !== id) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
   const deps = context.deps ?? {};
-  const current = library;
+  const current = bookDeletionLibrarySlot.use();
   const trace = platformServices().trace;
   const result = await deleteBookFlow(
     { ...stored, id },
@@ -126,7 +103,7 @@ function orphanList(registry: unknown): MarketplaceOrphan[] {
 export async function withdrawOrphanFromMarketplace(payload: unknown, context: BookDeletionContext = {}): Promise<OrphanWithdrawal> {
   const config = connectionOf(payload);
   const wpBookId = Math.trunc(Number(config.wpBookId));
-  const current = library;
+  const current = bookDeletionLibrarySlot.use();
   const registry = await current.readPreviousRegistry();
   const orphans = orphanList(registry);
   if (!isRecord(registry) || !orphans.some((orphan) => isRecord(orphan) && Number(orphan.wpBookId) === wpBookId)) {
