@@ -13,7 +13,7 @@ import {
 } from '../apps/desktop/src/library/book-registry-file.js';
 import type { BookRegistry } from '../apps/desktop/src/library/book-registry.js';
 import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
-import { installLibraryExchange } from '../apps/desktop/src/main/library-exchange-wiring.js';
+import { installLibraryExchange, refreshBookRegistryWithCatalogue } from '../apps/desktop/src/main/library-exchange-wiring.js';
 import { getStatus } from '../apps/desktop/src/marketplace/status-report.js';
 import { persistDraftProject } from '../apps/desktop/src/projects/project-folders.js';
 import { setLocalDisk } from '../apps/desktop/src/shell/local-disk.js';
@@ -79,7 +79,7 @@ describe('books registry from the lab marketplace', () => {
     const config = { wpMode: 'external', wpUrl: handle.url, apiBase: `${handle.url}${REST}`, talvoCenterUrl: center.url, payerEmail: '' };
 
     // The status read refreshes the registry with the fresh book list before its later steps.
-    await getStatus(config, { ensureLocalWordPress: async () => undefined }).catch(() => null);
+    await getStatus(config, { ensureLocalWordPress: async () => undefined, refreshBookRegistry: refreshBookRegistryWithCatalogue }).catch(() => null);
 
     const registry = registryFile();
     const lost = registry.books.find((entry) => entry.projectId === 'p-lost')!;
@@ -114,7 +114,7 @@ describe('books registry from the lab marketplace', () => {
 
     // A book list answered with an error: no catalogue, the last snapshot stays.
     await labCall(`${handle.url}/__lab/faults`, { body: { route: '/books', method: 'GET', kind: 'status', status: 500 } });
-    await getStatus(config, { ensureLocalWordPress: async () => undefined }).catch(() => null);
+    await getStatus(config, { ensureLocalWordPress: async () => undefined, refreshBookRegistry: refreshBookRegistryWithCatalogue }).catch(() => null);
     const after = registryFile();
     expect(after.marketplace).toEqual({ ...registry.marketplace, reachable: false });
     expect(after.marketplaceOrphans).toEqual(registry.marketplaceOrphans);

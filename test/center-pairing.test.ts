@@ -290,7 +290,7 @@ describe('status report', () => {
 
   it('reads orders and readiness with a working token', async () => {
     const token = await pair();
-    const report = await getStatus({ ...config, wpEditorToken: token }, noWordPress);
+    const report = await getStatus({ ...config, wpEditorToken: token }, { ...noWordPress, refreshBookRegistry: recorder().refreshBookRegistry });
     expect(report.publication_readiness).toMatchObject({ status: 'ready', severity: 'success', steps: [] });
     expect(report.publication_sync?.status).toBe('identity_ready');
     expect(report.pairing).toMatchObject({ status: 'approved', source: 'active_local_token' });
@@ -302,7 +302,7 @@ describe('status report', () => {
     const token = await pair();
     const queryForm = { ...config, apiBase: `${market.url}/index.php?rest_route=/talvo-books/v1`, wpEditorToken: token };
     const before = (await labRequests(market)).length;
-    const report = await getStatus(queryForm, noWordPress);
+    const report = await getStatus(queryForm, { ...noWordPress, refreshBookRegistry: recorder().refreshBookRegistry });
     expect(report.publication_readiness?.status).toBe('ready');
     expect(report.ping).toMatchObject({ name: 'talvo-books' });
     const forms = (await labRequests(market)).slice(before).map((request) => (request as unknown as { form: string }).form);

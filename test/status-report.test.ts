@@ -26,7 +26,8 @@ async function fault(market: LabHandle, body: Record<string, unknown>): Promise<
   expect(reply.status, reply.text).toBe(200);
 }
 
-const noLocalStart = { ensureLocalWordPress: async () => undefined };
+// The registry refresh is not under test here.
+const noLocalStart = { ensureLocalWordPress: async () => undefined, refreshBookRegistry: () => undefined };
 
 describe('a status read that did not succeed', () => {
   it('fails on a 500 book list with the server, route and status, instead of reporting an empty shop', async () => {

@@ -6,13 +6,14 @@ import { DESKTOP_API_OPERATIONS, type DesktopOperation, type DesktopOperationOwn
 import { isProtectedPath } from '../access/protected-paths.js';
 import { TalvoAccessClient } from '../access/talvo-access-client.js';
 import { applicationLibraryHandlers } from '../library/library-handlers.js';
-import { marketplaceHandlers } from '../marketplace/marketplace-handlers.js';
+import { createMarketplaceHandlers } from '../marketplace/marketplace-handlers.js';
 import { draftHandlers } from '../projects/draft-handlers.js';
 import { metadataHandlers } from '../projects/metadata-handlers.js';
 import { printHandlers } from '../projects/print-handlers.js';
 import { recoveryHandlers } from '../projects/recovery-handlers.js';
 import type { DesktopHandler, DesktopHandlerTable, DesktopInvoker } from '../shell/desktop-handler-types.js';
 import { NOT_AVAILABLE_MESSAGE } from '../shell/platform-services.js';
+import { refreshBookRegistryWithCatalogue } from './library-exchange-wiring.js';
 import { settingsHandlers } from '../settings/settings-handlers.js';
 import { shellHandlers } from '../shell/shell-handlers.js';
 
@@ -78,7 +79,7 @@ export function applicationHandlerTables(): HandlerTables {
     metadata: metadataHandlers,
     print: printHandlers,
     recovery: recoveryHandlers,
-    marketplace: marketplaceHandlers,
+    marketplace: createMarketplaceHandlers({ refreshBookRegistry: refreshBookRegistryWithCatalogue }),
     library: applicationLibraryHandlers({ isProtectedPath, createBrokerClient: () => new TalvoAccessClient() }),
   };
 }

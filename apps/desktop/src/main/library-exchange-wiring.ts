@@ -1,18 +1,23 @@
 // Hands the photo-library exchange what it uses of the other subsystems, and the other
 // subsystems what they use of it: the project store's one-field rewrite (the store's
 // folder already imports the exchange, so it cannot import the store back), the status
-// report's registry refresh with the fresh marketplace catalogue, and the book deletion
-// of the marketplace link with its library steps, in both directions.
+// report's registry refresh with the fresh marketplace catalogue (passed to the marketplace
+// handlers), and the book deletion of the marketplace link with its library steps, in both
+// directions.
 import { readPreviousBookRegistry, refreshBookRegistry, writeBookRegistryFile } from '../library/book-registry-file.js';
 import type { BookRegistry } from '../library/book-registry.js';
 import { libraryBookDeletionRunnerSlot } from '../library/library-book-deletion-inbox.js';
 import { libraryBookSourceCollectionIds, queueLibraryBookRoleRemoval } from '../library/library-book-role-removal-request.js';
 import { libraryProjectAccessSlot } from '../library/library-project-access.js';
 import { bookDeletionLibrarySlot, runBookDeletion } from '../marketplace/book-deletion.js';
-import { bookRegistryRefresherSlot } from '../marketplace/status-report.js';
+import type { BookRegistryRefresher } from '../marketplace/status-report.js';
 import { rewriteDraftManifest } from '../projects/draft-operations.js';
 import { draftManifestPath, isSafeDraftId } from '../projects/project-folders.js';
 import type { ServiceSlot } from '../shell/service-slot.js';
+
+/** The status report's registry refresh with the fresh marketplace catalogue. */
+export const refreshBookRegistryWithCatalogue: BookRegistryRefresher = (input) =>
+  refreshBookRegistry({ marketplaceBooks: input.marketplaceBooks ?? null, marketplaceUrl: input.marketplaceUrl });
 
 /** Installs the exchange's parts; returns a function that restores the previous ones. */
 export function installLibraryExchange(): () => void {
@@ -27,9 +32,6 @@ export function installLibraryExchange(): () => void {
     }),
     // The library's requests run the same deletion as the window's, with the stored settings.
     libraryBookDeletionRunnerSlot.provide((settings, projectId) => runBookDeletion(settings, projectId)),
-    bookRegistryRefresherSlot.provide((input) =>
-      refreshBookRegistry({ marketplaceBooks: input.marketplaceBooks ?? null, marketplaceUrl: input.marketplaceUrl }),
-    ),
   ];
   return () => {
     while (restores.length) restores.pop()!();
@@ -37,4 +39,4 @@ export function installLibraryExchange(): () => void {
 }
 
 /** The slots this wiring fills; the start-up checks every one of them. */
-export const LIBRARY_EXCHANGE_SLOTS: readonly ServiceSlot<unknown>[] = [bookRegistryRefresherSlot, libraryBookDeletionRunnerSlot, libraryProjectAccessSlot, bookDeletionLibrarySlot];
+export const LIBRARY_EXCHANGE_SLOTS: readonly ServiceSlot<unknown>[] = [libraryBookDeletionRunnerSlot, libraryProjectAccessSlot, bookDeletionLibrarySlot];

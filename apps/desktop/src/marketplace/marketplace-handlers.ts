@@ -11,12 +11,17 @@ import { connectionOf, ensureAppLocalWordPress } from './local-wordpress-runtime
 import { pollCenterPairing, startCenterPairing } from './pairing.js';
 import { publishDraftToMarketplace } from './publish-book.js';
 import { renewSiteCertificate } from './site-certificate.js';
-import { fetchMarketplaceOrders, getStatus } from './status-report.js';
+import { fetchMarketplaceOrders, getStatus, type BookRegistryRefresher } from './status-report.js';
 import { guidePluginInstallation, openMarketplaceAdmin, openMarketplaceStorefront } from './site-actions.js';
 import { raiseServerUploadLimits, resetServerUploadLimits } from './upload-limits.js';
 
+/** What the marketplace link uses of the other subsystems; src/main passes it in. */
+export interface MarketplaceServices {
+  refreshBookRegistry: BookRegistryRefresher;
+}
+
 // Every marketplace operation has its handler; the table is checked whole.
-export const marketplaceHandlers = {
+export const createMarketplaceHandlers = ({ refreshBookRegistry }: MarketplaceServices) => ({
   ensureLocalWordPress: (payload: unknown) => ensureAppLocalWordPress(connectionOf(payload)),
   openWordPressAdmin: (payload: unknown) => openMarketplaceAdmin(payload),
   openWordPressPublic: (payload: unknown) => openMarketplaceStorefront(payload),
@@ -30,7 +35,7 @@ export const marketplaceHandlers = {
   startCenterPairing: (payload: unknown) => startCenterPairing(payload),
   pollCenterPairing: (payload: unknown) => pollCenterPairing(payload),
   buyCenterCertificate: (payload: unknown) => renewSiteCertificate(payload),
-  getStatus: (payload: unknown) => getStatus(payload),
+  getStatus: (payload: unknown) => getStatus(payload, { refreshBookRegistry }),
   listOrders: (payload: unknown) => fetchMarketplaceOrders(payload),
   batchPaySeries: (payload: unknown) => startBatchSeriesPayment(payload),
   saveBookSaleSettings: (payload: unknown) => postBookSaleSettings(payload),
@@ -41,4 +46,4 @@ export const marketplaceHandlers = {
   publishBook: (payload: unknown) => publishDraftToMarketplace(payload),
   raiseLimits: (payload: unknown) => raiseServerUploadLimits(payload),
   resetLimits: (payload: unknown) => resetServerUploadLimits(payload),
-} satisfies DesktopHandlersOf<'marketplace'>;
+}) satisfies DesktopHandlersOf<'marketplace'>;

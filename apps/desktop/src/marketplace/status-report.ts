@@ -11,7 +11,6 @@ import { apiBaseFromConfig, fetchJson, requireJson, restEndpoint, wordpressEdito
 import { fetchWordPressPublicationState } from './publication-state.js';
 import { resolveWordPressEditorTokenConfig } from './token-ladder.js';
 import { platformServices } from '../shell/platform-services.js';
-import { serviceSlot } from '../shell/service-slot.js';
 import { errorMessage } from '../shared/error-text.js';
 import type { StatusReport } from '../shared/marketplace-api-types.js';
 
@@ -25,15 +24,15 @@ export interface BookRegistryRefresh {
 
 export type BookRegistryRefresher = (input: BookRegistryRefresh) => unknown;
 
-export interface StatusContext {
+export interface MarketplaceReadContext {
   deps?: Partial<MarketplaceDeps>;
   ensureLocalWordPress?: (config: ConnectionLike) => Promise<unknown>;
-  /** The books registry's refresh; the library side supplies it. */
-  refreshBookRegistry?: BookRegistryRefresher;
 }
 
-/** The books registry's refresh; src/main provides it (the library side imports this folder). */
-export const bookRegistryRefresherSlot = serviceSlot<BookRegistryRefresher>('bookRegistryRefresher');
+export interface StatusContext extends MarketplaceReadContext {
+  /** The books registry's refresh; src/main passes the library side's (the library folder imports this one). */
+  refreshBookRegistry: BookRegistryRefresher;
+}
 
 /** The whole status report, however many requests it makes: four reads in a row once took 120 s. */
 export const STATUS_DEADLINE_MS = 35_000;
@@ -56,9 +55,9 @@ function ordersOf(answer: JsonAnswer | null): unknown {
   return jsonOf(answer);
 }
 
-async function refreshRegistry(refresher: BookRegistryRefresher | undefined, input: BookRegistryRefresh): Promise<void> {
+async function refreshRegistry(refresher: BookRegistryRefresher, input: BookRegistryRefresh): Promise<void> {
   try {
-    await (refresher ?? bookRegistryRefresherSlot.use())(input);
+    await refresher(input);
   } catch (error) {
     // A failed refresh never fails the status read.
     platformServices().log.warn(`[verdal] books registry refresh failed: ${errorMessage(error)}`);
@@ -66,7 +65,7 @@ async function refreshRegistry(refresher: BookRegistryRefresher | undefined, inp
 }
 
 /** `getStatus`: the whole connection state in one call. */
-export async function getStatus(payload: unknown, context: StatusContext & { deadlineMs?: number } = {}): Promise<StatusReport> {
+export async function getStatus(payload: unknown, context: StatusContext & { deadlineMs?: number }): Promise<StatusReport> {
   const config = connection(payload);
   validateSecureRemoteConfig(config);
   await (context.ensureLocalWordPress ?? ensureAppLocalWordPress)(config);
@@ -113,7 +112,7 @@ export async function getStatus(payload: unknown, context: StatusContext & { dea
 }
 
 /** `listOrders`: the plugin's order list with whatever token the ladder found. */
-export async function fetchMarketplaceOrders(payload: unknown, context: StatusContext = {}): Promise<unknown> {
+export async function fetchMarketplaceOrders(payload: unknown, context: MarketplaceReadContext = {}): Promise<unknown> {
   const config = connection(payload);
   const deps = marketplaceDeps(context.deps);
   validateSecureRemoteConfig(config);
