@@ -4,7 +4,8 @@
 // typed a few times. Prints whether the caption reached project.json, the renderer's
 // memory before and after paging, the payload and the longest main-thread task of each
 // autosave (Long Tasks API), and "Następna" until the photo is drawn against an `<img>`
-// of the same photo drawn in the same page, in the same run.
+// of the same photo drawn in the same page, in the same run: the floor draws the copy the
+// window is given for the page (the screen-size copy the handler answers), not the stored file.
 // Arguments: [pages], default 300. The photos are made once into a cache folder outside
 // the repository (TALVO_BENCH_PHOTO_CACHE, else the system's temporary folder).
 import { execFileSync } from 'node:child_process';
@@ -271,7 +272,8 @@ const drawnAfter = (pageId: string, click: boolean) =>
     { pageId, click },
   );
 
-// The floor: the same photo, fetched beforehand, drawn by a bare `<img>` of the slot's size.
+// The floor: the photo as the window gets it (the handler's screen-size copy), fetched beforehand,
+// drawn by a bare `<img>` of the slot's size.
 const imgFloor = (pageId: string) =>
   page.evaluate(
     async ({ draftId, pageId }) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { DISPLAY_PHOTO_LONG_SIDE, cachedDisplayPhoto, displayPhotoDataUrl } from './display-photos.js';
+import { DISPLAY_PHOTO_LONG_SIDE, cachedDisplayPhoto, displayPhotoDataUrl, displayPhotoFor } from './display-photos.js';
 
 async function photo(width: number, height: number, options: { alpha?: boolean; orientation?: number } = {}): Promise<Buffer> {
   const base = sharp({ create: { width, height, channels: options.alpha ? 4 : 3, background: { r: 200, g: 90, b: 40, alpha: 0.5 } } });
@@ -35,5 +35,18 @@ describe('display copies of stored photos', () => {
     expect(await displayPhotoDataUrl('project/broken', Buffer.from('not a photo'), () => 'whole-broken')).toBe('whole-broken');
     expect(cachedDisplayPhoto('project/small')).toBeNull();
     expect(cachedDisplayPhoto('project/broken')).toBeNull();
+  });
+
+  it('a copy asked for while it is made ahead is read and scaled once', async () => {
+    const bytes = await photo(3000, 2000);
+    let reads = 0;
+    const read = async () => {
+      reads += 1;
+      return bytes;
+    };
+    const [ahead, asked] = await Promise.all([displayPhotoFor('project/ahead', read, () => 'whole'), displayPhotoFor('project/ahead', read, () => 'whole')]);
+    expect(asked).toBe(ahead);
+    expect(await displayPhotoFor('project/ahead', read, () => 'whole')).toBe(ahead);
+    expect(reads).toBe(1);
   });
 });

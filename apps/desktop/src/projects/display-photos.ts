@@ -12,6 +12,8 @@ const CACHE_LIMIT_BYTES = 96 * 1024 * 1024;
 
 const cache = new Map<string, string>();
 let cachedBytes = 0;
+// A copy being made: a page asked for while its copy is made ahead waits for that one.
+const making = new Map<string, Promise<string>>();
 
 function remember(key: string, dataUrl: string): void {
   cache.set(key, dataUrl);
@@ -54,4 +56,18 @@ export async function displayPhotoDataUrl(key: string, bytes: Buffer, wholeDataU
   }
   remember(key, result);
   return result;
+}
+
+/** The display copy under `key`: from the cache, from a making already under way, or made from the bytes read. */
+export function displayPhotoFor(key: string, readBytes: () => Promise<Buffer>, wholeDataUrl: (bytes: Buffer) => string): Promise<string> {
+  const cached = cachedDisplayPhoto(key);
+  if (cached !== null) return Promise.resolve(cached);
+  const pending = making.get(key);
+  if (pending) return pending;
+  const started = (async () => {
+    const bytes = await readBytes();
+    return displayPhotoDataUrl(key, bytes, () => wholeDataUrl(bytes));
+  })().finally(() => making.delete(key));
+  making.set(key, started);
+  return started;
 }

@@ -25,7 +25,7 @@ import {
 } from './project-folders.js';
 
 import type { PagePhotoEntry, PagePhotoOptions, PriceSyncResult } from '../shared/desktop-api-types.js';
-import { cachedDisplayPhoto, displayPhotoDataUrl } from './display-photos.js';
+import { displayPhotoFor } from './display-photos.js';
 import { platformServices } from '../shell/platform-services.js';
 import { positiveBookId } from '../shared/book-id.js';
 
@@ -38,6 +38,7 @@ const MANIFEST_READS_AT_ONCE = 8;
 const LISTING_READS_AT_ONCE = 32;
 const PAGES_AT_ONCE = 32;
 const SLOW_HYDRATE_MS = 1500;
+const MADE_AHEAD_PAGES = 2;
 
 function traceFailure(error: unknown): string {
   return `${errorCode(error)} ${errorMessage(error)}`;
@@ -258,21 +259,32 @@ export async function readDraftPageAssets(draftId: unknown, pageIds: unknown, op
     try {
       const ref = stringOrEmpty(reference);
       if (!ref || options.full === true) return await readAssetAsDataUrl(projectPath, ref, store);
-      const key = join(projectPath, ref);
-      const cached = cachedDisplayPhoto(key);
-      if (cached !== null) return cached;
-      const bytes = await store.read(ref, projectPath);
-      return await displayPhotoDataUrl(key, bytes, () => bufferToDataUrl(bytes, ref));
+      return await displayCopy(ref);
     } catch (error) {
       platformServices().trace('draft-page-asset', step, 'error', traceFailure(error));
       return '';
     }
   };
-  return mapWithConcurrency(pages, PAGES_AT_ONCE, async (page) => ({
+  const displayCopy = (ref: string): Promise<string> =>
+    displayPhotoFor(join(projectPath, ref), () => store.read(ref, projectPath), (bytes) => bufferToDataUrl(bytes, ref));
+  const entries = await mapWithConcurrency(pages, PAGES_AT_ONCE, async (page) => ({
     id: nullableText(page.id),
     imageDataUrl: await slot(page.imageAssetPath, 'primary'),
     secondaryImageDataUrl: await slot(page.secondaryImageAssetPath, 'secondary'),
   }));
+  if (options.full !== true && wanted) {
+    // The author pages on: the copies of the next pages are made meanwhile, so the next page
+    // waits for no scaling. A failure here is the later request's to report.
+    const all = (Array.isArray(manifest.pages) ? manifest.pages : []).filter(isRecord);
+    const last = all.reduce((found, page, index) => (wanted.has(String(page.id)) ? index : found), -1);
+    for (const page of all.slice(last + 1, last + 1 + MADE_AHEAD_PAGES)) {
+      for (const reference of [page.imageAssetPath, page.secondaryImageAssetPath]) {
+        const ref = stringOrEmpty(reference);
+        if (ref) displayCopy(ref).catch(() => undefined);
+      }
+    }
+  }
+  return entries;
 }
 
 /** `hydrateDraft`: the page photos, with a trace line when slow or failed. */
