@@ -5,7 +5,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  bookDeletionLibrarySlot,
   DELETION_RUNNING_MESSAGE,
   deleteBookAndList,
   INVALID_PROJECT_ID_MESSAGE,
@@ -20,14 +19,15 @@ import { FORBIDDEN_TOKEN_MESSAGE } from '../apps/desktop/src/marketplace/token-l
 import { cancelScheduledBookRegistryRefresh, writeBookRegistryFile } from '../apps/desktop/src/library/book-registry-file.js';
 import type { BookRegistry } from '../apps/desktop/src/library/book-registry.js';
 import { bookRoleRemovalInboxPath } from '../apps/desktop/src/library/library-book-role-removal-request.js';
-import { installLibraryExchange } from '../apps/desktop/src/main/library-exchange-wiring.js';
+import { bookDeletionLibrary, installLibraryExchange } from '../apps/desktop/src/main/library-exchange-wiring.js';
 import { booksRegistryPath } from '../apps/desktop/src/shell/locations.js';
-import { unprovidedServiceMessage } from '../apps/desktop/src/shell/service-slot.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
 import { labCall, labRequests } from './helpers/lab-servers.js';
 import { publishLabBook, REST, usePairedLabs, type PairedLabs } from './helpers/paired-labs.js';
 import { traceEvents, useProjectSandbox, type ProjectSandbox } from './helpers/project-sandbox.js';
 
+// The application's own library steps, as src/main passes them to the marketplace handlers.
+const deletion = { library: bookDeletionLibrary };
 const projects = useProjectSandbox();
 const pairedLabs = usePairedLabs();
 
@@ -85,7 +85,7 @@ describe('runBookDeletion', () => {
     const other = await publishLabBook(labs, 'p-other', 'inna');
     const folder = storeProject('p-two', { wpBookId: 0, libraryImportQueue: [{ collection: { id: 'col-7' }, selection: { kind: 'book' } }] });
 
-    const answer = await deleteBookAndList({ ...labs.config, draftId: 'p-two', wpBookId: other.id, libraryImportQueue: [] });
+    const answer = await deleteBookAndList({ ...labs.config, draftId: 'p-two', wpBookId: other.id, libraryImportQueue: [] }, deletion);
 
     expect(answer).toMatchObject({
       withdrawnFromMarketplace: true,
@@ -119,7 +119,7 @@ describe('runBookDeletion', () => {
     const folder = storeProject('p-fail', { wpBookId: book.id, libraryImportQueue: [{ collection: { id: 'col-1' }, selection: { kind: 'book' } }] });
     await labCall(`${labs.market.url}/__lab/faults`, { body: { route: '/books/{id}/withdraw', kind: 'status', status: 500, body: { message: 'Baza danych niedostępna.' } } });
 
-    await expect(runBookDeletion(labs.config, 'p-fail')).rejects.toThrow(
+    await expect(runBookDeletion(labs.config, 'p-fail', deletion)).rejects.toThrow(
       'Baza danych niedostępna. Usuwanie zatrzymane na kroku „wycofanie z Marketplace”; projekt pozostał na dysku.',
     );
     expect(existsSync(join(folder, 'project.json'))).toBe(true);
@@ -128,26 +128,12 @@ describe('runBookDeletion', () => {
     expect(deletionTrace().at(-1)).toBe('withdraw-marketplace error withdraw-failed');
   });
 
-  it('fails naming the photo-library service when nothing provided it, before withdrawing or trashing anything', async () => {
-    const book = await publishLabBook(labs, 'p-unwired', 'bez-wymiany');
-    const folder = storeProject('p-unwired', { wpBookId: book.id });
-    box.later(bookDeletionLibrarySlot.provide(null));
-
-    await expect(runBookDeletion(labs.config, 'p-unwired')).rejects.toThrow(unprovidedServiceMessage('bookDeletionLibrary'));
-    expect(await liveBookIds()).toContain(book.id);
-    expect(await withdrawCalls()).toEqual([]);
-    expect(existsSync(join(folder, 'project.json'))).toBe(true);
-    expect(box.trashed).toEqual([]);
-    await expect(withdrawOrphanFromMarketplace({ ...labs.config, wpBookId: book.id })).rejects.toThrow(unprovidedServiceMessage('bookDeletionLibrary'));
-    expect(await liveBookIds()).toContain(book.id);
-  });
-
   it('counts a book the plugin no longer knows as gone', async () => {
     const book = await publishLabBook(labs, 'p-gone', 'znikla');
     await withdrawBookFromWordPress({ ...labs.config, wpBookId: book.id });
     storeProject('p-gone', { wpBookId: book.id });
 
-    const result = await runBookDeletion(labs.config, 'p-gone');
+    const result = await runBookDeletion(labs.config, 'p-gone', deletion);
 
     expect(result).toEqual({ withdrawnFromMarketplace: false, withdrawnBookIds: [], libraryRemovalQueued: false, libraryRoleRequestsQueued: 0, draftDeleted: true });
     expect(await withdrawCalls()).toEqual([`${book.id} 200`, `${book.id} 404`]);
@@ -158,7 +144,7 @@ describe('runBookDeletion', () => {
     const book = await publishLabBook(labs, 'p-order', 'zamowiona');
     await labCall(`${labs.market.url}/__lab/orders`, { body: { book_id: book.id } });
     storeProject('p-order', { wpBookId: book.id });
-    await expect(runBookDeletion(labs.config, 'p-order')).rejects.toThrow(
+    await expect(runBookDeletion(labs.config, 'p-order', deletion)).rejects.toThrow(
       'Tej książki nie można teraz usunąć: jedno zamówienie jest w realizacji. Usuń ją po wysłaniu wszystkich zamówień.',
     );
     expect(await liveBookIds()).toEqual([book.id]);
@@ -177,7 +163,7 @@ describe('runBookDeletion', () => {
     const withBook = (list: Array<Record<string, unknown>>) => list.map((order) => ({ ...order, book_id: String(book.id) }));
     const body = Array.isArray(orders) ? withBook(orders) : { orders: withBook(orders.orders) };
     await labCall(`${labs.market.url}/__lab/faults`, { body: { route: '/orders', method: 'GET', kind: 'status', status: 200, body } });
-    const run = runBookDeletion(labs.config, 'p-list');
+    const run = runBookDeletion(labs.config, 'p-list', deletion);
     if (refusal) {
       await expect(run).rejects.toThrow(refusal);
       expect(box.trashed).toEqual([]);
@@ -189,7 +175,7 @@ describe('runBookDeletion', () => {
   it('stops before the order check when the marketplace does not give its book list', async () => {
     storeProject('p-500', { wpBookId: 4 });
     await labCall(`${labs.market.url}/__lab/faults`, { body: { route: '/books', method: 'GET', kind: 'status', status: 500, body: {} } });
-    await expect(runBookDeletion(labs.config, 'p-500')).rejects.toThrow('Marketplace nie oddał listy książek (500).');
+    await expect(runBookDeletion(labs.config, 'p-500', deletion)).rejects.toThrow('Marketplace nie oddał listy książek (500).');
     expect((await labRequests(labs.market)).some((request) => request.path.endsWith('/orders'))).toBe(false);
     expect(box.trashed).toEqual([]);
   });
@@ -200,19 +186,19 @@ describe('runBookDeletion', () => {
     storeProject('p-else');
     await labCall(`${labs.market.url}/__lab/faults`, { body: { route: '/books', method: 'GET', kind: 'delay', delay_ms: 400, times: 1 } });
 
-    const first = runBookDeletion(labs.config, 'p-twice');
-    await expect(runBookDeletion(labs.config, 'p-twice')).rejects.toThrow(DELETION_RUNNING_MESSAGE);
+    const first = runBookDeletion(labs.config, 'p-twice', deletion);
+    await expect(runBookDeletion(labs.config, 'p-twice', deletion)).rejects.toThrow(DELETION_RUNNING_MESSAGE);
     // Another project is not held up by it.
-    await expect(runBookDeletion({ wpMode: 'external' }, 'p-else')).resolves.toMatchObject({ draftDeleted: true });
+    await expect(runBookDeletion({ wpMode: 'external' }, 'p-else', deletion)).resolves.toMatchObject({ draftDeleted: true });
     await expect(first).resolves.toMatchObject({ withdrawnBookIds: [book.id], draftDeleted: true });
     // Once it ended the project can be asked for again (and is gone by then).
-    await expect(runBookDeletion(labs.config, 'p-twice')).rejects.toThrow(PROJECT_NOT_FOUND_MESSAGE);
+    await expect(runBookDeletion(labs.config, 'p-twice', deletion)).rejects.toThrow(PROJECT_NOT_FOUND_MESSAGE);
   });
 
   it('deletes without any marketplace request when no marketplace is configured', async () => {
     storeProject('p-offline');
     const before = (await labRequests(labs.market)).length;
-    await expect(runBookDeletion({ wpMode: 'external' }, 'p-offline')).resolves.toMatchObject({ draftDeleted: true, withdrawnFromMarketplace: false });
+    await expect(runBookDeletion({ wpMode: 'external' }, 'p-offline', deletion)).resolves.toMatchObject({ draftDeleted: true, withdrawnFromMarketplace: false });
     expect((await labRequests(labs.market)).length).toBe(before);
   });
 
@@ -222,13 +208,13 @@ describe('runBookDeletion', () => {
     ['p-missing', PROJECT_NOT_FOUND_MESSAGE],
   ])('%j fails before any request', async (id, message) => {
     storeProject('p-mismatch');
-    await expect(runBookDeletion(labs.config, id)).rejects.toThrow(message);
+    await expect(runBookDeletion(labs.config, id, deletion)).rejects.toThrow(message);
     expect((await labRequests(labs.market)).filter((request) => request.path.endsWith('/books'))).toEqual([]);
   });
 
   it('refuses a stored project whose own id differs from its folder', async () => {
     storeProject('p-copy', { id: 'p-original' });
-    await expect(runBookDeletion(labs.config, 'p-copy')).rejects.toThrow(PROJECT_NOT_FOUND_MESSAGE);
+    await expect(runBookDeletion(labs.config, 'p-copy', deletion)).rejects.toThrow(PROJECT_NOT_FOUND_MESSAGE);
   });
 });
 
@@ -283,7 +269,7 @@ describe('withdrawMarketplaceOrphan', () => {
     const kept = await publishLabBook(labs, 'p-kept', 'zostaje');
     storeRegistry([orphan.id, 99], [orphan.id, kept.id]);
 
-    const answer = await withdrawOrphanFromMarketplace({ ...labs.config, wpBookId: `${orphan.id}` });
+    const answer = await withdrawOrphanFromMarketplace({ ...labs.config, wpBookId: `${orphan.id}` }, deletion);
 
     expect(answer).toMatchObject({ withdrawn: true, wpBookId: orphan.id, orphans: [{ wpBookId: 99 }] });
     expect(await liveBookIds()).toEqual([kept.id]);
@@ -296,7 +282,7 @@ describe('withdrawMarketplaceOrphan', () => {
 
   it('removes a listed orphan the plugin no longer knows', async () => {
     storeRegistry([4242], [4242]);
-    const answer = await withdrawOrphanFromMarketplace({ ...labs.config, wpBookId: 4242 });
+    const answer = await withdrawOrphanFromMarketplace({ ...labs.config, wpBookId: 4242 }, deletion);
     expect(answer).toEqual({ withdrawn: false, reason: 'book_not_found', orphans: [] });
     expect(registryOnDisk()).toMatchObject({ marketplaceOrphans: [], marketplace: { books: [] } });
   });
@@ -305,7 +291,7 @@ describe('withdrawMarketplaceOrphan', () => {
     if (orphanIds.length) storeRegistry(orphanIds, orphanIds);
     const stored = existsSync(booksRegistryPath()) ? readFileSync(booksRegistryPath(), 'utf8') : null;
     const before = (await labRequests(labs.market)).length;
-    await expect(withdrawOrphanFromMarketplace({ ...labs.config, wpBookId: 6 })).rejects.toThrow(ORPHAN_NOT_LISTED_MESSAGE);
+    await expect(withdrawOrphanFromMarketplace({ ...labs.config, wpBookId: 6 }, deletion)).rejects.toThrow(ORPHAN_NOT_LISTED_MESSAGE);
     expect((await labRequests(labs.market)).length).toBe(before);
     expect(existsSync(booksRegistryPath()) ? readFileSync(booksRegistryPath(), 'utf8') : null).toBe(stored);
   });

@@ -13,7 +13,7 @@ import { printHandlers } from '../projects/print-handlers.js';
 import { recoveryHandlers } from '../projects/recovery-handlers.js';
 import type { DesktopHandler, DesktopHandlerTable, DesktopInvoker } from '../shell/desktop-handler-types.js';
 import { NOT_AVAILABLE_MESSAGE } from '../shell/platform-services.js';
-import { refreshBookRegistryWithCatalogue } from './library-exchange-wiring.js';
+import { bookDeletionLibrary, refreshBookRegistryWithCatalogue } from './library-exchange-wiring.js';
 import { settingsHandlers } from '../settings/settings-handlers.js';
 import { shellHandlers } from '../shell/shell-handlers.js';
 
@@ -79,7 +79,7 @@ export function applicationHandlerTables(): HandlerTables {
     metadata: metadataHandlers,
     print: printHandlers,
     recovery: recoveryHandlers,
-    marketplace: createMarketplaceHandlers({ refreshBookRegistry: refreshBookRegistryWithCatalogue }),
+    marketplace: createMarketplaceHandlers({ refreshBookRegistry: refreshBookRegistryWithCatalogue, deletionLibrary: bookDeletionLibrary }),
     library: applicationLibraryHandlers({ isProtectedPath, createBrokerClient: () => new TalvoAccessClient() }),
   };
 }

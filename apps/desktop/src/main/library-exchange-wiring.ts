@@ -9,7 +9,7 @@ import type { BookRegistry } from '../library/book-registry.js';
 import { libraryBookDeletionRunnerSlot } from '../library/library-book-deletion-inbox.js';
 import { libraryBookSourceCollectionIds, queueLibraryBookRoleRemoval } from '../library/library-book-role-removal-request.js';
 import { libraryProjectAccessSlot } from '../library/library-project-access.js';
-import { bookDeletionLibrarySlot, runBookDeletion } from '../marketplace/book-deletion.js';
+import { runBookDeletion, type BookDeletionLibrary } from '../marketplace/book-deletion.js';
 import type { BookRegistryRefresher } from '../marketplace/status-report.js';
 import { rewriteDraftManifest } from '../projects/draft-operations.js';
 import { draftManifestPath, isSafeDraftId } from '../projects/project-folders.js';
@@ -19,19 +19,21 @@ import type { ServiceSlot } from '../shell/service-slot.js';
 export const refreshBookRegistryWithCatalogue: BookRegistryRefresher = (input) =>
   refreshBookRegistry({ marketplaceBooks: input.marketplaceBooks ?? null, marketplaceUrl: input.marketplaceUrl });
 
+/** The book deletion's library steps: role-removal requests and the registry file. */
+export const bookDeletionLibrary: BookDeletionLibrary = {
+  sourceCollectionIds: libraryBookSourceCollectionIds,
+  queueRoleRemoval: queueLibraryBookRoleRemoval,
+  refreshRegistry: () => refreshBookRegistry(),
+  readPreviousRegistry: readPreviousBookRegistry,
+  writeRegistry: (registry) => writeBookRegistryFile(registry as unknown as BookRegistry),
+};
+
 /** Installs the exchange's parts; returns a function that restores the previous ones. */
 export function installLibraryExchange(): () => void {
   const restores = [
     libraryProjectAccessSlot.provide({ isSafeDraftId, draftManifestPath, rewriteDraftManifest }),
-    bookDeletionLibrarySlot.provide({
-      sourceCollectionIds: libraryBookSourceCollectionIds,
-      queueRoleRemoval: queueLibraryBookRoleRemoval,
-      refreshRegistry: () => refreshBookRegistry(),
-      readPreviousRegistry: readPreviousBookRegistry,
-      writeRegistry: (registry) => writeBookRegistryFile(registry as unknown as BookRegistry),
-    }),
     // The library's requests run the same deletion as the window's, with the stored settings.
-    libraryBookDeletionRunnerSlot.provide((settings, projectId) => runBookDeletion(settings, projectId)),
+    libraryBookDeletionRunnerSlot.provide((settings, projectId) => runBookDeletion(settings, projectId, { library: bookDeletionLibrary })),
   ];
   return () => {
     while (restores.length) restores.pop()!();
@@ -39,4 +41,4 @@ export function installLibraryExchange(): () => void {
 }
 
 /** The slots this wiring fills; the start-up checks every one of them. */
-export const LIBRARY_EXCHANGE_SLOTS: readonly ServiceSlot<unknown>[] = [libraryBookDeletionRunnerSlot, libraryProjectAccessSlot, bookDeletionLibrarySlot];
+export const LIBRARY_EXCHANGE_SLOTS: readonly ServiceSlot<unknown>[] = [libraryBookDeletionRunnerSlot, libraryProjectAccessSlot];

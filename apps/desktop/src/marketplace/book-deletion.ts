@@ -15,7 +15,6 @@ import type { MarketplaceOrphan } from '../shared/book-registry-types.js';
 import { errorMessage } from '../shared/error-text.js';
 import type { BookDeletionAnswer, BookDeletionResult, OrphanWithdrawal } from '../shared/sales-api-types.js';
 import { isRecord, scalarText, type PlainRecord } from '../shared/value-rules.js';
-import { serviceSlot } from '../shell/service-slot.js';
 
 export type { BookDeletionResult };
 
@@ -36,18 +35,17 @@ export interface BookDeletionLibrary {
   writeRegistry(registry: PlainRecord): unknown;
 }
 
-/** The photo-library side's functions; src/main provides them (the library folder imports this one). */
-export const bookDeletionLibrarySlot = serviceSlot<BookDeletionLibrary>('bookDeletionLibrary');
-
 export interface BookDeletionContext {
   deps?: Partial<MarketplaceDeps>;
+  /** The photo-library side's functions; src/main passes them (the library folder imports this one). */
+  library: BookDeletionLibrary;
 }
 
 // Projects whose deletion runs now: a second run would withdraw and trash alongside the first.
 const running = new Set<string>();
 
 /** `runBookDeletion`: the whole deletion of one stored project. */
-export async function runBookDeletion(payload: unknown, projectId: unknown, context: BookDeletionContext = {}): Promise<BookDeletionResult> {
+export async function runBookDeletion(payload: unknown, projectId: unknown, context: BookDeletionContext): Promise<BookDeletionResult> {
   if (!isSafeDraftId(projectId)) throw new Error(INVALID_PROJECT_ID_MESSAGE);
   const id = String(projectId);
   if (running.has(id)) throw new Error(DELETION_RUNNING_MESSAGE);
@@ -64,7 +62,7 @@ async function deleteStoredProject(config: ConnectionLike, id: string, context: 
   const stored = await readStoredDraftManifestAsync(id);
   if (!isRecord(stored) || scalarText(stored.id) !== id) throw new Error(PROJECT_NOT_FOUND_MESSAGE);
   const deps = context.deps ?? {};
-  const current = bookDeletionLibrarySlot.use();
+  const current = context.library;
   const trace = platformServices().trace;
   const result = await deleteBookFlow(
     { ...stored, id },
@@ -89,7 +87,7 @@ async function deleteStoredProject(config: ConnectionLike, id: string, context: 
 }
 
 /** `deleteBook`: the deletion of the window's project, with the new list of drafts. */
-export async function deleteBookAndList(payload: unknown, context: BookDeletionContext = {}): Promise<BookDeletionAnswer> {
+export async function deleteBookAndList(payload: unknown, context: BookDeletionContext): Promise<BookDeletionAnswer> {
   const config = connectionOf(payload);
   const result = await runBookDeletion(config, config.draftId, context);
   return { ...result, drafts: await readDrafts() };
@@ -100,10 +98,10 @@ function orphanList(registry: unknown): MarketplaceOrphan[] {
 }
 
 /** `withdrawMarketplaceOrphan`: withdraws a listed orphan and drops it from the registry at once. */
-export async function withdrawOrphanFromMarketplace(payload: unknown, context: BookDeletionContext = {}): Promise<OrphanWithdrawal> {
+export async function withdrawOrphanFromMarketplace(payload: unknown, context: BookDeletionContext): Promise<OrphanWithdrawal> {
   const config = connectionOf(payload);
   const wpBookId = Math.trunc(Number(config.wpBookId));
-  const current = bookDeletionLibrarySlot.use();
+  const current = context.library;
   const registry = await current.readPreviousRegistry();
   const orphans = orphanList(registry);
   if (!isRecord(registry) || !orphans.some((orphan) => isRecord(orphan) && Number(orphan.wpBookId) === wpBookId)) {

@@ -1,7 +1,7 @@
 // Desktop API handlers of the marketplace link. Each takes the window's connection
 // settings; anything that is not a record counts as the default local connection.
 import type { DesktopHandlersOf } from '../shared/desktop-api-operations.js';
-import { deleteBookAndList, withdrawOrphanFromMarketplace } from './book-deletion.js';
+import { deleteBookAndList, withdrawOrphanFromMarketplace, type BookDeletionLibrary } from './book-deletion.js';
 import { fetchBookWaitlist, postBookSaleSettings, startBatchSeriesPayment } from './book-sales.js';
 import { withdrawBookFromWordPress } from './book-withdrawal.js';
 import { centerConnectionContext, fetchPrintVariants } from './center-catalogue.js';
@@ -18,10 +18,11 @@ import { raiseServerUploadLimits, resetServerUploadLimits } from './upload-limit
 /** What the marketplace link uses of the other subsystems; src/main passes it in. */
 export interface MarketplaceServices {
   refreshBookRegistry: BookRegistryRefresher;
+  deletionLibrary: BookDeletionLibrary;
 }
 
 // Every marketplace operation has its handler; the table is checked whole.
-export const createMarketplaceHandlers = ({ refreshBookRegistry }: MarketplaceServices) => ({
+export const createMarketplaceHandlers = ({ refreshBookRegistry, deletionLibrary }: MarketplaceServices) => ({
   ensureLocalWordPress: (payload: unknown) => ensureAppLocalWordPress(connectionOf(payload)),
   openWordPressAdmin: (payload: unknown) => openMarketplaceAdmin(payload),
   openWordPressPublic: (payload: unknown) => openMarketplaceStorefront(payload),
@@ -41,8 +42,8 @@ export const createMarketplaceHandlers = ({ refreshBookRegistry }: MarketplaceSe
   saveBookSaleSettings: (payload: unknown) => postBookSaleSettings(payload),
   listBookWaitlist: (payload: unknown) => fetchBookWaitlist(payload),
   withdrawBookFromWordPress: (payload: unknown) => withdrawBookFromWordPress(payload),
-  deleteBook: (payload: unknown) => deleteBookAndList(payload),
-  withdrawMarketplaceOrphan: (payload: unknown) => withdrawOrphanFromMarketplace(payload),
+  deleteBook: (payload: unknown) => deleteBookAndList(payload, { library: deletionLibrary }),
+  withdrawMarketplaceOrphan: (payload: unknown) => withdrawOrphanFromMarketplace(payload, { library: deletionLibrary }),
   publishBook: (payload: unknown) => publishDraftToMarketplace(payload),
   raiseLimits: (payload: unknown) => raiseServerUploadLimits(payload),
   resetLimits: (payload: unknown) => resetServerUploadLimits(payload),
