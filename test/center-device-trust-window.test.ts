@@ -60,7 +60,9 @@ describe('the device-trust dialog against the lab central server', () => {
     const approved = await labCall(`${labs.market.url}/__lab/pairings/${pairings.pairings.at(-1)!.pairing_id}/approve`, { body: {} });
     expect(approved.status, approved.text).toBe(200);
     await page().click('#poll-center-pairing');
-    await until('the approval', async () => (await text('#talvo-center-status')).startsWith('Parowanie zatwierdzone'));
+    // The status read that the pairing request starts may already take the token the approval
+    // made available (the central server restores it), so step 2 finds the marketplace paired.
+    await until('the approval', async () => /^(Parowanie zatwierdzone|Marketplace jest już sparowany)/.test(await text('#talvo-center-status')));
     expect(await page().locator('#wp-editor-token').inputValue()).toMatch(/^tpt1\./);
     // The key id stays; the account becomes the pairing's, which the key signs for now.
     await until('the key line after the approval', async () => (await keyLine()) !== trustedKey);
