@@ -230,7 +230,7 @@ describe('module load', () => {
     });
     expect(shell.app.getPath('userData')).toBe(resolve('relative/profile'));
     undo.push(() => shell.app.setPath('userData', before));
-    expect(MAIN_SERVICE_SLOTS.map((slot) => slot.name)).toEqual(expect.arrayContaining(['editorArchiveFactory', 'libraryProjectAccess', 'libraryBookDeletionRunner']));
+    expect(MAIN_SERVICE_SLOTS.map((slot) => slot.name)).toEqual(expect.arrayContaining(['editorArchiveFactory', 'libraryProjectAccess']));
     expect(MAIN_SERVICE_SLOTS.every((slot) => slot.provided())).toBe(true);
   });
 

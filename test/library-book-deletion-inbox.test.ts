@@ -9,7 +9,6 @@ import {
   drainLibraryBookDeletionRequests,
   libraryBookDeletionInboxPath,
   libraryBookDeletionResultsPath,
-  libraryBookDeletionRunnerSlot,
   startLibraryBookDeletionInbox,
   stopLibraryBookDeletionInbox,
   type BookDeletionRunner,
@@ -17,7 +16,7 @@ import {
 } from '../apps/desktop/src/library/library-book-deletion-inbox.js';
 import { readPreviousBookRegistry, refreshBookRegistry } from '../apps/desktop/src/library/book-registry-file.js';
 import { bookRoleRemovalInboxPath } from '../apps/desktop/src/library/library-book-role-removal-request.js';
-import { installLibraryExchange } from '../apps/desktop/src/main/library-exchange-wiring.js';
+import { installLibraryExchange, runLibraryBookDeletion } from '../apps/desktop/src/main/library-exchange-wiring.js';
 import { writeEditorSettings } from '../apps/desktop/src/settings/editor-settings.js';
 import { deleteDraftProject, isSafeDraftId, readStoredDraftManifest } from '../apps/desktop/src/projects/project-folders.js';
 import { setLocalDisk } from '../apps/desktop/src/shell/local-disk.js';
@@ -26,7 +25,6 @@ import { diskFailingToRead } from './helpers/editor-sandbox.js';
 import { labCall } from './helpers/lab-servers.js';
 import { publishLabBook, REST, usePairedLabs } from './helpers/paired-labs.js';
 import { traceEvents, useProjectSandbox, type ProjectSandbox } from './helpers/project-sandbox.js';
-import { unprovidedServiceMessage } from '../apps/desktop/src/shell/service-slot.js';
 
 const sandbox = useProjectSandbox();
 const pairedLabs = usePairedLabs();
@@ -49,7 +47,6 @@ const standInDeletion: BookDeletionRunner = async (settings, projectId) => {
 beforeEach(() => {
   box = sandbox();
   box.later(installLibraryExchange());
-  box.later(libraryBookDeletionRunnerSlot.provide(standInDeletion));
   runs = [];
   warnings = [];
   vi.spyOn(console, 'warn').mockImplementation((line: unknown) => void warnings.push(String(line)));
@@ -92,7 +89,7 @@ describe('book-deletion inbox drain', () => {
     request('broken.json', '{"projectId": "p');
     request('notes.txt', 'not a request');
 
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 3 });
+    expect(await drainLibraryBookDeletionRequests(standInDeletion)).toEqual({ handled: 3 });
 
     const results = answers();
     expect(Object.keys(results).sort()).toEqual(['abc.json', 'req-1.json', 'req-3.json']);
@@ -146,7 +143,7 @@ describe('book-deletion inbox drain', () => {
     breakProject();
     const before = readdirSync(projectsRootPath());
     request('r1.json', { requestId: 'r1', projectId: 'p1', title: 'Album' });
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 1 });
+    expect(await drainLibraryBookDeletionRequests(standInDeletion)).toEqual({ handled: 1 });
     expect(answers()['r1.json']).toMatchObject({ requestId: 'r1', projectId: 'p1', title: 'Album', ok: false, message: UNREADABLE_PROJECT_MESSAGE });
     expect(answers()['r1.json']).not.toHaveProperty('alreadyDeleted');
     expect(inbox()).toEqual([]);
@@ -155,26 +152,14 @@ describe('book-deletion inbox drain', () => {
     expect(box.notices.count).toBe(1);
     expect(inboxTrace().map((event) => [event.step, event.status, event.message])).toEqual([['request', 'error', 'refused']]);
     // Answered once: later drains find nothing to answer.
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 0 });
+    expect(await drainLibraryBookDeletionRequests(standInDeletion)).toEqual({ handled: 0 });
     expect(warnings.join('\n')).not.toContain('kept for the next drain');
-  });
-
-  it('fails a drain naming the deletion service when nothing provided it, and keeps the request for a drain that has it', async () => {
-    writeProject('p1');
-    request('r1.json', { requestId: 'r1', projectId: 'p1' });
-    const refill = libraryBookDeletionRunnerSlot.provide(null);
-    await expect(drainLibraryBookDeletionRequests()).rejects.toThrow(unprovidedServiceMessage('libraryBookDeletionRunner'));
-    expect(inbox()).toEqual(['r1.json']);
-    expect(answers()).toEqual({});
-    refill();
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 1 });
-    expect(answers()['r1.json']).toMatchObject({ ok: true });
   });
 
   it('leaves the request for the next drain with a disk that is unavailable, and answers it once the project can be read', async () => {
     setLocalDisk(diskFailingToRead(join(writeProject('p1'), 'project.json'), 'ACCESS_UNAVAILABLE'));
     request('r1.json', { requestId: 'r1', projectId: 'p1' });
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 0 });
+    expect(await drainLibraryBookDeletionRequests(standInDeletion)).toEqual({ handled: 0 });
     expect(inbox()).toEqual(['r1.json']);
     expect(answers()).toEqual({});
     expect(runs).toEqual([]);
@@ -182,7 +167,7 @@ describe('book-deletion inbox drain', () => {
     expect(warnings.join('\n')).toContain('[editor] book-deletion request r1.json kept for the next drain');
 
     setLocalDisk(null);
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 1 });
+    expect(await drainLibraryBookDeletionRequests(standInDeletion)).toEqual({ handled: 1 });
     expect(answers()['r1.json']).toMatchObject({ ok: true, withdrawnBookIds: [] });
   });
 
@@ -193,7 +178,7 @@ describe('book-deletion inbox drain', () => {
   ])('refuses %s through the deletion run, answers it and still notifies', async (_case, name, content, expected) => {
     writeProject('p1');
     request(name, content);
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 1 });
+    expect(await drainLibraryBookDeletionRequests(standInDeletion)).toEqual({ handled: 1 });
     expect(answers()[name]).toMatchObject({ ...expected, message: 'Nieprawidłowy identyfikator projektu.' });
     expect(inbox()).toEqual([]);
     expect(existsSync(join(projectsRootPath(), 'p1'))).toBe(true);
@@ -202,16 +187,16 @@ describe('book-deletion inbox drain', () => {
 
   it('gives a request id of slashes and dots a new UUID as id and file name', async () => {
     request('odd.json', { requestId: '/../..//.', projectId: 'gone' });
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 1 });
+    expect(await drainLibraryBookDeletionRequests(standInDeletion)).toEqual({ handled: 1 });
     const [name] = Object.keys(answers());
     expect(name).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.json$/);
     expect(answers()[name!]).toMatchObject({ requestId: name!.slice(0, -5), alreadyDeleted: true });
   });
 
   it('does nothing without an inbox folder or without requests', async () => {
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 0 });
+    expect(await drainLibraryBookDeletionRequests(standInDeletion)).toEqual({ handled: 0 });
     request('notes.txt', 'x');
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 0 });
+    expect(await drainLibraryBookDeletionRequests(standInDeletion)).toEqual({ handled: 0 });
     expect(box.notices.count).toBe(0);
   });
 
@@ -220,14 +205,14 @@ describe('book-deletion inbox drain', () => {
     request('r1.json', { requestId: 'r1', projectId: 'p1' });
     // The library's folder is a file: the results folder cannot be created.
     writeFileSync(join(talvoUserDataRootPath(), 'library'), 'in the way');
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 0 });
+    expect(await drainLibraryBookDeletionRequests(standInDeletion)).toEqual({ handled: 0 });
     expect(inbox()).toEqual(['r1.json']);
     expect(inboxTrace()).toEqual([]);
     expect(box.notices.count).toBe(0);
     expect(warnings.join('\n')).toContain('[editor] book-deletion request r1.json could not be answered');
 
     rmSync(join(talvoUserDataRootPath(), 'library'));
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 1 });
+    expect(await drainLibraryBookDeletionRequests(standInDeletion)).toEqual({ handled: 1 });
     expect(answers()['r1.json']).toMatchObject({ ok: true, alreadyDeleted: true });
     expect(runs).toEqual(['p1']);
   });
@@ -236,22 +221,20 @@ describe('book-deletion inbox drain', () => {
     writeProject('p1');
     request('r1.json', { projectId: 'p1' });
     let release: (() => void) | null = null;
-    box.later(
-      libraryBookDeletionRunnerSlot.provide(async (settings, projectId) => {
-        await new Promise<void>((done) => (release = done));
-        return standInDeletion(settings, projectId);
-      }),
-    );
-    const running = drainLibraryBookDeletionRequests();
+    const held: BookDeletionRunner = async (settings, projectId) => {
+      await new Promise<void>((done) => (release = done));
+      return standInDeletion(settings, projectId);
+    };
+    const running = drainLibraryBookDeletionRequests(held);
     await vi.waitFor(() => expect(release).not.toBeNull());
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 0 });
+    expect(await drainLibraryBookDeletionRequests(held)).toEqual({ handled: 0 });
     release!();
     expect(await running).toEqual({ handled: 1 });
   });
 
   it('drains about 4 s after the start, then every 20 s, until stopped', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    startLibraryBookDeletionInbox();
+    startLibraryBookDeletionInbox(standInDeletion);
     const answeredAfter = async (name: string, ms: number) => {
       request(name, { projectId: 'gone' });
       await vi.advanceTimersByTimeAsync(ms - 1);
@@ -283,7 +266,7 @@ describe("a library request through the application's book deletion", () => {
     box.later(installLibraryExchange());
     request('lib-1.json', { requestId: 'lib-1', projectId: 'p-lib', title: 'Z biblioteki' });
 
-    expect(await drainLibraryBookDeletionRequests()).toEqual({ handled: 1 });
+    expect(await drainLibraryBookDeletionRequests(runLibraryBookDeletion)).toEqual({ handled: 1 });
 
     expect(answers()['lib-1.json']).toMatchObject({ ok: true, withdrawnBookIds: [book.id], message: 'Książka została usunięta.', title: 'Z biblioteki' });
     const roleRequests = readdirSync(bookRoleRemovalInboxPath(talvoUserDataRootPath()));

@@ -12,7 +12,6 @@ import { errorCode, errorMessage } from '../shared/error-text.js';
 import { isRecord, scalarText } from '../shared/value-rules.js';
 import { writeExchangeFile } from './exchange-files.js';
 import { libraryProjectAccess, readStoredManifestSync } from './library-project-access.js';
-import { serviceSlot } from '../shell/service-slot.js';
 
 export const INBOX_FIRST_DRAIN_MS = 4000;
 export const INBOX_DRAIN_INTERVAL_MS = 20_000;
@@ -58,8 +57,6 @@ export function libraryBookDeletionResultsPath(): string {
   return bookDeletionResultsPath();
 }
 
-/** The marketplace link's book deletion; src/main provides it (the marketplace folder imports this one). */
-export const libraryBookDeletionRunnerSlot = serviceSlot<BookDeletionRunner>('libraryBookDeletionRunner');
 
 /** Letters, digits and hyphens of the id; a new UUID when nothing is left. */
 function cleanRequestId(value: string): string {
@@ -153,13 +150,11 @@ async function answerOf(
 let drainingLibraryBookDeletions = false;
 
 /** One drain of the inbox, one request at a time; a drain asked for while one runs answers 0 at once. */
-export async function drainLibraryBookDeletionRequests(): Promise<{ handled: number }> {
+export async function drainLibraryBookDeletionRequests(runner: BookDeletionRunner): Promise<{ handled: number }> {
   if (drainingLibraryBookDeletions) return { handled: 0 };
   drainingLibraryBookDeletions = true;
   let handled = 0;
   try {
-    // Without the deletion run nothing can be answered truthfully: the drain fails naming it and the requests wait.
-    const runner = libraryBookDeletionRunnerSlot.use();
     const names = inboxRequestNames();
     if (names.length === 0) return { handled: 0 };
     const settings = readEditorSettings();
@@ -205,8 +200,8 @@ export async function drainLibraryBookDeletionRequests(): Promise<{ handled: num
 let firstDrainTimer: TimerHandle | null = null;
 let drainTimer: TimerHandle | null = null;
 
-function drainInBackground(): void {
-  drainLibraryBookDeletionRequests().catch((error: unknown) => {
+function drainInBackground(runner: BookDeletionRunner): void {
+  drainLibraryBookDeletionRequests(runner).catch((error: unknown) => {
     platformServices().log.warn(`[editor] book-deletion inbox drain failed: ${errorMessage(error)}`);
   });
 }
@@ -215,15 +210,18 @@ function unref(timer: TimerHandle | null): void {
   (timer as { unref?: () => void } | null)?.unref?.();
 }
 
-/** One drain 4 s from now and one every 20 s, armed together; neither timer keeps the process alive. */
-export function startLibraryBookDeletionInbox(): void {
+/**
+ * One drain 4 s from now and one every 20 s, armed together; neither timer keeps the process alive.
+ * The runner is the marketplace link's book deletion, passed by src/main (that folder imports this one).
+ */
+export function startLibraryBookDeletionInbox(runner: BookDeletionRunner): void {
   stopLibraryBookDeletionInbox();
   const { timers } = platformServices();
   firstDrainTimer = timers.setTimeout(() => {
     firstDrainTimer = null;
-    drainInBackground();
+    drainInBackground(runner);
   }, INBOX_FIRST_DRAIN_MS);
-  drainTimer = timers.setInterval(drainInBackground, INBOX_DRAIN_INTERVAL_MS);
+  drainTimer = timers.setInterval(() => drainInBackground(runner), INBOX_DRAIN_INTERVAL_MS);
   unref(firstDrainTimer);
   unref(drainTimer);
 }

@@ -19,6 +19,7 @@ import { errorCode, errorMessage } from '../shared/error-text.js';
 import { platformServices } from '../shell/platform-services.js';
 import { removeStoreLeftovers } from '../projects/store-leftovers.js';
 import { claimEditorFolders, type EditorClaim } from './single-editor.js';
+import { runLibraryBookDeletion } from './library-exchange-wiring.js';
 
 /**
  * Creates and lists the projects root through the disk delegate. Answers the root, or
@@ -92,7 +93,7 @@ export function applicationLaunchServices(): LaunchServices {
       TALVO_EDITOR_OFFLINE_CREATE_E2E: runEditorOfflineCreateE2E,
       TALVO_EDITOR_WINDOW_SECURITY_E2E: runEditorWindowSecurityE2E,
     },
-    startLibraryBookDeletionInbox,
+    startLibraryBookDeletionInbox: () => startLibraryBookDeletionInbox(runLibraryBookDeletion),
     startEditorColdBackup,
     claimEditorFolders: () =>
       claimEditorFolders({

@@ -6,7 +6,7 @@
 // directions.
 import { readPreviousBookRegistry, refreshBookRegistry, writeBookRegistryFile } from '../library/book-registry-file.js';
 import type { BookRegistry } from '../library/book-registry.js';
-import { libraryBookDeletionRunnerSlot } from '../library/library-book-deletion-inbox.js';
+import type { BookDeletionRunner } from '../library/library-book-deletion-inbox.js';
 import { libraryBookSourceCollectionIds, queueLibraryBookRoleRemoval } from '../library/library-book-role-removal-request.js';
 import { libraryProjectAccessSlot } from '../library/library-project-access.js';
 import { runBookDeletion, type BookDeletionLibrary } from '../marketplace/book-deletion.js';
@@ -28,12 +28,13 @@ export const bookDeletionLibrary: BookDeletionLibrary = {
   writeRegistry: (registry) => writeBookRegistryFile(registry as unknown as BookRegistry),
 };
 
+/** The library's requests run the same deletion as the window's, with the stored settings. */
+export const runLibraryBookDeletion: BookDeletionRunner = (settings, projectId) => runBookDeletion(settings, projectId, { library: bookDeletionLibrary });
+
 /** Installs the exchange's parts; returns a function that restores the previous ones. */
 export function installLibraryExchange(): () => void {
   const restores = [
     libraryProjectAccessSlot.provide({ isSafeDraftId, draftManifestPath, rewriteDraftManifest }),
-    // The library's requests run the same deletion as the window's, with the stored settings.
-    libraryBookDeletionRunnerSlot.provide((settings, projectId) => runBookDeletion(settings, projectId, { library: bookDeletionLibrary })),
   ];
   return () => {
     while (restores.length) restores.pop()!();
@@ -41,4 +42,4 @@ export function installLibraryExchange(): () => void {
 }
 
 /** The slots this wiring fills; the start-up checks every one of them. */
-export const LIBRARY_EXCHANGE_SLOTS: readonly ServiceSlot<unknown>[] = [libraryBookDeletionRunnerSlot, libraryProjectAccessSlot];
+export const LIBRARY_EXCHANGE_SLOTS: readonly ServiceSlot<unknown>[] = [libraryProjectAccessSlot];
