@@ -37,9 +37,14 @@ async function started(runtime: WindowRuntimeConfig, stored: Record<string, unkn
 }
 
 describe('the connection config', () => {
-  it('a packaged run with empty fields sends no site address and the default Plugin API', async () => {
+  it('a packaged run with empty fields sends and stores no site address and no Plugin API, and stays in production', async () => {
     const { settings } = await started(PACKAGED);
-    expect(settings.currentConfig()).toMatchObject({ wpMode: 'external', wpUrl: '', apiBase: 'http://127.0.0.1:18080/wp-json/talvo-books/v1', talvoCenterUrl: 'https://center.talvo.example' });
+    expect(settings.currentConfig()).toMatchObject({ wpMode: 'external', wpUrl: '', apiBase: '', talvoCenterUrl: 'https://center.talvo.example' });
+    const saved = await settings.saveConfig();
+    expect(saved.apiBase ?? '').toBe('');
+    // Read back as a later page load reads it: nothing here points at this computer.
+    const reopened = await started(PACKAGED, { ...saved });
+    expect(reopened.settings.activeDataEnvironment()).toBe('prod');
   });
 
   it('outside local mode a typed address rewrites the Plugin API and loses its final slash', async () => {

@@ -149,7 +149,10 @@ export function installConnectionSettings(app: WindowApp): ConnectionSettings {
     return {
       wpMode: textOf(r?.wpMode) || 'local',
       wpUrl,
-      apiBase: stripTrailingSlash(localMode ? givenApi : givenApi || deriveApiBaseFromWpUrl(wpUrl)),
+      // Outside local mode an empty site address has no Plugin API: the local default stored
+      // here would read back as the author's own loopback address and move the run to the
+      // local data set at the next load.
+      apiBase: stripTrailingSlash(localMode ? givenApi : givenApi || (wpUrl ? deriveApiBaseFromWpUrl(wpUrl) : '')),
       wpEditorToken: controlValue(elements.wpEditorToken),
       talvoCenterUrl: stripTrailingSlash(centerGiven || LAB_CENTER_FALLBACK_URL),
       talvoCenterToken: own ? controlValue(elements.talvoCenterToken) : textOf(r?.talvoCenterToken),
