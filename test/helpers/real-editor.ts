@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import { applicationHandlerTables, createDesktopApiRegistry } from '../../apps/desktop/src/main/desktop-api-registry.js';
 import { createWindow } from '../../apps/desktop/src/main/editor-window.js';
+import { installLibraryExchange } from '../../apps/desktop/src/main/library-exchange-wiring.js';
 import { createDesktopShell } from '../../apps/desktop/src/main/main-process.js';
 import { resetEditorRecoveryState } from '../../apps/desktop/src/projects/project-store.js';
 import { DesktopApp } from '../../apps/desktop/src/shell/desktop-app.js';
@@ -132,6 +133,8 @@ export async function openRealEditor(prefix: string, options: RealEditorOptions 
     );
   }
   undo.push(installDesktopShell(shell));
+  // The services the main process wires between subsystems, as its start-up does.
+  undo.push(installLibraryExchange());
   const platform = options.platform === undefined ? recordingPlatform : options.platform;
   if (platform) undo.push(setPlatformServices(platform(run)));
   resetEditorRecoveryState();
