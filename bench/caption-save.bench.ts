@@ -9,7 +9,6 @@
 //   npm run bench caption-save -- --pages 200 --runs 7
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { open, rename, writeFile } from 'node:fs/promises';
 import { tmpdir, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +20,7 @@ import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
 import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
 import { makeCameraPhotos } from './camera-photos.js';
+import { manifestFloor } from './manifest-floor.js';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -48,18 +48,6 @@ const storedManifest = () => JSON.parse(readFileSync(join(projectFolder(), 'proj
 /** What the window sends for a book it adopted the stored references of: no photo data. */
 const windowCopy = (stored: PlainRecord) => normalizeDraft(stored) as unknown as PlainRecord;
 
-async function manifestFloor(manifest: PlainRecord, folder: string): Promise<void> {
-  const text = JSON.stringify(manifest);
-  const temporary = join(folder, 'floor.json.partial');
-  await writeFile(temporary, text, { flag: 'w', mode: 0o600 });
-  const file = await open(temporary, 'r');
-  await file.sync();
-  await file.close();
-  await rename(temporary, join(folder, 'floor.json'));
-  const dir = await open(folder, 'r');
-  await dir.sync();
-  await dir.close();
-}
 
 /** Distinct camera photos: the big-book benchmark's cache when it holds enough, else made here. */
 async function cameraPhotos(count: number): Promise<Buffer[]> {

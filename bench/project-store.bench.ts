@@ -16,7 +16,7 @@
 // own paths; each project's cover is one of those photos.
 import { createHash } from 'node:crypto';
 import { linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { open, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -27,6 +27,7 @@ import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
 import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
+import { manifestFloor } from './manifest-floor.js';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -121,19 +122,6 @@ async function decodeHashWrite(dataUrls: string[], folder: string): Promise<void
   await Promise.all(Array.from({ length: 32 }, worker));
 }
 
-/** Floor of a caption save: stringify the manifest, write it aside, flush it, rename it, flush the folder. */
-async function manifestFloor(manifest: PlainRecord, folder: string): Promise<void> {
-  const text = JSON.stringify(manifest);
-  const temporary = join(folder, 'floor.json.partial');
-  await writeFile(temporary, text, { flag: 'w', mode: 0o600 });
-  const file = await open(temporary, 'r');
-  await file.sync();
-  await file.close();
-  await rename(temporary, join(folder, 'floor.json'));
-  const dir = await open(folder, 'r');
-  await dir.sync();
-  await dir.close();
-}
 
 async function quiet(work: () => Promise<unknown>): Promise<number> {
   (globalThis as { gc?: () => void }).gc?.();
