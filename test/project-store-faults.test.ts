@@ -20,6 +20,7 @@ import { createEmptyDraft, normalizeDraft } from '../apps/desktop/src/shared/dra
 import type { DesktopHandlerTable } from '../apps/desktop/src/shell/desktop-handler-types.js';
 import { jpegBytes, jpegDataUrl, traceEvents, useProjectSandbox, type ProjectSandbox } from './helpers/project-sandbox.js';
 import { withEnv } from './helpers/temp-dir.js';
+import { deadPid } from './helpers/dead-pid.js';
 
 const sandbox = useProjectSandbox();
 const drafts = draftHandlers as DesktopHandlerTable;
@@ -302,14 +303,3 @@ describe('leftovers of a crash', () => {
     for (const path of [fresh, ...foreign, ...foreignFolders]) expect(existsSync(path), path).toBe(true);
   });
 });
-
-/** A process id that no process has now. */
-function deadPid(): number {
-  for (let pid = 4_000_000; ; pid -= 1) {
-    try {
-      process.kill(pid, 0);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return pid;
-    }
-  }
-}

@@ -3,19 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
 import { claimFolder, EDITOR_LOCK_FILE, knockOnFrontDoor, openFrontDoor, processStartIdentity, thisProcessOwner, type LockOwner } from './editor-instance-lock.js';
+import { deadPid } from '../../../../test/helpers/dead-pid.js';
 
 const tempDir = useTempDirs('talvo-instance-lock-');
-
-/** A process id that no process has now. */
-function deadPid(): number {
-  for (let pid = 4_000_000; ; pid -= 1) {
-    try {
-      process.kill(pid, 0);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ESRCH') return pid;
-    }
-  }
-}
 
 function liveOwner(): LockOwner {
   return { pid: process.ppid, start: processStartIdentity(process.ppid), appData: '/elsewhere', port: 0, token: 't' };
