@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
-import { expectInViewAtSizes } from './helpers/window-shots.js';
+import { expectOutcomeInViewAtSizes } from './helpers/window-shots.js';
 import { waitFor } from './helpers/desktop-build.js';
 import { dragBy, pressKeys } from './helpers/window-input.js';
 import { useRealEditor } from './helpers/real-editor.js';
@@ -146,7 +146,7 @@ describe('photo import in the editor window', () => {
     await editor.page.click('#extract-metadata');
     const outcome = await waitFor(async () => (await editor.page.locator('.outcome-notice-text').textContent().catch(() => null)) || null, 'the metadata outcome in view', 20_000);
     expect(outcome).toBe('Zaktualizowano metadane dla 1 strony. Bez danych EXIF: 4.');
-    await expectInViewAtSizes(editor.page, '.outcome-notice');
+    await expectOutcomeInViewAtSizes(editor.page, 'Zaktualizowano metadane dla 1 strony. Bez danych EXIF: 4.');
     await shoot('metadata-outcome');
 
     const folder = join(base, 'photos');

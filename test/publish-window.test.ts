@@ -21,7 +21,7 @@ import { waitFor } from './helpers/desktop-build.js';
 import { labCall, labRequests, type LabHandle } from './helpers/lab-servers.js';
 import { jpegDataUrl, renderPage } from './helpers/pdf-inspect.js';
 import { useRealEditor } from './helpers/real-editor.js';
-import { expectInViewAtSizes, shotsAtSizes } from './helpers/window-shots.js';
+import { expectOutcomeInViewAtSizes, shotsAtSizes } from './helpers/window-shots.js';
 
 const REST = '/wp-json/talvo-books/v1';
 const VARIANT = 'pod_a4_hardcover_color';
@@ -165,9 +165,22 @@ describe('publishing from the book editor', () => {
     await page().click('#publish-book');
     const first = await resultMatching(/^Opublikowano/, 'the published result');
     expect(first).toBe(`Opublikowano fotoksiążkę: Mazury <i>nocą</i> — ${labs.market.url}/ksiazki/mazury/`);
-    // The outcome is in view at both window sizes, whatever the scroll of the page.
+    // The outcome is said once in view at both window sizes: by the line, or by the notice
+    // while the line is out of sight.
     expect(await page().locator('.outcome-notice-text').textContent()).toBe(first);
-    await expectInViewAtSizes(page(), '.outcome-notice');
+    await expectOutcomeInViewAtSizes(page(), first);
+    // Out of sight within the notice's time (here a lower window), the line hands over to the notice.
+    await page().setViewportSize({ width: 1440, height: 820 });
+    await waitFor(
+      () =>
+        page().evaluate(() => {
+          const line = document.getElementById('publish-result')!.getBoundingClientRect();
+          const notice = document.querySelector('.outcome-notice')!.getBoundingClientRect();
+          return line.bottom > innerHeight && notice.height > 0 && notice.top >= 0 && notice.bottom <= innerHeight;
+        }),
+      'the notice in view once the result line is out of sight',
+    );
+    await page().setViewportSize({ width: 1440, height: 900 });
     await screenshot('published');
     const [book] = (await marketState()).books;
     expect(book).toMatchObject({ project_id: 'mazury', title: 'Mazury <i>nocą</i>', price_cents: 45000 });
@@ -233,7 +246,7 @@ describe('PDF export from the book editor', () => {
     await page().click('#export-pdf');
     expect(await resultMatching(/^Zapis PDF anulowany/, 'the cancel')).toBe('Zapis PDF anulowany.');
     expect(await page().locator('.outcome-notice-text').textContent()).toBe('Zapis PDF anulowany.');
-    await expectInViewAtSizes(page(), '.outcome-notice');
+    await expectOutcomeInViewAtSizes(page(), 'Zapis PDF anulowany.');
   });
 
   it('a black-and-white book exports grey photos while the project keeps its colour photo', async () => {
@@ -247,7 +260,7 @@ describe('PDF export from the book editor', () => {
     const target = saved.at(-1)!;
     expect(line).toBe(`PDF zapisany i otwarty: ${target}`);
     expect(await page().locator('.outcome-notice-text').textContent()).toBe(line);
-    await expectInViewAtSizes(page(), '.outcome-notice');
+    await expectOutcomeInViewAtSizes(page(), line);
     await screenshot('exported');
     expect(existsSync(target)).toBe(true);
     const pdf = new Uint8Array(readFileSync(target));

@@ -59,3 +59,32 @@ export async function expectInViewAtSizes(page: Page, selector: string, restore 
     await page.setViewportSize(restore);
   }
 }
+
+/**
+ * Fails unless an outcome is said in view exactly once at each size the authors judge:
+ * either the result line is whole in view, or the notice is and the line is not.
+ */
+export async function expectOutcomeInViewAtSizes(page: Page, text: string, restore = { width: 1440, height: 900 }): Promise<void> {
+  try {
+    for (const [width, height] of SHOT_SIZES) {
+      await page.setViewportSize({ width, height });
+      await whenPaintedAt(page, width, height);
+      // The notice follows the line's visibility one observer turn after the layout.
+      await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+      const seen = await page.evaluate(() => {
+        const whole = (selector: string): string | null => {
+          const element = document.querySelector(selector);
+          if (!element) return null;
+          const rect = element.getBoundingClientRect();
+          const inside = rect.width > 0 && rect.height > 0 && rect.top >= 0 && rect.left >= 0 && rect.bottom <= innerHeight && rect.right <= innerWidth;
+          return inside ? (element.textContent ?? '') : null;
+        };
+        return { line: whole('#publish-result'), notice: whole('.outcome-notice-text') };
+      });
+      const said = [seen.line, seen.notice].filter((shown) => shown === text).length;
+      if (said !== 1) throw new Error(`the outcome is said ${String(said)} times in view at ${String(width)}×${String(height)}: ${JSON.stringify(seen)}`);
+    }
+  } finally {
+    await page.setViewportSize(restore);
+  }
+}

@@ -274,7 +274,7 @@ export function installJobFailureRouting(app: WindowApp): void {
         return;
       default:
         setPublishResult(app, message);
-        if (OUTCOME_JOBS.has(type)) showOutcomeNotice(app, message, { problem: true });
+        if (OUTCOME_JOBS.has(type)) showOutcomeNotice(app, message, { problem: true, line: app.elements.publishResult });
     }
   });
 }

@@ -270,7 +270,7 @@ export function installPhotoImport(app: WindowApp, options: PhotoImportOptions):
       if (state.activeDraftId === id) ui.renderBookWorkspace();
       const message = `Zaktualizowano metadane dla ${polishCount(finiteOrZero(answer.updatedCount), PAGES_GENITIVE)}. Bez danych EXIF: ${String(answer.missingCount)}.`;
       setPublishResult(app, message);
-      showOutcomeNotice(app, message);
+      showOutcomeNotice(app, message, { line: app.elements.publishResult });
     });
   });
 

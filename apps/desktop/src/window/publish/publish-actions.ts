@@ -313,7 +313,7 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
     await services.loadStatusNow();
     const book = publishedBookForDraft(draft, state.books);
     renderPublishedResult(elements.publishResult, isRecord(answer) ? answer : {}, normalizeSaleAction(isRecord(book) ? book.sale : {}));
-    showOutcomeNotice(app, elements.publishResult?.textContent ?? '');
+    showOutcomeNotice(app, elements.publishResult?.textContent ?? '', { line: elements.publishResult });
   };
 
   const runExport = async (): Promise<void> => {
@@ -324,7 +324,7 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
     const output = await outputDraft(draft);
     const message = exportResultMessage(await desktop.exportPdf(output));
     setPublishResult(app, message);
-    showOutcomeNotice(app, message);
+    showOutcomeNotice(app, message, { line: elements.publishResult });
   };
 
   // Two presses of the publish tool would both publish before either had a book id,
