@@ -39,28 +39,6 @@ export async function shotsAtSizes(page: Page, path: (width: number, height: num
 }
 
 /**
- * Fails unless the element is shown whole inside the viewport at each size the authors
- * judge, without scrolling; the viewport is put back after.
- */
-export async function expectInViewAtSizes(page: Page, selector: string, restore = { width: 1440, height: 900 }): Promise<void> {
-  try {
-    for (const [width, height] of SHOT_SIZES) {
-      await page.setViewportSize({ width, height });
-      await whenPaintedAt(page, width, height);
-      const box = await page.locator(selector).evaluate((element) => {
-        const rect = element.getBoundingClientRect();
-        const style = getComputedStyle(element);
-        return { top: rect.top, left: rect.left, bottom: rect.bottom, right: rect.right, shown: rect.width > 0 && rect.height > 0 && style.visibility !== 'hidden' };
-      });
-      const inside = box.shown && box.top >= 0 && box.left >= 0 && box.bottom <= height && box.right <= width;
-      if (!inside) throw new Error(`${selector} is not in view at ${String(width)}×${String(height)}: ${JSON.stringify(box)}`);
-    }
-  } finally {
-    await page.setViewportSize(restore);
-  }
-}
-
-/**
  * Fails unless an outcome is said in view exactly once at each size the authors judge:
  * either the result line is whole in view, or the notice is and the line is not.
  */
