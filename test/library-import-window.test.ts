@@ -5,6 +5,9 @@
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { descriptorCache } from '../apps/desktop/src/library/library-catalog.js';
+import { wholeLibraryImportQueues } from '../apps/desktop/src/projects/library-import-journal.js';
+import { disk } from '../apps/desktop/src/shell/local-disk.js';
+import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import type { EditorWindow } from '../apps/desktop/src/shell/window-host.js';
 import { waitFor } from './helpers/desktop-build.js';
 import { createLibraryFixture, photoBytes, type LibraryFixture } from './helpers/library-catalog-fixture.js';
@@ -53,7 +56,13 @@ interface StoredProject {
 
 const projectFile = (id: string) => run.projectFile<StoredProject>(id);
 
-const statuses = (project: StoredProject | null) => project?.libraryImportQueue[0]?.entries.map((entry) => entry.status) ?? [];
+// As the project holds them: a running import's entries live in the journal beside project.json.
+const statuses = async (id: string): Promise<string[]> => {
+  const project = projectFile(id);
+  if (!project) return [];
+  const queues = await wholeLibraryImportQueues({ disk, atomicText: () => Promise.reject(new Error('read only')) }, join(projectsRootPath(), id), project as never);
+  return queues[0]?.entries.map((entry) => entry.status) ?? [];
+};
 
 beforeAll(() => {
   editor = run.editor;
@@ -80,7 +89,7 @@ describe('Talvo Library import in the editor window', () => {
     await editor.page.click('#library-source-list [data-kind="book"]');
     expect(await editor.page.locator('#library-source-modal').isHidden()).toBe(true);
     await secondOut;
-    await waitFor(() => statuses(projectFile(id)).join() === 'imported,imported,pending,pending,pending', 'the first batch in project.json');
+    await waitFor(async () => (await statuses(id)).join() === 'imported,imported,pending,pending,pending', 'the first batch in the project');
     expect(projectFile(id)!.pages.map((page) => page.title)).toEqual(['lato-1', 'lato-2']);
     expect(projectFile(id)!.libraryImportQueue[0]!.selection).toEqual({ kind: 'book', id: 'b1' });
 
@@ -89,7 +98,9 @@ describe('Talvo Library import in the editor window', () => {
     await editor.whenLoaded();
     await waitFor(() => editor.page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 'the reloaded page');
     release();
-    await waitFor(() => statuses(projectFile(id)).every((status) => status === 'imported') && projectFile(id)!.pages.length === 5, 'the resumed import', 20_000);
+    await waitFor(async () => (await statuses(id)).every((status) => status === 'imported') && projectFile(id)!.pages.length === 5, 'the resumed import', 20_000);
+    // Finished, the queue is back in project.json whole, as the books registry reads it.
+    expect(projectFile(id)!.libraryImportQueue[0]!.entries.map((entry) => entry.status)).toEqual(['imported', 'imported', 'imported', 'imported', 'imported']);
 
     expect(batches).toEqual([['a1', 'a2'], ['a3', 'a4'], ['a3', 'a4'], ['a5']]);
     const project = projectFile(id)!;

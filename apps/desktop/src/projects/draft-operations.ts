@@ -12,6 +12,7 @@ import { hasOwnKey, isRecord, nullableText, stringOrEmpty, type PlainRecord } fr
 import { errorCode, errorMessage } from '../shared/error-text.js';
 import { editorRecovery, readProjectManifest, scheduleEditorLocalMigration, type EditorRecovery, type ManifestChange, type RewriteOutcome } from './project-store.js';
 import { mapWithConcurrency } from './map-with-concurrency.js';
+import { wholeLibraryImportQueues } from './library-import-journal.js';
 import { bufferToDataUrl, LOCAL_REF, mediaTypeOf } from './project-photo-refs.js';
 import { dataUrlLength, listedCoverPreview, pruneCoverPreviews } from './listed-cover-previews.js';
 import type { StoredPhotoReader } from './pdf-image-embed.js';
@@ -156,8 +157,8 @@ export async function readDrafts(coverBudgetChars: number = LISTING_COVER_BUDGET
   const shares = store ? await plannedCoverShares(root, projects, coverBudgetChars) : new Map<string, number>();
   const previewsUsed = new Set<string>();
   const drafts = await boundListedCovers(
-    await mapWithConcurrency(projects, LISTING_READS_AT_ONCE, ({ name, manifest }) =>
-      hydrateDraftProject(manifest, { store, folder: name, projectsRoot: root, coverShare: shares.get(name), previewsUsed }),
+    await mapWithConcurrency(projects, LISTING_READS_AT_ONCE, async ({ name, manifest }) =>
+      hydrateDraftProject(await withWholeQueues(store!, join(root, name), manifest), { store, folder: name, projectsRoot: root, coverShare: shares.get(name), previewsUsed }),
     ),
     coverBudgetChars,
     store,
@@ -169,6 +170,12 @@ export async function readDrafts(coverBudgetChars: number = LISTING_COVER_BUDGET
   if (store) await pruneCoverPreviews(previewsUsed);
   void scheduleEditorLocalMigration();
   return drafts;
+}
+
+/** The manifest with its import queues whole and marked as held by the project, which the window resumes from. */
+async function withWholeQueues(store: EditorRecovery, project: string, manifest: PlainRecord): Promise<PlainRecord> {
+  if (!Array.isArray(manifest.libraryImportQueue) || manifest.libraryImportQueue.length === 0) return manifest;
+  return { ...manifest, libraryImportQueue: await wholeLibraryImportQueues(store, project, manifest) };
 }
 
 /**

@@ -18,6 +18,8 @@ export interface SnapshotSource {
   verifyLocal(reference: string, project: string): Promise<string>;
   writeManifestIfUnchanged(project: string, startedFrom: unknown, text: string): Promise<void>;
   localProjects(): Promise<{ projectPath: string; manifest: PlainRecord }[]>;
+  /** The manifest's import queues whole, when some live in a journal beside it; null when none does. */
+  portableQueues?(project: string, manifest: PlainRecord): Promise<unknown[] | null>;
 }
 
 const NO_LOCAL_COPY = 'Projekt ma zdjęcie bez lokalnej kopii. Podłącz archiwum odzyskiwania i ponów kopię.';
@@ -54,6 +56,9 @@ async function projectEntries(store: SnapshotSource, projectPath: string, manife
   }
   if (compactJson(stored) !== compactJson(manifest)) await store.writeManifestIfUnchanged(projectPath, manifest, compactJson(stored));
   const { projectPath: _path, ...portable } = stored;
+  // The snapshot holds one file per project: a running import goes into it whole, as earlier versions kept it.
+  const queues = await store.portableQueues?.(projectPath, stored);
+  if (queues) portable.libraryImportQueue = queues;
   const json = await archive.putBuffer(Buffer.from(compactJson(portable), 'utf8'));
   entries.set(`${id}/project.json`, { name: `${id}/project.json`, sha256: json.sha256, size: json.size });
   return [...entries.values()];

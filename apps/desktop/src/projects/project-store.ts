@@ -19,6 +19,8 @@ import { takeEditorSnapshot } from './editor-snapshot.js';
 import { mapWithConcurrency } from './map-with-concurrency.js';
 import { assetEnding, assetKeys, COLD_REF, decodeImageDataUrl, endingOfReference, LOCAL_REF, TRANSIENT_IMAGE_KEYS, UNSUPPORTED_PROJECT_IMAGE } from './project-photo-refs.js';
 import { serviceSlot } from '../shell/service-slot.js';
+import { normalizeLibraryImportQueue } from '../shared/draft.js';
+import { hasLibraryImportJournal, storeLibraryImportQueues, wholeLibraryImportQueues } from './library-import-journal.js';
 
 // Restore belongs with the store for its callers, though the package implements it.
 
@@ -54,6 +56,7 @@ export interface SaveOptions {
 }
 
 export interface SaveResult {
+  /** The manifest as written, its library import queues as headers marked as held by the project. */
   draft: PlainRecord;
   snapshot: null;
 }
@@ -706,10 +709,16 @@ export class EditorRecovery {
       const { manifest: previous, text: previousText } = await this.readManifestText(project);
       const incoming = options.prepare ? options.prepare(previous) : draft;
       if (incoming.id !== draft.id) fail('Nieprawidłowy projekt.');
-      const stored = await this.withFlushedPhotos(() => this.materialize(incoming, project, previous ?? {}));
+      const materialized = await this.withFlushedPhotos(() => this.materialize(incoming, project, previous ?? {}));
+      const queues = Array.isArray(materialized.libraryImportQueue)
+        ? await storeLibraryImportQueues(this, project, normalizeLibraryImportQueue(materialized.libraryImportQueue), previous)
+        : null;
+      const stored = queues ? { ...materialized, libraryImportQueue: queues.queues } : materialized;
       await this.writeManifestIfUnchanged(project, previous, compactJson(stored), previousText);
+      await queues?.commit();
       await this.persistStamps();
-      return { draft: stored, snapshot: null };
+      // The answer names the queues the project holds, not their entries: a finished queue of a big import is megabytes.
+      return { draft: queues ? { ...stored, libraryImportQueue: queues.answer } : stored, snapshot: null };
     });
   }
 
@@ -797,6 +806,11 @@ export class EditorRecovery {
       );
     }
     return this.serialize(() => this.snapshot());
+  }
+
+  async portableQueues(project: string, manifest: PlainRecord): Promise<unknown[] | null> {
+    if (!hasLibraryImportJournal(manifest)) return null;
+    return (await wholeLibraryImportQueues(this, project, manifest)).map(({ stored: _stored, ...queue }) => queue);
   }
 
   /** The snapshot of all projects; only `backup` calls it, on the queue. */

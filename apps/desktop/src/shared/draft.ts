@@ -155,6 +155,35 @@ export interface LibraryImportQueue {
   importedBytes: number;
   entries: LibraryImportEntry[];
   skipped: LibraryImportSkipped[];
+  /**
+   * Kept in the manifest while entries are pending: the entries and the progress then live
+   * in the journal file beside it, of which the first `bytes` count, and `entries` and
+   * `skipped` stay empty. A finished queue is kept whole in the manifest again.
+   */
+  journal?: LibraryImportJournal;
+  /** Window side only: the project holds this queue, so a save sends its header and progress alone. */
+  stored?: boolean;
+  /** Window side only: the progress records the project has not taken yet, oldest first. */
+  progress?: LibraryImportProgress[];
+}
+
+export interface LibraryImportJournal {
+  file: string;
+  bytes: number;
+}
+
+/** How one entry left the pending state. */
+export interface LibraryImportStep {
+  assetId: string;
+  status: 'imported' | 'skipped';
+  imageName: string;
+  reason: string;
+}
+
+/** The steps of one batch, under an id of its own: a record sent twice is taken once. */
+export interface LibraryImportProgress {
+  id: string;
+  steps: LibraryImportStep[];
 }
 
 export interface Draft {
@@ -461,11 +490,71 @@ function normalizeImportQueue(value: unknown, index: number): LibraryImportQueue
     entries: listOrEmpty(queue.entries)
       .map(normalizeImportEntry)
       .filter((entry) => entry.assetId !== '' && entry.sourcePath !== ''),
-    skipped: listOrEmpty(queue.skipped).map((item) => {
-      const skipped = isRecord(item) ? item : {};
-      return { imageName: asText(skipped.imageName) || DEFAULT_IMAGE_NAME, reason: asText(skipped.reason) || 'Pomijam zdjęcie.' };
-    }),
+    skipped: listOrEmpty(queue.skipped).map(normalizeImportSkipped),
+    ...optionalQueueParts(queue),
   };
+}
+
+function normalizeImportSkipped(value: unknown): LibraryImportSkipped {
+  const skipped = isRecord(value) ? value : {};
+  return { imageName: asText(skipped.imageName) || DEFAULT_IMAGE_NAME, reason: asText(skipped.reason) || DEFAULT_SKIP_REASON };
+}
+
+const DEFAULT_SKIP_REASON = 'Pomijam zdjęcie.';
+/** The journal file's name as the store makes it; any other name is never opened. */
+export const LIBRARY_JOURNAL_FILE = /^[0-9a-f]{24}-[0-9a-f]{12}\.jsonl$/;
+
+/** A progress record: steps with an asset id and a final status; null for anything else. */
+export function normalizeImportProgress(value: unknown): LibraryImportProgress | null {
+  if (!isRecord(value) || !Array.isArray(value.steps)) return null;
+  const id = asText(value.id).slice(0, 100);
+  if (!id) return null;
+  const steps: LibraryImportStep[] = [];
+  for (const item of value.steps) {
+    if (!isRecord(item) || (item.status !== 'imported' && item.status !== 'skipped')) continue;
+    const assetId = asText(item.assetId);
+    if (!assetId) continue;
+    steps.push({ assetId, status: item.status, imageName: asText(item.imageName), reason: asText(item.reason) });
+  }
+  return { id, steps };
+}
+
+function optionalQueueParts(queue: PlainRecord): Pick<LibraryImportQueue, 'journal' | 'stored' | 'progress'> {
+  const parts: Pick<LibraryImportQueue, 'journal' | 'stored' | 'progress'> = {};
+  const journal = isRecord(queue.journal) ? queue.journal : null;
+  if (journal && LIBRARY_JOURNAL_FILE.test(asText(journal.file))) {
+    parts.journal = { file: asText(journal.file), bytes: clampNumber(journal.bytes, 0, Number.MAX_SAFE_INTEGER, 0) };
+  }
+  if (queue.stored === true) parts.stored = true;
+  if (Array.isArray(queue.progress)) {
+    parts.progress = queue.progress.map(normalizeImportProgress).filter((record): record is LibraryImportProgress => record !== null);
+  }
+  return parts;
+}
+
+/** The store's quick way to the pending entries of an asset; taking one settles it. */
+export interface ProgressLookup {
+  takePending(assetId: string): LibraryImportEntry | undefined;
+  hasAsset(assetId: string): boolean;
+}
+
+/**
+ * Settles the queue's entries by one progress record, as the window's batch did: each step
+ * the first pending entry of its asset, and a skip recorded also for an entry the store
+ * dropped. One rule for the window's copy and the store's journal, so both agree.
+ */
+export function applyImportProgress(queue: Pick<LibraryImportQueue, 'entries' | 'skipped'>, record: LibraryImportProgress, lookup?: ProgressLookup): void {
+  for (const step of record.steps) {
+    const entry = lookup
+      ? lookup.takePending(step.assetId)
+      : queue.entries.find((item) => item.status === 'pending' && item.assetId === step.assetId);
+    if (entry) entry.status = step.status;
+    // A step again for a settled entry (a record sent twice) records nothing more.
+    const known = lookup ? lookup.hasAsset(step.assetId) : queue.entries.some((item) => item.assetId === step.assetId);
+    if (step.status === 'skipped' && (entry || !known)) {
+      queue.skipped.push({ imageName: step.imageName || entry?.imageName || DEFAULT_IMAGE_NAME, reason: step.reason || DEFAULT_SKIP_REASON });
+    }
+  }
 }
 
 /** The photo-library import queues of a draft; queues without a selection id are dropped. */

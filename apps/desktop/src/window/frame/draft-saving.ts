@@ -2,7 +2,7 @@
 // adoption of stored photo references, the immediate save of the open draft, the
 // save tool, and the save-failure notice on the project status lines.
 import type { SavedDraft } from '../../shared/desktop-api-types.js';
-import type { Draft } from '../../shared/draft.js';
+import type { Draft, LibraryImportQueue } from '../../shared/draft.js';
 import { isRecord } from '../../shared/value-rules.js';
 import type { DraftAutosave, DraftAutosaveOptions } from './draft-autosave.js';
 import { provideUi, setDraftOperationStatus, setPublishResult, type WindowApp } from './window-app.js';
@@ -79,11 +79,48 @@ function holderForSaving<H extends Record<string, unknown>>(holder: H): H {
   return copy ?? holder;
 }
 
+/**
+ * A library import queue as sent: one the project holds goes as its header and the progress
+ * records since, so a batch's save carries the batch, not a queue of 50,000 photos.
+ */
+function queueForSaving(queue: LibraryImportQueue): LibraryImportQueue {
+  const progress = Array.isArray(queue.progress) ? [...queue.progress] : [];
+  return queue.stored === true ? { ...queue, entries: [], skipped: [], progress } : { ...queue, progress };
+}
+
 /** The draft for `saveDraft`: new and changed photos inline, every other one by its stored reference. */
 export function draftForSaving(draft: WindowDraft): WindowDraft {
   const pages = Array.isArray(draft.pages) ? draft.pages.map((page) => (isRecord(page) ? holderForSaving(page) : page)) : draft.pages;
   const cover = isRecord(draft.cover) ? holderForSaving(draft.cover) : draft.cover;
-  return { ...draft, pages, cover };
+  const queues = Array.isArray(draft.libraryImportQueue) ? draft.libraryImportQueue.map((queue) => (isRecord(queue) ? queueForSaving(queue) : queue)) : draft.libraryImportQueue;
+  return { ...draft, pages, cover, libraryImportQueue: queues };
+}
+
+/** The progress record ids each queue carried in a save, by queue id. */
+export function sentProgress(sent: Pick<Draft, 'libraryImportQueue'>): Map<string, Set<string>> {
+  const ids = new Map<string, Set<string>>();
+  for (const queue of Array.isArray(sent.libraryImportQueue) ? sent.libraryImportQueue : []) {
+    if (isRecord(queue)) ids.set(String(queue.id), new Set((queue.progress ?? []).map((record) => record.id)));
+  }
+  return ids;
+}
+
+/**
+ * After a save: the queues the project now holds are marked so, and the progress records
+ * the save carried are dropped; records added while it ran stay for the next save.
+ */
+export function adoptStoredQueues(draft: WindowDraft | null | undefined, stored: Partial<Draft> | null | undefined, sent: Map<string, Set<string>>): void {
+  if (!draft || !isRecord(stored) || !Array.isArray(draft.libraryImportQueue)) return;
+  const held = new Set<string>();
+  for (const queue of Array.isArray(stored.libraryImportQueue) ? stored.libraryImportQueue : []) {
+    if (isRecord(queue) && queue.stored === true) held.add(String(queue.id));
+  }
+  for (const queue of draft.libraryImportQueue) {
+    if (!isRecord(queue) || !held.has(String(queue.id))) continue;
+    queue.stored = true;
+    const taken = sent.get(String(queue.id));
+    if (taken && Array.isArray(queue.progress)) queue.progress = queue.progress.filter((record) => !taken.has(record.id));
+  }
 }
 
 export const SAVE_FAILURE_PREFIX = 'Nie udało się zapisać projektu: ';
@@ -112,8 +149,11 @@ export function installDraftSaving(app: WindowApp, createDraftAutosave: CreateDr
 
   const persistDraftThroughDesktop = async (draft: WindowDraft): Promise<SavedDraft> => {
     const snapshot = draftImageSnapshot(draft);
-    const answer = await app.desktop.saveDraft(draftForSaving(draft));
+    const payload = draftForSaving(draft);
+    const sent = sentProgress(payload);
+    const answer = await app.desktop.saveDraft(payload);
     applyStoredAssetReferences(draft, answer?.draft as Partial<Draft> | undefined, snapshot);
+    adoptStoredQueues(draft, answer?.draft as Partial<Draft> | undefined, sent);
     return answer;
   };
 

@@ -5,7 +5,7 @@
 // in the draft at once, then photos come two at a time and become pages; the queue in
 // the saved project lets an interrupted import resume at the next start.
 import { PHOTOS, polishCount } from '../../shared/polish-plural.js';
-import type { LibraryImportCollection, LibraryImportEntry, LibraryImportQueue, LibraryImportSkipped } from '../../shared/draft.js';
+import type { LibraryImportCollection, LibraryImportEntry, LibraryImportQueue, LibraryImportSkipped, LibraryImportStep } from '../../shared/draft.js';
 import type { LibraryBatchAnswer, LibraryImportedAsset, LibrarySelectionRequest } from '../../shared/library-import-types.js';
 import { isRecord } from '../../shared/value-rules.js';
 import type { WindowDesktop } from '../frame/desktop-api.js';
@@ -268,12 +268,21 @@ export async function pageFromLibraryAsset(
   return page;
 }
 
+let progressCount = 0;
+
+/** An id no other progress record of this window or an earlier one has: the time, a count and a random part. */
+export function libraryProgressId(now: number, random: () => number = Math.random): string {
+  progressCount += 1;
+  return `${now.toString(36)}-${String(progressCount)}-${random().toString(36).slice(2, 10)}`;
+}
+
 /** Marks the batch's entries from the answer; answers the assets that match a pending entry, in answer order. */
-export function applyBatchAnswer(queue: LibraryImportQueue, answer: LibraryBatchAnswer): LibraryImportedAsset[] {
+export function applyBatchAnswer(queue: LibraryImportQueue, answer: LibraryBatchAnswer, progressId: () => string = () => libraryProgressId(Date.now())): LibraryImportedAsset[] {
   const assets = Array.isArray(answer.assets) ? answer.assets.filter(isRecord) : [];
   const skips = Array.isArray(answer.skipped) ? answer.skipped.filter(isRecord) : [];
   if (!Array.isArray(queue.skipped)) queue.skipped = [];
   const taken: LibraryImportedAsset[] = [];
+  const steps: LibraryImportStep[] = [];
   for (const entry of entriesOf(queue)) {
     if (!isPending(entry)) continue;
     const id = text(entry.assetId);
@@ -281,14 +290,19 @@ export function applyBatchAnswer(queue: LibraryImportQueue, answer: LibraryBatch
     if (asset) {
       entry.status = 'imported';
       taken.push(asset);
+      steps.push({ assetId: id, status: 'imported', imageName: '', reason: '' });
       continue;
     }
     const skip = skips.find((item) => text(item.assetId) === id);
     if (skip) {
       entry.status = 'skipped';
-      queue.skipped.push({ imageName: text(skip.imageName) || text(entry.imageName), reason: text(skip.reason) });
+      const skipped = { imageName: text(skip.imageName) || text(entry.imageName), reason: text(skip.reason) };
+      queue.skipped.push(skipped);
+      steps.push({ assetId: id, status: 'skipped', ...skipped });
     }
   }
+  // What the save sends of the queue the project holds: these steps, not the queue.
+  if (steps.length > 0) queue.progress = [...(Array.isArray(queue.progress) ? queue.progress : []), { id: progressId(), steps }];
   const bytes = Number(answer.importedBytes);
   queue.importedBytes = (Number(queue.importedBytes) || 0) + (Number.isFinite(bytes) && bytes > 0 ? bytes : 0);
   // Each entry gives one page, in the answer's order, even when an answer repeats an asset.
@@ -361,7 +375,7 @@ export function installLibraryImport(app: WindowApp, options: LibraryImportOptio
         const draft = state.drafts.find((item) => item.id === sent.id) ?? null;
         const queue = queuesOf(draft).find((item) => item.id === sentQueue.id) ?? null;
         if (!draft || !queue) return;
-        const assets = applyBatchAnswer(queue, answer);
+        const assets = applyBatchAnswer(queue, answer, () => libraryProgressId(timers.now(), options.random));
         const pages: Page[] = [];
         for (const [index, asset] of assets.entries()) pages.push(await pageFromLibraryAsset(services, asset, queue.collection, draft, index, queue));
         const last = insertLibraryPages(draft, pages, queue);
