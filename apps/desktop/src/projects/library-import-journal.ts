@@ -17,7 +17,6 @@ import { PRIVATE_DIR_MODE } from '../shell/private-files.js';
 import { platformServices } from '../shell/platform-services.js';
 import {
   applyImportProgress,
-  LIBRARY_JOURNAL_FILE,
   normalizeImportProgress,
   normalizeLibraryImportQueue,
   type LibraryImportEntry,

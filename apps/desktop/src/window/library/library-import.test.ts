@@ -293,4 +293,32 @@ describe('the import loop', () => {
     await app.ui.processLibraryImportQueues();
     expect(draft.pages.map((item) => item.title)).toEqual(['p1', 'p2', 'p3', 'p4', 'p5']);
   });
+
+  it('a queue the project holds: each batch\'s save sends the queue\'s header and that batch\'s steps, not its 5,000 entries', async () => {
+    const entries = [1, 2, 3, 4, 5].map((n) => ({ assetId: `a${n}`, position: n, sourcePath: `/lib/p${n}.jpg`, sourceSha256: `sha-${n}`, imageName: `p${n}.jpg`, status: 'pending' as const }));
+    for (let n = 6; n <= 5000; n += 1) entries.push({ assetId: `x${n}`, position: n, sourcePath: `/lib/x${n}.jpg`, sourceSha256: `sha-x${n}`, imageName: `x${n}.jpg`, status: 'pending' });
+    const held = queue({ entries, stored: true });
+    const stored = storedDraft({ id: 'd1', title: 'Lato', pages: [{ ...createEmptyPage(1), id: 'p1' }], libraryImportQueue: [held] }) as WindowDraft;
+    const library = libraryDesktop({ stored: [stored], failBatch: 3 });
+    const handle = openWindow(library.desktop);
+    await handle.startUp.bootstrap();
+    const reopened = handle.app.state.drafts[0]!;
+    await until(() => handle.app.elements.publishResult?.textContent?.startsWith('Import z Talvo Library zatrzymany') === true, 'the stop at the third batch');
+
+    const saves = library.desktop.callsOf('saveDraft').map(([saved]) => saved as WindowDraft);
+    expect(saves).toHaveLength(2);
+    const queueChars = JSON.stringify(held).length;
+    for (const saved of saves) {
+      expect(saved.libraryImportQueue[0]).toMatchObject({ id: 'q1', stored: true, entries: [], skipped: [] });
+      expect(JSON.stringify(saved).length).toBeLessThan(queueChars / 20);
+    }
+    // The first save's record was taken (its answer names the queue as held), so the second carries only its own.
+    expect(saves.map((saved) => saved.libraryImportQueue[0]!.progress!.map((record) => record.steps.map((step) => [step.assetId, step.status])))).toEqual([
+      [[['a1', 'imported'], ['a2', 'imported']]],
+      [[['a3', 'imported'], ['a4', 'imported']]],
+    ]);
+    expect(reopened.libraryImportQueue[0]!.progress).toEqual([]);
+    expect(reopened.libraryImportQueue[0]!.entries.slice(0, 5).map((entry) => entry.status)).toEqual(['imported', 'imported', 'imported', 'imported', 'pending']);
+    expect(reopened.pages.map((item) => item.title)).toEqual(['p1', 'p2', 'p3', 'p4']);
+  });
 });
