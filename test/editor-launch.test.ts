@@ -143,6 +143,39 @@ describe('launchEditorOnReady', () => {
     expect(calls.filter((call) => call === 'window')).toEqual(['window']);
   });
 
+  it('gives the deferred loads the moment the first window has loaded its page, and none to an acceptance run or a self-check', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const run = async (env: NodeJS.ProcessEnv, uat: boolean) => {
+      const calls: string[] = [];
+      let pageLoaded: () => void = () => undefined;
+      const loaded = new Promise<void>((done) => (pageLoaded = done));
+      const services = recordingServices(calls, {
+        env,
+        ...(uat ? { uatContext: () => ({ runId: 'r1', profileDir: '/p', profileSlot: '', centerUrl: '', wpUrl: '', journey: {} }) } : {}),
+        createWindow: async () => {
+          calls.push('window');
+          setTimeout(() => {
+            calls.push('page loaded');
+            pageLoaded();
+          }, 0);
+          return { whenLoaded: () => loaded };
+        },
+        loadDeferredModules: (shown) => {
+          calls.push('deferred asked');
+          return shown.then(() => calls.push('deferred loads'));
+        },
+      });
+      await launchEditorOnReady(services);
+      if (calls.includes('window')) await loaded;
+      await new Promise((done) => setImmediate(done));
+      return calls.filter((call) => ['window', 'page loaded', 'deferred asked', 'deferred loads'].includes(call) || call.startsWith('self-check'));
+    };
+    expect(await run({}, false)).toEqual(['window', 'deferred asked', 'page loaded', 'deferred loads']);
+    expect(await run({}, true)).toEqual(['window', 'page loaded']);
+    // A self-check opens hidden windows of its own; what it uses loads at its first use.
+    expect(await run({ TALVO_EDITOR_E2E: '1' }, false)).toEqual(['self-check TALVO_EDITOR_E2E']);
+  });
+
   it('reports no failure for a window refused because the application is quitting', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import sharp from 'sharp';
+import { photoCodec } from '../shell/photo-codec.js';
 import { disk } from '../shell/local-disk.js';
 import { errorMessage } from '../shared/error-text.js';
 import { ACCESS_UNAVAILABLE, FORMAT_UNSUPPORTED, type ConvertImage, type ConvertedImage } from './library-collection-import.js';
@@ -76,6 +76,7 @@ export interface LibraryImageConverterOptions {
 async function jpegFromCodec(input: Buffer | string): Promise<Buffer | null> {
   try {
     // EXIF stays in the output: the window reads the photo's orientation and caption from it.
+    const sharp = await photoCodec.load();
     return await sharp(input).keepExif().jpeg({ quality: CONVERSION_JPEG_QUALITY }).toBuffer();
   } catch {
     return null;

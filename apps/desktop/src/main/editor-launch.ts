@@ -20,6 +20,7 @@ import { platformServices } from '../shell/platform-services.js';
 import { removeStoreLeftovers } from '../projects/store-leftovers.js';
 import { claimEditorFolders, type EditorClaim } from './single-editor.js';
 import { runLibraryBookDeletion } from './library-exchange-wiring.js';
+import { loadDeferredModules } from './deferred-loads.js';
 
 /**
  * Creates and lists the projects root through the disk delegate. Answers the root, or
@@ -55,11 +56,17 @@ export function selectedSelfCheck(env: NodeJS.ProcessEnv): SelfCheckSwitch | nul
   return null;
 }
 
+/** What the launch reads of a window it opened. */
+export interface LaunchedWindow {
+  /** Settles when the window's page has loaded (or failed to). */
+  whenLoaded(): Promise<void>;
+}
+
 export interface LaunchServices {
   app: DesktopApp;
   env: NodeJS.ProcessEnv;
   uatContext(): UatEditorUiContext | null;
-  createWindow(options: { show: boolean }): Promise<unknown>;
+  createWindow(options: { show: boolean }): Promise<LaunchedWindow | void>;
   windowCount(): number;
   initializeTalvoAccessDisk(): Promise<void>;
   ensureProjectsRootAccessOnStartup(): Promise<string>;
@@ -71,6 +78,8 @@ export interface LaunchServices {
   claimEditorFolders?(): EditorClaim;
   /** Removes what crashes left in the projects and restore folders. */
   removeStoreLeftovers?(): Promise<unknown>;
+  /** Loads what the first window did not need, once `shown` (the first window's page loaded) settles. */
+  loadDeferredModules?(shown: Promise<unknown>): Promise<unknown>;
   scheduleBookRegistryRefresh(): void;
   ensureLocalWordPressForConfig(config: Record<string, unknown>): Promise<unknown>;
 }
@@ -110,15 +119,16 @@ export function applicationLaunchServices(): LaunchServices {
         },
       }),
     removeStoreLeftovers,
+    loadDeferredModules: (shown) => loadDeferredModules(shown),
     scheduleBookRegistryRefresh,
     ensureLocalWordPressForConfig,
   };
 }
 
-/** Opens the editor window, shown. Without a window the editor is useless, so a failure quits. */
-function openEditorWindow(services: LaunchServices): Promise<void> {
+/** Opens the editor window, shown; answers it (undefined when it failed). Without a window the editor is useless, so a failure quits. */
+function openEditorWindow(services: LaunchServices): Promise<LaunchedWindow | void> {
   return services.createWindow({ show: true }).then(
-    () => undefined,
+    (window) => window,
     (error: unknown) => {
       // A quit under way refuses new windows; that is no failure to report.
       if (services.app.isQuitting()) return;
@@ -167,7 +177,7 @@ export async function launchEditorOnReady(services: LaunchServices = application
     return;
   }
   // A window still opening counts as open: an activation meanwhile must not add a second.
-  let opening: Promise<void> | null = null;
+  let opening: Promise<LaunchedWindow | void> | null = null;
   const open = () => {
     const current = openEditorWindow(services).finally(() => {
       if (opening === current) opening = null;
@@ -175,6 +185,12 @@ export async function launchEditorOnReady(services: LaunchServices = application
     opening = current;
   };
   open();
+  const loadDeferred = services.loadDeferredModules;
+  if (loadDeferred) {
+    // The first window's page first; what it does not need loads once it has shown.
+    const shown = opening!.then((window) => window?.whenLoaded());
+    void loadDeferred(shown).catch((error: unknown) => platformServices().log.warn(`[verdal] deferred loads: ${errorMessage(error)}`));
+  }
   const removeLeftovers = services.removeStoreLeftovers;
   if (removeLeftovers) {
     // After the window is there: the cleanup never delays the start.

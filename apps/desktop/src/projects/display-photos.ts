@@ -2,7 +2,7 @@
 // decoded pixels for every 24-megapixel photo it has shown, so a book paged through
 // in full size grew the page by gigabytes; a sheet never needs more than this long side.
 // The copies live in memory only: nothing is written beside the project's photos.
-import sharp from 'sharp';
+import { photoCodec } from '../shell/photo-codec.js';
 
 export const DISPLAY_PHOTO_LONG_SIDE = 2048;
 const DISPLAY_JPEG_QUALITY = 85;
@@ -45,6 +45,7 @@ export async function displayPhotoDataUrl(key: string, bytes: Buffer, wholeDataU
   if (cached !== null) return cached;
   let result: string;
   try {
+    const sharp = await photoCodec.load();
     const image = sharp(bytes, { failOn: 'none' });
     const { width = 0, height = 0, hasAlpha } = await image.metadata();
     if (Math.max(width, height) <= SCALE_ABOVE) return wholeDataUrl();

@@ -7,7 +7,7 @@
 // cover is still checked against its name before its preview is used, so a photo
 // altered behind the store's back shows as damaged, not as its old preview.
 import { basename, join } from 'node:path';
-import sharp from 'sharp';
+import { photoCodec } from '../shell/photo-codec.js';
 import { disk } from '../shell/local-disk.js';
 import { editorPrivateDirPath } from '../shell/locations.js';
 import { platformServices } from '../shell/platform-services.js';
@@ -57,6 +57,7 @@ function previewSide(bytes: number, width: number, height: number, share: number
 
 /** A JPEG of at most 2048 pixels a side whose data URL fits `share` characters where it can. */
 async function makePreview(bytes: Uint8Array, share: number): Promise<Buffer> {
+  const sharp = await photoCodec.load();
   const { width = 1, height = 1 } = await sharp(bytes).metadata();
   let side = previewSide(bytes.length, width, height, share);
   let preview: Buffer;

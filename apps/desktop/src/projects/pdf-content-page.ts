@@ -6,7 +6,8 @@ import type { DraftPage } from '../shared/draft.js';
 import { clampNumber } from '../shared/numbers.js';
 import { CAPTION_LINE_HEIGHT, OVERLAY_BACKDROP_OPACITY, contentPageLayout } from '../shared/page-layout.js';
 import { type PhotoSource } from './pdf-image-embed.js';
-import { drawPageSlot, pageSlots, type Rect } from './pdf-photos.js';
+import { drawPageSlot, type Rect } from './pdf-photos.js';
+import { pageSlots } from './print-slots.js';
 import { drawnTextWidth, fillRect, fontFor, pdfColor, printableText, wrapText, type PdfFonts, type TextReductionLog } from './pdf-text.js';
 
 export { contentPageLayout } from '../shared/page-layout.js';

@@ -2,7 +2,7 @@
 // 300 DPI cap of its drawing box and embedded as JPEG or PNG.
 import { FULL_SIZE_PHOTOS_AT_ONCE } from '../shared/photo-memory.js';
 import type { PDFDocument, PDFImage } from 'pdf-lib';
-import sharp from 'sharp';
+import { photoCodec } from '../shell/photo-codec.js';
 import type { Rotation } from '../shared/draft.js';
 import { imageAutoRotationFromBytes } from './photo-metadata.js';
 import { errorMessage } from '../shared/error-text.js';
@@ -97,6 +97,7 @@ export function printTargetPixels(drawWidth: number, drawHeight: number): number
 export async function downsampleImageBytes(bytes: Uint8Array, mimeType: string, drawWidth: number, drawHeight: number): Promise<Uint8Array> {
   const target = printTargetPixels(drawWidth, drawHeight);
   try {
+    const sharp = await photoCodec.load();
     const { width, height, channels } = await sharp(bytes).metadata();
     if (!width || !height || (width <= target && height <= target)) return bytes;
     const factor = target / Math.max(width, height);

@@ -3,7 +3,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { normalizePage } from '../shared/draft.js';
 import { downsampleImageBytes, embedImage, parseImageDataUrl, preparePhoto } from './pdf-image-embed.js';
-import { computeImagePlacement, pageSlots, positionRotatedImage, slotFrameRect } from './pdf-photos.js';
+import { computeImagePlacement, positionRotatedImage, slotFrameRect } from './pdf-photos.js';
+import { pageSlots } from './print-slots.js';
 
 const PHOTO = 'data:image/jpeg;base64,AAAA';
 

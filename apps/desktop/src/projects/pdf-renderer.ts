@@ -9,7 +9,8 @@ import { contentPageLayout, drawBlankPage, drawContentPage, type PageDrawArgs } 
 import { buildCoverExportPages, coverPhotoRequest, coverSpineWidth, coverSpreadGeometry, drawCoverSpreadPage, type CoverSpreadExportPage } from './pdf-cover.js';
 import { photoSourceWith, type PhotoRequest, type StoredPhotoReader } from './pdf-image-embed.js';
 import { PhotoPrefetchQueue, type PhotoPrefetchOptions } from './pdf-photo-queue.js';
-import { pageSlots, slotPhotoRequest } from './pdf-photos.js';
+import { slotPhotoRequest } from './pdf-photos.js';
+import { pageSlots } from './print-slots.js';
 import { embedPrintFonts } from './pdf-text.js';
 import { moveFinishedFile, PdfFileWriter } from './pdf-file-writer.js';
 import { errorMessage } from '../shared/error-text.js';

@@ -1,7 +1,11 @@
 // Reads a photo's embedded metadata (TIFF, EXIF, GPS, IPTC, XMP) for its
 // caption lines, and its orientation for the PDF renderer.
-import exifr from 'exifr';
+import type Exifr from 'exifr';
+import { deferredModule } from '../shell/deferred-module.js';
 import { buildMetadataCaption, exifOrientationToDegrees, type PhotoMetadata } from '../shared/captions.js';
+
+/** The metadata reader, loaded at its first use: no part of what the first window needs. */
+export const metadataReader = deferredModule<typeof Exifr>('exifr', async () => (await import('exifr')).default);
 
 /** The bytes of the base64 text after the data URL's first comma; none when there is no comma. */
 export function bufferFromDataUrl(dataUrl: unknown): Buffer {
@@ -131,6 +135,7 @@ function asBuffer(bytes: Uint8Array): Buffer {
 export async function readPhotoMetadata(bytes: Uint8Array): Promise<PhotoMetadata | null> {
   if (!bytes.length) return null;
   try {
+    const exifr = await metadataReader.load();
     const output: unknown = await exifr.parse(asBuffer(bytes), READ_OPTIONS);
     return isBlock(output) ? photoMetadataFromTags(output) : null;
   } catch {
@@ -158,6 +163,7 @@ export async function extractMetadataCaption(dataUrl: unknown): Promise<string> 
 export async function imageAutoRotationFromBytes(bytes: Uint8Array): Promise<0 | 90 | 180 | 270> {
   if (!bytes.length) return 0;
   try {
+    const exifr = await metadataReader.load();
     return exifOrientationToDegrees(await exifr.orientation(asBuffer(bytes)));
   } catch {
     return 0;

@@ -11,8 +11,9 @@ import { platformServices } from '../shell/platform-services.js';
 import { normalizeDraft } from '../shared/draft.js';
 import { isRecord, type PlainRecord } from '../shared/value-rules.js';
 import { COVER_ONLY, fillProjectImages, projectPhotoReader, projectPhotoSizes } from './draft-operations.js';
-import { writePhotobookPdf, type WrittenPdf } from './pdf-renderer.js';
-import { pageSlots } from './pdf-photos.js';
+import type { WrittenPdf } from './pdf-renderer.js';
+import { pdfWriter } from './pdf-writer.js';
+import { pageSlots } from './print-slots.js';
 import { estimatePackageBytes, fileNameSlug, safeFileSlug, type PackageEstimate } from './production-package.js';
 import { draftProjectPath, isSafeDraftId } from './project-folders.js';
 import { authorFacingRenderError } from './pdf-image-embed.js';
@@ -105,6 +106,7 @@ export async function exportPdf(value: unknown): Promise<ExportPdfResult> {
     // Written to a temporary file in the proposed folder as the pages are drawn (page
     // photos are read from the project one after another), so a long book is never
     // held whole in memory; the file reaches the chosen path only when complete.
+    const { writePhotobookPdf } = await pdfWriter.load();
     written = await writePhotobookPdf(filled, join(folder, filename), { readPhoto: await projectPhotoReader(sent.id), mode: EXPORTED_FILE_MODE });
   } catch (error) {
     throw authorFacingRenderError(error);

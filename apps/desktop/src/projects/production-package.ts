@@ -3,11 +3,11 @@
 import type { PackageEstimate } from '../shared/desktop-api-types.js';
 import { normalizeDraft, type Draft } from '../shared/draft.js';
 import { slugify } from '../shared/slugify.js';
-import { buildCoverExportPages } from './pdf-cover.js';
-import { pageSlots } from './pdf-photos.js';
+import { pageSlots } from './print-slots.js';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildInteriorExportPages, writePdfFromExportPages, type BuildPdfOptions, type WrittenPdf } from './pdf-renderer.js';
+import type { BuildPdfOptions, WrittenPdf } from './pdf-renderer.js';
+import { pdfWriter } from './pdf-writer.js';
 import { writeStoredZip, writeStoredZipFile, writeStoredZipFromFiles, type ZipEntry, type ZipFileEntry } from './store-zip.js';
 import { disk } from '../shell/local-disk.js';
 import { PRIVATE_FILE_MODE } from '../shell/private-files.js';
@@ -126,6 +126,7 @@ async function renderPackageMembers(value: unknown, options: BuildPdfOptions, fo
   let interior: WrittenPdf;
   let cover: WrittenPdf;
   try {
+    const { buildCoverExportPages, buildInteriorExportPages, writePdfFromExportPages } = await pdfWriter.load();
     // Drawn side by side: the cover's one large photo is shrunk among the interior's
     // instead of alone after them, and the two documents share nothing.
     const built = await Promise.allSettled([
