@@ -2,12 +2,16 @@
 // handlers: the saves that follow carry no stored photo's bytes yet reach project.json,
 // and the photos of pages left behind are let go (shown again, they are asked for anew).
 // The window is given screen-size copies of large stored photos, never their stored bytes,
-// while a black-and-white export greys the stored photos themselves.
-import { existsSync } from 'node:fs';
+// while a black-and-white export greys the stored photos themselves and hands them over
+// one at a time: the book's grey photos together pass what one message may carry.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
+import { OUTPUT_PHOTOS_PREFIX } from '../apps/desktop/src/projects/output-photos.js';
 import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
 import type { EditorWindow } from '../apps/desktop/src/shell/window-host.js';
@@ -28,6 +32,10 @@ interface Call {
 const calls: Call[] = [];
 const storedPhotos = new Map<string, string>();
 const exported: string[] = [];
+/** The longest argument text one call may carry here; lowered for the black-and-white export. */
+let messageLimit = Number.POSITIVE_INFINITY;
+/** The save dialog's next answer fails when set. */
+let failNextSave = false;
 
 async function photo(index: number): Promise<string> {
   const [width, height] = index < LARGE_PAGES ? [LARGE_WIDTH + index, 2000] : [64 + index, 48];
@@ -52,6 +60,7 @@ const run = useRealEditor('talvo-big-book-', {
   invoke: (next) => async (operation, args) => {
     const call: Call = { operation, args: args as unknown[] };
     calls.push(call);
+    if (JSON.stringify(args).length > messageLimit) throw new Error(`the ${operation} call passed the message limit`);
     call.answer = await next(operation, args);
     return call.answer;
   },
@@ -68,6 +77,10 @@ const run = useRealEditor('talvo-big-book-', {
     dialogs: {
       chooseFolder: async () => ({ canceled: true, filePaths: [] }),
       saveFile: async () => {
+        if (failNextSave) {
+          failNextSave = false;
+          throw new Error('Nie można zapisać pliku w tym miejscu.');
+        }
         const target = join(opening.base, 'book.pdf');
         exported.push(target);
         return { canceled: false, filePath: target };
@@ -113,6 +126,32 @@ function storedPhotosSentAgain(draft: Record<string, any>): string[] {
 beforeAll(() => {
   editor = run.editor;
 });
+
+/** Red, green and blue of a grey pixel differ by rounding alone. */
+const GREY_SPREAD = 3;
+
+/** The largest spread between red, green and blue of any pixel of each photo in the PDF, as poppler decodes them. */
+async function photoColourfulness(pdf: string): Promise<number[]> {
+  const out = mkdtempSync(join(tmpdir(), 'talvo-bw-photos-'));
+  try {
+    execFileSync('pdfimages', ['-png', pdf, join(out, 'photo')]);
+    const spreads: number[] = [];
+    for (const file of readdirSync(out).sort()) {
+      const { data, info } = await sharp(join(out, file)).toColourspace('srgb').removeAlpha().raw().toBuffer({ resolveWithObject: true });
+      let most = 0;
+      for (let offset = 0; offset + 2 < data.length; offset += info.channels) {
+        most = Math.max(most, Math.max(data[offset]!, data[offset + 1]!, data[offset + 2]!) - Math.min(data[offset]!, data[offset + 1]!, data[offset + 2]!));
+      }
+      spreads.push(most);
+    }
+    return spreads;
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** Folders of grey copies this process (the main process here) still holds. */
+const jobFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith(`${OUTPUT_PHOTOS_PREFIX}${process.pid}-`));
 
 describe('a long photo book in the window', () => {
   it('pages through every photo, saves a caption by references alone, and lets far photos go', async () => {
@@ -161,35 +200,58 @@ describe('a long photo book in the window', () => {
     expect(await editor.page.evaluate(() => document.querySelector<HTMLImageElement>('.page-sheet .page-slot-image')?.naturalWidth)).toBe(2048);
   });
 
-  it('a black-and-white export greys the stored photos, not the screen-size copies, and lets them go after', async () => {
+  it('a black-and-white export greys the stored photos, not the screen-size copies, one at a time, though together they pass one message; no copy stays behind', async () => {
     await editor.page.click('[data-book-mode="settings"]');
     await editor.page.selectOption('#book-print-color-mode', 'bw');
     await editor.page.click('#book-settings-close');
+    // One message may carry about one large photo, the book's grey photos together are several times that.
+    const largest = Math.max(...[...storedPhotos.values()].map((dataUrl) => dataUrl.length));
+    messageLimit = Math.ceil(largest * 1.5);
     const before = calls.length;
     await editor.page.click('#export-pdf');
     await waitFor(() => calls.slice(before).some((call) => call.operation === 'exportPdf' && call.answer !== undefined), 'the export to finish');
-    expect(existsSync(exported.at(-1)!)).toBe(true);
+    expect(await editor.page.locator('#publish-result').textContent()).toMatch(/^PDF zapisany/);
+    const pdf = exported.at(-1)!;
+    expect(existsSync(pdf)).toBe(true);
     const since = calls.slice(before);
     const full = since.filter((call) => call.operation === 'hydrateDraft' && (call.args[2] as { full?: boolean } | undefined)?.full === true);
     expect(new Set(full.flatMap((call) => call.args[1] as string[]))).toEqual(new Set(storedPhotos.keys()));
     for (const entry of full.flatMap((call) => call.answer as PhotoEntry[])) expect(entry.imageDataUrl).toBe(storedPhotos.get(entry.id));
-    // The export got every large photo grey at its stored size.
-    const exportIndex = since.findIndex((call) => call.operation === 'exportPdf');
-    const sent = since[exportIndex]!.args[0] as { pages: { id: string; imageDataUrl: string; imageDataDirty?: boolean }[] };
-    for (const page of sent.pages.slice(0, LARGE_PAGES)) {
-      expect(page.imageDataDirty).toBe(true);
-      expect(await sizeOf(page.imageDataUrl)).toEqual([LARGE_WIDTH + Number(page.id.slice(1)) - 1, 2000]);
-    }
-    // Let go after: the shown page asks for its screen-size copy again.
-    const shown = await shownPageId();
-    const lastFull = before + since.lastIndexOf(full.at(-1)!);
-    const askedAgain = () =>
-      calls
-        .slice(lastFull + 1)
-        .some((call) => call.operation === 'hydrateDraft' && (call.args[2] as { full?: boolean } | undefined)?.full !== true && (call.args[1] as string[]).includes(shown));
-    await waitFor(askedAgain, 'the shown page to ask for its screen-size copy after the export');
+    expect(since.reduce((sum, call) => sum + JSON.stringify(call.args).length, 0)).toBeGreaterThan(2 * messageLimit);
+    // Every stored photo went over grey on its own, the large ones at their stored size.
+    const stored = run.projectFile<{ pages: { id: string; imageAssetPath: string }[] }>(DRAFT_ID)!;
+    const staged = since.filter((call) => call.operation === 'stageOutputPhoto').map((call) => call.args[0] as { assetPath: string; dataUrl: string });
+    expect(staged.map((request) => request.assetPath)).toEqual(stored.pages.map((page) => page.imageAssetPath));
+    for (const [index, request] of staged.slice(0, LARGE_PAGES).entries()) expect(await sizeOf(request.dataUrl)).toEqual([LARGE_WIDTH + index, 2000]);
+    const sent = since.find((call) => call.operation === 'exportPdf')!.args[0] as { outputPhotosJob?: string; pages: { imageDataUrl: string }[] };
+    expect(sent.outputPhotosJob).toBeTruthy();
+    expect(sent.pages.every((page) => page.imageDataUrl === '')).toBe(true);
+    // The PDF's photos, cover and pages, are grey; the colour book's are not.
+    const greyPhotos = await photoColourfulness(pdf);
+    expect(greyPhotos).toHaveLength(PAGES + 1);
+    expect(Math.max(...greyPhotos)).toBeLessThanOrEqual(GREY_SPREAD);
+    expect(jobFolders()).toEqual([]);
+    // The window kept its screen-size copy all along: no stored photo was put into its draft.
+    expect(await editor.page.evaluate(() => document.querySelector<HTMLImageElement>('.page-sheet .page-slot-image')?.naturalWidth)).toBe(2048);
     // The colour photos stay stored as they were.
-    const stored = run.projectFile<{ pages: { imageAssetPath: string }[] }>(DRAFT_ID)!;
     expect(stored.pages.every((page) => /^assets\/[0-9a-f]{64}\.jpg$/.test(page.imageAssetPath))).toBe(true);
+
+    // An export that fails after the hand-over leaves no copy behind either.
+    failNextSave = true;
+    const beforeFailure = calls.length;
+    await editor.page.click('#export-pdf');
+    await waitFor(async () => (await editor.page.locator('#publish-result').textContent()) === 'Nie można zapisać pliku w tym miejscu.', 'the failed export');
+    expect(calls.slice(beforeFailure).filter((call) => call.operation === 'stageOutputPhoto')).toHaveLength(PAGES);
+    expect(jobFolders()).toEqual([]);
+
+    await editor.page.click('[data-book-mode="settings"]');
+    await editor.page.selectOption('#book-print-color-mode', 'color');
+    await editor.page.click('#book-settings-close');
+    messageLimit = Number.POSITIVE_INFINITY;
+    const beforeColour = calls.length;
+    await editor.page.click('#export-pdf');
+    await waitFor(() => calls.slice(beforeColour).some((call) => call.operation === 'exportPdf' && call.answer !== undefined), 'the colour export to finish');
+    expect(calls.slice(beforeColour).some((call) => call.operation === 'stageOutputPhoto')).toBe(false);
+    expect(Math.min(...(await photoColourfulness(exported.at(-1)!)))).toBeGreaterThan(GREY_SPREAD * 4);
   });
 });

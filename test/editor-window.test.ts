@@ -180,9 +180,9 @@ describe('navigation rule', () => {
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 describe('desktop bridge', () => {
-  it('offers exactly the 48 operations and the subscription', async () => {
+  it('offers exactly the 50 operations and the subscription', async () => {
     const names = await editor.page.evaluate(() => Object.keys((window as unknown as { talvoDesktop: object }).talvoDesktop));
-    expect(names).toHaveLength(49);
+    expect(names).toHaveLength(51);
     expect(names.filter((name) => name !== 'onDraftsChangedExternally')).toEqual(run.registry.names);
     expect(names.indexOf('onDraftsChangedExternally')).toBe(names.indexOf('listMarketplaceOrphans') + 1);
     // The transport binding is not left in the page's reach.

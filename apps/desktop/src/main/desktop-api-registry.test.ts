@@ -4,15 +4,15 @@ import { createDesktopApiRegistry, registerDesktopApiHandlers, UNKNOWN_OPERATION
 import { NOT_AVAILABLE_MESSAGE } from '../shell/platform-services.js';
 
 describe('desktop API registry', () => {
-  it('registers the 48 operations once, in the order of the bridge', () => {
+  it('registers the 50 operations once, in the order of the bridge', () => {
     const registry = registerDesktopApiHandlers();
-    expect(registry.names).toHaveLength(48);
-    expect(new Set(registry.names).size).toBe(48);
+    expect(registry.names).toHaveLength(50);
+    expect(new Set(registry.names).size).toBe(50);
     expect(registry.names.slice(0, 4)).toEqual(['getConfig', 'setEnvironment', 'loadEditorSettings', 'saveEditorSettings']);
     expect(registry.names.at(-1)).toBe('readEditorActionTrace');
     expect(registerDesktopApiHandlers()).toBe(registry);
     const members = desktopApiMemberNames();
-    expect(members).toHaveLength(49);
+    expect(members).toHaveLength(51);
     expect(members.slice(members.indexOf('listMarketplaceOrphans'), members.indexOf('listMarketplaceOrphans') + 3)).toEqual([
       'listMarketplaceOrphans',
       'onDraftsChangedExternally',

@@ -13,6 +13,7 @@ import { errorMessage } from '../shared/error-text.js';
 import { SELF_CHECK_PAGE_FRAGMENT } from '../shared/self-check-window.js';
 import { pageConnectSources } from '../shared/page-connect-policy.js';
 import { getConfig } from '../settings/runtime-config.js';
+import { discardAllOutputPhotos } from '../projects/output-photos.js';
 import { readEditorSettings } from '../settings/editor-settings.js';
 
 
@@ -88,7 +89,12 @@ async function prepareWindow(window: EditorWindow, crashes: number[], selfCheck 
     };
     await installEditorWindowSecurity(window, { appRoot: repoRoot(), shell, pageFolders: editorPageFolders(), pageConnectSources: editorPageConnectSources });
     await installDesktopBridge(window, url, invoke);
-    window.once('render-process-gone', () => reopenAfterCrash(window, crashes, selfCheck));
+    // The grey copies of an output the page was preparing are of no use once the page is gone.
+    window.once('closed', () => void discardAllOutputPhotos());
+    window.once('render-process-gone', () => {
+      void discardAllOutputPhotos();
+      reopenAfterCrash(window, crashes, selfCheck);
+    });
     window.loadURL(url);
   } catch (error) {
     await window.close();

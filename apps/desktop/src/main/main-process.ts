@@ -26,6 +26,7 @@ import { NodeSystemShell } from '../shell/system-shell.js';
 import { readUatEditorUiContext } from '../settings/uat-editor-ui-runtime.js';
 import { WindowHost } from '../shell/window-host.js';
 import { errorMessage } from '../shared/error-text.js';
+import { discardAllOutputPhotos } from '../projects/output-photos.js';
 
 /** The folder of the shell's own data inside an acceptance run's profile. */
 export const UAT_SHELL_DATA_FOLDER = 'shell-data';
@@ -95,7 +96,11 @@ export function registerQuitHandlers(app: DesktopApp, services: QuitServices = A
     }
     stop();
   });
-  app.on('will-quit', stop);
+  app.on('will-quit', () => {
+    stop();
+    // A black-and-white output cut short by the quit leaves no grey copies behind.
+    app.waitBeforeExit(discardAllOutputPhotos());
+  });
 }
 
 export interface MainProcessOptions {

@@ -16,6 +16,7 @@ import { effectivePromoIds } from '../shared/promo-pages.js';
 import { positiveBookId } from '../shared/book-id.js';
 import { errorText, notJsonMessage, refusedAnswerMessage, SERVER_NAMES } from '../shared/answer-text.js';
 import { writePhotobookProductionPackage, type ProductionPackage, type ProductionPackageFile } from '../projects/production-package.js';
+import { claimOutputPhotos, withoutOutputPhotosField, type ClaimedOutputPhotos } from '../projects/output-photos.js';
 import { platformServices } from '../shell/platform-services.js';
 import { errorMessage } from '../shared/error-text.js';
 import type { PublishedBook } from '../shared/publish-api-types.js';
@@ -104,15 +105,18 @@ interface PreparedPublication {
  * files. The photo-filled payload ends here, so a large book's inline photos can be freed
  * before the upload starts instead of staying in memory through it.
  */
-async function preparePublication(value: PlainRecord, context: PublishContext, deps: MarketplaceDeps): Promise<PreparedPublication> {
+async function preparePublication(value: PlainRecord, context: PublishContext, deps: MarketplaceDeps, greyCopies: ClaimedOutputPhotos | null): Promise<PreparedPublication> {
   // Only the cover and the promo photos travel inline; the package reads every other page
   // photo from the project folder in its turn, so a large book is never held whole.
-  const payload = await (context.fillImages ?? fillProjectImages)(value, { pageIds: effectivePromoIds(value) });
+  const promoIds = effectivePromoIds(value);
+  const withGreyPromos = greyCopies ? await withOutputPromoPhotos(value, promoIds, greyCopies) : value;
+  const payload = await (context.fillImages ?? fillProjectImages)(withGreyPromos, { pageIds: promoIds });
   validateSecureRemoteConfig(payload);
   await (context.ensureLocalWordPress ?? ensureLocalWordPressForConfig)(payload);
   // Built before the token is resolved: a missing token is reported only after the build.
   // Written to a temporary file: a long book's package never sits in memory beside its rendering.
-  const productionPackage = await (context.buildPackage ?? writePhotobookProductionPackage)(payload);
+  const build = context.buildPackage ?? ((record: PlainRecord) => writePhotobookProductionPackage(record, { outputPhotos: greyCopies?.lookup }));
+  const productionPackage = await build(payload);
   try {
     const resolved = await requireWordPressEditorTokenConfig(payload, PUBLISH_ACTION_LABEL, deps);
     return {
@@ -134,15 +138,38 @@ function discardPackage(productionPackage: UploadedPackage): Promise<void> {
   return 'discard' in productionPackage ? productionPackage.discard() : Promise.resolve();
 }
 
+/**
+ * The promo photos of a black-and-white book are uploaded as its sale page shows them:
+ * a greyed stored photo travels as its grey copy, not as the colour file.
+ */
+async function withOutputPromoPhotos(value: PlainRecord, promoIds: readonly string[], greyCopies: ClaimedOutputPhotos): Promise<PlainRecord> {
+  if (!Array.isArray(value.pages) || !promoIds.length) return value;
+  const wanted = new Set(promoIds);
+  const pages = await Promise.all(
+    value.pages.map(async (page: unknown) => {
+      if (!isRecord(page) || !wanted.has(String(page.id)) || trimmedText(page.imageDataUrl)) return page;
+      const grey = await greyCopies.dataUrlOf(trimmedText(page.imageAssetPath));
+      return grey ? { ...page, imageDataUrl: grey, imageDataDirty: true } : page;
+    }),
+  );
+  return { ...value, pages };
+}
+
 /** `publishBook`: the plugin's book record with its positive id, or one failure text. */
 export async function publishDraftToMarketplace(value: unknown, context: PublishContext = {}): Promise<PublishedBook> {
   if (!isRecord(value)) throw new Error(INVALID_PUBLISH_PAYLOAD_MESSAGE);
   const deps = marketplaceDeps(context.deps);
-  const prepared = await preparePublication(value, context, deps);
+  // A black-and-white book's grey copies, handed over one by one before this call; gone when it ends.
+  const greyCopies = claimOutputPhotos(value, projectIdOf(value));
   try {
-    return await uploadAndPublish(prepared, context, deps);
+    const prepared = await preparePublication(withoutOutputPhotosField(value), context, deps, greyCopies);
+    try {
+      return await uploadAndPublish(prepared, context, deps);
+    } finally {
+      await discardPackage(prepared.productionPackage);
+    }
   } finally {
-    await discardPackage(prepared.productionPackage);
+    await greyCopies?.release();
   }
 }
 

@@ -48,6 +48,15 @@ export type PhotoSource = (request: PhotoRequest) => Promise<PreparedPhoto | nul
 /** The bytes of a stored photo of the draft's project, tested against its name. */
 export type StoredPhotoReader = (reference: string) => Promise<Uint8Array>;
 
+/** A photo printed in place of a stored one, with its own type. */
+export interface OutputPhoto {
+  mimeType: string;
+  read(): Promise<Uint8Array>;
+}
+
+/** The photo that prints in place of a stored one (a black-and-white book's grey copy); null: the stored photo. */
+export type OutputPhotoLookup = (assetPath: string) => OutputPhoto | null;
+
 const IMAGE_MIME_TYPE = /^image\/[A-Za-z0-9+.-]+$/;
 
 /** The MIME type and base64 text of a photo data URL, or the renderer's payload error. */
@@ -171,10 +180,15 @@ export async function preparePhoto(request: PhotoRequest): Promise<PreparedPhoto
  * `read` when its turn comes (so a book's photos are never all in memory at once).
  * Without a reader a slot that only names a stored photo draws nothing, as before.
  */
-export function photoSourceWith(read: StoredPhotoReader | undefined): PhotoSource {
+export function photoSourceWith(read: StoredPhotoReader | undefined, outputPhotos?: OutputPhotoLookup): PhotoSource {
   return async (request) => {
     const stored = Boolean(read && request.assetPath && (request.preferStored || !request.dataUrl));
     if (!stored) return request.dataUrl ? preparePhoto(request) : null;
+    const substitute = outputPhotos?.(request.assetPath!);
+    if (substitute) {
+      embeddableKind(substitute.mimeType);
+      return prepareOriginal(await substitute.read(), substitute.mimeType, request);
+    }
     const mimeType = mediaTypeOf(request.assetPath!);
     embeddableKind(mimeType);
     return prepareOriginal(await read!(request.assetPath!), mimeType, request);

@@ -7,7 +7,7 @@ import { printFontKey, type PrintFontKey } from '../shared/print-fonts.js';
 import { getPageFormat, POINTS_PER_MM } from '../shared/print-geometry.js';
 import { contentPageLayout, drawBlankPage, drawContentPage, type PageDrawArgs } from './pdf-content-page.js';
 import { buildCoverExportPages, coverPhotoRequest, coverSpineWidth, coverSpreadGeometry, drawCoverSpreadPage, type CoverSpreadExportPage } from './pdf-cover.js';
-import { photoSourceWith, type PhotoRequest, type StoredPhotoReader } from './pdf-image-embed.js';
+import { photoSourceWith, type OutputPhotoLookup, type PhotoRequest, type StoredPhotoReader } from './pdf-image-embed.js';
 import { PhotoPrefetchQueue, type PhotoPrefetchOptions } from './pdf-photo-queue.js';
 import { slotPhotoRequest } from './pdf-photos.js';
 import { pageSlots } from './print-slots.js';
@@ -110,6 +110,8 @@ export function printFontKeysOf(exportPages: readonly ExportPage[]): Set<PrintFo
 export interface BuildPdfOptions extends Pick<PhotoPrefetchOptions, 'concurrency' | 'lookahead'> {
   /** Reads the stored photos that pages name without inline data; without it such slots stay empty. */
   readPhoto?: StoredPhotoReader;
+  /** Photos that print in place of stored ones (the grey copies of a black-and-white book). */
+  outputPhotos?: OutputPhotoLookup;
 }
 
 /** Where a page sits, as the author finds it in the editor: "Strona 3 („Plaża”)", "Okładka". */
@@ -137,7 +139,7 @@ async function drawExportPages(
   const queue = new PhotoPrefetchQueue(plannedPhotoRequests(draft, exportPages), {
     concurrency: options.concurrency,
     lookahead: options.lookahead,
-    prepare: photoSourceWith(options.readPhoto),
+    prepare: photoSourceWith(options.readPhoto, options.outputPhotos),
   });
   try {
     let bookPage = 0;

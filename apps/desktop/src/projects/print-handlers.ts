@@ -16,7 +16,8 @@ import { pdfWriter } from './pdf-writer.js';
 import { pageSlots } from './print-slots.js';
 import { estimatePackageBytes, fileNameSlug, safeFileSlug, type PackageEstimate } from './production-package.js';
 import { draftProjectPath, isSafeDraftId } from './project-folders.js';
-import { authorFacingRenderError } from './pdf-image-embed.js';
+import { authorFacingRenderError, type OutputPhotoLookup } from './pdf-image-embed.js';
+import { claimOutputPhotos, discardOutputPhotos, stageOutputPhoto, withoutOutputPhotosField } from './output-photos.js';
 
 export type { ExportPdfResult };
 
@@ -96,6 +97,16 @@ export async function exportPdf(value: unknown): Promise<ExportPdfResult> {
   const sent = draftArgument(value);
   // Refused before anything is rendered or any folder is made.
   if (sent.id !== undefined && sent.id !== null && sent.id !== '' && !isSafeDraftId(sent.id)) throw new Error('Nieprawidłowy projekt.');
+  // A black-and-white book's grey copies, handed over one by one before this call; gone when it ends.
+  const greyCopies = claimOutputPhotos(sent, String(sent.id ?? ''));
+  try {
+    return await exportClaimed(withoutOutputPhotosField(sent), greyCopies?.lookup);
+  } finally {
+    await greyCopies?.release();
+  }
+}
+
+async function exportClaimed(sent: PlainRecord, outputPhotos: OutputPhotoLookup | undefined): Promise<ExportPdfResult> {
   const filled = await fillProjectImages(sent, COVER_ONLY);
   const projectId = isSafeDraftId(sent.id) ? String(sent.id) : `draft-${platformServices().clock.now()}`;
   const folder = join(draftProjectPath(projectId), 'exports');
@@ -107,7 +118,7 @@ export async function exportPdf(value: unknown): Promise<ExportPdfResult> {
     // photos are read from the project one after another), so a long book is never
     // held whole in memory; the file reaches the chosen path only when complete.
     const { writePhotobookPdf } = await pdfWriter.load();
-    written = await writePhotobookPdf(filled, join(folder, filename), { readPhoto: await projectPhotoReader(sent.id), mode: EXPORTED_FILE_MODE });
+    written = await writePhotobookPdf(filled, join(folder, filename), { readPhoto: await projectPhotoReader(sent.id), outputPhotos, mode: EXPORTED_FILE_MODE });
   } catch (error) {
     throw authorFacingRenderError(error);
   }
@@ -137,5 +148,7 @@ export async function exportPdf(value: unknown): Promise<ExportPdfResult> {
 
 export const printHandlers = {
   exportPdf,
+  stageOutputPhoto,
+  discardOutputPhotos,
   estimatePackageBytes: estimatePackageBytesHandler,
 } satisfies DesktopHandlersOf<'print'>;

@@ -3,8 +3,8 @@
 // project's `exports` folder (a whole book's size), the full-size staging folders of interrupted
 // restores beside their destination, the objects and manifests a snapshot was writing
 // into the recovery archive, the private-file helper's temporaries in the editor and
-// settings folders, and the package folders of interrupted publications in the
-// temporary folder. Removed in the background after start, only under the names our
+// settings folders, and the package folders of interrupted publications and the grey photo
+// copies of interrupted black-and-white outputs in the temporary folder. Removed in the background after start, only under the names our
 // own writers give and only when older than a few minutes, so a write in progress and
 // anything of the author's own are never touched.
 import { tmpdir } from 'node:os';
@@ -17,6 +17,7 @@ import { ensurePrivateDirectoryAsync, writePrivateFileAtomicAsync } from '../she
 import { errorMessage } from '../shared/error-text.js';
 import { isSafeDraftId } from './project-id.js';
 import { PACKAGE_TEMP_PREFIX } from './production-package.js';
+import { removeOrphanedOutputPhotos } from './output-photos.js';
 import { editorRecovery, MANIFEST_FILE } from './project-store.js';
 import { removeUnreferencedPhotosOfAllProjects } from './unreferenced-photos.js';
 
@@ -128,6 +129,8 @@ export async function removeStoreLeftovers(): Promise<number> {
   const settings = editorSettingsPath();
   if (dirname(settings) !== editorDir) await sweep(dirname(settings), helperPartialOf(settings), 'file');
   await sweep(tmpdir(), PACKAGE_FOLDER, 'folder', packageOfDeadBuilder);
+  // Grey copies of an output whose editor was killed: no writer is left, whatever their age.
+  removed += await removeOrphanedOutputPhotos();
   if (store) removed += await removeUnreferencedPhotosOfAllProjects(store);
   if (removed > 0) platformServices().trace('store-leftovers', 'startup', 'ok', `${removed} usunięte`);
   return removed;

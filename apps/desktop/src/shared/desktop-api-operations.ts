@@ -18,6 +18,9 @@ import type {
   ExportPdfResult,
   FileMetadataRequest,
   OfflineCreateConfig,
+  OutputDraft,
+  OutputPhotoRequest,
+  OutputPhotoStaged,
   OfflineSavedSettings,
   PackageEstimate,
   PagePhotoEntry,
@@ -126,7 +129,7 @@ function op(name: string, owner: DesktopOperationOwner, _types: unknown, pack?: 
 // A single-field write never carries the whole draft: the two ids travel as one small record.
 const packDraftBookLink = (args: [draftId: DraftId, wpBookId: number]): [link: DraftBookLink] => [{ draftId: args[0], wpBookId: args[1] }];
 
-/** The 48 request operations, in the order of the bridge. */
+/** The 50 request operations, in the order of the bridge. */
 export const DESKTOP_API_OPERATIONS = Object.freeze([
   op('getConfig', 'settings', call<() => RuntimeConfig | OfflineCreateConfig>()),
   op('setEnvironment', 'shell', call<(slug: string) => SetEnvironmentResult>()),
@@ -171,7 +174,9 @@ export const DESKTOP_API_OPERATIONS = Object.freeze([
   op('deleteBook', 'marketplace', call<(request: BookDeletionRequest) => BookDeletionAnswer>()),
   op('listMarketplaceOrphans', 'library', call<() => MarketplaceOrphanList>()),
   op('withdrawMarketplaceOrphan', 'marketplace', call<(request: WithdrawalRequest) => OrphanWithdrawal>()),
-  op('exportPdf', 'print', call<(draft: Draft) => ExportPdfResult>()),
+  op('exportPdf', 'print', call<(draft: OutputDraft) => ExportPdfResult>()),
+  op('stageOutputPhoto', 'print', call<(request: OutputPhotoRequest) => OutputPhotoStaged>()),
+  op('discardOutputPhotos', 'print', call<(jobId: string) => { discarded: boolean }>()),
   op('estimatePackageBytes', 'print', call<(draft: Draft) => PackageEstimate>()),
   op('raiseLimits', 'marketplace', call<(request: UploadLimitsRequest) => UploadLimitsAnswer>()),
   op('resetLimits', 'marketplace', call<(config: ConnectionRequest) => UploadLimitsAnswer>()),
@@ -207,7 +212,7 @@ export type DesktopHandlersOf<Owner extends DesktopOperationOwner> = {
 /** The callback of the one subscription and the function that ends it. */
 export type DraftsChangedSubscription = (callback: () => void) => () => void;
 
-/** `talvoDesktop` as the window sees it: the 48 operations and the one subscription. */
+/** `talvoDesktop` as the window sees it: the 50 operations and the one subscription. */
 export type DesktopApi = {
   readonly [O in Operations as O['name']]: (...args: Parameters<CallOf<O['name']>>) => Promise<DesktopAnswer<O['name']>>;
 } & { readonly onDraftsChangedExternally: DraftsChangedSubscription };
@@ -218,7 +223,7 @@ export const DRAFTS_CHANGED_SUBSCRIPTION = 'onDraftsChangedExternally' satisfies
 /** The subscription sits between these two operations in the bridge object. */
 export const DRAFTS_CHANGED_SUBSCRIPTION_AFTER: DesktopOperationName = 'listMarketplaceOrphans';
 
-/** Member names of `talvoDesktop`, in order: the 48 operations with the subscription in its place. */
+/** Member names of `talvoDesktop`, in order: the 50 operations with the subscription in its place. */
 export function desktopApiMemberNames(): string[] {
   const names: string[] = [];
   for (const operation of DESKTOP_API_OPERATIONS) {

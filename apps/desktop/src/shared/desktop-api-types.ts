@@ -142,6 +142,23 @@ export interface FileMetadataRequest {
   dataUrl: string;
 }
 
+/** One grey copy of a stored photo for a black-and-white output; an empty `jobId` opens a new job. */
+export interface OutputPhotoRequest {
+  draftId: string;
+  jobId: string;
+  /** The stored photo (`assets/<sha256>.<ending>`) the copy prints in place of. */
+  assetPath: string;
+  /** A base64 JPEG or PNG. */
+  dataUrl: string;
+}
+
+export interface OutputPhotoStaged {
+  jobId: string;
+}
+
+/** A draft for PDF export or publication; `outputPhotosJob` names the job holding its grey copies. */
+export type OutputDraft = Draft & { outputPhotosJob?: string };
+
 export interface ExportPdfResult {
   canceled: boolean;
   filePath: string | null;

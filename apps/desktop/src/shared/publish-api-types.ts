@@ -2,8 +2,11 @@
 import type { Draft } from './draft.js';
 import type { ConnectionRequest } from './marketplace-api-types.js';
 
-/** The connection settings, every field of the window's draft, its id and its marketplace book id (0 when never published). */
-export type PublishRequest = ConnectionRequest & Partial<Draft> & { projectId: string; wpBookId: number; printMethod?: string };
+/**
+ * The connection settings, every field of the window's draft, its id and its marketplace book id (0 when never published);
+ * a black-and-white book also names the job that holds its grey photos.
+ */
+export type PublishRequest = ConnectionRequest & Partial<Draft> & { projectId: string; wpBookId: number; printMethod?: string; outputPhotosJob?: string };
 
 /** The plugin's book record: the window relies on its id, title and public address. */
 export interface PublishedBook {

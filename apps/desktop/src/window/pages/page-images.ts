@@ -13,6 +13,11 @@ import { PAGE_IMAGE_RETRY_MS, pageNeedsImages } from '../frame/window-draft.js';
 import { getActiveDraft, getActivePage, type WindowDraft } from '../frame/window-state.js';
 
 export const WHOLE_BOOK_CHUNK_PAGES = 32;
+
+/** The failure of a whole-book load: pages whose stored photos stayed out of reach. */
+export function wholeBookLoadFailure(pages: number): string {
+  return `Nie udało się wczytać zdjęć: ${polishCount(pages, PAGES)} — spróbuj ponownie za chwilę.`;
+}
 const WHOLE_BOOK_PASSES = 3;
 
 export interface PageImages {
@@ -111,7 +116,7 @@ export function installPageImages(app: WindowApp): PageImages {
     const stillMissing = draft.pages.filter(
       (page) => pageNeedsImages(page, now) || (page.imageMissing !== true && typeof page.imageRetryAt === 'number' && slotStillEmpty(page)),
     ).length;
-    if (stillMissing > 0) throw new Error(`Nie udało się wczytać zdjęć: ${polishCount(stillMissing, PAGES)} — spróbuj ponownie za chwilę.`);
+    if (stillMissing > 0) throw new Error(wholeBookLoadFailure(stillMissing));
   };
   const ensure = (draft: WindowDraft | null | undefined, pages: readonly DraftPage[], full: boolean): Promise<number> => {
     if (!draft || typeof app.desktop.hydrateDraft !== 'function') return Promise.resolve(0);

@@ -345,6 +345,9 @@ describe('the upload-limit check', () => {
   });
 });
 
+/** The window's loads of stored photos at full size (the page on screen asks for screen-size copies meanwhile). */
+const fullLoads = (book: Book) => book.desktop.callsOf('hydrateDraft').filter((args) => (args[2] as { full?: boolean } | undefined)?.full === true);
+
 describe('the output draft', () => {
   const colourPage = (id: string, secondary = true) => ({
     id,
@@ -364,42 +367,96 @@ describe('the output draft', () => {
     expect(book.desktop.callsOf('hydrateDraft')).toEqual([]);
   });
 
-  it('a black-and-white book: every photo loaded first, a grey copy cover first then page by page, the draft keeps its colours', async () => {
+  it('a black-and-white book: a grey copy cover first then page by page, stored photos read whole and handed over one at a time, the draft keeps its colours', async () => {
     const order: string[] = [];
-    const book = openBook({
-      printColorMode: 'bw',
-      cover: { imageDataUrl: 'data:image/jpeg;base64,colour-cover' },
-      pages: [colourPage('p1'), colourPage('p2', false)],
-    });
-    const ensured = vi.spyOn(book.handle.app.ui, 'ensureAllPageImages');
+    const staged: { assetPath: string; dataUrl: string; jobId: string }[] = [];
+    const stored = (id: string) => ({ id, imageAssetPath: `assets/${id}.jpg`, imageDataUrl: `data:image/jpeg;base64,screen-${id}`, imageAutoRotation: 90 });
+    const book = openBook(
+      {
+        printColorMode: 'bw',
+        cover: { imageDataUrl: 'data:image/jpeg;base64,colour-cover' },
+        pages: [
+          { ...stored('p1'), layoutMode: 'double', secondaryImageAssetPath: 'assets/p1b.png' },
+          colourPage('p2', false),
+          stored('p3'),
+          stored('p4'),
+        ],
+      },
+      {
+        desktop: {
+          // The window's screen-size copies are not what prints: the stored photos are read whole.
+          hydrateDraft: (_id: string, ids: string[], options?: { full?: boolean }) =>
+            options?.full === true ? ids.map((id) => ({ id, imageDataUrl: `data:image/jpeg;base64,colour-${id}`, secondaryImageDataUrl: id === 'p1' ? 'data:image/png;base64,colour-p1b' : '' })) : [],
+          stageOutputPhoto: (request: { assetPath: string; dataUrl: string; jobId: string }) => {
+            staged.push(request);
+            return { jobId: 'job-1' };
+          },
+          discardOutputPhotos: () => ({ discarded: false }),
+        },
+      },
+    );
     const actions = installPublishActions(book.handle.app, {
       services: book.services,
       codec: sameCodec,
       grayscale: async (url) => {
         order.push(url.slice(url.indexOf('colour')));
-        if (url.endsWith('p2')) throw new Error('cannot decode');
+        if (url.endsWith('p2') || url.endsWith('p4')) throw new Error('cannot decode');
         return url.replace('colour', 'grey');
       },
     });
     const copy = await actions.draftForOutput(book.draft);
-    expect(ensured).toHaveBeenCalledWith(book.draft);
-    expect(order).toEqual(['colour-cover', 'colour-p1', 'colour-p1b', 'colour-p2']);
+    expect(order).toEqual(['colour-cover', 'colour-p1', 'colour-p1b', 'colour-p2', 'colour-p3', 'colour-p4']);
+    expect(fullLoads(book)).toEqual([['d1', ['p1', 'p3', 'p4'], { full: true }]]);
+    // Each grey copy of a stored photo goes on its own, in order, the first opening the job.
+    expect(staged).toEqual([
+      { draftId: 'd1', jobId: '', assetPath: 'assets/p1.jpg', dataUrl: 'data:image/jpeg;base64,grey-p1' },
+      { draftId: 'd1', jobId: 'job-1', assetPath: 'assets/p1b.png', dataUrl: 'data:image/png;base64,grey-p1b' },
+      { draftId: 'd1', jobId: 'job-1', assetPath: 'assets/p3.jpg', dataUrl: 'data:image/jpeg;base64,grey-p3' },
+    ]);
     expect(copy).not.toBe(book.draft);
+    expect(copy.outputPhotosJob).toBe('job-1');
+    // Photos the window holds inline go grey in the copy; handed-over ones go by reference, upright as greyed.
     expect(copy.cover).toMatchObject({ imageDataUrl: 'data:image/jpeg;base64,grey-cover', imageDataDirty: true });
-    expect(copy.pages[0]).toMatchObject({ imageDataUrl: 'data:image/jpeg;base64,grey-p1', imageDataDirty: true, secondaryImageDataUrl: 'data:image/png;base64,grey-p1b', secondaryImageDataDirty: true });
-    // The one that failed stays in colour; the job goes on.
+    expect(copy.pages[0]).toMatchObject({ imageDataUrl: '', imageAssetPath: 'assets/p1.jpg', orientationNormalized: true, imageAutoRotation: 0, secondaryImageDataUrl: '', secondaryOrientationNormalized: true });
+    expect(copy.pages[0]?.imageDataDirty).not.toBe(true);
     expect(copy.pages[1]?.imageDataUrl).toBe('data:image/jpeg;base64,colour-p2');
-    expect(book.draft.pages[0]?.imageDataUrl).toBe('data:image/jpeg;base64,colour-p1');
+    // The ones that failed stay in colour; the job goes on.
+    expect(copy.pages[3]).toMatchObject({ imageDataUrl: '', imageAutoRotation: 90 });
+    expect(book.draft.pages[0]).toMatchObject({ imageDataUrl: 'data:image/jpeg;base64,screen-p1', imageAutoRotation: 90 });
     expect(book.draft.cover.imageDataUrl).toBe('data:image/jpeg;base64,colour-cover');
   });
 
-  it('a black-and-white book whose photos cannot all be loaded is not published', async () => {
-    const book = openBook({ printColorMode: 'bw' });
-    book.handle.app.ui.ensureAllPageImages = async () => {
-      throw new Error('Nie udało się wczytać zdjęć 3 stron — spróbuj ponownie za chwilę.');
-    };
+  it('the export names the job of its grey copies and lets them go after; a colour book has none', async () => {
+    const book = openBook(
+      { printColorMode: 'bw', pages: [{ id: 'p1', imageAssetPath: 'assets/p1.jpg' }] },
+      {
+        desktop: {
+          hydrateDraft: (_id: string, ids: string[]) => ids.map((id) => ({ id, imageDataUrl: `data:image/jpeg;base64,colour-${id}`, secondaryImageDataUrl: '' })),
+          stageOutputPhoto: () => ({ jobId: 'job-7' }),
+          discardOutputPhotos: () => ({ discarded: false }),
+          exportPdf: () => ({ canceled: true, filePath: null, filename: 'lato-interior.pdf', opened: false, openError: null }),
+        },
+      },
+    );
+    expect(await book.run(exportPress)).toEqual({ failed: false });
+    expect(book.desktop.callsOf('exportPdf')[0]?.[0]).toMatchObject({ outputPhotosJob: 'job-7', pages: [{ id: 'p1', imageDataUrl: '' }] });
+    expect(book.desktop.callsOf('discardOutputPhotos')).toEqual([['job-7']]);
+  });
+
+  it.each([
+    ['the project cannot be read', () => Promise.reject(new Error('EIO'))],
+    ['the answer lacks a page', (_id: string, ids: string[]) => ids.filter((id) => id !== 'p2').map((id) => ({ id, imageDataUrl: `data:image/jpeg;base64,colour-${id}` }))],
+  ])('a black-and-white book whose photos cannot all be loaded is not published (%s), its copies dropped', async (_name, hydrateDraft) => {
+    const book = openBook(
+      { printColorMode: 'bw', pages: ['p1', 'p2', 'p3'].map((id) => ({ id, imageAssetPath: `assets/${id}.jpg` })) },
+      { desktop: { hydrateDraft, stageOutputPhoto: () => ({ jobId: 'job-2' }), discardOutputPhotos: () => ({ discarded: true }) } },
+    );
     expect(await book.run(publishPress(book))).toEqual({ failed: true });
-    expect(book.line().textContent).toBe('Nie udało się wczytać zdjęć 3 stron — spróbuj ponownie za chwilę.');
+    const missing = book.desktop.callsOf('stageOutputPhoto').length ? '1 strona' : '3 strony';
+    expect(book.line().textContent).toBe(`Nie udało się wczytać zdjęć: ${missing} — spróbuj ponownie za chwilę.`);
+    // Three rounds, then the failure; what was handed over meanwhile goes.
+    expect(fullLoads(book)).toHaveLength(3);
+    expect(book.desktop.callsOf('discardOutputPhotos')).toEqual(book.desktop.callsOf('stageOutputPhoto').length ? [['job-2']] : []);
     expect(book.desktop.callsOf('publishBook')).toEqual([]);
   });
 });

@@ -31,7 +31,7 @@ import { normalizeDraftImageOrientationForEditor } from '../photos/photo-import.
 import { renderPriceFloorSummary } from '../offers/price-floor.js';
 import { renderVariantSummary } from '../offers/print-variant-apply.js';
 import { selectedVariantForDraft } from '../offers/print-variant-catalogue.js';
-import { canvasGrayscale, draftForOutput, type GrayscaleConverter } from './publish-output.js';
+import { canvasGrayscale, draftForOutput, type GrayscaleConverter, type OutputDraft } from './publish-output.js';
 import { publishProgressFeed } from './publish-progress-feed.js';
 import { renderPublishedResult } from './publish-result.js';
 import { failureMessage } from '../dom/text-format.js';
@@ -91,7 +91,7 @@ export interface PublishActionsOptions {
 export interface PublishActions {
   publishBook(): void;
   checkPublishServerLimits(draft: WindowDraft): Promise<LimitsCheck>;
-  draftForOutput(draft: WindowDraft): Promise<WindowDraft>;
+  draftForOutput(draft: WindowDraft): Promise<OutputDraft>;
 }
 
 /** The sale-page gaps of a draft, in order: no highlighted photo, then no subtitle or summary. */
@@ -249,12 +249,24 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
     }
   };
 
-  const outputDraft = (draft: WindowDraft): Promise<WindowDraft> =>
+  const outputDraft = (draft: WindowDraft): Promise<OutputDraft> =>
     draftForOutput(draft, {
       convert: grayscale,
-      ensureAllPageImages: (target) => ui.ensureAllPageImages(target),
-      releaseFullPageImages: (target) => ui.releaseFullPageImages(target),
+      loadFullPhotos: (draftId, pageIds) => desktop.hydrateDraft(draftId, pageIds, { full: true }),
+      stagePhoto: (request) => desktop.stageOutputPhoto(request),
+      discardPhotos: (jobId) => desktop.discardOutputPhotos(jobId),
     });
+
+  /** The output draft for one call of the main process; its grey copies go when the call has ended. */
+  const withOutputDraft = async <T>(draft: WindowDraft, use: (output: OutputDraft) => Promise<T>): Promise<T> => {
+    const output = await outputDraft(draft);
+    try {
+      return await use(output);
+    } finally {
+      // The main process drops them itself when its output ends; this covers a call that never reached it.
+      if (output.outputPhotosJob) desktop.discardOutputPhotos(output.outputPhotosJob).catch(() => undefined);
+    }
+  };
 
   const stopForPriceFloor = (draft: WindowDraft): void => {
     const floor = services.renderPriceFloorSummary(draft);
@@ -283,17 +295,17 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
     await ui.saveActiveDraftNow({ render: false });
     const limits = await checkPublishServerLimits(draft);
     if (limits.blocked) throw new Error(limits.message);
-    const output = await outputDraft(draft);
     const projectId = String(draft.id);
     const storedBookId = bookIdOf(draft.wpBookId);
-    const request = { ...ui.currentConfig(), ...output, projectId, wpBookId: storedBookId } as PublishRequest;
-    uploading.add(projectId);
-    let answer: Awaited<ReturnType<typeof desktop.publishBook>>;
-    try {
-      answer = await desktop.publishBook(request);
-    } finally {
-      uploading.delete(projectId);
-    }
+    const answer = await withOutputDraft(draft, async (output) => {
+      const request = { ...ui.currentConfig(), ...output, projectId, wpBookId: storedBookId } as PublishRequest;
+      uploading.add(projectId);
+      try {
+        return await desktop.publishBook(request);
+      } finally {
+        uploading.delete(projectId);
+      }
+    });
     if (limits.limitsRaised) {
       try {
         await desktop.resetLimits(ui.currentConfig());
@@ -321,8 +333,7 @@ export function installPublishActions(app: WindowApp, options: PublishActionsOpt
     if (!draft) return;
     await normalizeDraftImageOrientationForEditor(codec, draft);
     await ui.saveActiveDraftNow({ render: false });
-    const output = await outputDraft(draft);
-    const message = exportResultMessage(await desktop.exportPdf(output));
+    const message = exportResultMessage(await withOutputDraft(draft, (output) => desktop.exportPdf(output)));
     setPublishResult(app, message);
     showOutcomeNotice(app, message, { line: elements.publishResult });
   };

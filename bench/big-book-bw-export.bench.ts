@@ -1,0 +1,284 @@
+// The PDF export of a big black-and-white book in the real editor window: a saved project
+// of distinct 6000 × 4000 camera-size photos, one per page, opened in headless Chromium
+// through the real bridge and the application's own handlers, exported with "Eksportuj PDF".
+// Prints whether the export succeeded (and its message), how long it took, the renderer's
+// memory before and its peak during the job (sampled every 100 ms), every call the window
+// made meanwhile (count, total and largest argument text) and whether the PDF's photos are grey.
+// The floor in the same run: the same book exported in colour (no photo passes the window).
+// Arguments: [pages], default 300. The photos come from the big-book benchmark's cache
+// (TALVO_BENCH_PHOTO_CACHE, else the system's temporary folder) and are made there when missing.
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
+import { createWindow } from '../apps/desktop/src/main/editor-window.js';
+import { installLibraryExchange } from '../apps/desktop/src/main/library-exchange-wiring.js';
+import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
+import { saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
+import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
+import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
+import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
+import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
+import { setMainModuleDir } from '../apps/desktop/src/shell/main-module.js';
+import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
+import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
+import { WindowHost } from '../apps/desktop/src/shell/window-host.js';
+import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
+import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
+import { makeCameraPhotos } from './camera-photos.js';
+
+const PAGES = Number(process.argv[2] ?? 300);
+const WIDTH = 6000;
+const HEIGHT = 4000;
+const DRAFT_ID = 'draft-bench-bw-book';
+const MB = 1024 * 1024;
+const JOB_LIMIT_MS = 45 * 60 * 1000;
+
+const root = process.cwd();
+execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'ignore' });
+setMainModuleDir(join(root, 'apps', 'desktop'));
+
+const cacheDir = process.env.TALVO_BENCH_PHOTO_CACHE || join(tmpdir(), 'talvo-bench-photos', `${WIDTH}x${HEIGHT}-v1`);
+const photoFile = (index: number) => join(cacheDir, `photo-${String(index + 1).padStart(4, '0')}.jpg`);
+
+async function ensurePhotos(count: number): Promise<void> {
+  mkdirSync(cacheDir, { recursive: true });
+  const missing = Array.from({ length: count }, (_, index) => index).filter((index) => !existsSync(photoFile(index)));
+  for (let start = 0; start < missing.length; start += 4) {
+    const batch = missing.slice(start, start + 4);
+    const made = await makeCameraPhotos(batch.length, WIDTH, HEIGHT);
+    batch.forEach((index, at) => writeFileSync(photoFile(index), made[at]!));
+  }
+}
+
+/** The book as a saved project, its photos in the assets folder under their SHA-256. */
+async function saveBook(mode: 'bw' | 'color'): Promise<number> {
+  const project = join(projectsRootPath(), DRAFT_ID);
+  const assets = join(project, 'assets');
+  mkdirSync(assets, { recursive: true, mode: 0o700 });
+  let bytes = 0;
+  const pages = [];
+  for (let index = 0; index < PAGES; index += 1) {
+    const content = readFileSync(photoFile(index));
+    bytes += content.length;
+    const reference = `assets/${createHash('sha256').update(content).digest('hex')}.jpg`;
+    if (!existsSync(join(project, reference))) {
+      try {
+        linkSync(photoFile(index), join(project, reference));
+      } catch {
+        copyFileSync(photoFile(index), join(project, reference));
+      }
+    }
+    pages.push({ id: `p${index + 1}`, title: `Strona ${index + 1}`, imageAssetPath: reference, imageName: `zdjecie-${index + 1}.jpg` });
+  }
+  await saveDraftProject(
+    normalizeDraft({ id: DRAFT_ID, title: 'Duża książka', printColorMode: mode, includeBlankSecondPage: false, includeBlankPenultimatePage: false, pages }) as unknown as PlainRecord,
+  );
+  return bytes / MB;
+}
+
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) found.push(Number(entry));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+function rendererPids(): number[] {
+  const renderers: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of childrenOf(pid)) {
+      try {
+        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(child);
+      } catch {
+        // gone meanwhile
+      }
+      walk(child);
+    }
+  };
+  walk(process.pid);
+  return renderers;
+}
+
+/** Resident and proportional memory of the given renderer processes, in MB. */
+function rendererMemory(pids: readonly number[]): { rssMb: number; pssMb: number } {
+  let rss = 0;
+  let pss = 0;
+  for (const pid of pids) {
+    try {
+      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return { rssMb: rss / 1024, pssMb: pss / 1024 };
+}
+
+/** Mean saturation (0–255) of one PDF page rendered small by poppler: 0 is grey. */
+async function saturationOf(pdf: string, pageNumber: number): Promise<number> {
+  const prefix = join(tmpdir(), `talvo-bench-bw-page-${process.pid}`);
+  try {
+    execFileSync('pdftoppm', ['-f', String(pageNumber), '-l', String(pageNumber), '-r', '20', '-png', '-singlefile', pdf, prefix], { stdio: 'ignore' });
+  } catch {
+    return Number.NaN;
+  }
+  const png = `${prefix}.png`;
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  rmSync(png, { force: true });
+  let total = 0;
+  for (let offset = 0; offset < data.length; offset += info.channels) {
+    total += Math.max(data[offset]!, data[offset + 1]!, data[offset + 2]!) - Math.min(data[offset]!, data[offset + 1]!, data[offset + 2]!);
+  }
+  return total / (data.length / info.channels);
+}
+
+await ensurePhotos(PAGES);
+const base = mkdtempSync(join(tmpdir(), 'talvo-bench-bw-export-'));
+process.env.TALVO_USER_DATA_DIR = join(base, 'data');
+delete process.env.TALVO_EDITOR_COLD_STORAGE_DIR;
+delete process.env.MANAGED_TALVO_CENTER_URL;
+setRunKindForTests('prod');
+setHostFacts({ homeDir: join(base, 'home'), documentsDir: join(base, 'home', 'Documents'), appDataDir: join(base, 'appdata'), version: 'bench' });
+let exportCount = 0;
+setPlatformServices({
+  shell: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined, trashItem: async () => undefined },
+  dialogs: {
+    chooseFolder: async () => ({ canceled: true, filePaths: [] }),
+    saveFile: async () => ({ canceled: false, filePath: join(base, `book-${++exportCount}.pdf`) }),
+  },
+});
+
+interface CallRecord {
+  operation: string;
+  argChars: number;
+}
+let calls: CallRecord[] = [];
+installLibraryExchange();
+const registry = createDesktopApiRegistry(applicationHandlerTables());
+const host = new WindowHost({ headless: true });
+installDesktopShell(
+  createDesktopShell({
+    windows: host,
+    app: new DesktopApp({ exit: () => undefined }),
+    invoke: async (operation, args) => {
+      let argChars = Number.NaN;
+      try {
+        argChars = JSON.stringify(args).length;
+      } catch {
+        // past V8's longest string
+      }
+      calls.push({ operation, argChars });
+      return registry.invoke(operation, args);
+    },
+  }),
+);
+
+const fixed = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '—');
+
+interface ExportRun {
+  ok: boolean;
+  message: string;
+  seconds: number;
+  idle: { rssMb: number; pssMb: number };
+  peak: { rssMb: number; pssMb: number };
+  calls: CallRecord[];
+  crashed: boolean;
+  pdf: string;
+}
+
+async function exportOnce(mode: 'bw' | 'color'): Promise<ExportRun> {
+  await saveBook(mode);
+  const editor = await createWindow({ show: true });
+  const page = editor.page;
+  let crashed = false;
+  page.on('crash', () => (crashed = true));
+  await editor.whenLoaded();
+  const until = async (check: () => Promise<boolean>, ms: number): Promise<boolean> => {
+    const end = Date.now() + ms;
+    while (Date.now() < end && !crashed) {
+      if (await check().catch(() => false)) return true;
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    return false;
+  };
+  await until(() => page.evaluate(() => document.documentElement.dataset.talvoEditorReady === 'true'), 60_000);
+  await page.click(`#overview-books [data-key="${DRAFT_ID}"] [data-open-draft]`);
+  await until(() => page.evaluate(() => Boolean(document.querySelector('.page-sheet .page-slot-image'))), 60_000);
+  await new Promise((done) => setTimeout(done, 1500));
+  const pids = rendererPids();
+  const idle = rendererMemory(pids);
+  const peak = { ...idle };
+  const sampler = setInterval(() => {
+    const now = rendererMemory(pids);
+    peak.rssMb = Math.max(peak.rssMb, now.rssMb);
+    peak.pssMb = Math.max(peak.pssMb, now.pssMb);
+  }, 100);
+  calls = [];
+  const exportsBefore = exportCount;
+  const started = performance.now();
+  await page.click('#export-pdf');
+  const line = () => page.locator('#publish-result').textContent().then((text) => text ?? '');
+  await until(async () => !(await line()).includes('działa w tle'), 5_000);
+  await until(async () => {
+    const text = await line();
+    return text !== '' && !text.includes('działa w tle');
+  }, JOB_LIMIT_MS);
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  const message = crashed ? 'THE PAGE CRASHED' : await line().catch(() => '');
+  const pdf = exportCount > exportsBefore ? join(base, `book-${exportCount}.pdf`) : '';
+  const ok = !crashed && message.startsWith('PDF zapisany') && Boolean(pdf) && existsSync(pdf);
+  const run: ExportRun = { ok, message, seconds, idle, peak, calls, crashed, pdf };
+  await editor.close().catch(() => undefined);
+  return run;
+}
+
+function report(name: string, run: ExportRun): void {
+  const byOperation = new Map<string, { count: number; chars: number; largest: number }>();
+  for (const call of run.calls) {
+    const entry = byOperation.get(call.operation) ?? { count: 0, chars: 0, largest: 0 };
+    entry.count += 1;
+    entry.chars += Number.isFinite(call.argChars) ? call.argChars : 0;
+    entry.largest = Math.max(entry.largest, Number.isFinite(call.argChars) ? call.argChars : 0);
+    byOperation.set(call.operation, entry);
+  }
+  const largest = run.calls.reduce((most, call) => Math.max(most, Number.isFinite(call.argChars) ? call.argChars : 0), 0);
+  console.log(`${name}: ${run.ok ? 'succeeded' : 'FAILED'} in ${fixed(run.seconds, 1)} s — "${run.message.slice(0, 160)}"`);
+  console.log(`  renderer before the job ${fixed(run.idle.rssMb)} MB RSS / ${fixed(run.idle.pssMb)} MB PSS; peak during it ${fixed(run.peak.rssMb)} MB RSS / ${fixed(run.peak.pssMb)} MB PSS`);
+  console.log(`  largest message the window sent: ${fixed(largest / MB, 1)} MB`);
+  for (const [operation, entry] of byOperation) {
+    console.log(`  ${operation}: ${entry.count} call(s), ${fixed(entry.chars / MB, 1)} MB sent, largest ${fixed(entry.largest / MB, 2)} MB`);
+  }
+  if (run.pdf && existsSync(run.pdf)) console.log(`  PDF ${fixed(statSync(run.pdf).size / MB)} MB`);
+}
+
+const photoMb = await saveBook('bw');
+console.log(`book: ${PAGES} pages, distinct ${WIDTH}×${HEIGHT} photos (${fixed(photoMb)} MB of JPEG); load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
+const colour = await exportOnce('color');
+report('floor: the same book in colour', colour);
+const bw = await exportOnce('bw');
+report('black-and-white export', bw);
+for (const [name, run] of [['colour', colour], ['black-and-white', bw]] as const) {
+  if (!run.ok) continue;
+  const pages = [1, Math.ceil(PAGES / 2), PAGES];
+  const saturations = [];
+  for (const number of pages) saturations.push(await saturationOf(run.pdf, number));
+  console.log(`  ${name} PDF: mean saturation of pages ${pages.join(', ')}: ${saturations.map((value) => fixed(value, 1)).join(', ')} (0 is grey)`);
+}
+console.log(`load average at the end ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
+await host.closeAll();
+rmSync(base, { recursive: true, force: true });
+process.exit(0);
