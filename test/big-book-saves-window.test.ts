@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
-import { OUTPUT_PHOTOS_PREFIX } from '../apps/desktop/src/projects/output-photos.js';
+import { OUTPUT_JOB_GONE, OUTPUT_PHOTOS_PREFIX } from '../apps/desktop/src/projects/output-photos.js';
 import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
 import type { EditorWindow } from '../apps/desktop/src/shell/window-host.js';
@@ -28,6 +28,7 @@ interface Call {
   operation: string;
   args: unknown[];
   answer?: unknown;
+  failed?: string;
 }
 const calls: Call[] = [];
 const storedPhotos = new Map<string, string>();
@@ -36,6 +37,8 @@ const exported: string[] = [];
 let messageLimit = Number.POSITIVE_INFINITY;
 /** The save dialog's next answer fails when set. */
 let failNextSave = false;
+/** While set, export calls wait for it before they reach the handler. */
+let exportHeld: Promise<void> | null = null;
 
 async function photo(index: number): Promise<string> {
   const [width, height] = index < LARGE_PAGES ? [LARGE_WIDTH + index, 2000] : [64 + index, 48];
@@ -61,7 +64,13 @@ const run = useRealEditor('talvo-big-book-', {
     const call: Call = { operation, args: args as unknown[] };
     calls.push(call);
     if (JSON.stringify(args).length > messageLimit) throw new Error(`the ${operation} call passed the message limit`);
-    call.answer = await next(operation, args);
+    if (operation === 'exportPdf' && exportHeld) await exportHeld;
+    try {
+      call.answer = await next(operation, args);
+    } catch (error) {
+      call.failed = error instanceof Error ? error.message : String(error);
+      throw error;
+    }
     return call.answer;
   },
   platform: (opening) => ({
@@ -253,5 +262,30 @@ describe('a long photo book in the window', () => {
     await waitFor(() => calls.slice(beforeColour).some((call) => call.operation === 'exportPdf' && call.answer !== undefined), 'the colour export to finish');
     expect(calls.slice(beforeColour).some((call) => call.operation === 'stageOutputPhoto')).toBe(false);
     expect(Math.min(...(await photoColourfulness(exported.at(-1)!)))).toBeGreaterThan(GREY_SPREAD * 4);
+  });
+
+  it('a black-and-white export whose window closes before the print leaves no copy behind', async () => {
+    const second = await run.openWindow();
+    try {
+      await second.page.click(`#overview-books [data-key="${DRAFT_ID}"] [data-open-draft]`);
+      await second.page.click('[data-book-mode="settings"]');
+      await second.page.selectOption('#book-print-color-mode', 'bw');
+      await second.page.click('#book-settings-close');
+      let release = () => undefined as void;
+      exportHeld = new Promise<void>((done) => (release = done));
+      const before = calls.length;
+      await second.page.click('#export-pdf');
+      await waitFor(() => calls.slice(before).some((call) => call.operation === 'exportPdf'), 'the export call, every copy handed over');
+      expect(calls.slice(before).filter((call) => call.operation === 'stageOutputPhoto')).toHaveLength(PAGES);
+      expect(jobFolders()).toHaveLength(1);
+      await second.close();
+      await waitFor(() => jobFolders().length === 0, 'the copies to go with the window');
+      release();
+      // The export the closed window asked for finds its copies gone and prints nothing in colour.
+      await waitFor(() => calls.slice(before).some((call) => call.operation === 'exportPdf' && call.failed === OUTPUT_JOB_GONE), 'the held export to fail');
+    } finally {
+      exportHeld = null;
+      await second.close().catch(() => undefined);
+    }
   });
 });

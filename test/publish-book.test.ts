@@ -2,7 +2,8 @@
 // its folder, the production package, the chunked release upload and the publish call
 // against the lab marketplace (and the lab central server for the token recovery).
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { createReleaseUploadSession, sha256Hex, uploadReleaseFileInChunks, type 
 import { raiseServerUploadLimits, resetServerUploadLimits } from '../apps/desktop/src/marketplace/upload-limits.js';
 import { fetchJson } from '../apps/desktop/src/marketplace/marketplace-http.js';
 import { draftHandlers } from '../apps/desktop/src/projects/draft-handlers.js';
+import { OUTPUT_JOB_GONE, OUTPUT_PHOTOS_PREFIX, stageOutputPhoto } from '../apps/desktop/src/projects/output-photos.js';
 import { buildPhotobookProductionPackage, writePhotobookProductionPackage, type ProductionPackage, type ProductionPackageFile } from '../apps/desktop/src/projects/production-package.js';
 import { setPlatformServices, type SystemShell } from '../apps/desktop/src/shell/platform-services.js';
 import type { DesktopHandlerTable } from '../apps/desktop/src/shell/desktop-handler-types.js';
@@ -186,6 +188,39 @@ describe('publishing a saved project', () => {
     await fault(normal.market, { route: '/releases/publish', kind: 'status', status: 200, body: foreign, times: 1 });
     expect(await publishDraftToMarketplace(payloadOf(normal, await savedProject('draft-pub-3')), normal.context)).toEqual(foreign);
     expect(normal.opened).toEqual([]);
+  });
+});
+
+describe('a black-and-white book', () => {
+  it('uploads as promo photos the grey copies the window handed over, prints them in the package, and lets them go', async () => {
+    const setup = await marketWithToken();
+    const draft = await savedProject('draft-pub-bw', { printColorMode: 'bw' });
+    const pages = draft.pages as PlainRecord[];
+    // The window's grey copies of every page, each unlike its stored colour photo.
+    const grey = (index: number) => jpegBytes(index + 20, 32, 48);
+    let jobId = '';
+    for (const [index, page] of pages.entries()) {
+      jobId = (await stageOutputPhoto({ draftId: 'draft-pub-bw', jobId, assetPath: String(page.imageAssetPath), dataUrl: jpegDataUrl(await grey(index)) })).jobId;
+    }
+    const printedGrey: string[] = [];
+    const context: PublishContext = {
+      buildPackage: async (payload, options) => {
+        for (const page of pages) if (options?.outputPhotos?.(String(page.imageAssetPath))) printedGrey.push(String(page.id));
+        return buildPhotobookProductionPackage(payload, options);
+      },
+    };
+    await publishDraftToMarketplace({ ...payloadOf(setup, draft), outputPhotosJob: jobId }, context);
+    expect(printedGrey).toEqual(['p1', 'p2', 'p3', 'p4']);
+    const promos = (await state(setup.market)).release_files.filter((entry: PlainRecord) => String(entry.file_key).startsWith('promo_image_'));
+    expect(promos.map((entry: PlainRecord) => [entry.file_key, entry.sha256])).toEqual([
+      ['promo_image_0', sha256Hex(await grey(2))],
+      ['promo_image_1', sha256Hex(await grey(1))],
+    ]);
+    const published = (await labRequests(setup.market)).find((request) => request.path.endsWith('/releases/publish'))!;
+    expect(JSON.stringify(published.body)).not.toContain(jobId);
+    // The copies went with the publication: naming the job again prints nothing in colour by mistake.
+    expect(readdirSync(tmpdir()).filter((name) => name.startsWith(`${OUTPUT_PHOTOS_PREFIX}${process.pid}-`))).toEqual([]);
+    await expect(publishDraftToMarketplace({ ...payloadOf(setup, draft), outputPhotosJob: jobId }, context)).rejects.toThrow(OUTPUT_JOB_GONE);
   });
 });
 

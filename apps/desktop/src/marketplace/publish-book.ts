@@ -17,6 +17,7 @@ import { positiveBookId } from '../shared/book-id.js';
 import { errorText, notJsonMessage, refusedAnswerMessage, SERVER_NAMES } from '../shared/answer-text.js';
 import { writePhotobookProductionPackage, type ProductionPackage, type ProductionPackageFile } from '../projects/production-package.js';
 import { claimOutputPhotos, withoutOutputPhotosField, type ClaimedOutputPhotos } from '../projects/output-photos.js';
+import type { BuildPdfOptions } from '../projects/pdf-renderer.js';
 import { platformServices } from '../shell/platform-services.js';
 import { errorMessage } from '../shared/error-text.js';
 import type { PublishedBook } from '../shared/publish-api-types.js';
@@ -43,12 +44,15 @@ export const TOKEN_REJECTED_MESSAGE = buildMissingWordPressEditorTokenMessage(PU
   },
 } as PublicationState);
 
+/** What the package prints in place of stored photos: a black-and-white book's grey copies. */
+export type PackagePhotoOptions = Pick<BuildPdfOptions, 'outputPhotos'>;
+
 /** What the publication takes from its surroundings; each part defaults to the application's own. */
 export interface PublishContext {
   deps?: Partial<MarketplaceDeps>;
   fillImages?: (payload: PlainRecord, options?: ProjectImagesOptions) => Promise<PlainRecord>;
   /** The package in memory, or in a temporary file that the publication discards when it ends. */
-  buildPackage?: (payload: PlainRecord) => Promise<ProductionPackage | ProductionPackageFile>;
+  buildPackage?: (payload: PlainRecord, options?: PackagePhotoOptions) => Promise<ProductionPackage | ProductionPackageFile>;
   ensureLocalWordPress?: (config: ConnectionLike) => Promise<unknown>;
   shell?: BrowserOpener;
   linkDraftToBook?: (request: { draftId: string; wpBookId: number }) => Promise<unknown>;
@@ -115,8 +119,7 @@ async function preparePublication(value: PlainRecord, context: PublishContext, d
   await (context.ensureLocalWordPress ?? ensureLocalWordPressForConfig)(payload);
   // Built before the token is resolved: a missing token is reported only after the build.
   // Written to a temporary file: a long book's package never sits in memory beside its rendering.
-  const build = context.buildPackage ?? ((record: PlainRecord) => writePhotobookProductionPackage(record, { outputPhotos: greyCopies?.lookup }));
-  const productionPackage = await build(payload);
+  const productionPackage = await (context.buildPackage ?? writePhotobookProductionPackage)(payload, greyCopies ? { outputPhotos: greyCopies.lookup } : {});
   try {
     const resolved = await requireWordPressEditorTokenConfig(payload, PUBLISH_ACTION_LABEL, deps);
     return {
