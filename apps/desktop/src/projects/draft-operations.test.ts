@@ -11,6 +11,7 @@ import type { PlainRecord } from '../shared/value-rules.js';
 import type { DesktopHandlerTable } from '../shell/desktop-handler-types.js';
 import { draftHandlers } from './draft-handlers.js';
 import { legacyDraftsFilePath, withProjectImages } from './draft-operations.js';
+import { cachedDisplayPhoto } from './display-photos.js';
 
 const sandbox = useProjectSandbox();
 
@@ -51,6 +52,22 @@ describe('draft operations: save, list, hydrate', () => {
     expect(await ids(null)).toEqual(['p1', 'p2', 'p3']);
     expect(await call('hydrateDraft', '../draft-1', null)).toEqual([]);
     expect(await call('hydrateDraft', 'draft-missing', null)).toEqual([]);
+  });
+
+  it('makes the copies of the pages after the one asked for meanwhile, and lets a deleted project\'s copies go', async () => {
+    const { projectsRoot } = sandbox();
+    const photos = await Promise.all([1, 2, 3, 4, 5].map((seed) => jpegBytes(seed, 2700, 300)));
+    await savedDraft('draft-1', photos.map((bytes, index) => ({ id: `p${index + 1}`, imageDataUrl: jpegDataUrl(bytes), imageDataDirty: true })));
+    const stored = manifest(projectsRoot, 'draft-1').pages.map((page: PlainRecord) => join(projectsRoot, 'draft-1', String(page.imageAssetPath)));
+    const [asked] = await call<PlainRecord[]>('hydrateDraft', 'draft-1', ['p2']);
+    expect(cachedDisplayPhoto(stored[1]!)).toBe(asked!.imageDataUrl);
+    const deadline = Date.now() + 10_000;
+    while (![0, 2, 3, 4].every((index) => cachedDisplayPhoto(stored[index]!) !== null)) {
+      if (Date.now() > deadline) throw new Error('the copies of the pages around page 2 were not made');
+      await new Promise((done) => setTimeout(done, 10));
+    }
+    await call('deleteDraft', 'draft-1');
+    expect(stored.map((key: string) => cachedDisplayPhoto(key))).toEqual([null, null, null, null, null]);
   });
 
   it('creates a draft and lists it; an empty projects root lists nothing', async () => {

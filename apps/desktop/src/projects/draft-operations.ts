@@ -26,7 +26,7 @@ import {
 } from './project-folders.js';
 
 import type { PagePhotoEntry, PagePhotoOptions, PriceSyncResult } from '../shared/desktop-api-types.js';
-import { displayPhotoFor } from './display-photos.js';
+import { displayPhotoFor, makeDisplayPhotosAhead, stopDisplayPhotos, type DisplayPhotoSource } from './display-photos.js';
 import { platformServices } from '../shell/platform-services.js';
 import { positiveBookId } from '../shared/book-id.js';
 
@@ -39,7 +39,6 @@ const MANIFEST_READS_AT_ONCE = 8;
 const LISTING_READS_AT_ONCE = 32;
 const PAGES_AT_ONCE = 32;
 const SLOW_HYDRATE_MS = 1500;
-const MADE_AHEAD_PAGES = 2;
 
 function traceFailure(error: unknown): string {
   return `${errorCode(error)} ${errorMessage(error)}`;
@@ -272,26 +271,30 @@ export async function readDraftPageAssets(draftId: unknown, pageIds: unknown, op
       return '';
     }
   };
-  const displayCopy = (ref: string): Promise<string> =>
-    displayPhotoFor(join(projectPath, ref), () => store.read(ref, projectPath), (bytes) => bufferToDataUrl(bytes, ref));
-  const entries = await mapWithConcurrency(pages, PAGES_AT_ONCE, async (page) => ({
+  const displaySource = (ref: string): DisplayPhotoSource => ({
+    key: join(projectPath, ref),
+    readBytes: () => store.read(ref, projectPath),
+    wholeDataUrl: (bytes) => bufferToDataUrl(bytes, ref),
+  });
+  const displayCopy = (ref: string): Promise<string> => {
+    const source = displaySource(ref);
+    return displayPhotoFor(source.key, source.readBytes, source.wholeDataUrl);
+  };
+  // Started before the making ahead, so the pages asked for are made first.
+  const answering = mapWithConcurrency(pages, PAGES_AT_ONCE, async (page) => ({
     id: nullableText(page.id),
     imageDataUrl: await slot(page.imageAssetPath, 'primary'),
     secondaryImageDataUrl: await slot(page.secondaryImageAssetPath, 'secondary'),
   }));
   if (options.full !== true && wanted) {
-    // The author pages on: the copies of the next pages are made meanwhile, so the next page
-    // waits for no scaling. A failure here is the later request's to report.
+    // The author pages on: the copies of the pages coming next are made meanwhile.
     const all = (Array.isArray(manifest.pages) ? manifest.pages : []).filter(isRecord);
-    const last = all.reduce((found, page, index) => (wanted.has(String(page.id)) ? index : found), -1);
-    for (const page of all.slice(last + 1, last + 1 + MADE_AHEAD_PAGES)) {
-      for (const reference of [page.imageAssetPath, page.secondaryImageAssetPath]) {
-        const ref = stringOrEmpty(reference);
-        if (ref) displayCopy(ref).catch(() => undefined);
-      }
-    }
+    const asked = all.flatMap((page, index) => (wanted.has(String(page.id)) ? [index] : []));
+    const sourcesAt = (index: number): DisplayPhotoSource[] =>
+      [all[index]!.imageAssetPath, all[index]!.secondaryImageAssetPath].map(stringOrEmpty).filter(Boolean).map(displaySource);
+    if (asked.length) makeDisplayPhotosAhead(projectPath, asked[0]!, asked[asked.length - 1]!, all.length, sourcesAt);
   }
-  return entries;
+  return answering;
 }
 
 /** `hydrateDraft`: the page photos, with a trace line when slow or failed. */
@@ -473,6 +476,8 @@ export async function syncDraftManifestPrice(payload: unknown): Promise<PriceSyn
 }
 
 export async function deleteDraftAndList(draftId: unknown): Promise<{ deleted: boolean; drafts: Draft[] }> {
+  const id = nullableText(draftId);
+  if (isSafeDraftId(id)) stopDisplayPhotos(draftProjectPath(id));
   const deleted = await deleteDraftProject(draftId);
   scheduleBookRegistryRefresh();
   return { deleted, drafts: await readDrafts() };
