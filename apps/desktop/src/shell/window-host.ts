@@ -5,6 +5,7 @@
 // profile in the application's data folder, as a desktop application does; hidden
 // windows and test hosts run on a fresh profile that is removed when it closes.
 import { EventEmitter } from 'node:events';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, ConsoleMessage, Dialog, Page, Request } from 'playwright-core';
@@ -569,7 +570,7 @@ export class WindowHost extends EventEmitter {
 
   private async launch(headless: boolean, keptProfile: (() => string) | null, kind: BrowserKind): Promise<BrowserSlot> {
     const executablePath = requireChromium(this.env, this.platform);
-    const { chromium } = await import('playwright-core');
+    const { chromium } = loadBrowserDriver();
     const temporary = keptProfile === null;
     let profileDir: string;
     try {
@@ -634,6 +635,15 @@ export class WindowHost extends EventEmitter {
     if (temporary) context.on('close', () => removeQuietly(profileDir));
     return slot;
   }
+}
+
+/**
+ * The browser driver, loaded when the first window opens. Required, not imported: an
+ * import of this CommonJS package first scans its multi-megabyte bundles for their
+ * export names, which cost the start about a tenth of a second more than the load itself.
+ */
+function loadBrowserDriver(): typeof import('playwright-core') {
+  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 }
 
 function removeQuietly(folder: string): void {
