@@ -52,6 +52,23 @@ describe('editor snapshot', () => {
     expect(readFileSync(join(destination, 'alpha', reference))).toEqual(shared);
   });
 
+  it('holds a running library import whole in the project\'s manifest, so a restored project resumes it', async () => {
+    const { box, archive, store } = setup();
+    const entry = (n: number, status: string) => ({ assetId: `a${n}`, position: n, sourcePath: `/lib/${n}.jpg`, sourceSha256: '', imageName: `${n}.jpg`, status });
+    const queue = { id: 'q1', collection: { id: 'c1', name: 'Lato' }, selection: { kind: 'collection', id: 'c1' }, entries: [entry(1, 'imported'), entry(2, 'skipped'), entry(3, 'pending')], skipped: [{ imageName: '2.jpg', reason: 'Brak pliku.' }] };
+    await store.save({ ...book('alpha', []), libraryImportQueue: [queue] });
+    // The project itself keeps the running queue beside its manifest.
+    const kept = JSON.parse(readFileSync(join(box.projectsRoot, 'alpha', 'project.json'), 'utf8'));
+    expect(kept.libraryImportQueue[0]).toMatchObject({ entries: [], journal: { bytes: expect.any(Number) } });
+
+    const destination = join(box.base, 'restored');
+    await restoreEditor({ archive, id: await store.backup(), disk, destination, environment: 'local' });
+    const [restored] = JSON.parse(readFileSync(join(destination, 'alpha', 'project.json'), 'utf8')).libraryImportQueue;
+    expect(restored).not.toHaveProperty('journal');
+    expect(restored.entries.map((item: { status: string }) => item.status)).toEqual(['imported', 'skipped', 'pending']);
+    expect(restored.skipped).toEqual([{ imageName: '2.jpg', reason: 'Brak pliku.' }]);
+  });
+
   it('commits nothing new while nothing changed, and a new snapshot after a change', async () => {
     const { archive, store } = setup();
     await store.save(book('alpha', [photoPage('a1', await jpegBytes(2))]));

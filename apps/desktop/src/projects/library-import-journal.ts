@@ -316,7 +316,8 @@ export async function wholeLibraryImportQueues(storage: JournalStorage, project:
       if (!queue.journal) return { ...whole, stored: true };
       try {
         const state = await readState(storage, project, queue.journal);
-        return { ...whole, entries: state.queue.entries, skipped: state.queue.skipped, stored: true };
+        // Copies: a save under way changes the kept state in place, past the manifest read here.
+        return { ...whole, entries: state.queue.entries.map((entry) => ({ ...entry })), skipped: state.queue.skipped.map((item) => ({ ...item })), stored: true };
       } catch (error) {
         platformServices().trace('library-import', 'journal', 'error', `${errorCode(error)} ${errorMessage(error)}`.trim());
         return { ...whole, stored: true };
