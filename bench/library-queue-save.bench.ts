@@ -20,7 +20,7 @@ import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
 import { normalizeDraft, type LibraryImportEntry, type LibraryImportQueue } from '../apps/desktop/src/shared/draft.js';
 import * as saving from '../apps/desktop/src/window/frame/draft-saving.js';
 import type { WindowDraft } from '../apps/desktop/src/window/frame/window-state.js';
-import { applyBatchAnswer, insertLibraryPages, nextLibraryImportQueue } from '../apps/desktop/src/window/library/library-import.js';
+import { applyBatchAnswer, insertLibraryPages, libraryImportHashes, nextLibraryImportQueue } from '../apps/desktop/src/window/library/library-import.js';
 import { makeCameraPhotos } from './camera-photos.js';
 
 const option = (name: string, fallback: number): number => {
@@ -173,6 +173,10 @@ async function main(): Promise<void> {
   report('floor: the batch\'s pages alone', floorCosts, photoBytes);
   report('caption save during the import', captionCosts, 0);
   report('floor: caption save, no queue', captionFloor, 0);
+  // Not a save: what the next batch request carries besides its two entries, the same on both trees.
+  const next = nextLibraryImportQueue(album)!;
+  const batchIds = next.entries.filter((entry) => entry.status === 'pending').slice(0, 2).map((entry) => entry.assetId);
+  console.log(`the next batch request's existingHashes: ${mb(JSON.stringify([...libraryImportHashes(album, { excludeQueueId: next.id, excludeAssetIds: batchIds })]).length)}`);
   const ratio = median(importCosts.map((cost) => cost.ms)) / median(floorCosts.map((cost) => cost.ms));
   console.log(`batch save time against its floor: ${ratio.toFixed(2)}×; load average at end: ${loadavg().map((value) => value.toFixed(1)).join(' ')}`);
 }
