@@ -14,12 +14,19 @@ import { createLibraryFixture, photoBytes, type LibraryFixture } from './helpers
 import { useRealEditor } from './helpers/real-editor.js';
 
 const batches: string[][] = [];
+// What each save carried of the import queue: its entries, and its progress records.
+const savedQueues: { entries: number; progress: number }[] = [];
 // The batch of this number waits until `release` is called: the reload happens with it out.
 const hold = { atBatch: 0, reached: null as (() => void) | null, release: Promise.resolve() };
 let library: LibraryFixture;
 const run = useRealEditor('talvo-library-window-', {
   platform: null,
   invoke: (next) => async (operation, args) => {
+    if (operation === 'saveDraft') {
+      const [draft] = args as [{ libraryImportQueue?: { entries: unknown[]; progress?: unknown[] }[] }];
+      const queue = draft.libraryImportQueue?.[0];
+      if (queue) savedQueues.push({ entries: queue.entries.length, progress: queue.progress?.length ?? 0 });
+    }
     if (operation === 'importLibraryCollectionBatch') {
       const [request] = args as [{ entries: { assetId: string }[] }];
       batches.push(request.entries.map((entry) => entry.assetId));
@@ -103,6 +110,10 @@ describe('Talvo Library import in the editor window', () => {
     expect(projectFile(id)!.libraryImportQueue[0]!.entries.map((entry) => entry.status)).toEqual(['imported', 'imported', 'imported', 'imported', 'imported']);
 
     expect(batches).toEqual([['a1', 'a2'], ['a3', 'a4'], ['a3', 'a4'], ['a5']]);
+    // The queue went whole once, when it was made; every batch's save carried only its own record.
+    expect(savedQueues[0]).toEqual({ entries: 5, progress: 0 });
+    expect(savedQueues.slice(1).every((saved) => saved.entries === 0 && saved.progress <= 1)).toBe(true);
+    expect(savedQueues.filter((saved) => saved.progress === 1)).toHaveLength(3);
     const project = projectFile(id)!;
     expect(project.pages.map((page) => [page.title, page.librarySource?.assetId, page.librarySource?.position])).toEqual([
       ['lato-1', 'a1', 1], ['lato-2', 'a2', 2], ['lato-3', 'a3', 3], ['lato-4', 'a4', 4], ['lato-5', 'a5', 5],
