@@ -75,6 +75,7 @@ describe('a library import kept by the project', () => {
     expect(statSync(join(projectsRoot, 'album', 'project.json')).size).toBeLessThan(queueChars / 1000);
     expect(statSync(journalPath).size - journalBefore).toBeLessThan(1000);
     expect(manifestOf(projectsRoot, 'album').libraryImportQueue[0]).toMatchObject({ entries: [], skipped: [], journal: { file: journal } });
+    expect([statSync(journalPath).mode & 0o777, statSync(join(projectsRoot, 'album', LIBRARY_JOURNAL_FOLDER)).mode & 0o777]).toEqual([0o600, 0o700]);
 
     forgetLibraryImportJournals();
     const [queue] = (await listedDraft('album')).libraryImportQueue;
@@ -171,6 +172,19 @@ describe('a library import kept by the project', () => {
     while (applyNextBatch(resumed)) await saveFromWindow(resumed);
     expectExactImport(projectsRoot, 'stary', 9);
     expect(librarySourcesOfProject(manifestOf(projectsRoot, 'stary'))).toEqual({ libraryProposalIds: [], libraryCollectionIds: ['c1'] });
+  });
+
+  it('opens no journal a manifest names outside the project\'s journal folder', async () => {
+    const { projectsRoot } = sandbox();
+    mkdirSync(join(projectsRoot, 'obcy'), { recursive: true });
+    // Where the name leads from the project's journal folder.
+    const outside = join(projectsRoot, 'obcy', LIBRARY_JOURNAL_FOLDER, '..', '..', 'obcy.jsonl');
+    writeFileSync(outside, `${JSON.stringify({ queue: createdQueue(3) })}\n`);
+    const header = { ...createdQueue(0), journal: { file: '../../obcy.jsonl', bytes: statSync(outside).size } };
+    writeFileSync(join(projectsRoot, 'obcy', 'project.json'), JSON.stringify({ id: 'obcy', title: 'Obcy', pages: [{ id: 'p1' }], libraryImportQueue: [header] }));
+    const [queue] = (await listedDraft('obcy')).libraryImportQueue;
+    expect(queue).toMatchObject({ id: header.id, entries: [], stored: true });
+    expect(queue).not.toHaveProperty('journal');
   });
 });
 
