@@ -11,7 +11,7 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
@@ -160,6 +160,7 @@ const median = (values: number[]) => {
 };
 
 await ensurePhotos(PAGES);
+const loadAtStart = loadavg()[0]!;
 const base = mkdtempSync(join(tmpdir(), 'talvo-bench-big-book-'));
 process.env.TALVO_USER_DATA_DIR = join(base, 'data');
 delete process.env.TALVO_EDITOR_COLD_STORAGE_DIR;
@@ -247,6 +248,49 @@ const settledMemory = async () => {
 };
 const idleMemory = await settledMemory();
 
+// What the renderer's memory is made of, from Chromium's own memory dump (opt-in: tracing costs time).
+const MEMORY_PARTS = process.env.TALVO_BENCH_MEMORY_PARTS === '1';
+type MemoryParts = Map<string, number>;
+const memoryParts = async (): Promise<MemoryParts> => {
+  const parts: MemoryParts = new Map();
+  if (!MEMORY_PARTS) return parts;
+  const chunks: string[] = [];
+  const complete = new Promise<string>((done) => cdp.once('Tracing.tracingComplete', (event: { stream?: string }) => done(event.stream ?? '')));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReturnAsStream',
+    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } },
+  } as never);
+  await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' } as never);
+  await cdp.send('Tracing.end');
+  const stream = await complete;
+  for (;;) {
+    const chunk = (await cdp.send('IO.read', { handle: stream } as never)) as { data: string; eof: boolean; base64Encoded?: boolean };
+    chunks.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data);
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream } as never);
+  const trace = JSON.parse(chunks.join('')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
+  const renderers = new Set(events.filter((event) => event.ph === 'M' && event.name === 'process_name' && event.args?.name === 'Renderer').map((event) => event.pid));
+  for (const event of events) {
+    const allocators = event.ph === 'v' && renderers.has(event.pid) ? event.args?.dumps?.allocators : undefined;
+    for (const [name, dump] of Object.entries(allocators ?? {})) {
+      const size = dump.attrs?.size?.value;
+      // The owners, named at the top two levels (numbered segments and regions summed under their kind).
+      const path = name.split('/');
+      const numbered = path[0] === 'discardable' || path[0] === 'shared_memory';
+      if (size !== undefined && (path.length === 1 || (path.length === 2 && !numbered))) parts.set(name, (parts.get(name) ?? 0) + Number.parseInt(size, 16) / MB);
+    }
+  }
+  return parts;
+};
+interface TraceEvent {
+  ph: string;
+  name: string;
+  pid: number;
+  args?: { name?: string; dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
+}
+
 // One step: click, then wait until the sheet of the page shows its photo decoded and painted.
 const drawnAfter = (pageId: string, click: boolean) =>
   page.evaluate(
@@ -258,9 +302,11 @@ const drawnAfter = (pageId: string, click: boolean) =>
       (globalThis as unknown as { benchRendered: number[] }).benchRendered ??= [];
       (globalThis as unknown as { benchRendered: number[] }).benchRendered.push(rendered);
       for (;;) {
-        const image = document.querySelector<HTMLImageElement>(`.page-sheet[data-page-id="${pageId}"] .page-slot-image`);
-        if (image && image.complete && image.naturalWidth > 0) {
-          await image.decode().catch(() => undefined);
+        // The window draws a photo into a canvas once its bitmap is made (an <img> in earlier builds).
+        const shown = document.querySelector<HTMLElement>(`.page-sheet[data-page-id="${pageId}"] .page-slot-image`);
+        if (shown instanceof HTMLCanvasElement && shown.dataset.photoDrawn === 'true') break;
+        if (shown instanceof HTMLImageElement && shown.complete && shown.naturalWidth > 0) {
+          await shown.decode().catch(() => undefined);
           break;
         }
         if (performance.now() - started > 60_000) return -1;
@@ -279,7 +325,7 @@ const imgFloor = (pageId: string) =>
     async ({ draftId, pageId }) => {
       const desktop = (globalThis as unknown as { talvoDesktop: { hydrateDraft(id: string, pages: string[]): Promise<{ imageDataUrl: string }[]> } }).talvoDesktop;
       const [entry] = await desktop.hydrateDraft(draftId, [pageId]);
-      const slot = document.querySelector<HTMLImageElement>('.page-sheet .page-slot-image')!.getBoundingClientRect();
+      const slot = document.querySelector<HTMLElement>('.page-sheet .page-slot-image')!.getBoundingClientRect();
       const image = document.createElement('img');
       image.style.cssText = `position:fixed;left:0;top:0;width:${slot.width}px;height:${slot.height}px;object-fit:contain;z-index:99999`;
       const started = performance.now();
@@ -298,9 +344,22 @@ const imgFloor = (pageId: string) =>
 const pagingStarted = performance.now();
 await page.click(`#overview-books [data-key="${DRAFT_ID}"] [data-open-draft]`);
 const firstDrawn = await drawnAfter('p1', false);
+let pausedMs = 0;
+const settledAt = async () => {
+  const from = performance.now();
+  const memory = { ...(await settledMemory()), parts: await memoryParts() };
+  pausedMs += performance.now() - from;
+  return memory;
+};
+const firstPageMemory = await settledAt();
+// A point part-way through, so the growth per page viewed is measured over the pages after it.
+const CHECKPOINT = PAGES > 100 ? 100 : Math.max(2, Math.floor(PAGES / 2));
+let checkpointMemory: Awaited<ReturnType<typeof settledAt>> | null = null;
 const steps: number[] = [];
 const restedSteps: number[] = [];
 const floors: number[] = [];
+// Measured after the memory: the floor's <img>s leave their decoded photos in Chromium's cache.
+const floorPages: string[] = [];
 let reached = firstDrawn >= 0 ? 1 : 0;
 const floorEvery = Math.max(1, Math.floor(PAGES / FLOOR_SAMPLES));
 for (let index = 2; index <= PAGES && reached === index - 1 && !crashed; index += 1) {
@@ -311,11 +370,19 @@ for (let index = 2; index <= PAGES && reached === index - 1 && !crashed; index +
   if (ms < 0) break;
   (sampled ? restedSteps : steps).push(ms);
   reached = index;
-  if (sampled) floors.push(await imgFloor(`p${Math.min(PAGES, index + 5)}`).catch(() => Number.NaN));
+  if (sampled) floorPages.push(`p${Math.min(PAGES, index + 5)}`);
   if (index % 50 === 0) console.log(`  … page ${index}, renderer ${rendererMemory().rssMb.toFixed(0)} MB`);
+  if (index === CHECKPOINT && index < PAGES) {
+    checkpointMemory = await settledAt();
+    // The next step follows a rest: it counts in neither list.
+    const next = await drawnAfter(`p${index + 1}`, true).catch(() => -1);
+    if (next < 0) break;
+    reached = index += 1;
+  }
 }
-const pagingSeconds = (performance.now() - pagingStarted) / 1000;
-const pagedMemory = crashed ? { rssMb: Number.NaN, pssMb: Number.NaN, jsHeapMb: Number.NaN } : await settledMemory();
+const pagingSeconds = (performance.now() - pagingStarted - pausedMs) / 1000;
+const pagedMemory = crashed ? { rssMb: Number.NaN, pssMb: Number.NaN, jsHeapMb: Number.NaN, parts: new Map() as MemoryParts } : await settledAt();
+for (const pageId of crashed ? [] : floorPages) floors.push(await imgFloor(pageId).catch(() => Number.NaN));
 
 // The caption, typed a few times; each edit waits for its autosave to reach project.json.
 const storedCaption = (): string => {
@@ -354,10 +421,32 @@ const captionSaved = autosaves.length > 0 && autosaves.every((save) => save.save
 
 const fixed = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '—');
 console.log(`book: ${PAGES} pages, distinct ${WIDTH}×${HEIGHT} photos (${fixed(photoMb)} MB of JPEG), paged in ${fixed(pagingSeconds, 1)} s`);
+console.log(`load average (1 min) at start ${fixed(loadAtStart, 1)}, at end ${fixed(loadavg()[0]!, 1)}`);
 console.log(`pages drawn: ${reached} of ${PAGES}${crashed ? ' — THE PAGE CRASHED' : ''}`);
 console.log(`caption saved: ${captionSaved ? 'yes' : 'no'}`);
 console.log(`renderer memory, book open on page 1 (before paging; after GC): ${fixed(idleMemory.rssMb)} MB RSS, ${fixed(idleMemory.pssMb)} MB PSS, JS heap ${fixed(idleMemory.jsHeapMb)} MB`);
+console.log(`renderer memory, first page drawn (after GC): ${fixed(firstPageMemory.rssMb)} MB RSS, ${fixed(firstPageMemory.pssMb)} MB PSS, JS heap ${fixed(firstPageMemory.jsHeapMb)} MB`);
+if (checkpointMemory) {
+  console.log(`renderer memory after paging through ${CHECKPOINT} pages (after GC): ${fixed(checkpointMemory.rssMb)} MB RSS, ${fixed(checkpointMemory.pssMb)} MB PSS, JS heap ${fixed(checkpointMemory.jsHeapMb)} MB`);
+}
 console.log(`renderer memory after paging through ${reached} pages (after GC): ${fixed(pagedMemory.rssMb)} MB RSS, ${fixed(pagedMemory.pssMb)} MB PSS, JS heap ${fixed(pagedMemory.jsHeapMb)} MB`);
+{
+  const from = checkpointMemory ?? firstPageMemory;
+  const fromPage = checkpointMemory ? CHECKPOINT : 1;
+  const viewed = reached - fromPage;
+  console.log(
+    `growth per page viewed, pages ${fromPage}–${reached}: ${fixed((pagedMemory.pssMb - from.pssMb) / viewed, 2)} MB PSS, ${fixed((pagedMemory.rssMb - from.rssMb) / viewed, 2)} MB RSS`,
+  );
+  if (MEMORY_PARTS) {
+    const names = [...new Set([...firstPageMemory.parts.keys(), ...pagedMemory.parts.keys()])];
+    const rows = names
+      .map((name) => ({ name, first: firstPageMemory.parts.get(name) ?? 0, middle: from.parts.get(name) ?? 0, last: pagedMemory.parts.get(name) ?? 0 }))
+      .filter((row) => Math.max(row.first, row.last) >= 1)
+      .sort((a, b) => b.last - a.last);
+    console.log(`renderer memory by part (Chromium's memory dump, MB): first page / page ${fromPage} / page ${reached}`);
+    for (const row of rows) console.log(`  ${row.name.padEnd(48)} ${fixed(row.first, 1).padStart(8)} ${fixed(row.middle, 1).padStart(8)} ${fixed(row.last, 1).padStart(8)}`);
+  }
+}
 for (const [index, save] of autosaves.entries()) {
   console.log(
     `autosave ${index + 1}: ${save.saved ? 'saved' : 'NOT SAVED'}, longest main-thread task ${fixed(save.longestTaskMs)} ms` +

@@ -1,6 +1,7 @@
 // A long photo book paged through in real Chromium, through the real bridge and
 // handlers: the saves that follow carry no stored photo's bytes yet reach project.json,
-// and the photos of pages left behind are let go (shown again, they are asked for anew).
+// and the photos of pages left behind are let go (shown again, they are asked for anew;
+// their decoded pixels are not kept either).
 // The window is given screen-size copies of large stored photos, never their stored bytes,
 // while a black-and-white export greys the stored photos themselves and hands them over
 // one at a time: the book's grey photos together pass what one message may carry.
@@ -111,10 +112,40 @@ let editor: EditorWindow;
 const shownPageId = () => editor.page.evaluate(() => document.querySelector('.page-sheet')?.getAttribute('data-page-id') ?? '');
 /** Whether the shown sheet has drawn its photo. */
 const photoDrawn = () =>
-  editor.page.evaluate(() => {
-    const image = document.querySelector<HTMLImageElement>('.page-sheet .page-slot-image');
-    return Boolean(image && image.complete && image.naturalWidth > 0);
-  });
+  editor.page.evaluate(() => document.querySelector<HTMLElement>('.page-sheet canvas.page-slot-image')?.dataset.photoDrawn === 'true');
+
+/** Decoded images Chromium's compositor keeps for the page (its image cache), in MB, from its own memory dump. */
+async function decodedImagesMb(): Promise<number> {
+  const cdp = await editor.page.context().newCDPSession(editor.page);
+  try {
+    await cdp.send('HeapProfiler.collectGarbage');
+    const complete = new Promise<string>((done) => cdp.once('Tracing.tracingComplete', (event: { stream?: string }) => done(event.stream ?? '')));
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReturnAsStream',
+      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } },
+    } as never);
+    await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' } as never);
+    await cdp.send('Tracing.end');
+    const stream = await complete;
+    let text = '';
+    for (;;) {
+      const chunk = (await cdp.send('IO.read', { handle: stream } as never)) as { data: string; eof: boolean; base64Encoded?: boolean };
+      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+      if (chunk.eof) break;
+    }
+    const trace = JSON.parse(text) as { traceEvents?: any[] } | any[];
+    const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
+    const renderers = new Set(events.filter((event) => event.ph === 'M' && event.name === 'process_name' && event.args?.name === 'Renderer').map((event) => event.pid));
+    let bytes = 0;
+    for (const event of events) {
+      const size = event.ph === 'v' && renderers.has(event.pid) ? event.args?.dumps?.allocators?.['cc/image_memory']?.attrs?.size?.value : undefined;
+      if (typeof size === 'string') bytes += Number.parseInt(size, 16);
+    }
+    return bytes / (1024 * 1024);
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
+}
 const hydratedIds = () => calls.filter((call) => call.operation === 'hydrateDraft').flatMap((call) => call.args[1] as string[]);
 
 /** Every photo slot of a saved draft that carries data although the project holds it under a reference. */
@@ -206,7 +237,18 @@ describe('a long photo book in the window', () => {
       await waitFor(async () => (await shownPageId()) === `p${index}` && (await photoDrawn()), `page ${index} again with its photo`);
     }
     expect(hydratedIds().filter((id) => id === 'p1').length).toBeGreaterThan(askedBefore);
-    expect(await editor.page.evaluate(() => document.querySelector<HTMLImageElement>('.page-sheet .page-slot-image')?.naturalWidth)).toBe(2048);
+    // Drawn from its 2048-px copy at a halving no smaller than the slot shows it.
+    const drawn = await editor.page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('.page-sheet canvas.page-slot-image')!;
+      return { width: canvas.width, shown: canvas.clientWidth * devicePixelRatio };
+    });
+    expect([2048, 1024, 512, 256]).toContain(drawn.width);
+    expect(drawn.width).toBeGreaterThanOrEqual(drawn.shown);
+    expect(drawn.width).toBeLessThan(drawn.shown * 2);
+    // No page photo went through an <img>, whose decoded pixels Chromium keeps after the page is left:
+    // after paging the book twice, its image cache holds less than one decoded copy (2048 × 1365 × 4 bytes).
+    expect(await editor.page.evaluate(() => Array.from(document.images).filter((image) => image.src.startsWith('data:image/jpeg')).length)).toBe(0);
+    expect(await decodedImagesMb()).toBeLessThan(10);
   });
 
   it('a black-and-white export greys the stored photos, not the screen-size copies, one at a time, though together they pass one message; no copy stays behind', async () => {
@@ -240,8 +282,9 @@ describe('a long photo book in the window', () => {
     expect(greyPhotos).toHaveLength(PAGES + 1);
     expect(Math.max(...greyPhotos)).toBeLessThanOrEqual(GREY_SPREAD);
     expect(jobFolders()).toEqual([]);
-    // The window kept its screen-size copy all along: no stored photo was put into its draft.
-    expect(await editor.page.evaluate(() => document.querySelector<HTMLImageElement>('.page-sheet .page-slot-image')?.naturalWidth)).toBe(2048);
+    // The window kept its screen-size copy all along: no stored photo was put into its draft
+    // (the sheet draws a halving of the 2048-px copy, never of the stored 3000-px photo).
+    expect([2048, 1024, 512, 256]).toContain(await editor.page.evaluate(() => document.querySelector<HTMLCanvasElement>('.page-sheet canvas.page-slot-image')?.width));
     // The colour photos stay stored as they were.
     expect(stored.pages.every((page) => /^assets\/[0-9a-f]{64}\.jpg$/.test(page.imageAssetPath))).toBe(true);
 

@@ -78,6 +78,8 @@ export interface WindowUi {
   togglePromoPage(pageId: string): void;
   /** Redraws only the sheet of the active page; the inspector and its focus stay. */
   renderPagePreviewOnly(): void;
+  /** Makes ahead the photos of the pages next to the shown one, once their data has come. */
+  preparePagePhotos(): void;
   renderCoverSummary(): void;
   renderCoverPreview(): void;
   /** Without a selection id it opens the Talvo Library picker. */
@@ -161,6 +163,7 @@ const WINDOW_UI_ENTRIES: Record<keyof WindowUi, true> = {
   applyTemplateToAllPages: true,
   togglePromoPage: true,
   renderPagePreviewOnly: true,
+  preparePagePhotos: true,
   renderCoverSummary: true,
   renderCoverPreview: true,
   importLibraryCollection: true,

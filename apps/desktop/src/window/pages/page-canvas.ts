@@ -170,11 +170,25 @@ function selectable(element: HTMLElement, label: string, focusKey: string): void
   element.dataset.focusKey = focusKey;
 }
 
-/** The sheet of one page of the draft, built as nodes: no author text becomes markup. */
-/** A photo element of the previous sheet that shows this very data, to be moved instead of decoded again. */
-export type ReusableImage = (slotKey: string, dataUrl: string) => HTMLImageElement | null;
+/** The element a slot's photo is drawn in; without a window's drawing, an <img> of its data. */
+export type SlotPhotoElement = (slot: PageSlotView) => HTMLElement;
 
-export function renderSinglePageCanvas(doc: Document, page: PageLike, draft: DraftLike, target: InspectorTarget = { type: 'page', slotKey: null }, reuse: ReusableImage = () => null): HTMLElement {
+function dataImage(doc: Document): SlotPhotoElement {
+  return (slot) => {
+    const image = createElement(doc, 'img', 'page-slot-image');
+    image.src = slot.imageDataUrl;
+    return image;
+  };
+}
+
+/** The sheet of one page of the draft, built as nodes: no author text becomes markup. */
+export function renderSinglePageCanvas(
+  doc: Document,
+  page: PageLike,
+  draft: DraftLike,
+  target: InspectorTarget = { type: 'page', slotKey: null },
+  photoElement: SlotPhotoElement = dataImage(doc),
+): HTMLElement {
   const geometry = pageSheetGeometry(page, draft);
   const sheet = createElement(doc, 'div', 'page-sheet');
   sheet.dataset.pageId = String(page.id);
@@ -203,10 +217,10 @@ export function renderSinglePageCanvas(doc: Document, page: PageLike, draft: Dra
     selectable(frame, slotLabel(slot), `slot-${slot.key}`);
     frame.classList.toggle('selected', target.type === 'slot' && target.slotKey === slot.key);
     placeBox(frame, slotFrameStyle(slot));
-    const image = reuse(slot.key, slot.imageDataUrl) ?? createElement(doc, 'img', 'page-slot-image');
-    image.alt = slot.imageName || slotLabel(slot);
+    const image = photoElement(slot);
+    image.setAttribute('role', 'img');
+    image.setAttribute('aria-label', slot.imageName || slotLabel(slot));
     image.draggable = false;
-    if (image.getAttribute('src') !== slot.imageDataUrl) image.src = slot.imageDataUrl;
     applySlotImageStyle(image, slot);
     image.style.filter = filter;
     const handle = createElement(doc, 'span', 'frame-handle');

@@ -9,6 +9,8 @@
 import { createElement, setText } from '../dom/dom-render.js';
 import { bindPageActionsBar, renderPageActionsBar } from './page-actions-bar.js';
 import { NO_PAGE_TEXT, renderSinglePageCanvas } from './page-canvas.js';
+import { createPagePhotoDrawing } from './page-photo-drawing.js';
+import { getPageSlots } from '../frame/window-draft.js';
 import { provideUi, type WindowApp } from '../frame/window-app.js';
 import { getActiveDraft, getActivePage, type InspectorTarget, type WindowDraft } from '../frame/window-state.js';
 
@@ -72,6 +74,7 @@ function setPagerState(prev: HTMLElement | null, next: HTMLElement | null, atFir
 
 export function installPageEditor(app: WindowApp, inspector: PageInspector = actionHeadInspector(app)): PageEditor {
   const { state, elements, ui, document: doc } = app;
+  const photos = createPagePhotoDrawing(doc, { log: app.log, later: (work) => void app.timers.setTimeout(work, 0) });
 
   const setInspectorTarget: PageEditor['setInspectorTarget'] = (type, slotKey = null, rerender = true) => {
     state.inspectorTarget = { type, slotKey: type === 'slot' ? slotKey : null };
@@ -103,6 +106,19 @@ export function installPageEditor(app: WindowApp, inspector: PageInspector = act
     });
   };
 
+  const shownSheet = () => elements.pagePreviewFrame?.querySelector<HTMLElement>('.page-sheet') ?? null;
+  /** The photo slots of the pages before and after the shown one, the next to be shown. */
+  const nextSlots = (draft: WindowDraft, page: Page) => {
+    const index = draft.pages.indexOf(page);
+    return [draft.pages[index + 1], draft.pages[index - 1]].flatMap((near) => (near ? getPageSlots(near) : []));
+  };
+  const preparePagePhotos = (): void => {
+    const draft = getActiveDraft(state);
+    const page = getActivePage(state);
+    const sheet = shownSheet();
+    if (draft && page && sheet?.dataset.pageId === String(page.id)) photos.drawSheet(sheet, nextSlots(draft, page));
+  };
+
   const renderPagePreviewOnly = (): void => {
     const frame = elements.pagePreviewFrame;
     if (!frame) return;
@@ -114,15 +130,12 @@ export function installPageEditor(app: WindowApp, inspector: PageInspector = act
     }
     const focus = focusedKey(frame, 'focusKey');
     // Every inspector input redraws the sheet: the photos of the same page move over
-    // instead of decoding a large data URL again on each step of a slider.
-    const previous = frame.querySelector<HTMLElement>('.page-sheet');
-    const reuse = (slotKey: string, dataUrl: string): HTMLImageElement | null => {
-      if (previous?.dataset.pageId !== String(page.id)) return null;
-      const image = previous.querySelector<HTMLImageElement>(`[data-slot="${slotKey}"] .page-slot-image`);
-      return image && image.getAttribute('src') === dataUrl ? image : null;
-    };
-    const sheet = renderSinglePageCanvas(doc, page, draft, state.inspectorTarget, reuse);
+    // instead of decoding the photo again on each step of a slider.
+    const before = frame.querySelector<HTMLElement>('.page-sheet');
+    const previous = before?.dataset.pageId === String(page.id) ? before : null;
+    const sheet = renderSinglePageCanvas(doc, page, draft, state.inspectorTarget, (slot) => photos.elementFor(previous, slot));
     frame.replaceChildren(sheet);
+    photos.drawSheet(sheet, nextSlots(draft, page));
     bindPreviewSelection(sheet, page);
     inspector.bindGestures(sheet, page);
     restoreFocus(frame, 'focus-key', focus);
@@ -163,6 +176,6 @@ export function installPageEditor(app: WindowApp, inspector: PageInspector = act
     ui.scheduleActivePageImages();
   };
 
-  provideUi(app, 'pages/page-editor', { renderPageWorkspace, renderPagePreviewOnly, setInspectorTarget });
+  provideUi(app, 'pages/page-editor', { renderPageWorkspace, renderPagePreviewOnly, setInspectorTarget, preparePagePhotos });
   return { renderPageWorkspace, renderPagePreviewOnly, setInspectorTarget };
 }

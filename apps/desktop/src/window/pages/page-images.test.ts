@@ -31,8 +31,9 @@ function windowWith(hydrate: (draftId: string, ids: string[]) => unknown) {
   app.state.drafts = [draft];
   app.state.activeDraftId = 'd1';
   app.state.activePageId = 'p2';
-  const redraws = { count: 0 };
+  const redraws = { count: 0, prepared: 0 };
   app.ui.renderPageWorkspace = () => void (redraws.count += 1);
+  app.ui.preparePagePhotos = () => void (redraws.prepared += 1);
   return { app, images, desktop, draft, redraws };
 }
 
@@ -60,6 +61,21 @@ describe('lazy page photos', () => {
     expect(requests.filter((ids) => ids === 'p1,p3')).toHaveLength(1);
     await settle();
     expect(redraws.count).toBe(1);
+    // No neighbour's photo came: nothing to make ahead.
+    expect(redraws.prepared).toBe(0);
+  });
+
+  it("the neighbours' photos, once come, are made ahead on the sheet of the page still shown", async () => {
+    const { app, images, redraws } = windowWith((_id, ids) => ids.map((id) => ({ id, imageDataUrl: PHOTO })));
+    images.scheduleActivePageImages();
+    await settle();
+    expect(redraws.prepared).toBe(1);
+    // Another page shown before they come: that page's own schedule asks for its neighbours.
+    app.state.drafts[0]!.pages.forEach((page) => (page.imageDataUrl = ''));
+    images.scheduleActivePageImages();
+    app.state.activePageId = 'p1';
+    await settle();
+    expect(redraws.prepared).toBe(1);
   });
 
   it('a failed request pauses the pages and tries the page on screen again', async () => {

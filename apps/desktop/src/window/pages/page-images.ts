@@ -181,7 +181,12 @@ export function installPageImages(app: WindowApp): PageImages {
           });
         }
       }
-      if (neighbours.length) void images.ensurePageImages(draft, neighbours);
+      // Their photos come after this page was drawn: the sheet makes them ahead then.
+      if (neighbours.length) {
+        void images.ensurePageImages(draft, neighbours).then((filled) => {
+          if (filled > 0 && getActiveDraft(app.state) === draft && getActivePage(app.state) === page) app.ui.preparePagePhotos();
+        });
+      }
     },
     async ensureAllPageImages(draft) {
       if (!draft) return;

@@ -152,7 +152,7 @@ describe('a drag on the sheet that the system cancels', () => {
   const sheet = () => document.getElementById('page-preview-frame')!;
 
   it.each([
-    { gesture: 'photo pan', target: () => sheet().querySelector<HTMLElement>('[data-slot="primary"] img')!, fields: ['imageOffsetX', 'imageOffsetY'] },
+    { gesture: 'photo pan', target: () => sheet().querySelector<HTMLElement>('[data-slot="primary"] .page-slot-image')!, fields: ['imageOffsetX', 'imageOffsetY'] },
     { gesture: 'frame resize', target: () => sheet().querySelector<HTMLElement>('[data-handle="frame"]')!, fields: ['primaryFrameW', 'primaryFrameH'] },
     { gesture: 'caption move', target: () => sheet().querySelector<HTMLElement>('[data-caption]')!, fields: ['captionPosition', 'captionX', 'captionY'] },
     { gesture: 'caption width', target: () => sheet().querySelector<HTMLElement>('[data-handle="caption-width"]')!, fields: ['captionPosition', 'captionWidth'] },

@@ -146,7 +146,7 @@ export function createPageInspector(app: WindowApp, photos: Pick<PhotoImport, 'l
   const bindPreviewDrag = (sheet: HTMLElement, page: Page): void => {
     for (const frame of Array.from(sheet.querySelectorAll<HTMLElement>('[data-slot]'))) {
       const slot: SlotKey = frame.dataset.slot === 'secondary' ? 'secondary' : 'primary';
-      const image = frame.querySelector<HTMLElement>('img');
+      const image = frame.querySelector<HTMLElement>('.page-slot-image');
       let start = { x: 0, y: 0 };
       let size = { width: 0, height: 0 };
       const fields = page as Fields;

@@ -1,0 +1,240 @@
+// The sheet draws each photo into a canvas from a bitmap scaled to the size it is shown at,
+// not as an <img> of the draft's data URL. Chromium keeps the decoded pixels of every image
+// an <img> has drawn in its own cache until memory runs short (hundreds of MB, whichever
+// photos were shown), so paging through a book grew the renderer by every photo seen. A
+// canvas's bitmap goes with the canvas: only the photos on the sheet hold pixels. The draft
+// keeps its data URLs as before, so saves, outputs and metadata read them unchanged.
+//
+// The bitmap is the largest halving of the photo that is still at least as large as the
+// slot shows it on this screen (as Chromium's own mipmaps): a canvas scaled down further
+// would be drawn without smoothing and show moiré.
+import type { PageSlotView } from '../frame/window-draft.js';
+
+export interface PhotoSize {
+  width: number;
+  height: number;
+}
+
+/** What the sheet asks for a slot: the element its photo is drawn in. */
+export type SlotPhotoElement = (slot: PageSlotView) => HTMLElement;
+
+export interface PagePhotoDrawing {
+  /** The slot's canvas: the previous sheet's for the same photo of the same slot, else a new one. */
+  elementFor(previous: HTMLElement | null, slot: PageSlotView): HTMLCanvasElement;
+  /**
+   * Draws the photos of the sheet now in the document at their shown size, and makes the
+   * bitmaps of the next photos (the neighbour pages') ahead, so "Następna" shows them at once;
+   * every other photo's pixels are let go. Without `next` the last ones given stay.
+   */
+  drawSheet(sheet: HTMLElement | null, next?: readonly PageSlotView[]): void;
+}
+
+/** What a canvas is asked to show and what it shows. */
+interface CanvasPhoto {
+  data: string;
+  fit: string;
+  scale: number;
+  drawn: PhotoSize | null;
+}
+
+/** A photo's bitmap at one size, made or on its way. */
+interface Bitmap {
+  size: PhotoSize | null;
+  bitmap: ImageBitmap | null;
+  done: Promise<void>;
+}
+
+const DATA_URL = /^data:([^,]*?)(;base64)?,/i;
+
+/** The bytes of a data URL as a Blob; null when it is not one or is damaged. */
+export function dataUrlBlob(data: string): Blob | null {
+  const head = DATA_URL.exec(data);
+  if (!head) return null;
+  const type = (head[1] ?? '').split(';')[0]!.trim().toLowerCase();
+  const body = data.slice(head[0].length);
+  try {
+    if (!head[2]) return new Blob([decodeURIComponent(body)], { type });
+    const text = atob(body);
+    const bytes = new Uint8Array(text.length);
+    for (let index = 0; index < text.length; index += 1) bytes[index] = text.charCodeAt(index);
+    return new Blob([bytes], { type });
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The size to draw a photo of `natural` size at in a box of `box` CSS pixels: the photo fitted
+ * (contain or cover), enlarged by the author's scale and the screen's pixel ratio, rounded up
+ * to a halving of the photo; never larger than the photo itself.
+ */
+export function drawnPhotoSize(natural: PhotoSize, box: PhotoSize, fit: string, scale: number, pixelRatio: number): PhotoSize {
+  if (natural.width <= 0 || natural.height <= 0 || box.width <= 0 || box.height <= 0) return natural;
+  const across = box.width / natural.width;
+  const down = box.height / natural.height;
+  const shown = (fit === 'cover' ? Math.max(across, down) : Math.min(across, down)) * Math.max(scale, 0.01) * Math.max(pixelRatio, 0.01);
+  if (shown >= 1) return natural;
+  const halvings = Math.floor(Math.log2(1 / shown));
+  const divisor = 2 ** halvings;
+  return { width: Math.max(1, Math.ceil(natural.width / divisor)), height: Math.max(1, Math.ceil(natural.height / divisor)) };
+}
+
+const sameSize = (a: PhotoSize | null, b: PhotoSize | null) => Boolean(a && b && a.width === b.width && a.height === b.height);
+
+export interface PhotoDrawingContext {
+  log: { warn(...parts: unknown[]): void };
+  /** Runs work after the current task, so the shown page is drawn before the next ones are made. */
+  later(work: () => void): void;
+}
+
+export function createPagePhotoDrawing(doc: Document, { log, later }: PhotoDrawingContext): PagePhotoDrawing {
+  const canvases = new WeakMap<HTMLCanvasElement, CanvasPhoto>();
+  // The photos' own sizes (as turned by their EXIF orientation) and their bitmaps, for the
+  // photos on the sheet and those of the pages next to it only.
+  const naturals = new Map<string, PhotoSize>();
+  const bitmaps = new Map<string, Bitmap>();
+  let next: readonly PageSlotView[] = [];
+  const view = doc.defaultView;
+  const ratio = () => view?.devicePixelRatio || 1;
+  // A sheet not laid out (its screen hidden) measures 0: the slot's last size stands in.
+  const lastBoxes = new Map<string, PhotoSize>();
+  const slotOf = (canvas: HTMLCanvasElement) => canvas.closest<HTMLElement>('[data-slot]')?.dataset.slot ?? 'primary';
+  const boxOf = (canvas: HTMLCanvasElement): PhotoSize => {
+    const box = { width: canvas.clientWidth, height: canvas.clientHeight };
+    if (box.width > 0 && box.height > 0) lastBoxes.set(slotOf(canvas), box);
+    return box.width > 0 && box.height > 0 ? box : (lastBoxes.get(slotOf(canvas)) ?? box);
+  };
+
+  /** Decodes the photo whole, then scales it to the size `sizeFor` picks from its own size. */
+  const make = (data: string, sizeFor: (natural: PhotoSize) => PhotoSize): Bitmap => {
+    const entry: Bitmap = { size: null, bitmap: null, done: Promise.resolve() };
+    entry.done = (async () => {
+      const blob = dataUrlBlob(data);
+      if (!blob || typeof view?.createImageBitmap !== 'function') return;
+      // Turned by its EXIF orientation, as an <img> of the same data is.
+      const full = await view.createImageBitmap(blob, { imageOrientation: 'from-image' });
+      let whole = false;
+      try {
+        const natural = { width: full.width, height: full.height };
+        naturals.set(data, natural);
+        const size = sizeFor(natural);
+        whole = sameSize(size, natural);
+        const bitmap = whole ? full : await view.createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+        // Let go meanwhile (another page shown): closed at once.
+        if (bitmaps.get(data) !== entry) bitmap.close();
+        else Object.assign(entry, { size, bitmap });
+      } finally {
+        // The whole photo's pixels live only as long as the scaling takes.
+        if (!whole) full.close();
+      }
+    })().catch((error: unknown) => {
+      if (bitmaps.get(data) === entry) bitmaps.delete(data);
+      log.warn('Nie udało się narysować zdjęcia strony:', error);
+    });
+    bitmaps.set(data, entry);
+    return entry;
+  };
+
+  const paint = (canvas: HTMLCanvasElement, photo: CanvasPhoto, entry: Bitmap): void => {
+    if (!entry.bitmap || !entry.size || !canvas.isConnected || bitmaps.get(photo.data) !== entry) return;
+    canvas.width = entry.size.width;
+    canvas.height = entry.size.height;
+    canvas.getContext('2d')?.drawImage(entry.bitmap, 0, 0);
+    photo.drawn = entry.size;
+    canvas.dataset.photoDrawn = 'true';
+  };
+
+  const wantedFor = (data: string, box: PhotoSize, fit: string, scale: number): PhotoSize | null => {
+    const natural = naturals.get(data);
+    return natural ? drawnPhotoSize(natural, box, fit, scale, ratio()) : null;
+  };
+
+  const drawCanvas = (canvas: HTMLCanvasElement, photo: CanvasPhoto): void => {
+    const box = boxOf(canvas);
+    // Not laid out yet (its screen about to show): drawn once it has a size, not whole meanwhile.
+    if ((box.width <= 0 || box.height <= 0) && observer) return;
+    const wanted = wantedFor(photo.data, box, photo.fit, photo.scale);
+    if (wanted && sameSize(wanted, photo.drawn)) return;
+    let entry = bitmaps.get(photo.data);
+    // Made (or on its way) at another size: made again at this one.
+    if (entry?.size && wanted && !sameSize(entry.size, wanted)) {
+      entry.bitmap?.close();
+      entry = undefined;
+    }
+    entry ??= make(photo.data, (natural) => drawnPhotoSize(natural, boxOf(canvas), photo.fit, photo.scale, ratio()));
+    if (entry.bitmap) paint(canvas, photo, entry);
+    else {
+      const awaited = entry;
+      void awaited.done.then(() => {
+        paint(canvas, photo, awaited);
+        // Made ahead for a slot of another size: drawn again at this one's.
+        if (awaited.size && canvas.isConnected && !sameSize(awaited.size, wantedFor(photo.data, boxOf(canvas), photo.fit, photo.scale))) drawCanvas(canvas, photo);
+      });
+    }
+  };
+
+  // The sheet's size follows the window and the screen shown: a photo is drawn again when the
+  // size it needs changes, and drawn at all once its slot is laid out.
+  const observed = new Set<HTMLCanvasElement>();
+  const observer =
+    typeof view?.ResizeObserver === 'function'
+      ? new view.ResizeObserver((entries) => {
+          for (const entry of entries) {
+            const canvas = entry.target as HTMLCanvasElement;
+            const photo = canvases.get(canvas);
+            if (photo && canvas.isConnected) drawCanvas(canvas, photo);
+          }
+        })
+      : null;
+
+  return {
+    elementFor(previous, slot) {
+      const found = previous?.querySelector<HTMLCanvasElement>(`[data-slot="${slot.key}"] canvas.page-slot-image`) ?? null;
+      const known = found ? canvases.get(found) : undefined;
+      const canvas = known && known.data === slot.imageDataUrl ? found! : doc.createElement('canvas');
+      canvas.className = 'page-slot-image';
+      const photo = canvases.get(canvas) ?? { data: slot.imageDataUrl, fit: '', scale: 1, drawn: null };
+      photo.fit = slot.imageFit === 'cover' ? 'cover' : 'contain';
+      photo.scale = slot.imageScale;
+      canvases.set(canvas, photo);
+      return canvas;
+    },
+    drawSheet(sheet, nextSlots) {
+      if (nextSlots) next = nextSlots.filter((slot) => slot.imageDataUrl);
+      const kept = new Set<string>(next.map((slot) => slot.imageDataUrl));
+      const boxes = new Map<string, PhotoSize>();
+      const shown = sheet ? Array.from(sheet.querySelectorAll<HTMLCanvasElement>('canvas.page-slot-image')) : [];
+      for (const canvas of observed) {
+        if (shown.includes(canvas)) continue;
+        observer?.unobserve(canvas);
+        observed.delete(canvas);
+      }
+      for (const canvas of shown) {
+        const photo = canvases.get(canvas);
+        if (!photo) continue;
+        if (observer && !observed.has(canvas)) {
+          observer.observe(canvas);
+          observed.add(canvas);
+        }
+        kept.add(photo.data);
+        boxes.set(slotOf(canvas), boxOf(canvas));
+        drawCanvas(canvas, photo);
+      }
+      for (const [data, entry] of bitmaps) {
+        if (kept.has(data)) continue;
+        entry.bitmap?.close();
+        bitmaps.delete(data);
+      }
+      for (const data of naturals.keys()) if (!kept.has(data)) naturals.delete(data);
+      // The next pages' photos made ahead, at the size their slot has on this sheet (the same layout mostly).
+      const ahead = next;
+      later(() => {
+        for (const slot of ahead) {
+          const box = boxes.get(slot.key) ?? boxes.get('primary');
+          if (!box || box.width <= 0 || box.height <= 0 || bitmaps.has(slot.imageDataUrl) || next !== ahead) continue;
+          make(slot.imageDataUrl, (natural) => drawnPhotoSize(natural, box, slot.imageFit === 'cover' ? 'cover' : 'contain', slot.imageScale, ratio()));
+        }
+      });
+    },
+  };
+}
