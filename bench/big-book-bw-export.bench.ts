@@ -164,8 +164,15 @@ setPlatformServices({
 interface CallRecord {
   operation: string;
   argChars: number;
+  answerChars: number;
 }
 let calls: CallRecord[] = [];
+/** The renderer's resident memory after every 25th photo handed over, in MB. */
+let handedTrace: number[] = [];
+let tracedPids: number[] = [];
+// Diagnosis only: TALVO_BENCH_GC_EVERY=n collects the page's garbage after every n-th photo handed over.
+const gcEvery = Number(process.env.TALVO_BENCH_GC_EVERY ?? 0);
+let pageSession: { send(method: string): Promise<unknown> } | null = null;
 installLibraryExchange();
 const registry = createDesktopApiRegistry(applicationHandlerTables());
 const host = new WindowHost({ headless: true });
@@ -180,8 +187,14 @@ installDesktopShell(
       } catch {
         // past V8's longest string
       }
-      calls.push({ operation, argChars });
-      return registry.invoke(operation, args);
+      const record: CallRecord = { operation, argChars, answerChars: 0 };
+      calls.push(record);
+      const handed = operation === 'stageOutputPhoto' ? calls.filter((call) => call.operation === operation).length : 0;
+      if (handed && handed % 25 === 0) handedTrace.push(rendererMemory(tracedPids).rssMb);
+      if (handed && gcEvery > 0 && handed % gcEvery === 0) void pageSession?.send('HeapProfiler.collectGarbage').catch(() => undefined);
+      const answer = await registry.invoke(operation, args);
+      record.answerChars = JSON.stringify(answer ?? null).length;
+      return answer;
     },
   }),
 );
@@ -193,10 +206,11 @@ interface ExportRun {
   message: string;
   seconds: number;
   idle: { rssMb: number; pssMb: number };
-  peak: { rssMb: number; pssMb: number };
+  peak: { rssMb: number; pssMb: number; jsHeapMb: number };
   calls: CallRecord[];
   crashed: boolean;
   pdf: string;
+  trace: number[];
 }
 
 async function exportOnce(mode: 'bw' | 'color'): Promise<ExportRun> {
@@ -219,13 +233,26 @@ async function exportOnce(mode: 'bw' | 'color'): Promise<ExportRun> {
   await until(() => page.evaluate(() => Boolean(document.querySelector('.page-sheet .page-slot-image'))), 60_000);
   await new Promise((done) => setTimeout(done, 1500));
   const pids = rendererPids();
+  tracedPids = pids;
+  handedTrace = [];
   const idle = rendererMemory(pids);
-  const peak = { ...idle };
+  const peak = { ...idle, jsHeapMb: 0 };
+  const cdp = await page.context().newCDPSession(page);
+  pageSession = cdp as unknown as { send(method: string): Promise<unknown> };
   const sampler = setInterval(() => {
     const now = rendererMemory(pids);
     peak.rssMb = Math.max(peak.rssMb, now.rssMb);
     peak.pssMb = Math.max(peak.pssMb, now.pssMb);
   }, 100);
+  // The page's own heap, asked between its tasks: the strings it holds, not the decoded images.
+  let sampling = true;
+  const heapSampling = (async () => {
+    while (sampling) {
+      const heap = (await cdp.send('Runtime.getHeapUsage').catch(() => ({ usedSize: 0 }))) as { usedSize: number };
+      peak.jsHeapMb = Math.max(peak.jsHeapMb, heap.usedSize / MB);
+      await new Promise((done) => setTimeout(done, 250));
+    }
+  })();
   calls = [];
   const exportsBefore = exportCount;
   const started = performance.now();
@@ -238,10 +265,13 @@ async function exportOnce(mode: 'bw' | 'color'): Promise<ExportRun> {
   }, JOB_LIMIT_MS);
   const seconds = (performance.now() - started) / 1000;
   clearInterval(sampler);
+  sampling = false;
+  await heapSampling;
+  await cdp.detach().catch(() => undefined);
   const message = crashed ? 'THE PAGE CRASHED' : await line().catch(() => '');
   const pdf = exportCount > exportsBefore ? join(base, `book-${exportCount}.pdf`) : '';
   const ok = !crashed && message.startsWith('PDF zapisany') && Boolean(pdf) && existsSync(pdf);
-  const run: ExportRun = { ok, message, seconds, idle, peak, calls, crashed, pdf };
+  const run: ExportRun = { ok, message, seconds, idle, peak, calls, crashed, pdf, trace: handedTrace };
   await editor.close().catch(() => undefined);
   return run;
 }
@@ -256,9 +286,11 @@ function report(name: string, run: ExportRun): void {
     byOperation.set(call.operation, entry);
   }
   const largest = run.calls.reduce((most, call) => Math.max(most, Number.isFinite(call.argChars) ? call.argChars : 0), 0);
+  const largestAnswer = run.calls.reduce((most, call) => Math.max(most, call.answerChars), 0);
   console.log(`${name}: ${run.ok ? 'succeeded' : 'FAILED'} in ${fixed(run.seconds, 1)} s — "${run.message.slice(0, 160)}"`);
-  console.log(`  renderer before the job ${fixed(run.idle.rssMb)} MB RSS / ${fixed(run.idle.pssMb)} MB PSS; peak during it ${fixed(run.peak.rssMb)} MB RSS / ${fixed(run.peak.pssMb)} MB PSS`);
-  console.log(`  largest message the window sent: ${fixed(largest / MB, 1)} MB`);
+  console.log(`  renderer before the job ${fixed(run.idle.rssMb)} MB RSS / ${fixed(run.idle.pssMb)} MB PSS; peak during it ${fixed(run.peak.rssMb)} MB RSS / ${fixed(run.peak.pssMb)} MB PSS, JS heap ${fixed(run.peak.jsHeapMb)} MB`);
+  console.log(`  largest message the window sent: ${fixed(largest / MB, 1)} MB; largest answer it got: ${fixed(largestAnswer / MB, 1)} MB`);
+  if (run.trace.length) console.log(`  renderer RSS after every 25 photos handed over: ${run.trace.map((value) => fixed(value)).join(', ')} MB`);
   for (const [operation, entry] of byOperation) {
     console.log(`  ${operation}: ${entry.count} call(s), ${fixed(entry.chars / MB, 1)} MB sent, largest ${fixed(entry.largest / MB, 2)} MB`);
   }

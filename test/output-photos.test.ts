@@ -15,8 +15,10 @@ import {
   discardOutputPhotos,
   OUTPUT_JOB_GONE,
   OUTPUT_PHOTO_REFUSED,
+  OUTPUT_PHOTOS_PER_COLLECTION,
   OUTPUT_PHOTOS_PREFIX,
   removeOrphanedOutputPhotos,
+  setPageGarbageCollection,
   stageOutputPhoto,
 } from '../apps/desktop/src/projects/output-photos.js';
 import { printHandlers } from '../apps/desktop/src/projects/print-handlers.js';
@@ -120,6 +122,23 @@ describe('grey copies of a black-and-white output', () => {
     expect(await discardOutputPhotos(jobId)).toEqual({ discarded: true });
     expect(await discardOutputPhotos(jobId)).toEqual({ discarded: false });
     expect(jobFolders()).toEqual([]);
+  });
+
+  it('asks the editor page to collect its spent photos every few photos handed over', async () => {
+    sandbox();
+    let collections = 0;
+    setPageGarbageCollection(() => void (collections += 1));
+    try {
+      const grey = await jpeg(5, '#808080');
+      let jobId = '';
+      for (let index = 0; index < 2 * OUTPUT_PHOTOS_PER_COLLECTION; index += 1) {
+        jobId = (await stageOutputPhoto({ draftId: 'draft-bw', jobId, assetPath: `assets/${String(index).repeat(64).slice(0, 64)}.jpg`, dataUrl: grey })).jobId;
+      }
+      expect(collections).toBe(2);
+      await discardOutputPhotos(jobId);
+    } finally {
+      setPageGarbageCollection(null);
+    }
   });
 
   it('at start, sweeps the copies of an editor that was killed, and only those', async () => {

@@ -13,7 +13,7 @@ import { errorMessage } from '../shared/error-text.js';
 import { SELF_CHECK_PAGE_FRAGMENT } from '../shared/self-check-window.js';
 import { pageConnectSources } from '../shared/page-connect-policy.js';
 import { getConfig } from '../settings/runtime-config.js';
-import { discardAllOutputPhotos } from '../projects/output-photos.js';
+import { discardAllOutputPhotos, setPageGarbageCollection } from '../projects/output-photos.js';
 import { readEditorSettings } from '../settings/editor-settings.js';
 
 
@@ -61,6 +61,31 @@ export function editorPageConnectSources(): string[] {
   return pageConnectSources(addresses);
 }
 
+/** The collectors of the open editor pages. */
+const pageCollectors = new Set<() => Promise<void>>();
+
+/**
+ * Lets the main process ask a page to collect its garbage through the browser's debugging
+ * protocol; a page that is gone, or a browser without the protocol, has nothing to collect.
+ */
+function installPageCollector(window: EditorWindow): void {
+  let session: Promise<{ send(method: 'HeapProfiler.collectGarbage'): Promise<unknown>; detach(): Promise<void> }> | null = null;
+  const collect = async () => {
+    try {
+      session ??= window.page.context().newCDPSession(window.page);
+      await (await session).send('HeapProfiler.collectGarbage');
+    } catch {
+      // Nothing to collect.
+    }
+  };
+  pageCollectors.add(collect);
+  if (pageCollectors.size === 1) setPageGarbageCollection(() => pageCollectors.forEach((each) => void each()));
+  window.once('closed', () => {
+    pageCollectors.delete(collect);
+    void session?.then((open) => open.detach()).catch(() => undefined);
+  });
+}
+
 export interface CreateWindowOptions {
   /** Shown at creation unless false (self-checks open hidden windows). */
   show?: boolean;
@@ -89,6 +114,7 @@ async function prepareWindow(window: EditorWindow, crashes: number[], selfCheck 
     };
     await installEditorWindowSecurity(window, { appRoot: repoRoot(), shell, pageFolders: editorPageFolders(), pageConnectSources: editorPageConnectSources });
     await installDesktopBridge(window, url, invoke);
+    installPageCollector(window);
     // The grey copies of an output the page was preparing are of no use once the page is gone.
     window.once('closed', () => void discardAllOutputPhotos());
     window.once('render-process-gone', () => {

@@ -57,6 +57,20 @@ interface Job {
 
 const jobs = new Map<string, Job>();
 
+/** Photos handed over between two requests that the editor page collect its garbage. */
+export const OUTPUT_PHOTOS_PER_COLLECTION = 4;
+let handedSinceCollection = 0;
+let collectPageGarbage: (() => void) | null = null;
+
+/**
+ * What asks the editor page to collect its garbage (the editor window sets it). Each photo
+ * handed over leaves tens of MB of spent text and pixels in the page, and its collector let
+ * them pile up: 2.3 GB at 100 pages, 3.5 GB at 300; collected every few photos it stays flat.
+ */
+export function setPageGarbageCollection(collect: (() => void) | null): void {
+  collectPageGarbage = collect;
+}
+
 function now(): number {
   return platformServices().clock.now();
 }
@@ -130,6 +144,11 @@ export async function stageOutputPhoto(value: unknown): Promise<OutputPhotoStage
   job.bytes += bytes.length - (previous?.bytes ?? 0);
   job.photos.set(request.assetPath, { file, mimeType: request.mimeType, bytes: bytes.length });
   job.touched = now();
+  handedSinceCollection += 1;
+  if (handedSinceCollection >= OUTPUT_PHOTOS_PER_COLLECTION) {
+    handedSinceCollection = 0;
+    collectPageGarbage?.();
+  }
   return { jobId: job.id };
 }
 

@@ -15,6 +15,7 @@ import {
   type PublishServices,
 } from './publish-actions.js';
 import type { WindowDraft } from '../frame/window-state.js';
+import { OUTPUT_CHUNK_PAGES } from './publish-output.js';
 
 const MiB = 1024 * 1024;
 const FLOOR_MESSAGE = 'Cena 30.00 PLN jest niższa niż minimalna 50.00 PLN.';
@@ -424,6 +425,26 @@ describe('the output draft', () => {
     expect(copy.pages[3]).toMatchObject({ imageDataUrl: '', imageAutoRotation: 90 });
     expect(book.draft.pages[0]).toMatchObject({ imageDataUrl: 'data:image/jpeg;base64,screen-p1', imageAutoRotation: 90 });
     expect(book.draft.cover.imageDataUrl).toBe('data:image/jpeg;base64,colour-cover');
+  });
+
+  it('a long book is read a few pages per request, each page once and in order, never the book in one answer', async () => {
+    const ids = Array.from({ length: 2 * OUTPUT_CHUNK_PAGES + 3 }, (_, index) => `p${index + 1}`);
+    const book = openBook(
+      { printColorMode: 'bw', pages: ids.map((id) => ({ id, imageAssetPath: `assets/${id}.jpg` })) },
+      {
+        desktop: {
+          hydrateDraft: (_id: string, asked: string[]) => asked.map((id) => ({ id, imageDataUrl: `data:image/jpeg;base64,colour-${id}`, secondaryImageDataUrl: '' })),
+          stageOutputPhoto: () => ({ jobId: 'job-3' }),
+        },
+      },
+    );
+    const grayscale = async (url: string) => url.replace('colour', 'grey');
+    const copy = await installPublishActions(book.handle.app, { services: book.services, codec: sameCodec, grayscale }).draftForOutput(book.draft);
+    const asked = fullLoads(book).map((args) => args[1] as string[]);
+    expect(asked.flat()).toEqual(ids);
+    expect(Math.max(...asked.map((chunk) => chunk.length))).toBe(OUTPUT_CHUNK_PAGES);
+    expect(book.desktop.callsOf('stageOutputPhoto').map((args) => (args[0] as { assetPath: string }).assetPath)).toEqual(ids.map((id) => `assets/${id}.jpg`));
+    expect(copy.outputPhotosJob).toBe('job-3');
   });
 
   it('the export names the job of its grey copies and lets them go after; a colour book has none', async () => {

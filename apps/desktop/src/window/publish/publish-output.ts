@@ -11,6 +11,8 @@ import type { WindowDraft } from '../frame/window-state.js';
 import { wholeBookLoadFailure } from '../pages/page-images.js';
 
 export const GRAYSCALE_JPEG_QUALITY = 0.92;
+/** Rows greyed at once: 6 MB of pixels for a 6000-px wide photo. */
+const GRAYSCALE_BAND_ROWS = 256;
 
 /** Turns one image data URL into its grey copy; may fail (the caller keeps the colour photo then). */
 export type GrayscaleConverter = (dataUrl: string) => Promise<string>;
@@ -45,9 +47,15 @@ export function canvasGrayscale(doc: Document): GrayscaleConverter {
         context.fillRect(0, 0, canvas.width, canvas.height);
       }
       context.drawImage(image, 0, 0);
-      const pixels = context.getImageData(0, 0, canvas.width, canvas.height);
-      grayscalePixels(pixels.data);
-      context.putImageData(pixels, 0, 0);
+      // The surface holds the pixels now: the decoded photo can go before the next copy is made.
+      image.close();
+      // Band by band: one read-back of a 24-megapixel photo is 96 MB more in the page, and
+      // those buffers go only when collected, so a book's worth of them piled up.
+      for (let top = 0; top < canvas.height; top += GRAYSCALE_BAND_ROWS) {
+        const band = context.getImageData(0, top, canvas.width, Math.min(GRAYSCALE_BAND_ROWS, canvas.height - top));
+        grayscalePixels(band.data);
+        context.putImageData(band, 0, top);
+      }
       return png ? canvas.toDataURL('image/png') : canvas.toDataURL('image/jpeg', GRAYSCALE_JPEG_QUALITY);
     } finally {
       image.close();
