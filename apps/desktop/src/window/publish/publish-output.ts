@@ -90,8 +90,11 @@ const PAGE_SLOTS: readonly SlotFields[] = [
 ];
 const COVER_SLOT: SlotFields = { data: 'imageDataUrl', reference: 'imageAssetPath', dirty: 'imageDataDirty', upright: 'orientationNormalized' };
 
-/** Pages whose stored photos one request brings, as the whole-book load asks for them. */
-export const OUTPUT_CHUNK_PAGES = 32;
+/**
+ * Pages whose stored photos one request brings: fewer than the whole-book load's 32, whose
+ * answer of camera photos is over 100 MB of text, parsed and copied in the page at once.
+ */
+export const OUTPUT_CHUNK_PAGES = 4;
 const OUTPUT_PASSES = 3;
 
 function text(value: unknown): string {
