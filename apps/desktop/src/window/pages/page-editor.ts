@@ -107,10 +107,10 @@ export function installPageEditor(app: WindowApp, inspector: PageInspector = act
   };
 
   const shownSheet = () => elements.pagePreviewFrame?.querySelector<HTMLElement>('.page-sheet') ?? null;
-  /** The photo slots of the pages before and after the shown one, the next to be shown. */
+  /** The photo slots of the pages that may be shown next: the two after the shown one and the one before. */
   const nextSlots = (draft: WindowDraft, page: Page) => {
     const index = draft.pages.indexOf(page);
-    return [draft.pages[index + 1], draft.pages[index - 1]].flatMap((near) => (near ? getPageSlots(near) : []));
+    return [draft.pages[index + 1], draft.pages[index + 2], draft.pages[index - 1]].flatMap((near) => (near ? getPageSlots(near) : []));
   };
   const preparePagePhotos = (): void => {
     const draft = getActiveDraft(state);

@@ -65,6 +65,20 @@ describe('lazy page photos', () => {
     expect(redraws.prepared).toBe(0);
   });
 
+  it('asks for the page before and the two after the shown one, and keeps those when it lets far photos go', async () => {
+    const { app, images, desktop } = windowWith((_id, ids) => ids.map((id) => ({ id, imageDataUrl: PHOTO })));
+    const book = bookOf(6);
+    book.id = 'd1';
+    app.state.drafts = [book];
+    images.scheduleActivePageImages();
+    await settle();
+    expect(desktop.callsOf('hydrateDraft').map(([, ids]) => (ids as string[]).join(','))).toEqual(['p2', 'p1,p3,p4']);
+    for (const page of book.pages) page.imageDataUrl = PHOTO;
+    app.state.activePageId = 'p4';
+    expect(images.releaseFarPageImages()).toBe(2);
+    expect(book.pages.map((page) => Boolean(page.imageDataUrl))).toEqual([false, false, true, true, true, true]);
+  });
+
   it("the neighbours' photos, once come, are made ahead on the sheet of the page still shown", async () => {
     const { app, images, redraws } = windowWith((_id, ids) => ids.map((id) => ({ id, imageDataUrl: PHOTO })));
     images.scheduleActivePageImages();

@@ -1,6 +1,7 @@
 // Lazy page photos: the draft list carries references only; the window asks for the
-// photos of the page on screen and its two neighbours, and for the whole book before
-// an output that transforms photos. One request per key in flight; a failed or
+// photos of the page on screen and of the pages around it (one before, two after: a page
+// paged to quickly has its photo already and its own next one on the way), and for the
+// whole book before an output that transforms photos. One request per key in flight; a failed or
 // incomplete answer pauses a page for 3 s. Photos of pages away from the one on screen
 // are let go again (their stored reference loads them when shown), so memory stays flat
 // however many pages the author looks at. A shown page gets a screen-size copy of each
@@ -26,7 +27,7 @@ export interface PageImages {
   ensureAllPageImages(draft: WindowDraft | null | undefined): Promise<void>;
   /** Lets go of the full-size photos a whole-book load brought, once the output has its copy. */
   releaseFullPageImages(draft: WindowDraft | null | undefined): number;
-  /** Drops the loaded photos of every page but the shown one and its neighbours; answers how many. */
+  /** Drops the loaded photos of every page but the shown one and those around it; answers how many. */
   releaseFarPageImages(): number;
   readonly pageImageLoads: ReadonlyMap<string, Promise<number>>;
 }
@@ -54,6 +55,11 @@ function text(value: unknown): string {
 
 function slotStillEmpty(page: DraftPage): boolean {
   return (Boolean(text(page.imageAssetPath)) && !text(page.imageDataUrl)) || (Boolean(text(page.secondaryImageAssetPath)) && !text(page.secondaryImageDataUrl));
+}
+
+/** The pages kept loaded around the one at `index`: one before, two after (and itself when asked). */
+function aroundOf(pages: readonly DraftPage[], index: number, withItself: boolean): DraftPage[] {
+  return [pages[index - 1], withItself ? pages[index] : undefined, pages[index + 1], pages[index + 2]].filter((item): item is DraftPage => Boolean(item));
 }
 
 export function installPageImages(app: WindowApp): PageImages {
@@ -148,7 +154,7 @@ export function installPageImages(app: WindowApp): PageImages {
       const kept = new Set<DraftPage>();
       if (active && page) {
         const index = active.pages.indexOf(page);
-        for (const near of [active.pages[index - 1], page, active.pages[index + 1]]) if (near) kept.add(near);
+        for (const near of aroundOf(active.pages, index, true)) kept.add(near);
       }
       let released = 0;
       for (const draft of app.state.drafts) {
@@ -164,7 +170,7 @@ export function installPageImages(app: WindowApp): PageImages {
       if (!draft || !page) return;
       images.releaseFarPageImages();
       const index = draft.pages.indexOf(page);
-      const neighbours = [draft.pages[index - 1], draft.pages[index + 1]].filter((item): item is DraftPage => Boolean(item));
+      const neighbours = aroundOf(draft.pages, index, false);
       // A neighbours' load of this page may be in flight under the same key: it gets the redraw
       // too, but a load that has one attached already gets no second one.
       if (pageNeedsImages(page, app.timers.now())) {

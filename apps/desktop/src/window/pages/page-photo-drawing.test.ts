@@ -100,7 +100,7 @@ describe('drawing the photos of the pages paged through', () => {
       const previous = before?.dataset.pageId === page.id ? before : null;
       const sheet = renderSinglePageCanvas(document, page, draft, undefined, (slot) => drawing.elementFor(previous, slot));
       frame.replaceChildren(sheet);
-      drawing.drawSheet(sheet, [pages[index + 1], pages[index - 1]].flatMap((near) => (near ? getPageSlots(near) : [])));
+      drawing.drawSheet(sheet, [pages[index + 1], pages[index + 2], pages[index - 1]].flatMap((near) => (near ? getPageSlots(near) : [])));
       return sheet;
     };
   }
@@ -117,8 +117,10 @@ describe('drawing the photos of the pages paged through', () => {
       const canvas = sheet.querySelector<HTMLCanvasElement>('canvas.page-slot-image')!;
       expect(canvas.dataset.photoDrawn, `page ${index + 1} drawn`).toBe('true');
       expect([canvas.width, canvas.height]).toEqual([512, 342]);
-      // The shown photo and at most its two neighbours'.
-      expect(held$().length, `bitmaps held on page ${index + 1}`).toBeLessThanOrEqual(3);
+      // The next pages' photos made ahead have come too.
+      await vi.waitFor(() => expect(decoded.length).toBe(Math.min(pages.length, index + 3)));
+      // The shown photo and at most those of the two pages after it and the one before.
+      expect(held$().length, `bitmaps held on page ${index + 1}`).toBeLessThanOrEqual(4);
       expect(held$().every((item) => item.width === 512)).toBe(true);
     }
     // No <img> ever held a page photo: Chromium would keep its decoded pixels.
@@ -153,8 +155,9 @@ describe('drawing the photos of the pages paged through', () => {
     await settle();
     await settle();
     expect(shown.querySelector<HTMLCanvasElement>('canvas.page-slot-image')!.dataset.photoDrawn).toBe('true');
-    // What the pages left behind decoded was closed as it ended: the shown photo and the two made ahead remain.
-    expect(held$()).toHaveLength(3);
+    // What the pages left behind decoded was closed as it ended: the shown photo and those made
+    // ahead for the last page and the one before remain.
+    await vi.waitFor(() => expect(held$()).toHaveLength(3));
     expect(held$().filter((item) => item.canvas?.isConnected)).toHaveLength(1);
   });
 });

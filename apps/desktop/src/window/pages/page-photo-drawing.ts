@@ -6,8 +6,8 @@
 // keeps its data URLs as before, so saves, outputs and metadata read them unchanged.
 //
 // The bitmap is the largest halving of the photo that is still at least as large as the
-// slot shows it on this screen (as Chromium's own mipmaps): a canvas scaled down further
-// would be drawn without smoothing and show moiré.
+// slot shows it on this screen, scaled with mipmaps as Chromium scales an <img>: a canvas
+// scaled down further would be drawn without smoothing and show moiré.
 import type { PageSlotView } from '../frame/window-draft.js';
 
 export interface PhotoSize {
@@ -54,6 +54,9 @@ export function dataUrlBlob(data: string): Blob | null {
   const body = data.slice(head[0].length);
   try {
     if (!head[2]) return new Blob([decodeURIComponent(body)], { type });
+    // The engine's own decoder where it has one: a loop over a photo's text takes milliseconds.
+    const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+    if (typeof fromBase64 === 'function') return new Blob([fromBase64(body)], { type });
     const text = atob(body);
     const bytes = new Uint8Array(text.length);
     for (let index = 0; index < text.length; index += 1) bytes[index] = text.charCodeAt(index);
@@ -119,7 +122,7 @@ export function createPagePhotoDrawing(doc: Document, { log, later }: PhotoDrawi
         naturals.set(data, natural);
         const size = sizeFor(natural);
         whole = sameSize(size, natural);
-        const bitmap = whole ? full : await view.createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'high' });
+        const bitmap = whole ? full : await view.createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
         // Let go meanwhile (another page shown): closed at once.
         if (bitmaps.get(data) !== entry) bitmap.close();
         else Object.assign(entry, { size, bitmap });
