@@ -137,10 +137,15 @@ async function decodedImagesMb(): Promise<number> {
     const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
     const renderers = new Set(events.filter((event) => event.ph === 'M' && event.name === 'process_name' && event.args?.name === 'Renderer').map((event) => event.pid));
     let bytes = 0;
+    let compositorSeen = false;
     for (const event of events) {
-      const size = event.ph === 'v' && renderers.has(event.pid) ? event.args?.dumps?.allocators?.['cc/image_memory']?.attrs?.size?.value : undefined;
+      const allocators = event.ph === 'v' && renderers.has(event.pid) ? event.args?.dumps?.allocators : undefined;
+      // The compositor's own dump is there even when its image cache is empty: without it nothing was read.
+      if (allocators?.['cc/tile_memory']) compositorSeen = true;
+      const size = allocators?.['cc/image_memory']?.attrs?.size?.value;
       if (typeof size === 'string') bytes += Number.parseInt(size, 16);
     }
+    if (!compositorSeen) throw new Error("Chromium's memory dump holds no compositor memory of the renderer");
     return bytes / (1024 * 1024);
   } finally {
     await cdp.detach().catch(() => undefined);
