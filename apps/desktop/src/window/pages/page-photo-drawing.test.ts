@@ -66,7 +66,9 @@ describe('drawing the photos of the pages paged through', () => {
     const later = <T,>(value: () => T): Promise<T> => new Promise((done) => (held ? pending.push(() => done(value())) : done(value())));
     vi.stubGlobal('createImageBitmap', async (source: Blob | FakeBitmap, options?: ImageBitmapOptions) => {
       if (source instanceof Blob) {
-        decoded.push(await source.text());
+        const text = await source.text();
+        decoded.push(text);
+        if (text === 'not a photo') throw new DOMException('The source image could not be decoded.', 'InvalidStateError');
         return later(() => bitmap(2048, 1365));
       }
       return bitmap(options!.resizeWidth!, options!.resizeHeight!);
@@ -89,9 +91,10 @@ describe('drawing the photos of the pages paged through', () => {
   const book = (count: number): Page[] =>
     Array.from({ length: count }, (_, index) => ({ ...createEmptyPage(index + 1), id: `p${index + 1}`, imageDataUrl: photoOf(index + 1) }) as Page);
 
+  const warn = vi.fn();
   function pager(pages: Page[]) {
     const draft = { ...createEmptyDraft(), pageFormat: 'b5', pages } as WindowDraft;
-    const drawing = createPagePhotoDrawing(document, { log: { warn: vi.fn() }, later: (work) => void setTimeout(work, 0) });
+    const drawing = createPagePhotoDrawing(document, { log: { warn }, later: (work) => void setTimeout(work, 0) });
     const frame = document.createElement('div');
     document.body.replaceChildren(frame);
     return (index: number): HTMLElement => {
@@ -159,5 +162,21 @@ describe('drawing the photos of the pages paged through', () => {
     // ahead for the last page and the one before remain.
     await vi.waitFor(() => expect(held$()).toHaveLength(3));
     expect(held$().filter((item) => item.canvas?.isConnected)).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'damaged base64', data: 'data:image/jpeg;base64,@@@' },
+    { name: 'bytes that are no photo', data: `data:image/jpeg;base64,${btoa('not a photo')}` },
+  ])('photo data that cannot be decoded ($name) shows as a broken picture in its frame', async ({ data }) => {
+    warn.mockClear();
+    const pages = book(2);
+    Object.assign(pages[0]!, { imageDataUrl: data, imageName: '<b>zdjęcie</b>.jpg' });
+    const sheet = pager(pages)(0);
+    await vi.waitFor(() => expect(sheet.querySelector('[data-slot="primary"] img.page-slot-image')).not.toBeNull());
+    const image = sheet.querySelector<HTMLImageElement>('[data-slot="primary"] img.page-slot-image')!;
+    expect(image.getAttribute('src')).toBe(data);
+    expect(image.getAttribute('aria-label')).toBe('<b>zdjęcie</b>.jpg');
+    expect(sheet.querySelector('canvas')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('Nie udało się narysować zdjęcia strony:', expect.any(Error));
   });
 });

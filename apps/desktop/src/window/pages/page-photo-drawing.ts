@@ -37,10 +37,11 @@ interface CanvasPhoto {
   drawn: PhotoSize | null;
 }
 
-/** A photo's bitmap at one size, made or on its way. */
+/** A photo's bitmap at one size, made or on its way; broken when its data cannot be decoded. */
 interface Bitmap {
   size: PhotoSize | null;
   bitmap: ImageBitmap | null;
+  broken: boolean;
   done: Promise<void>;
 }
 
@@ -110,10 +111,11 @@ export function createPagePhotoDrawing(doc: Document, { log, later }: PhotoDrawi
 
   /** Decodes the photo whole, then scales it to the size `sizeFor` picks from its own size. */
   const make = (data: string, sizeFor: (natural: PhotoSize) => PhotoSize): Bitmap => {
-    const entry: Bitmap = { size: null, bitmap: null, done: Promise.resolve() };
+    const entry: Bitmap = { size: null, bitmap: null, broken: false, done: Promise.resolve() };
     entry.done = (async () => {
+      if (typeof view?.createImageBitmap !== 'function') return;
       const blob = dataUrlBlob(data);
-      if (!blob || typeof view?.createImageBitmap !== 'function') return;
+      if (!blob) throw new Error('Dane zdjęcia nie są obrazem.');
       // Turned by its EXIF orientation, as an <img> of the same data is.
       const full = await view.createImageBitmap(blob, { imageOrientation: 'from-image' });
       let whole = false;
@@ -131,14 +133,35 @@ export function createPagePhotoDrawing(doc: Document, { log, later }: PhotoDrawi
         if (!whole) full.close();
       }
     })().catch((error: unknown) => {
-      if (bitmaps.get(data) === entry) bitmaps.delete(data);
+      // Not tried again while its page is shown: it stays a broken picture.
+      entry.broken = true;
       log.warn('Nie udało się narysować zdjęcia strony:', error);
     });
     bitmaps.set(data, entry);
     return entry;
   };
 
+  /** Photo data that cannot be decoded shows as a broken picture in its frame, as an <img> of it does. */
+  const showBroken = (canvas: HTMLCanvasElement, photo: CanvasPhoto): void => {
+    const image = doc.createElement('img');
+    image.className = canvas.className;
+    image.style.cssText = canvas.style.cssText;
+    const label = canvas.getAttribute('aria-label') ?? '';
+    image.setAttribute('role', 'img');
+    image.setAttribute('aria-label', label);
+    image.alt = label;
+    image.draggable = false;
+    image.src = photo.data;
+    observer?.unobserve(canvas);
+    observed.delete(canvas);
+    canvas.replaceWith(image);
+  };
+
   const paint = (canvas: HTMLCanvasElement, photo: CanvasPhoto, entry: Bitmap): void => {
+    if (entry.broken && canvas.isConnected && bitmaps.get(photo.data) === entry) {
+      showBroken(canvas, photo);
+      return;
+    }
     if (!entry.bitmap || !entry.size || !canvas.isConnected || bitmaps.get(photo.data) !== entry) return;
     canvas.width = entry.size.width;
     canvas.height = entry.size.height;
