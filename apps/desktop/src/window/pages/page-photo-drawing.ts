@@ -15,9 +15,6 @@ export interface PhotoSize {
   height: number;
 }
 
-/** What the sheet asks for a slot: the element its photo is drawn in. */
-export type SlotPhotoElement = (slot: PageSlotView) => HTMLElement;
-
 export interface PagePhotoDrawing {
   /** The slot's canvas: the previous sheet's for the same photo of the same slot, else a new one. */
   elementFor(previous: HTMLElement | null, slot: PageSlotView): HTMLCanvasElement;
