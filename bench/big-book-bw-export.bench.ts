@@ -8,8 +8,7 @@
 // Arguments: [pages], default 300. The photos come from the big-book benchmark's cache
 // (TALVO_BENCH_PHOTO_CACHE, else the system's temporary folder) and are made there when missing.
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,114 +17,22 @@ import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desk
 import { createWindow } from '../apps/desktop/src/main/editor-window.js';
 import { installLibraryExchange } from '../apps/desktop/src/main/library-exchange-wiring.js';
 import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
-import { saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
 import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
 import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
 import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
-import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { setMainModuleDir } from '../apps/desktop/src/shell/main-module.js';
 import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
 import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
 import { WindowHost } from '../apps/desktop/src/shell/window-host.js';
-import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
-import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
-import { makeCameraPhotos } from './camera-photos.js';
+import { ensurePhotos, MB, PHOTO_HEIGHT, PHOTO_WIDTH, rendererMemory, rendererPids, saveBook } from './big-book-fixture.js';
 
 const PAGES = Number(process.argv[2] ?? 300);
-const WIDTH = 6000;
-const HEIGHT = 4000;
 const DRAFT_ID = 'draft-bench-bw-book';
-const MB = 1024 * 1024;
 const JOB_LIMIT_MS = 45 * 60 * 1000;
 
 const root = process.cwd();
 execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'ignore' });
 setMainModuleDir(join(root, 'apps', 'desktop'));
-
-const cacheDir = process.env.TALVO_BENCH_PHOTO_CACHE || join(tmpdir(), 'talvo-bench-photos', `${WIDTH}x${HEIGHT}-v1`);
-const photoFile = (index: number) => join(cacheDir, `photo-${String(index + 1).padStart(4, '0')}.jpg`);
-
-async function ensurePhotos(count: number): Promise<void> {
-  mkdirSync(cacheDir, { recursive: true });
-  const missing = Array.from({ length: count }, (_, index) => index).filter((index) => !existsSync(photoFile(index)));
-  for (let start = 0; start < missing.length; start += 4) {
-    const batch = missing.slice(start, start + 4);
-    const made = await makeCameraPhotos(batch.length, WIDTH, HEIGHT);
-    batch.forEach((index, at) => writeFileSync(photoFile(index), made[at]!));
-  }
-}
-
-/** The book as a saved project, its photos in the assets folder under their SHA-256. */
-async function saveBook(mode: 'bw' | 'color'): Promise<number> {
-  const project = join(projectsRootPath(), DRAFT_ID);
-  const assets = join(project, 'assets');
-  mkdirSync(assets, { recursive: true, mode: 0o700 });
-  let bytes = 0;
-  const pages = [];
-  for (let index = 0; index < PAGES; index += 1) {
-    const content = readFileSync(photoFile(index));
-    bytes += content.length;
-    const reference = `assets/${createHash('sha256').update(content).digest('hex')}.jpg`;
-    if (!existsSync(join(project, reference))) {
-      try {
-        linkSync(photoFile(index), join(project, reference));
-      } catch {
-        copyFileSync(photoFile(index), join(project, reference));
-      }
-    }
-    pages.push({ id: `p${index + 1}`, title: `Strona ${index + 1}`, imageAssetPath: reference, imageName: `zdjecie-${index + 1}.jpg` });
-  }
-  await saveDraftProject(
-    normalizeDraft({ id: DRAFT_ID, title: 'Duża książka', printColorMode: mode, includeBlankSecondPage: false, includeBlankPenultimatePage: false, pages }) as unknown as PlainRecord,
-  );
-  return bytes / MB;
-}
-
-function childrenOf(pid: number): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) found.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-function rendererPids(): number[] {
-  const renderers: number[] = [];
-  const walk = (pid: number) => {
-    for (const child of childrenOf(pid)) {
-      try {
-        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(child);
-      } catch {
-        // gone meanwhile
-      }
-      walk(child);
-    }
-  };
-  walk(process.pid);
-  return renderers;
-}
-
-/** Resident and proportional memory of the given renderer processes, in MB. */
-function rendererMemory(pids: readonly number[]): { rssMb: number; pssMb: number } {
-  let rss = 0;
-  let pss = 0;
-  for (const pid of pids) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return { rssMb: rss / 1024, pssMb: pss / 1024 };
-}
 
 /** Mean saturation (0–255) of one PDF page rendered small by poppler: 0 is grey. */
 async function saturationOf(pdf: string, pageNumber: number): Promise<number> {
@@ -214,7 +121,7 @@ interface ExportRun {
 }
 
 async function exportOnce(mode: 'bw' | 'color'): Promise<ExportRun> {
-  await saveBook(mode);
+  await saveBook(DRAFT_ID, PAGES, { printColorMode: mode });
   const editor = await createWindow({ show: true });
   const page = editor.page;
   let crashed = false;
@@ -297,8 +204,8 @@ function report(name: string, run: ExportRun): void {
   if (run.pdf && existsSync(run.pdf)) console.log(`  PDF ${fixed(statSync(run.pdf).size / MB)} MB`);
 }
 
-const photoMb = await saveBook('bw');
-console.log(`book: ${PAGES} pages, distinct ${WIDTH}×${HEIGHT} photos (${fixed(photoMb)} MB of JPEG); load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
+const photoMb = await saveBook(DRAFT_ID, PAGES, { printColorMode: 'bw' });
+console.log(`book: ${PAGES} pages, distinct ${PHOTO_WIDTH}×${PHOTO_HEIGHT} photos (${fixed(photoMb)} MB of JPEG); load average ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`);
 const colour = await exportOnce('color');
 report('floor: the same book in colour', colour);
 const bw = await exportOnce('bw');

@@ -9,16 +9,14 @@
 // Arguments: [pages], default 300. The photos are made once into a cache folder outside
 // the repository (TALVO_BENCH_PHOTO_CACHE, else the system's temporary folder).
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import sharp from 'sharp';
 import { applicationHandlerTables, createDesktopApiRegistry } from '../apps/desktop/src/main/desktop-api-registry.js';
 import { createWindow } from '../apps/desktop/src/main/editor-window.js';
+import { installLibraryExchange } from '../apps/desktop/src/main/library-exchange-wiring.js';
 import { createDesktopShell } from '../apps/desktop/src/main/main-process.js';
-import { saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
 import { DesktopApp } from '../apps/desktop/src/shell/desktop-app.js';
 import { installDesktopShell } from '../apps/desktop/src/shell/desktop-shell.js';
 import { setHostFacts } from '../apps/desktop/src/shell/host-facts.js';
@@ -27,130 +25,16 @@ import { setMainModuleDir } from '../apps/desktop/src/shell/main-module.js';
 import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
 import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
 import { WindowHost } from '../apps/desktop/src/shell/window-host.js';
-import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
-import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
+import { ensurePhotos, MB, PHOTO_HEIGHT, PHOTO_WIDTH, rendererMemory, saveBook } from './big-book-fixture.js';
 
 const PAGES = Number(process.argv[2] ?? 300);
-const WIDTH = 6000;
-const HEIGHT = 4000;
 const DRAFT_ID = 'draft-bench-big-book';
 const FLOOR_SAMPLES = 15;
 const CAPTION_EDITS = 3;
-const MB = 1024 * 1024;
 
 const root = process.cwd();
 execFileSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'ignore' });
 setMainModuleDir(join(root, 'apps', 'desktop'));
-
-// --- the photos, made once -------------------------------------------------
-
-const cacheDir = process.env.TALVO_BENCH_PHOTO_CACHE || join(tmpdir(), 'talvo-bench-photos', `${WIDTH}x${HEIGHT}-v1`);
-
-function photoFile(index: number): string {
-  return join(cacheDir, `photo-${String(index + 1).padStart(4, '0')}.jpg`);
-}
-
-/** A smooth random colour field, a film of noise and the photo's number in large type: distinct content each. */
-async function makePhoto(index: number, noise: Buffer): Promise<void> {
-  const seed = Buffer.from(Array.from({ length: 8 * 6 * 3 }, () => Math.floor(Math.random() * 256)));
-  const label = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}"><text x="50%" y="55%" font-size="900" font-family="sans-serif" font-weight="bold" text-anchor="middle" fill="#ffffff" fill-opacity="0.8">Zdjęcie ${index + 1}</text></svg>`,
-  );
-  const bytes = await sharp(seed, { raw: { width: 8, height: 6, channels: 3 } })
-    .resize(WIDTH, HEIGHT, { kernel: 'cubic' })
-    .composite([{ input: noise, raw: { width: 1024, height: 1024, channels: 4 }, tile: true }, { input: label }])
-    .jpeg({ quality: 88 })
-    .toBuffer();
-  writeFileSync(`${photoFile(index)}.partial`, bytes);
-  execFileSync('mv', [`${photoFile(index)}.partial`, photoFile(index)]);
-}
-
-async function ensurePhotos(count: number): Promise<void> {
-  mkdirSync(cacheDir, { recursive: true });
-  const missing = Array.from({ length: count }, (_, index) => index).filter((index) => !existsSync(photoFile(index)));
-  if (!missing.length) return;
-  console.log(`making ${missing.length} photos of ${WIDTH}×${HEIGHT} in ${cacheDir} (once)`);
-  const noise = await sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
-    .ensureAlpha(0.12)
-    .raw()
-    .toBuffer();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 4 }, async () => {
-      while (next < missing.length) await makePhoto(missing[next++]!, noise);
-    }),
-  );
-}
-
-// --- the saved project -------------------------------------------------------
-
-/** The book as a saved project: each photo placed in its assets folder under its SHA-256, as the store names it. */
-async function saveBook(): Promise<{ photoMb: number }> {
-  const project = join(projectsRootPath(), DRAFT_ID);
-  const assets = join(project, 'assets');
-  mkdirSync(assets, { recursive: true, mode: 0o700 });
-  let bytes = 0;
-  const pages = [];
-  for (let index = 0; index < PAGES; index += 1) {
-    const file = photoFile(index);
-    const content = readFileSync(file);
-    bytes += content.length;
-    const reference = `assets/${createHash('sha256').update(content).digest('hex')}.jpg`;
-    try {
-      linkSync(file, join(project, reference));
-    } catch {
-      copyFileSync(file, join(project, reference));
-    }
-    pages.push({ id: `p${index + 1}`, title: `Strona ${index + 1}`, imageAssetPath: reference, imageName: `zdjecie-${index + 1}.jpg` });
-  }
-  await saveDraftProject(normalizeDraft({ id: DRAFT_ID, title: 'Duża książka', includeBlankSecondPage: false, includeBlankPenultimatePage: false, pages }) as unknown as PlainRecord);
-  return { photoMb: bytes / MB };
-}
-
-// --- the renderer's memory -----------------------------------------------------
-
-function childrenOf(pid: number): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === pid) found.push(Number(entry));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
-
-/** Resident and proportional memory of this process's renderer processes, in MB. */
-function rendererMemory(): { rssMb: number; pssMb: number } {
-  const renderers: number[] = [];
-  const walk = (pid: number) => {
-    for (const child of childrenOf(pid)) {
-      try {
-        if (readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('--type=renderer')) renderers.push(child);
-      } catch {
-        // gone meanwhile
-      }
-      walk(child);
-    }
-  };
-  walk(process.pid);
-  let rss = 0;
-  let pss = 0;
-  for (const pid of renderers) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      rss += Number(/^Rss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-      pss += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return { rssMb: rss / 1024, pssMb: pss / 1024 };
-}
 
 // --- the run ---------------------------------------------------------------------
 
@@ -175,7 +59,7 @@ setPlatformServices({
     trashItem: async () => undefined,
   },
 });
-const { photoMb } = await saveBook();
+const photoMb = await saveBook(DRAFT_ID, PAGES);
 
 interface SaveCall {
   startedAt: number;
@@ -184,6 +68,7 @@ interface SaveCall {
   failed: string;
 }
 const saves: SaveCall[] = [];
+installLibraryExchange();
 const registry = createDesktopApiRegistry(applicationHandlerTables());
 const host = new WindowHost({ headless: true });
 installDesktopShell(
@@ -420,7 +305,7 @@ for (let edit = 1; edit <= CAPTION_EDITS && !crashed; edit += 1) {
 const captionSaved = autosaves.length > 0 && autosaves.every((save) => save.saved);
 
 const fixed = (value: number, digits = 0) => (Number.isFinite(value) ? value.toFixed(digits) : '—');
-console.log(`book: ${PAGES} pages, distinct ${WIDTH}×${HEIGHT} photos (${fixed(photoMb)} MB of JPEG), paged in ${fixed(pagingSeconds, 1)} s`);
+console.log(`book: ${PAGES} pages, distinct ${PHOTO_WIDTH}×${PHOTO_HEIGHT} photos (${fixed(photoMb)} MB of JPEG), paged in ${fixed(pagingSeconds, 1)} s`);
 console.log(`load average (1 min) at start ${fixed(loadAtStart, 1)}, at end ${fixed(loadavg()[0]!, 1)}`);
 console.log(`pages drawn: ${reached} of ${PAGES}${crashed ? ' — THE PAGE CRASHED' : ''}`);
 console.log(`caption saved: ${captionSaved ? 'yes' : 'no'}`);
