@@ -1,40 +1,23 @@
 // What the big-book benchmarks share: the camera-size photos (made once into a cache
 // folder), the book saved as a project of those photos, and the memory of this
 // process's Chromium renderers read from /proc.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { saveDraftProject } from '../apps/desktop/src/projects/draft-operations.js';
 import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
+import { cameraPhotoCache, makeCameraPhotos } from './camera-photos.js';
 
 export const PHOTO_WIDTH = 6000;
 export const PHOTO_HEIGHT = 4000;
 export const MB = 1024 * 1024;
 
-const cacheDir = process.env.TALVO_BENCH_PHOTO_CACHE || join(tmpdir(), 'talvo-bench-photos', `${PHOTO_WIDTH}x${PHOTO_HEIGHT}-v1`);
+const cacheDir = cameraPhotoCache(PHOTO_WIDTH, PHOTO_HEIGHT);
 
 function photoFile(index: number): string {
   return join(cacheDir, `photo-${String(index + 1).padStart(4, '0')}.jpg`);
-}
-
-/** A smooth random colour field, a film of noise and the photo's number in large type: distinct content each. */
-async function makePhoto(index: number, noise: Buffer): Promise<void> {
-  const seed = Buffer.from(Array.from({ length: 8 * 6 * 3 }, () => Math.floor(Math.random() * 256)));
-  const label = Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${PHOTO_WIDTH}" height="${PHOTO_HEIGHT}"><text x="50%" y="55%" font-size="900" font-family="sans-serif" font-weight="bold" text-anchor="middle" fill="#ffffff" fill-opacity="0.8">Zdjęcie ${index + 1}</text></svg>`,
-  );
-  const bytes = await sharp(seed, { raw: { width: 8, height: 6, channels: 3 } })
-    .resize(PHOTO_WIDTH, PHOTO_HEIGHT, { kernel: 'cubic' })
-    .composite([{ input: noise, raw: { width: 1024, height: 1024, channels: 4 }, tile: true }, { input: label }])
-    .jpeg({ quality: 88 })
-    .toBuffer();
-  writeFileSync(`${photoFile(index)}.partial`, bytes);
-  execFileSync('mv', [`${photoFile(index)}.partial`, photoFile(index)]);
 }
 
 /** Makes the photos the cache folder lacks of the first `count`. */
@@ -43,16 +26,15 @@ export async function ensurePhotos(count: number): Promise<void> {
   const missing = Array.from({ length: count }, (_, index) => index).filter((index) => !existsSync(photoFile(index)));
   if (!missing.length) return;
   console.log(`making ${missing.length} photos of ${PHOTO_WIDTH}×${PHOTO_HEIGHT} in ${cacheDir} (once)`);
-  const noise = await sharp({ create: { width: 1024, height: 1024, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
-    .ensureAlpha(0.12)
-    .raw()
-    .toBuffer();
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: 4 }, async () => {
-      while (next < missing.length) await makePhoto(missing[next++]!, noise);
-    }),
-  );
+  // Four at a time: each is a 6000×4000 canvas in memory while it is made.
+  for (let start = 0; start < missing.length; start += 4) {
+    const batch = missing.slice(start, start + 4);
+    const made = await makeCameraPhotos(batch.length, PHOTO_WIDTH, PHOTO_HEIGHT, (at) => `Zdjęcie ${batch[at]! + 1}`);
+    batch.forEach((index, at) => {
+      writeFileSync(`${photoFile(index)}.partial`, made[at]!);
+      renameSync(`${photoFile(index)}.partial`, photoFile(index));
+    });
+  }
 }
 
 /**

@@ -8,7 +8,7 @@
 //
 //   npm run bench caption-save -- --pages 200 --runs 7
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,7 +19,7 @@ import { projectsRootPath } from '../apps/desktop/src/shell/locations.js';
 import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
 import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
-import { makeCameraPhotos } from './camera-photos.js';
+import { cachedCameraPhotos } from './camera-photos.js';
 import { manifestFloor } from './manifest-floor.js';
 
 function option(name: string, fallback: number): number {
@@ -49,15 +49,6 @@ const storedManifest = () => JSON.parse(readFileSync(join(projectFolder(), 'proj
 const windowCopy = (stored: PlainRecord) => normalizeDraft(stored) as unknown as PlainRecord;
 
 
-/** Distinct camera photos: the big-book benchmark's cache when it holds enough, else made here. */
-async function cameraPhotos(count: number): Promise<Buffer[]> {
-  const cache = process.env.TALVO_BENCH_PHOTO_CACHE || join(tmpdir(), 'talvo-bench-photos', `${WIDTH}x${HEIGHT}-v1`);
-  const cached = existsSync(cache) ? readdirSync(cache).filter((name) => name.endsWith('.jpg')).sort() : [];
-  if (cached.length >= count) return cached.slice(0, count).map((name) => readFileSync(join(cache, name)));
-  const made: Buffer[] = [];
-  while (made.length < count) made.push(...(await makeCameraPhotos(Math.min(16, count - made.length), WIDTH, HEIGHT)));
-  return made;
-}
 
 const registry = createDesktopApiRegistry(applicationHandlerTables());
 const saveDraft = (draft: PlainRecord) => registry.invoke('saveDraft', [draft]) as Promise<{ draft: PlainRecord }>;
@@ -87,7 +78,7 @@ function ratioLine(label: string, measured: number[], floor: number[]): void {
 
 async function main(): Promise<void> {
   console.log(`${PAGES} pages of distinct ${WIDTH}×${HEIGHT} photos, ${RUNS} alternating runs, load average ${loadavg().map((l) => l.toFixed(0)).join(' ')}`);
-  const photos = await cameraPhotos(PAGES);
+  const photos = await cachedCameraPhotos(PAGES, WIDTH, HEIGHT);
   // Stored in steps, so the process never holds every photo as text at once.
   let draft = normalizeDraft({ id: DRAFT_ID, title: 'Duża książka', pages: [] }) as unknown as PlainRecord;
   const pages: PlainRecord[] = [];

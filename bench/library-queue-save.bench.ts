@@ -9,7 +9,7 @@
 // Each batch brings two distinct 6000×4000 camera photos (the big-book benchmark's photo
 // cache when it holds enough, else made here). `--batches n` (default 12), `--queue n`
 // (default 50,000). The import and the floor take turns batch by batch.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -21,7 +21,7 @@ import { normalizeDraft, type LibraryImportEntry, type LibraryImportQueue } from
 import * as saving from '../apps/desktop/src/window/frame/draft-saving.js';
 import type { WindowDraft } from '../apps/desktop/src/window/frame/window-state.js';
 import { applyBatchAnswer, insertLibraryPages, libraryImportHashes, nextLibraryImportQueue } from '../apps/desktop/src/window/library/library-import.js';
-import { makeCameraPhotos } from './camera-photos.js';
+import { cachedCameraPhotos } from './camera-photos.js';
 
 const option = (name: string, fallback: number): number => {
   const index = process.argv.indexOf(`--${name}`);
@@ -45,14 +45,6 @@ const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('bas
 const sentProgress = (saving as { sentProgress?: (draft: WindowDraft) => unknown }).sentProgress;
 const adoptStoredQueues = (saving as { adoptStoredQueues?: (draft: WindowDraft, stored: unknown, sent: unknown) => void }).adoptStoredQueues;
 
-async function cameraPhotos(count: number): Promise<Buffer[]> {
-  const cache = process.env.TALVO_BENCH_PHOTO_CACHE || join(tmpdir(), 'talvo-bench-photos', `${WIDTH}x${HEIGHT}-v1`);
-  const cached = existsSync(cache) ? readdirSync(cache).filter((name) => name.endsWith('.jpg')).sort() : [];
-  if (cached.length >= count) return cached.slice(0, count).map((name) => readFileSync(join(cache, name)));
-  const made: Buffer[] = [];
-  while (made.length < count) made.push(...(await makeCameraPhotos(Math.min(16, count - made.length), WIDTH, HEIGHT)));
-  return made;
-}
 
 function createdQueue(count: number): LibraryImportQueue {
   const entries: LibraryImportEntry[] = [];
@@ -140,7 +132,7 @@ function report(name: string, costs: Cost[], photoBytes: number): void {
 
 async function main(): Promise<void> {
   console.log(`load average at start: ${loadavg().map((value) => value.toFixed(1)).join(' ')}; ${BATCHES} batches, queue of ${QUEUE}`);
-  const photos = await cameraPhotos(BATCHES * 4);
+  const photos = await cachedCameraPhotos(BATCHES * 4, WIDTH, HEIGHT);
   await registry.invoke('saveDraft', [normalizeDraft({ id: 'album', title: 'Album', pages: [{ id: 'p1', title: 'Wstęp' }] })]);
   await registry.invoke('saveDraft', [normalizeDraft({ id: 'floor', title: 'Podłoga', pages: [{ id: 'p1', title: 'Wstęp' }] })]);
   const album = await listed('album');
