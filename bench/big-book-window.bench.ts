@@ -25,6 +25,7 @@ import { setMainModuleDir } from '../apps/desktop/src/shell/main-module.js';
 import { setPlatformServices } from '../apps/desktop/src/shell/platform-services.js';
 import { setRunKindForTests } from '../apps/desktop/src/shell/run-kind.js';
 import { WindowHost } from '../apps/desktop/src/shell/window-host.js';
+import { dumpBytes, rendererAllocatorDumps } from '../test/helpers/renderer-memory-dump.js';
 import { ensurePhotos, MB, PHOTO_HEIGHT, PHOTO_WIDTH, rendererMemory, saveBook } from './big-book-fixture.js';
 
 const PAGES = Number(process.argv[2] ?? 300);
@@ -139,42 +140,16 @@ type MemoryParts = Map<string, number>;
 const memoryParts = async (): Promise<MemoryParts> => {
   const parts: MemoryParts = new Map();
   if (!MEMORY_PARTS) return parts;
-  const chunks: string[] = [];
-  const complete = new Promise<string>((done) => cdp.once('Tracing.tracingComplete', (event: { stream?: string }) => done(event.stream ?? '')));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReturnAsStream',
-    traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } },
-  } as never);
-  await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' } as never);
-  await cdp.send('Tracing.end');
-  const stream = await complete;
-  for (;;) {
-    const chunk = (await cdp.send('IO.read', { handle: stream } as never)) as { data: string; eof: boolean; base64Encoded?: boolean };
-    chunks.push(chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data);
-    if (chunk.eof) break;
-  }
-  await cdp.send('IO.close', { handle: stream } as never);
-  const trace = JSON.parse(chunks.join('')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
-  const renderers = new Set(events.filter((event) => event.ph === 'M' && event.name === 'process_name' && event.args?.name === 'Renderer').map((event) => event.pid));
-  for (const event of events) {
-    const allocators = event.ph === 'v' && renderers.has(event.pid) ? event.args?.dumps?.allocators : undefined;
-    for (const [name, dump] of Object.entries(allocators ?? {})) {
-      const size = dump.attrs?.size?.value;
+  for (const allocators of await rendererAllocatorDumps(cdp)) {
+    for (const [name, dump] of Object.entries(allocators)) {
       // The owners, named at the top two levels (numbered segments and regions summed under their kind).
       const path = name.split('/');
       const numbered = path[0] === 'discardable' || path[0] === 'shared_memory';
-      if (size !== undefined && (path.length === 1 || (path.length === 2 && !numbered))) parts.set(name, (parts.get(name) ?? 0) + Number.parseInt(size, 16) / MB);
+      if (dump.attrs?.size?.value !== undefined && (path.length === 1 || (path.length === 2 && !numbered))) parts.set(name, (parts.get(name) ?? 0) + dumpBytes(dump) / MB);
     }
   }
   return parts;
 };
-interface TraceEvent {
-  ph: string;
-  name: string;
-  pid: number;
-  args?: { name?: string; dumps?: { allocators?: Record<string, { attrs?: { size?: { value: string } } }> } };
-}
 
 // One step: click, then wait until the sheet of the page shows its photo decoded and painted.
 const drawnAfter = (pageId: string, click: boolean) =>

@@ -18,6 +18,7 @@ import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
 import type { EditorWindow } from '../apps/desktop/src/shell/window-host.js';
 import { waitFor } from './helpers/desktop-build.js';
 import { useRealEditor } from './helpers/real-editor.js';
+import { dumpBytes, rendererAllocatorDumps } from './helpers/renderer-memory-dump.js';
 
 const PAGES = 12;
 // The first pages hold camera-size photos, the rest small ones that go whole.
@@ -119,31 +120,12 @@ async function decodedImagesMb(): Promise<number> {
   const cdp = await editor.page.context().newCDPSession(editor.page);
   try {
     await cdp.send('HeapProfiler.collectGarbage');
-    const complete = new Promise<string>((done) => cdp.once('Tracing.tracingComplete', (event: { stream?: string }) => done(event.stream ?? '')));
-    await cdp.send('Tracing.start', {
-      transferMode: 'ReturnAsStream',
-      traceConfig: { includedCategories: ['disabled-by-default-memory-infra'], excludedCategories: ['*'], memoryDumpConfig: { triggers: [] } },
-    } as never);
-    await cdp.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' } as never);
-    await cdp.send('Tracing.end');
-    const stream = await complete;
-    let text = '';
-    for (;;) {
-      const chunk = (await cdp.send('IO.read', { handle: stream } as never)) as { data: string; eof: boolean; base64Encoded?: boolean };
-      text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
-      if (chunk.eof) break;
-    }
-    const trace = JSON.parse(text) as { traceEvents?: any[] } | any[];
-    const events = Array.isArray(trace) ? trace : (trace.traceEvents ?? []);
-    const renderers = new Set(events.filter((event) => event.ph === 'M' && event.name === 'process_name' && event.args?.name === 'Renderer').map((event) => event.pid));
     let bytes = 0;
     let compositorSeen = false;
-    for (const event of events) {
-      const allocators = event.ph === 'v' && renderers.has(event.pid) ? event.args?.dumps?.allocators : undefined;
+    for (const allocators of await rendererAllocatorDumps(cdp)) {
       // The compositor's own dump is there even when its image cache is empty: without it nothing was read.
-      if (allocators?.['cc/tile_memory']) compositorSeen = true;
-      const size = allocators?.['cc/image_memory']?.attrs?.size?.value;
-      if (typeof size === 'string') bytes += Number.parseInt(size, 16);
+      if (allocators['cc/tile_memory']) compositorSeen = true;
+      bytes += dumpBytes(allocators['cc/image_memory']);
     }
     if (!compositorSeen) throw new Error("Chromium's memory dump holds no compositor memory of the renderer");
     return bytes / (1024 * 1024);
