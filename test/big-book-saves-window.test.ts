@@ -17,7 +17,7 @@ import { normalizeDraft } from '../apps/desktop/src/shared/draft.js';
 import type { PlainRecord } from '../apps/desktop/src/shared/value-rules.js';
 import type { EditorWindow } from '../apps/desktop/src/shell/window-host.js';
 import { waitFor } from './helpers/desktop-build.js';
-import { useRealEditor } from './helpers/real-editor.js';
+import { recordingPlatform, useRealEditor } from './helpers/real-editor.js';
 import { dumpBytes, rendererAllocatorDumps } from './helpers/renderer-memory-dump.js';
 
 const PAGES = 12;
@@ -76,15 +76,7 @@ const run = useRealEditor('talvo-big-book-', {
     return call.answer;
   },
   platform: (opening) => ({
-    shell: {
-      openExternal: async (address: string) => void opening.opened.push(address),
-      openPath: async (path: string) => {
-        opening.opened.push(path);
-        return '';
-      },
-      showItemInFolder: () => undefined,
-      trashItem: async () => undefined,
-    },
+    ...recordingPlatform(opening),
     dialogs: {
       chooseFolder: async () => ({ canceled: true, filePaths: [] }),
       saveFile: async () => {

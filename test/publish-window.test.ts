@@ -20,7 +20,7 @@ import { NO_PRINT_OFFER_MESSAGE } from '../apps/desktop/src/window/publish/publi
 import { waitFor } from './helpers/desktop-build.js';
 import { labCall, labRequests, type LabHandle } from './helpers/lab-servers.js';
 import { jpegDataUrl, renderPage } from './helpers/pdf-inspect.js';
-import { useRealEditor } from './helpers/real-editor.js';
+import { recordingPlatform, useRealEditor } from './helpers/real-editor.js';
 import { expectOutcomeInViewAtSizes, shotsAtSizes } from './helpers/window-shots.js';
 
 const REST = '/wp-json/talvo-books/v1';
@@ -51,15 +51,7 @@ let cancelNextSave = false;
 const run = useRealEditor('talvo-publish-window-', {
   viewport: { width: 1440, height: 900 },
   platform: (opening) => ({
-    shell: {
-      openExternal: async (address: string) => void opening.opened.push(address),
-      openPath: async (path: string) => {
-        opening.opened.push(path);
-        return '';
-      },
-      showItemInFolder: () => undefined,
-      trashItem: async () => undefined,
-    },
+    ...recordingPlatform(opening),
     // The upload progress reaches the window as the application sends it.
     notices: {
       notifyDraftsChangedExternally: () => undefined,

@@ -72,7 +72,8 @@ export interface RealEditorOptions {
   sandbox?: boolean;
 }
 
-function recordingPlatform(run: RealEditor): PlatformParts {
+/** A system shell that records what it is asked to open, opens nothing and has no trash. */
+export function recordingPlatform(run: RealEditor): PlatformParts {
   return {
     shell: {
       openExternal: async (address: string) => void run.opened.push(address),
