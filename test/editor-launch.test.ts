@@ -143,7 +143,7 @@ describe('launchEditorOnReady', () => {
     expect(calls.filter((call) => call === 'window')).toEqual(['window']);
   });
 
-  it('gives the deferred loads the moment the first window has loaded its page, and none to an acceptance run or a self-check', async () => {
+  it('gives the deferred loads the moment the first window has loaded its page, then keeps the compiled code, and neither to an acceptance run or a self-check', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const run = async (env: NodeJS.ProcessEnv, uat: boolean) => {
       const calls: string[] = [];
@@ -164,13 +164,14 @@ describe('launchEditorOnReady', () => {
           calls.push('deferred asked');
           return shown.then(() => calls.push('deferred loads'));
         },
+        keepCompiledCode: () => calls.push('kept'),
       });
       await launchEditorOnReady(services);
       if (calls.includes('window')) await loaded;
       await new Promise((done) => setImmediate(done));
-      return calls.filter((call) => ['window', 'page loaded', 'deferred asked', 'deferred loads'].includes(call) || call.startsWith('self-check'));
+      return calls.filter((call) => ['window', 'page loaded', 'deferred asked', 'deferred loads', 'kept'].includes(call) || call.startsWith('self-check'));
     };
-    expect(await run({}, false)).toEqual(['window', 'deferred asked', 'page loaded', 'deferred loads']);
+    expect(await run({}, false)).toEqual(['window', 'deferred asked', 'page loaded', 'deferred loads', 'kept']);
     expect(await run({}, true)).toEqual(['window', 'page loaded']);
     // A self-check opens hidden windows of its own; what it uses loads at its first use.
     expect(await run({ TALVO_EDITOR_E2E: '1' }, false)).toEqual(['self-check TALVO_EDITOR_E2E']);

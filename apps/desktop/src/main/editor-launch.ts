@@ -21,6 +21,7 @@ import { removeStoreLeftovers } from '../projects/store-leftovers.js';
 import { claimEditorFolders, type EditorClaim } from './single-editor.js';
 import { runLibraryBookDeletion } from './library-exchange-wiring.js';
 import { loadDeferredModules } from './deferred-loads.js';
+import { keepBrowserDriverCode } from '../shell/browser-driver.js';
 
 /**
  * Creates and lists the projects root through the disk delegate. Answers the root, or
@@ -80,6 +81,8 @@ export interface LaunchServices {
   removeStoreLeftovers?(): Promise<unknown>;
   /** Loads what the first window did not need, once `shown` (the first window's page loaded) settles. */
   loadDeferredModules?(shown: Promise<unknown>): Promise<unknown>;
+  /** Keeps what this start compiled for the next one; runs after the deferred loads. */
+  keepCompiledCode?(): void;
   scheduleBookRegistryRefresh(): void;
   ensureLocalWordPressForConfig(config: Record<string, unknown>): Promise<unknown>;
 }
@@ -120,6 +123,10 @@ export function applicationLaunchServices(): LaunchServices {
       }),
     removeStoreLeftovers,
     loadDeferredModules: (shown) => loadDeferredModules(shown),
+    keepCompiledCode: () => {
+      const written = keepBrowserDriverCode();
+      if (written > 0) platformServices().log.info(`[verdal] the browser driver's compiled code was kept for the next start (${String(written)} file${written === 1 ? '' : 's'})`);
+    },
     scheduleBookRegistryRefresh,
     ensureLocalWordPressForConfig,
   };
@@ -189,7 +196,12 @@ export async function launchEditorOnReady(services: LaunchServices = application
   if (loadDeferred) {
     // The first window's page first; what it does not need loads once it has shown.
     const shown = opening!.then((window) => window?.whenLoaded());
-    void loadDeferred(shown).catch((error: unknown) => platformServices().log.warn(`[verdal] deferred loads: ${errorMessage(error)}`));
+    // The compiled code is kept late: it then holds what the window's start compiled lazily too.
+    const keep = services.keepCompiledCode;
+    void loadDeferred(shown)
+      .catch((error: unknown) => platformServices().log.warn(`[verdal] deferred loads: ${errorMessage(error)}`))
+      .then(() => keep?.())
+      .catch((error: unknown) => platformServices().log.warn(`[verdal] compiled code not kept for the next start: ${errorMessage(error)}`));
   }
   const removeLeftovers = services.removeStoreLeftovers;
   if (removeLeftovers) {

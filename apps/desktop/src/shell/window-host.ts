@@ -5,10 +5,10 @@
 // profile in the application's data folder, as a desktop application does; hidden
 // windows and test hosts run on a fresh profile that is removed when it closes.
 import { EventEmitter } from 'node:events';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, ConsoleMessage, Dialog, Page, Request } from 'playwright-core';
+import { loadBrowserDriver } from './browser-driver.js';
 import { requireChromium } from './chromium-locator.js';
 import { hostFacts } from './host-facts.js';
 import { disk } from './local-disk.js';
@@ -38,6 +38,9 @@ export const BROWSER_LANGUAGE = Object.freeze({ LANGUAGE: 'pl' });
 
 /** The folder of the shown windows' browser profile inside the application's data folder. */
 export const BROWSER_PROFILE_FOLDER = 'browser-profile';
+
+/** The folder of the browser driver's compiled code inside the application's data folder. */
+export const BROWSER_DRIVER_CODE_FOLDER = 'browser-driver-code';
 
 // The first page of an application window, replaced by the editor page once the window's
 // rules are installed; it carries the title so the window never shows an address.
@@ -405,6 +408,11 @@ export interface WindowHostOptions {
    */
   placementFile?: (() => string) | null;
   /**
+   * Where the browser driver's compiled code is kept between runs, or null to keep none.
+   * By default in the application's data folder; none on a forced-headless host.
+   */
+  driverCodeFolder?: (() => string) | null;
+  /**
    * A screen for headless browsers (tests): its size and the height of a taskbar at its
    * bottom. Windows are then placed on it as on a desktop instead of given a fixed viewport.
    */
@@ -436,6 +444,7 @@ export class WindowHost extends EventEmitter {
   private readonly forceHeadless: boolean;
   private readonly profileDir: (() => string) | null;
   private readonly placementFile: (() => string) | null;
+  private readonly driverCodeFolder: (() => string) | null;
   private readonly headlessScreen: WindowHostOptions['headlessScreen'];
   private readonly slots = new Map<BrowserKind, Promise<BrowserSlot>>();
   private replacing = 0;
@@ -457,6 +466,8 @@ export class WindowHost extends EventEmitter {
     this.profileDir = options.profileDir === undefined ? (this.forceHeadless ? null : defaultProfile) : options.profileDir;
     const defaultPlacement = () => join(hostFacts().appDataDir, WINDOW_PLACEMENT_FILE);
     this.placementFile = options.placementFile === undefined ? (this.forceHeadless ? null : defaultPlacement) : options.placementFile;
+    const defaultDriverCode = () => join(hostFacts().appDataDir, BROWSER_DRIVER_CODE_FOLDER);
+    this.driverCodeFolder = options.driverCodeFolder === undefined ? (this.forceHeadless ? null : defaultDriverCode) : options.driverCodeFolder;
     this.headlessScreen = options.headlessScreen ?? null;
   }
 
@@ -570,7 +581,7 @@ export class WindowHost extends EventEmitter {
 
   private async launch(headless: boolean, keptProfile: (() => string) | null, kind: BrowserKind): Promise<BrowserSlot> {
     const executablePath = requireChromium(this.env, this.platform);
-    const { chromium } = loadBrowserDriver();
+    const { chromium } = loadBrowserDriver(this.driverCodeFolder ? this.driverCodeFolder() : null);
     const temporary = keptProfile === null;
     let profileDir: string;
     try {
@@ -635,15 +646,6 @@ export class WindowHost extends EventEmitter {
     if (temporary) context.on('close', () => removeQuietly(profileDir));
     return slot;
   }
-}
-
-/**
- * The browser driver, loaded when the first window opens. Required, not imported: an
- * import of this CommonJS package first scans its multi-megabyte bundles for their
- * export names, which cost the start about a tenth of a second more than the load itself.
- */
-function loadBrowserDriver(): typeof import('playwright-core') {
-  return createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 }
 
 function removeQuietly(folder: string): void {
