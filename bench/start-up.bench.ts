@@ -1,7 +1,10 @@
 // Start-up as the author waits for it: the built editor (apps/desktop/build/main.mjs run
 // directly, as a package or a self-check starts it) until its window reports ready,
 // against a bare Chromium launch to about:blank, and `npm start` (installed and built,
-// nothing changed) against the built editor; runs alternate, medians printed. The
+// nothing changed) against the built editor; runs alternate, medians printed. Each kind
+// keeps its data folder from start to start, as an author's editor does (the first,
+// unmeasured start leaves what later ones reuse); the built editor's first start on a
+// fresh data folder is measured beside it. The
 // browser the editor starts is the system's Chromium behind a small wrapper that also
 // opens a debugging port, through which this process reads the readiness marker.
 // It also prints the thread pool and arena setting the directly started main runs with.
@@ -109,23 +112,43 @@ interface Started {
   facts: string;
 }
 
-async function startEditor(kind: 'built' | 'npm'): Promise<Started> {
-  const base = mkdtempSync(join(tmpdir(), 'talvo-bench-start-'));
+/** The line a start prints once it has kept its compiled code for the next start. */
+const CODE_KEPT = /compiled code was kept for the next start/;
+
+/**
+ * One start until ready, in the data folder under `kept` (a fresh one when null). With
+ * `untilKept` it runs on until it has kept its compiled code, as a start the author
+ * leaves open does.
+ */
+async function startEditor(kind: 'built' | 'npm', kept: string | null, untilKept = false): Promise<Started> {
+  const scratch = mkdtempSync(join(tmpdir(), 'talvo-bench-start-'));
+  const base = kept ?? scratch;
   const port = await freePort();
-  const wrapper = join(base, 'chromium');
+  const wrapper = join(scratch, 'chromium');
   writeFileSync(wrapper, `#!/bin/sh\nexec '${browserPath}' --remote-debugging-port=${port} "$@"\n`);
   chmodSync(wrapper, 0o755);
   mkdirSync(join(base, 'home'), { recursive: true });
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: join(base, 'home'), XDG_CONFIG_HOME: join(base, 'home', '.config'), TALVO_USER_DATA_DIR: join(base, 'data'), TALVO_CHROMIUM_PATH: wrapper };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'UV_THREADPOOL_SIZE', 'MALLOC_ARENA_MAX', 'TALVO_EDITOR_COLD_STORAGE_DIR', 'MANAGED_TALVO_CENTER_URL']) delete env[name];
   const started = performance.now();
+  const stdio: ['ignore', 'pipe', 'ignore'] = ['ignore', 'pipe', 'ignore'];
   const child =
     kind === 'built'
-      ? spawn(process.execPath, ['--enable-source-maps', join(root, 'apps', 'desktop', 'build', 'main.mjs')], { cwd: root, env, stdio: 'ignore', detached: true })
-      : spawn('npm', ['start', '--silent'], { cwd: root, env, stdio: 'ignore', detached: true });
+      ? spawn(process.execPath, ['--enable-source-maps', join(root, 'apps', 'desktop', 'build', 'main.mjs')], { cwd: root, env, stdio, detached: true })
+      : spawn('npm', ['start', '--silent'], { cwd: root, env, stdio, detached: true });
+  let output = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
   try {
     const ms = await readyThrough(port, started, child);
-    return { ms, facts: editorProcessFacts(child.pid!) };
+    const facts = editorProcessFacts(child.pid!);
+    if (untilKept) {
+      while (!CODE_KEPT.test(output)) {
+        if (child.exitCode !== null) throw new Error(`the editor ended before it kept its compiled code (${child.exitCode})`);
+        if (performance.now() - started > 60_000) throw new Error('the editor did not keep its compiled code within 60 s');
+        await sleep(50);
+      }
+    }
+    return { ms, facts };
   } finally {
     const ended = new Promise((done) => child.once('exit', done));
     try {
@@ -141,7 +164,7 @@ async function startEditor(kind: 'built' | 'npm'): Promise<Started> {
     }
     // The browser may still be writing its profile as it goes.
     try {
-      rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     } catch {
       // left in the temporary folder
     }
@@ -161,21 +184,39 @@ async function bareChromium(): Promise<number> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const bare: number[] = [];
 const built: number[] = [];
+const fresh: number[] = [];
 const npm: number[] = [];
 let facts = '';
-// One of each first, unmeasured: the first start of a run reads everything from disk.
-await bareChromium();
-await startEditor('built');
-await startEditor('npm');
-for (let round = 0; round < ROUNDS; round += 1) {
-  bare.push(await bareChromium());
-  const direct = await startEditor('built');
-  built.push(direct.ms);
-  facts = direct.facts;
-  npm.push((await startEditor('npm')).ms);
+const keptBuilt = mkdtempSync(join(tmpdir(), 'talvo-bench-kept-'));
+const keptNpm = mkdtempSync(join(tmpdir(), 'talvo-bench-kept-'));
+try {
+  // One of each first, unmeasured: the first start of a run reads everything from disk, and
+  // the kept data folders get what a first start leaves.
+  await bareChromium();
+  await startEditor('built', keptBuilt, true);
+  await startEditor('npm', keptNpm, true);
+  await startEditor('built', null);
+  for (let round = 0; round < ROUNDS; round += 1) {
+    bare.push(await bareChromium());
+    const direct = await startEditor('built', keptBuilt);
+    built.push(direct.ms);
+    facts = direct.facts;
+    fresh.push((await startEditor('built', null)).ms);
+    npm.push((await startEditor('npm', keptNpm)).ms);
+  }
+} finally {
+  for (const folder of [keptBuilt, keptNpm]) {
+    try {
+      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch {
+      // a browser still writing its profile: left in the temporary folder
+    }
+  }
 }
-const [b, e, n] = [median(bare), median(built), median(npm)];
-console.log(`bare Chromium launch to about:blank: median ${b.toFixed(0)} ms (${bare.map((ms) => ms.toFixed(0)).join(', ')})`);
-console.log(`built editor started directly to ready: median ${e.toFixed(0)} ms (${built.map((ms) => ms.toFixed(0)).join(', ')}); ${(e / b).toFixed(2)}× the bare launch`);
-console.log(`npm start (installed, built, nothing changed) to ready: median ${n.toFixed(0)} ms (${npm.map((ms) => ms.toFixed(0)).join(', ')}); ${(n - e).toFixed(0)} ms over the built editor`);
+const [b, e, f, n] = [median(bare), median(built), median(fresh), median(npm)];
+const list = (values: number[]) => values.map((ms) => ms.toFixed(0)).join(', ');
+console.log(`bare Chromium launch to about:blank: median ${b.toFixed(0)} ms (${list(bare)})`);
+console.log(`built editor started directly to ready: median ${e.toFixed(0)} ms (${list(built)}); ${(e / b).toFixed(2)}× the bare launch`);
+console.log(`built editor's first start on a fresh data folder: median ${f.toFixed(0)} ms (${list(fresh)}); ${(f / b).toFixed(2)}× the bare launch`);
+console.log(`npm start (installed, built, nothing changed) to ready: median ${n.toFixed(0)} ms (${list(npm)}); ${(n - e).toFixed(0)} ms over the built editor`);
 console.log(`the directly started editor's main process: ${facts}`);
