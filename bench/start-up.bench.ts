@@ -117,8 +117,8 @@ const CODE_KEPT = /compiled code was kept for the next start/;
 
 /**
  * One start until ready, in the data folder under `kept` (a fresh one when null). With
- * `untilKept` it runs on until it has kept its compiled code, as a start the author
- * leaves open does.
+ * `untilKept` it runs on until it has kept its compiled code (for 15 s at most), as a
+ * start the author leaves open does.
  */
 async function startEditor(kind: 'built' | 'npm', kept: string | null, untilKept = false): Promise<Started> {
   const scratch = mkdtempSync(join(tmpdir(), 'talvo-bench-start-'));
@@ -141,13 +141,9 @@ async function startEditor(kind: 'built' | 'npm', kept: string | null, untilKept
   try {
     const ms = await readyThrough(port, started, child);
     const facts = editorProcessFacts(child.pid!);
-    if (untilKept) {
-      while (!CODE_KEPT.test(output)) {
-        if (child.exitCode !== null) throw new Error(`the editor ended before it kept its compiled code (${child.exitCode})`);
-        if (performance.now() - started > 60_000) throw new Error('the editor did not keep its compiled code within 60 s');
-        await sleep(50);
-      }
-    }
+    // An editor that keeps none (an older build) is measured as it is, after a while.
+    const keeping = performance.now();
+    while (untilKept && !CODE_KEPT.test(output) && child.exitCode === null && performance.now() - keeping < 15_000) await sleep(50);
     return { ms, facts };
   } finally {
     const ended = new Promise((done) => child.once('exit', done));
