@@ -7,8 +7,11 @@
 //
 // The bitmap is the largest halving of the photo that is still at least as large as the
 // slot shows it on this screen, scaled with mipmaps as Chromium scales an <img>: a canvas
-// scaled down further would be drawn without smoothing and show moiré.
+// scaled down further would be drawn without smoothing and show moiré. A JPEG is decoded
+// straight at that size where the page has an image decoder that scales while decoding:
+// decoding a screen copy whole to draw a quarter of it took most of the time "Następna" did.
 import type { PageSlotView } from '../frame/window-draft.js';
+import { readJpegHeader, turnsQuarter } from './jpeg-header.js';
 
 export interface PhotoSize {
   width: number;
@@ -44,24 +47,35 @@ interface Bitmap {
 
 const DATA_URL = /^data:([^,]*?)(;base64)?,/i;
 
-/** The bytes of a data URL as a Blob; null when it is not one or is damaged. */
-export function dataUrlBlob(data: string): Blob | null {
+interface PhotoBytes {
+  type: string;
+  bytes: Uint8Array<ArrayBuffer>;
+}
+
+/** The bytes of a data URL and its media type; null when it is not one or is damaged. */
+function dataUrlBytes(data: string): PhotoBytes | null {
   const head = DATA_URL.exec(data);
   if (!head) return null;
   const type = (head[1] ?? '').split(';')[0]!.trim().toLowerCase();
   const body = data.slice(head[0].length);
   try {
-    if (!head[2]) return new Blob([decodeURIComponent(body)], { type });
+    if (!head[2]) return { type, bytes: new TextEncoder().encode(decodeURIComponent(body)) };
     // The engine's own decoder where it has one: a loop over a photo's text takes milliseconds.
     const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
-    if (typeof fromBase64 === 'function') return new Blob([fromBase64(body)], { type });
+    if (typeof fromBase64 === 'function') return { type, bytes: fromBase64(body) };
     const text = atob(body);
     const bytes = new Uint8Array(text.length);
     for (let index = 0; index < text.length; index += 1) bytes[index] = text.charCodeAt(index);
-    return new Blob([bytes], { type });
+    return { type, bytes };
   } catch {
     return null;
   }
+}
+
+/** The bytes of a data URL as a Blob; null when it is not one or is damaged. */
+export function dataUrlBlob(data: string): Blob | null {
+  const photo = dataUrlBytes(data);
+  return photo ? new Blob([photo.bytes], { type: photo.type }) : null;
 }
 
 /**
@@ -106,25 +120,63 @@ export function createPagePhotoDrawing(doc: Document, { log, later }: PhotoDrawi
     return box.width > 0 && box.height > 0 ? box : (lastBoxes.get(slotOf(canvas)) ?? box);
   };
 
-  /** Decodes the photo whole, then scales it to the size `sizeFor` picks from its own size. */
+  /**
+   * A JPEG decoded straight at the size `sizeFor` picks: the decoder scales it by eighths
+   * while decoding, the rest of the way (a photo shown at under an eighth) is scaled after.
+   * Null where that cannot be done here; the whole decode then does it.
+   */
+  const decodeScaled = async (photo: PhotoBytes, sizeFor: (natural: PhotoSize) => PhotoSize): Promise<{ natural: PhotoSize; size: PhotoSize; bitmap: ImageBitmap } | null> => {
+    const Decoder = (view as (Window & { ImageDecoder?: typeof ImageDecoder }) | null)?.ImageDecoder;
+    if (typeof Decoder !== 'function' || photo.type !== 'image/jpeg') return null;
+    const header = readJpegHeader(photo.bytes);
+    if (!header) return null;
+    const turned = turnsQuarter(header.orientation);
+    const natural = turned ? { width: header.height, height: header.width } : { width: header.width, height: header.height };
+    const size = sizeFor(natural);
+    if (sameSize(size, natural)) return null;
+    // The decoder is asked in the stored photo's own axes; what it gives is turned by the orientation.
+    const decoder = new Decoder({ data: photo.bytes, type: photo.type, desiredWidth: turned ? size.height : size.width, desiredHeight: turned ? size.width : size.height });
+    try {
+      const { image } = await decoder.decode();
+      try {
+        const exact = image.displayWidth === size.width && image.displayHeight === size.height;
+        const bitmap = exact ? await view!.createImageBitmap(image) : await view!.createImageBitmap(image, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
+        return { natural, size, bitmap };
+      } finally {
+        image.close();
+      }
+    } finally {
+      decoder.close();
+    }
+  };
+
+  /** Decodes the photo at the size `sizeFor` picks from its own size. */
   const make = (data: string, sizeFor: (natural: PhotoSize) => PhotoSize): Bitmap => {
     const entry: Bitmap = { size: null, bitmap: null, broken: false, done: Promise.resolve() };
+    const keep = (natural: PhotoSize, size: PhotoSize, bitmap: ImageBitmap) => {
+      naturals.set(data, natural);
+      // Let go meanwhile (another page shown): closed at once.
+      if (bitmaps.get(data) !== entry) bitmap.close();
+      else Object.assign(entry, { size, bitmap });
+    };
     entry.done = (async () => {
       if (typeof view?.createImageBitmap !== 'function') return;
-      const blob = dataUrlBlob(data);
-      if (!blob) throw new Error('Dane zdjęcia nie są obrazem.');
+      const photo = dataUrlBytes(data);
+      if (!photo) throw new Error('Dane zdjęcia nie są obrazem.');
+      // Whatever the scaling decoder cannot read (a photo cut short) goes the whole way, as before.
+      const scaled = await decodeScaled(photo, sizeFor).catch(() => null);
+      if (scaled) {
+        keep(scaled.natural, scaled.size, scaled.bitmap);
+        return;
+      }
       // Turned by its EXIF orientation, as an <img> of the same data is.
-      const full = await view.createImageBitmap(blob, { imageOrientation: 'from-image' });
+      const full = await view.createImageBitmap(new Blob([photo.bytes], { type: photo.type }), { imageOrientation: 'from-image' });
       let whole = false;
       try {
         const natural = { width: full.width, height: full.height };
-        naturals.set(data, natural);
         const size = sizeFor(natural);
         whole = sameSize(size, natural);
-        const bitmap = whole ? full : await view.createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' });
-        // Let go meanwhile (another page shown): closed at once.
-        if (bitmaps.get(data) !== entry) bitmap.close();
-        else Object.assign(entry, { size, bitmap });
+        keep(natural, size, whole ? full : await view.createImageBitmap(full, { resizeWidth: size.width, resizeHeight: size.height, resizeQuality: 'medium' }));
       } finally {
         // The whole photo's pixels live only as long as the scaling takes.
         if (!whole) full.close();
