@@ -30,7 +30,9 @@ import { ensurePhotos, MB, PHOTO_HEIGHT, PHOTO_WIDTH, rendererMemory, saveBook }
 
 const PAGES = Number(process.argv[2] ?? 300);
 const DRAFT_ID = 'draft-bench-big-book';
-const FLOOR_SAMPLES = 15;
+// The floor swings by a frame between photos (16 or 33 ms): more samples than rested steps steady its median.
+const FLOOR_SAMPLES = 45;
+const RESTED_STEPS = 15;
 const CAPTION_EDITS = 3;
 
 const root = process.cwd();
@@ -218,19 +220,16 @@ let checkpointMemory: Awaited<ReturnType<typeof settledAt>> | null = null;
 const steps: number[] = [];
 const restedSteps: number[] = [];
 const floors: number[] = [];
-// Measured after the memory: the floor's <img>s leave their decoded photos in Chromium's cache.
-const floorPages: string[] = [];
 let reached = firstDrawn >= 0 ? 1 : 0;
-const floorEvery = Math.max(1, Math.floor(PAGES / FLOOR_SAMPLES));
+const restEvery = Math.max(1, Math.floor(PAGES / RESTED_STEPS));
 for (let index = 2; index <= PAGES && reached === index - 1 && !crashed; index += 1) {
-  const sampled = index % floorEvery === 0;
+  const sampled = index % restEvery === 0;
   // A sampled step first rests on the page as an author does, so the neighbour's photo has arrived.
   if (sampled) await new Promise((done) => setTimeout(done, 1500));
   const ms = await drawnAfter(`p${index}`, true).catch(() => -1);
   if (ms < 0) break;
   (sampled ? restedSteps : steps).push(ms);
   reached = index;
-  if (sampled) floorPages.push(`p${Math.min(PAGES, index + 5)}`);
   if (index % 50 === 0) console.log(`  … page ${index}, renderer ${rendererMemory().rssMb.toFixed(0)} MB`);
   if (index === CHECKPOINT && index < PAGES) {
     checkpointMemory = await settledAt();
@@ -242,6 +241,9 @@ for (let index = 2; index <= PAGES && reached === index - 1 && !crashed; index +
 }
 const pagingSeconds = (performance.now() - pagingStarted - pausedMs) / 1000;
 const pagedMemory = crashed ? { rssMb: Number.NaN, pssMb: Number.NaN, jsHeapMb: Number.NaN, parts: new Map() as MemoryParts } : await settledAt();
+// Measured after the memory: the floor's <img>s leave their decoded photos in Chromium's cache.
+const floorEvery = Math.max(1, Math.floor(reached / FLOOR_SAMPLES));
+const floorPages = Array.from({ length: Math.min(FLOOR_SAMPLES, reached) }, (_, sample) => `p${1 + sample * floorEvery}`);
 for (const pageId of crashed ? [] : floorPages) floors.push(await imgFloor(pageId).catch(() => Number.NaN));
 
 // The caption, typed a few times; each edit waits for its autosave to reach project.json.
@@ -318,7 +320,9 @@ const floorMedian = median(floors.filter(Number.isFinite));
 const restedMedian = median(restedSteps);
 const rendered = crashed ? [] : await page.evaluate(() => (globalThis as unknown as { benchRendered?: number[] }).benchRendered ?? []).catch(() => []);
 console.log(`the click's own work (page editor drawn anew, before the photo): median ${fixed(median(rendered))} ms`);
-console.log(`<img> of the same photo (not drawn before, fetched beforehand): median ${fixed(floorMedian)} ms over ${floors.length} samples`);
+const floorSorted = floors.filter(Number.isFinite).sort((a, b) => a - b);
+const floorAt = (share: number) => floorSorted[Math.min(floorSorted.length - 1, Math.floor(floorSorted.length * share))] ?? Number.NaN;
+console.log(`<img> of the same photo (not drawn before, fetched beforehand): median ${fixed(floorMedian)} ms over ${floors.length} samples (p10 ${fixed(floorAt(0.1))}, p90 ${fixed(floorAt(0.9))} ms)`);
 console.log(`"Następna" after resting 1.5 s on the page: median ${fixed(restedMedian)} ms over ${restedSteps.length} steps; ${fixed(restedMedian / floorMedian, 2)}× the <img>`);
 console.log(
   `"Następna" as soon as the page is drawn: median ${fixed(stepMedian)} ms over ${steps.length} steps (p90 ${fixed(median(steps.filter((ms) => ms >= stepMedian)))} ms); ${fixed(stepMedian / floorMedian, 2)}× the <img>`,
