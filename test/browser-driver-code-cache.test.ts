@@ -174,10 +174,20 @@ describe('requireWithCodeCache', () => {
     expect(after).not.toContain(before[1]);
   });
 
-  it('requires the package as Node does without a folder', () => {
-    const place = fixture();
-    const report = loadDemo({ ...place, folder: '' }, true);
+  it.each<[string, (place: Fixture) => Fixture]>([
+    ['without a folder', (place) => ({ ...place, folder: '' })],
+    [
+      'when no manifest above its entry names the package',
+      (place) => {
+        writeFileSync(join(place.packageDir, 'package.json'), JSON.stringify({ name: 'renamed', main: 'index.js' }));
+        return place;
+      },
+    ],
+  ])('requires the package as Node does %s', (_case, change) => {
+    const place = change(fixture());
+    const report = loadDemo(place, true);
     expect([report.files, report.written]).toEqual([[], 0]);
+    expect(existsSync(place.folder)).toBe(false);
   });
 });
 

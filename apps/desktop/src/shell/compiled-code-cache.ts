@@ -128,8 +128,15 @@ interface PendingFile extends CompiledFile {
 export function requireWithCodeCache<T>(request: string, options: { from: string; folder: string | null }): CodeCacheLoad<T> {
   const load = createRequire(options.from);
   const folder = options.folder;
-  if (!folder || !MAIN_CONTEXT_LOADER) return { exports: load(request) as T, files: [], needsWrite: () => false, write: () => 0 };
-  const inside = packageFolder(load, request) + sep;
+  const uncached = (): CodeCacheLoad<T> => ({ exports: load(request) as T, files: [], needsWrite: () => false, write: () => 0 });
+  if (!folder || !MAIN_CONTEXT_LOADER) return uncached();
+  let inside: string;
+  try {
+    inside = packageFolder(load, request) + sep;
+  } catch {
+    // Not laid out as a package: loaded as Node does it, which reports what is wrong.
+    return uncached();
+  }
   const files: PendingFile[] = [];
   const original = nodeModule.prototype._compile;
   nodeModule.prototype._compile = function compileWithCache(this: Module, content: string, filename: string, format?: string): unknown {
