@@ -20,7 +20,15 @@ const labs = useFileLabs('talvo-center-window-lab-');
 const page = () => run.editor.page;
 const text = async (id: string) => ((await page().locator(`#${id}`).textContent()) ?? '').trim();
 // Generous: each step is a round trip through both lab servers, slow on a loaded machine.
-const until = (what: string, check: () => Promise<boolean>) => waitFor(check, what, 60_000);
+/** Waits for the check; a timeout says what the status box showed instead. */
+const until = async (what: string, check: () => Promise<boolean>) => {
+  try {
+    return await waitFor(check, what, 60_000);
+  } catch (error) {
+    const shown = await text('talvo-center-status').catch(() => '(unreadable)');
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; the status box said: ${shown}`);
+  }
+};
 
 async function screenshot(name: string, fullPage = true): Promise<void> {
   const folder = process.env.TALVO_SCREENSHOT_DIR;
