@@ -46,7 +46,7 @@ afterAll(() => rmSync(dirname(runner), { recursive: true, force: true }));
 const LOAD_SCRIPT = `
 import Module, { createRequire } from 'node:module';
 import { requireWithCodeCache } from 'BUNDLE';
-const [from, request, folder, write, drive] = process.argv.slice(2);
+const [from, request, folder, write, drive, importing] = process.argv.slice(2);
 const original = Module.prototype._compile;
 const load = requireWithCodeCache(request, { from, folder: folder || null });
 const report = { files: load.files.map((file) => [file.filename, file.outcome]), hookGone: Module.prototype._compile === original };
@@ -59,6 +59,7 @@ if (drive) {
 } else {
   const demo = load.exports;
   report.answer = [demo.part.twice('ala'), demo.part.resolved, demo.other, demo.where];
+  if (importing) report.imported = await demo.loadExtra().then((module) => module.extra, (error) => error.code);
   // Modules compiled after the load, in the package and outside it.
   const late = createRequire(from);
   report.later = [late(demo.where.replace(/index\\.js$/, 'lib/late.js')), late(from.replace(/app\\.js$/, 'later.js'))];
@@ -73,12 +74,16 @@ interface LoadReport {
   hookGone: boolean;
   answer: unknown;
   later?: unknown[];
+  imported?: unknown;
   needsWrite: boolean;
   written?: number;
 }
 
-function runLoad(from: string, request: string, folder: string | null, options: { write?: boolean; drive?: string } = {}): LoadReport {
-  const output = execFileSync(process.execPath, [runner, from, request, folder ?? '', options.write ? '1' : '', options.drive ?? ''], { encoding: 'utf8' });
+function runLoad(from: string, request: string, folder: string | null, options: { write?: boolean; drive?: string; importing?: boolean } = {}): LoadReport {
+  const output = execFileSync(process.execPath, [runner, from, request, folder ?? '', options.write ? '1' : '', options.drive ?? '', options.importing ? '1' : ''], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   return JSON.parse(output.trim().split('\n').pop()!) as LoadReport;
 }
 
@@ -101,7 +106,7 @@ function fixture(): Fixture {
   mkdirSync(join(packageDir, 'lib'), { recursive: true });
   mkdirSync(other, { recursive: true });
   writeFileSync(join(packageDir, 'package.json'), JSON.stringify({ name: 'demo-driver', main: 'index.js' }));
-  writeFileSync(join(packageDir, 'index.js'), "const part = require('./lib/part');\nconst other = require('other-package');\nmodule.exports = { part, other, where: __filename };\n");
+  writeFileSync(join(packageDir, 'index.js'), "const part = require('./lib/part');\nconst other = require('other-package');\nmodule.exports = { part, other, where: __filename, loadExtra: () => import('./lib/extra.mjs') };\n");
   writeFileSync(join(packageDir, 'lib', 'part.js'), "'use strict';\n// wersja 1\nexports.twice = function twice(x) { return [x, x].join(' '); };\nexports.resolved = require.resolve('./extra.mjs');\n");
   writeFileSync(join(packageDir, 'lib', 'extra.mjs'), 'export const extra = "dodatek";\n');
   writeFileSync(join(packageDir, 'lib', 'late.js'), 'module.exports = 8;\n');
@@ -125,8 +130,10 @@ function loadDemo(place: Fixture, write = false): LoadReport {
 describe('requireWithCodeCache', () => {
   it('writes nothing at the load, private entries of the package files alone when asked, and the next load takes them', () => {
     const place = fixture();
-    const first = runLoad(place.app, 'demo-driver', place.folder);
+    // Compiled here without a cache, a file's `import()` works as under Node.
+    const first = runLoad(place.app, 'demo-driver', place.folder, { importing: true });
     expect(outcomes(first)).toEqual({ 'index.js': 'missing', 'part.js': 'missing' });
+    expect(first.imported).toBe('dodatek');
     expect(first.needsWrite).toBe(true);
     expect(existsSync(place.folder)).toBe(false);
     const writing = loadDemo(place, true);
