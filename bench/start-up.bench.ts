@@ -201,11 +201,15 @@ try {
     npm.push((await startEditor('npm', keptNpm)).ms);
   }
 } finally {
+  // The last browser may still be writing its profile as it goes: tried again for a while.
   for (const folder of [keptBuilt, keptNpm]) {
-    try {
-      rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-    } catch {
-      // a browser still writing its profile: left in the temporary folder
+    for (let attempt = 0; attempt < 20; attempt += 1) {
+      try {
+        rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+        break;
+      } catch {
+        await sleep(500);
+      }
     }
   }
 }
