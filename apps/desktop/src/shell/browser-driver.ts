@@ -2,7 +2,9 @@
 // imported: an import of this CommonJS package first scans its multi-megabyte bundles for
 // their export names. Its files are compiled with the code cache of an earlier start,
 // which is written once the caller says the start is done (the window shown and used).
+import { createRequire } from 'node:module';
 import { requireWithCodeCache, type CodeCacheLoad } from './compiled-code-cache.js';
+import { disk } from './local-disk.js';
 
 type BrowserDriver = typeof import('playwright-core');
 
@@ -17,4 +19,14 @@ export function loadBrowserDriver(cacheFolder: string | null): BrowserDriver {
 /** Writes the driver's code cache when this start compiled it without a usable one; answers the number of files written. */
 export function keepBrowserDriverCode(): number {
   return loaded?.write() ?? 0;
+}
+
+/** The driver's version, read from its package without loading it; empty when unreadable. */
+export function browserDriverVersion(): string {
+  try {
+    const manifest = JSON.parse(String(disk.readFileSync(createRequire(import.meta.url).resolve('playwright-core/package.json'), 'utf8'))) as { version?: unknown };
+    return typeof manifest.version === 'string' ? manifest.version : '';
+  } catch {
+    return '';
+  }
 }

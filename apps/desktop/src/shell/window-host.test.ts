@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -39,6 +39,35 @@ describe('WindowHost', () => {
     const preferences = JSON.parse(readFileSync(join(profile, 'Default', 'Preferences'), 'utf8')) as { translate?: { enabled?: boolean } };
     expect(preferences.translate?.enabled).toBe(false);
   }, 60_000);
+
+  it("starts the kept profile's browser while the driver loads, from the command the driver asked for last time", async () => {
+    const profile = join(tempDir(), 'browser-profile');
+    const launchFile = join(tempDir(), 'browser-launch.json');
+    const kept = () => JSON.parse(readFileSync(launchFile, 'utf8')) as { args: string[] };
+    const start = async () => {
+      const host = new WindowHost({ headless: true, profileDir: () => profile, browserLaunchFile: () => launchFile });
+      try {
+        const window = await host.openWindow({ show: true });
+        await window.page.setContent('<p>działa</p>');
+        return { outcome: host.browserAhead, text: await window.page.textContent('p') };
+      } finally {
+        await host.closeAll();
+      }
+    };
+    // The first start knows no command: the driver starts the browser, and its command is kept.
+    expect(await start()).toEqual({ outcome: 'none', text: 'działa' });
+    expect(statSync(launchFile).mode & 0o777).toBe(0o600);
+    expect(kept().args).toEqual(expect.arrayContaining(['--remote-debugging-pipe', `--user-data-dir=${profile}`]));
+    expect(await start()).toEqual({ outcome: 'handed-over', text: 'działa' });
+    // A kept command the driver no longer asks for: that browser ends, the driver's own starts.
+    writeFileSync(launchFile, JSON.stringify({ ...kept(), args: [...kept().args, '--talvo-stale-switch'] }));
+    expect(await start()).toEqual({ outcome: 'replaced', text: 'działa' });
+    expect(kept().args).not.toContain('--talvo-stale-switch');
+    // One that would open a debugging port is never started.
+    writeFileSync(launchFile, JSON.stringify({ ...kept(), args: [...kept().args, '--remote-debugging-port=9222'] }));
+    expect(await start()).toEqual({ outcome: 'none', text: 'działa' });
+    expect(await start()).toEqual({ outcome: 'handed-over', text: 'działa' });
+  }, 90_000);
 });
 
 describe('browserLaunchPlan', () => {

@@ -8,7 +8,8 @@ import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, ConsoleMessage, Dialog, Page, Request } from 'playwright-core';
-import { loadBrowserDriver } from './browser-driver.js';
+import { BROWSER_LAUNCH_FILE, BrowserAhead } from './browser-ahead.js';
+import { browserDriverVersion, loadBrowserDriver } from './browser-driver.js';
 import { requireChromium } from './chromium-locator.js';
 import { hostFacts } from './host-facts.js';
 import { disk } from './local-disk.js';
@@ -413,6 +414,12 @@ export interface WindowHostOptions {
    */
   driverCodeFolder?: (() => string) | null;
   /**
+   * Where the command that started the shown windows' browser is kept, so the next start
+   * starts it while the driver loads; null to keep none. By default in the application's
+   * data folder; none on a forced-headless host.
+   */
+  browserLaunchFile?: (() => string) | null;
+  /**
    * A screen for headless browsers (tests): its size and the height of a taskbar at its
    * bottom. Windows are then placed on it as on a desktop instead of given a fixed viewport.
    */
@@ -445,6 +452,9 @@ export class WindowHost extends EventEmitter {
   private readonly profileDir: (() => string) | null;
   private readonly placementFile: (() => string) | null;
   private readonly driverCodeFolder: (() => string) | null;
+  private readonly browserLaunchFile: (() => string) | null;
+  /** What became of the browser the last launch started ahead. */
+  browserAhead: BrowserAhead['outcome'] = 'none';
   private readonly headlessScreen: WindowHostOptions['headlessScreen'];
   private readonly slots = new Map<BrowserKind, Promise<BrowserSlot>>();
   private replacing = 0;
@@ -468,6 +478,8 @@ export class WindowHost extends EventEmitter {
     this.placementFile = options.placementFile === undefined ? (this.forceHeadless ? null : defaultPlacement) : options.placementFile;
     const defaultDriverCode = () => join(hostFacts().appDataDir, BROWSER_DRIVER_CODE_FOLDER);
     this.driverCodeFolder = options.driverCodeFolder === undefined ? (this.forceHeadless ? null : defaultDriverCode) : options.driverCodeFolder;
+    const defaultLaunchFile = () => join(hostFacts().appDataDir, BROWSER_LAUNCH_FILE);
+    this.browserLaunchFile = options.browserLaunchFile === undefined ? (this.forceHeadless ? null : defaultLaunchFile) : options.browserLaunchFile;
     this.headlessScreen = options.headlessScreen ?? null;
   }
 
@@ -581,7 +593,6 @@ export class WindowHost extends EventEmitter {
 
   private async launch(headless: boolean, keptProfile: (() => string) | null, kind: BrowserKind): Promise<BrowserSlot> {
     const executablePath = requireChromium(this.env, this.platform);
-    const { chromium } = loadBrowserDriver(this.driverCodeFolder ? this.driverCodeFolder() : null);
     const temporary = keptProfile === null;
     let profileDir: string;
     try {
@@ -590,11 +601,14 @@ export class WindowHost extends EventEmitter {
     } catch (error) {
       throw new Error(`Nie udało się przygotować profilu przeglądarki okna edytora: ${errorMessage(error)}`);
     }
-    const start = (sandboxed: boolean): Promise<BrowserContext> => {
+    // Chromium on Linux takes its own language (the date field, its dialogs) from
+    // LANGUAGE, not from --lang; the page is Polish, so is the browser around it.
+    const env = { ...this.env, ...BROWSER_LANGUAGE };
+    const options = (sandboxed: boolean) => {
       const plan = browserLaunchPlan(headless, sandboxed);
       const screen = headless && kind === 'shown' ? this.headlessScreen : null;
       if (screen) plan.args.push(`--screen-info={${String(screen.width)}x${String(screen.height)} workAreaBottom=${String(screen.taskbar)}}`);
-      return chromium.launchPersistentContext(profileDir, {
+      return {
         executablePath,
         headless: plan.headless,
         chromiumSandbox: plan.chromiumSandbox,
@@ -603,19 +617,29 @@ export class WindowHost extends EventEmitter {
         locale: 'pl-PL',
         viewport: headless && !screen ? { ...WINDOW_SIZE } : null,
         acceptDownloads: false,
-        // Chromium on Linux takes its own language (the date field, its dialogs) from
-        // LANGUAGE, not from --lang; the page is Polish, so is the browser around it.
-        env: { ...this.env, ...BROWSER_LANGUAGE },
         // The application quits on these signals itself, closing the browser on its way out.
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
-      });
+      };
     };
+    // The kept profile's browser starts now, while the driver loads, when its command is known from the last start.
+    const launchFile = !temporary && this.browserLaunchFile ? this.browserLaunchFile() : null;
+    const ahead = launchFile
+      ? BrowserAhead.start({ command: executablePath, profileDir, env, file: launchFile, launch: [browserDriverVersion(), profileDir, options(this.sandboxed)] })
+      : null;
+    let chromium: ReturnType<typeof loadBrowserDriver>['chromium'];
+    try {
+      ({ chromium } = loadBrowserDriver(this.driverCodeFolder ? this.driverCodeFolder() : null));
+    } catch (error) {
+      ahead?.discard();
+      throw error;
+    }
+    const start = (sandboxed: boolean): Promise<BrowserContext> => chromium.launchPersistentContext(profileDir, { ...options(sandboxed), env });
     let context: BrowserContext;
     try {
       try {
-        context = await start(this.sandboxed);
+        context = ahead ? await ahead.launch(() => start(this.sandboxed)) : await start(this.sandboxed);
       } catch (error) {
         if (!this.sandboxed || !/sandbox/i.test(errorMessage(error))) throw error;
         platformServices().log.warn('[verdal] Chromium cannot start its sandbox for this user; the editor window runs without it');
@@ -633,6 +657,7 @@ export class WindowHost extends EventEmitter {
     await context.route('**/*', (route, request) =>
       request.isNavigationRequest() ? route.fulfill({ status: 200, contentType: 'text/html', body: '' }) : route.continue(),
     );
+    if (ahead) this.browserAhead = ahead.outcome;
     const slot: BrowserSlot = { context, profileDir, temporary, creating: 0 };
     for (const page of context.pages()) this.unclaimedPages.add(page);
     // A browser window the author opened with a shortcut (Ctrl+N, Ctrl+T) is no editor
