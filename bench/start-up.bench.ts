@@ -6,7 +6,9 @@
 // unmeasured start leaves what later ones reuse); the built editor's first start on a
 // fresh data folder is measured beside it. The
 // browser the editor starts is the system's Chromium behind a small wrapper that also
-// opens a debugging port, through which this process reads the readiness marker.
+// opens a debugging port, through which this process reads the readiness marker. The
+// wrapper lies with the data folder and takes its port from the environment, so its path
+// stays from start to start as an installed browser's does.
 // It also prints the thread pool and arena setting the directly started main runs with.
 // Arguments: [rounds], default 5.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -124,11 +126,11 @@ async function startEditor(kind: 'built' | 'npm', kept: string | null, untilKept
   const scratch = mkdtempSync(join(tmpdir(), 'talvo-bench-start-'));
   const base = kept ?? scratch;
   const port = await freePort();
-  const wrapper = join(scratch, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh\nexec '${browserPath}' --remote-debugging-port=${port} "$@"\n`);
+  const wrapper = join(base, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${browserPath}' --remote-debugging-port="$TALVO_BENCH_DEBUG_PORT" "$@"\n`);
   chmodSync(wrapper, 0o755);
   mkdirSync(join(base, 'home'), { recursive: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, HOME: join(base, 'home'), XDG_CONFIG_HOME: join(base, 'home', '.config'), TALVO_USER_DATA_DIR: join(base, 'data'), TALVO_CHROMIUM_PATH: wrapper };
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: join(base, 'home'), XDG_CONFIG_HOME: join(base, 'home', '.config'), TALVO_USER_DATA_DIR: join(base, 'data'), TALVO_CHROMIUM_PATH: wrapper, TALVO_BENCH_DEBUG_PORT: String(port) };
   for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'UV_THREADPOOL_SIZE', 'MALLOC_ARENA_MAX', 'TALVO_EDITOR_COLD_STORAGE_DIR', 'MANAGED_TALVO_CENTER_URL']) delete env[name];
   const started = performance.now();
   const stdio: ['ignore', 'pipe', 'ignore'] = ['ignore', 'pipe', 'ignore'];
