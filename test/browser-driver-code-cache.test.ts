@@ -12,6 +12,7 @@ import { BROWSER_DRIVER_CODE_FOLDER } from '../apps/desktop/src/shell/window-hos
 import { requireChromium } from '../apps/desktop/src/shell/chromium-locator.js';
 import { prepareBuiltEditor, runBuiltEditor } from './helpers/built-editor.js';
 import { REPO_ROOT } from './helpers/desktop-build.js';
+import { bundleForNode } from './helpers/node-bundle.js';
 import { useTempDirs } from './helpers/temp-dir.js';
 
 const tempRoot = () => mkdtempSync(join(tmpdir(), 'talvo-code-cache-load-'));
@@ -25,18 +26,8 @@ beforeAll(async () => {
   // Each load runs in a process of its own, as each start does: V8 keeps what one process
   // compiled and would answer a second load in it from there, whatever the cache holds.
   const folder = tempRoot();
-  const { build } = await import('esbuild');
   const bundle = join(folder, 'compiled-code-cache.mjs');
-  await build({
-    entryPoints: [resolve(__dirname, '..', 'apps', 'desktop', 'src', 'shell', 'compiled-code-cache.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'silent',
-  });
+  await bundleForNode(resolve(__dirname, '..', 'apps', 'desktop', 'src', 'shell', 'compiled-code-cache.ts'), bundle);
   runner = join(folder, 'load.mjs');
   writeFileSync(runner, LOAD_SCRIPT.replace('BUNDLE', pathToFileURL(bundle).href));
 }, 60_000);

@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLibraryFixture, photoBytes } from './helpers/library-catalog-fixture.js';
+import { bundleForNode } from './helpers/node-bundle.js';
 import { useTempDirs } from './helpers/temp-dir.js';
 import { createLibraryHandlers } from '../apps/desktop/src/library/library-handlers.js';
 import { CATALOG_NOT_ANSWERING, workerCatalogReader, type ThreadCatalogReader } from '../apps/desktop/src/library/library-catalog-thread.js';
@@ -19,18 +20,8 @@ beforeAll(async () => {
   const cache = resolve(__dirname, '..', 'node_modules', '.cache');
   mkdirSync(cache, { recursive: true });
   bundles = mkdtempSync(join(cache, 'catalog-worker-'));
-  const { build } = await import('esbuild');
   script = join(bundles, 'library-catalog-worker.mjs');
-  await build({
-    entryPoints: [resolve(__dirname, '..', 'apps', 'desktop', 'src', 'library', 'library-catalog-worker.ts')],
-    outfile: script,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'silent',
-  });
+  await bundleForNode(resolve(__dirname, '..', 'apps', 'desktop', 'src', 'library', 'library-catalog-worker.ts'), script);
 }, 60_000);
 afterAll(() => rmSync(bundles, { recursive: true, force: true }));
 

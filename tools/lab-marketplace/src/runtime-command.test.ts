@@ -3,9 +3,9 @@ import { closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSy
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../test/helpers/desktop-build.js';
+import { bundleForNode } from '../../../test/helpers/node-bundle.js';
 import { useTempDirs } from '../../../test/helpers/temp-dir.js';
 import { parseRuntimeArguments } from './runtime-command.js';
 
@@ -19,16 +19,7 @@ const SCRIPT = join(BUILD_DIR, 'main.mjs');
 const tempDir = useTempDirs('lab-market-runtime-');
 
 beforeAll(async () => {
-  await build({
-    entryPoints: [join(TOOL_ROOT, 'src', 'main.ts')],
-    outfile: SCRIPT,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'silent',
-  });
+  await bundleForNode(join(TOOL_ROOT, 'src', 'main.ts'), SCRIPT);
 }, 60_000);
 
 afterAll(() => rmSync(BUILD_DIR, { recursive: true, force: true }));
