@@ -9,6 +9,9 @@ const tuned = tunedEnvironment(process.env);
 if (tuned) {
   runTunedProcess(tuned);
 } else {
+  // The shown window's browser starts now, while the main process loads, where that is safe.
+  const { startBrowserBeforeMainProcess } = await import('./src/shell/early-browser.js');
+  startBrowserBeforeMainProcess();
   const { loadMainProcess } = await import('./src/main/main-process.js');
   let shell: ReturnType<typeof loadMainProcess>;
   try {

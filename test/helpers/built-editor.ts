@@ -84,6 +84,8 @@ export interface BuiltEditorRunOptions {
   limitMs?: number;
   /** Sends the terminate signal once the output so far passes this check. */
   stopWhen?: (output: string) => boolean;
+  /** Sends the terminate signal once this settles (a check of the window from outside). */
+  stopAfter?: Promise<unknown>;
 }
 
 /** Runs the built application until it ends (by itself, or after `stopWhen` asked it to). */
@@ -117,6 +119,12 @@ export function runBuiltEditor(folders: BuiltEditorFolders, env: Record<string, 
         child.kill('SIGTERM');
       }
     };
+    const stopNow = () => {
+      if (stopped) return;
+      stopped = true;
+      child.kill('SIGTERM');
+    };
+    options.stopAfter?.then(stopNow, stopNow);
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
       stdout += chunk;
       read();

@@ -1,6 +1,7 @@
 // The launch sequence that runs once the shell reports the application ready, and the
 // projects-root probe it starts with. Every service it starts is passed in, so tests
 // drive the sequence with a real window and recording stand-ins for the rest.
+import { discardEarlyBrowser } from '../shell/browser-ahead.js';
 import { initializeTalvoAccessDisk } from '../access/talvo-access-startup.js';
 import { scheduleBookRegistryRefresh, startLibraryBookDeletionInbox } from '../library/library-services.js';
 import { defaultConfig } from '../settings/connection-defaults.js';
@@ -172,7 +173,11 @@ export async function launchEditorOnReady(services: LaunchServices = application
   }
   // A second start on this profile ends before it starts a broker or rewrites settings.
   const claim = services.claimEditorFolders?.();
-  if (claim && !(await claim.profile())) return;
+  if (claim && !(await claim.profile())) {
+    // The browser the entry started on this profile is no window of this start.
+    discardEarlyBrowser();
+    return;
+  }
   // The projects folder is not touched before the protected file access is in place.
   await services.initializeTalvoAccessDisk();
   if (claim && !(await claim.projects())) return;
@@ -180,6 +185,7 @@ export async function launchEditorOnReady(services: LaunchServices = application
   setDockIcon(services);
   const selfCheck = selectedSelfCheck(services.env);
   if (selfCheck) {
+    discardEarlyBrowser();
     await services.selfChecks[selfCheck]();
     return;
   }

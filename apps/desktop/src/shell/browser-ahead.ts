@@ -52,8 +52,23 @@ export interface SpawnHost {
   spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 }
 
-/** What became of the browser started ahead, for the log and the tests. */
-export type BrowserAheadOutcome = 'none' | 'handed-over' | 'replaced' | 'unused';
+/** What became of the browser started ahead, for the log and the tests ('started-early': the entry's, handed over). */
+export type BrowserAheadOutcome = 'none' | 'handed-over' | 'started-early' | 'replaced' | 'unused';
+
+/** The browser the entry started before the main process loaded, once a launch has taken it. */
+export interface EarlyBrowser {
+  child: ChildProcess;
+  record: LaunchRecord;
+}
+
+interface PendingEarlyBrowser extends EarlyBrowser {
+  file: string;
+  profileDir: string;
+  env: NodeJS.ProcessEnv;
+}
+
+let pendingEarly: PendingEarlyBrowser | null = null;
+let endsAtExit = false;
 
 export function browserLaunchKey(launch: unknown): string {
   return createHash('sha256').update(JSON.stringify(launch)).digest('hex');
@@ -66,8 +81,8 @@ function keptOptions(options: SpawnOptions): KeptOptions {
 
 const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every((item) => typeof item === 'string');
 
-/** The kept command when it is one to start for these inputs; null for anything else (missing, damaged, another key). */
-function readRecord(inputs: BrowserAheadInputs, key: string): LaunchRecord | null {
+/** The kept command when it is one to start for these inputs; null for anything else (missing, damaged, another key). Any key when `key` is null. */
+function readRecord(inputs: Omit<BrowserAheadInputs, 'launch'>, key: string | null): LaunchRecord | null {
   let record: Partial<LaunchRecord>;
   try {
     record = JSON.parse(String(disk.readFileSync(inputs.file, 'utf8'))) as Partial<LaunchRecord>;
@@ -75,7 +90,7 @@ function readRecord(inputs: BrowserAheadInputs, key: string): LaunchRecord | nul
     return null;
   }
   const options = record.options as Partial<KeptOptions> | undefined;
-  if (record.key !== key || record.command !== inputs.command || !isTextList(record.args) || !options || !isTextList(options.stdio)) return null;
+  if (typeof record.key !== 'string' || (key !== null && record.key !== key) || record.command !== inputs.command || !isTextList(record.args) || !options || !isTextList(options.stdio)) return null;
   // Only the driver's own way to reach a browser: its pipes, this profile, no port.
   if (!record.args.includes('--remote-debugging-pipe') || !record.args.includes(`--user-data-dir=${inputs.profileDir}`)) return null;
   if (record.args.some((arg) => /^--remote-debugging-(port|address)\b/.test(arg))) return null;
@@ -107,28 +122,111 @@ function stopBrowser(child: ChildProcess): Promise<void> {
   return ended;
 }
 
+function spawnOptions(options: KeptOptions): SpawnOptions {
+  return { ...(options.cwd !== null ? { cwd: options.cwd } : {}), detached: options.detached, shell: false, windowsHide: options.windowsHide, stdio: options.stdio as SpawnOptions['stdio'] };
+}
+
+/** Ends a browser at once, where waiting is no longer possible (the process is exiting). */
+function killNow(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  try {
+    if (child.pid === undefined) throw new Error('no process id');
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
+/**
+ * Starts the kept command before the driver's inputs are known, for a launch to take
+ * later: the record's own key stands in, and the launch checks it against its own.
+ * `prepare` readies the profile before the browser starts. Answers whether it started one.
+ */
+export function startEarlyBrowser(inputs: Omit<BrowserAheadInputs, 'launch'>, prepare: () => void, host: SpawnHost = defaultChildProcess): boolean {
+  if (pendingEarly) return false;
+  const record = readRecord(inputs, null);
+  if (!record) return false;
+  let child: ChildProcess;
+  try {
+    prepare();
+    child = host.spawn(record.command, record.args, { ...spawnOptions(record.options), env: inputs.env });
+  } catch {
+    return false;
+  }
+  child.once('error', () => undefined);
+  pendingEarly = { child, record, file: inputs.file, profileDir: inputs.profileDir, env: inputs.env };
+  if (!endsAtExit) {
+    endsAtExit = true;
+    // No browser outlives the editor: one that no launch took ends with the process.
+    process.once('exit', () => {
+      const left = pendingEarly;
+      pendingEarly = null;
+      if (left) killNow(left.child);
+    });
+  }
+  return true;
+}
+
+/**
+ * The entry's browser when it is the one these inputs would start (same file, profile,
+ * command, key and environment, and still running); any other is ended, and waited for,
+ * before anything else starts a browser on its profile. Null when there is none to take.
+ */
+export async function claimEarlyBrowser(inputs: BrowserAheadInputs): Promise<EarlyBrowser | null> {
+  const early = pendingEarly;
+  if (!early) return null;
+  pendingEarly = null;
+  const record = readRecord(inputs, browserLaunchKey(inputs.launch));
+  const running = early.child.exitCode === null && early.child.signalCode === null;
+  const same =
+    running &&
+    record !== null &&
+    early.file === inputs.file &&
+    early.profileDir === inputs.profileDir &&
+    JSON.stringify(record) === JSON.stringify(early.record) &&
+    JSON.stringify(early.env) === JSON.stringify(inputs.env);
+  if (same) return { child: early.child, record: early.record };
+  await stopBrowser(early.child);
+  return null;
+}
+
+/** Ends the entry's browser when no launch took it (a start that opens no shown window). */
+export function discardEarlyBrowser(): void {
+  const early = pendingEarly;
+  pendingEarly = null;
+  if (early) void stopBrowser(early.child);
+}
+
 export class BrowserAhead {
   outcome: BrowserAheadOutcome = 'none';
   private child: ChildProcess | null = null;
   private readonly record: LaunchRecord | null;
   private readonly key: string;
+  /** The browser handed in was the entry's. */
+  private readonly early: boolean;
   /** The browser handed to the driver, or the one refused at its spawn: ended before the driver tries again. */
   private used: ChildProcess | null = null;
 
   private constructor(
     private readonly inputs: BrowserAheadInputs,
     private readonly host: SpawnHost,
+    early: EarlyBrowser | null,
   ) {
     this.key = browserLaunchKey(inputs.launch);
-    this.record = readRecord(inputs, this.key);
+    this.record = early ? early.record : readRecord(inputs, this.key);
+    this.child = early ? early.child : null;
+    this.early = early !== null;
   }
 
-  /** Starts the kept command when it is one for these inputs; otherwise starts nothing. */
-  static start(inputs: BrowserAheadInputs, host: SpawnHost = defaultChildProcess): BrowserAhead {
-    const ahead = new BrowserAhead(inputs, host);
-    if (ahead.record) {
+  /**
+   * Starts the kept command when it is one for these inputs; otherwise starts nothing.
+   * A browser the entry started for them (see `claimEarlyBrowser`) is used instead.
+   */
+  static start(inputs: BrowserAheadInputs, host: SpawnHost = defaultChildProcess, early: EarlyBrowser | null = null): BrowserAhead {
+    const ahead = new BrowserAhead(inputs, host, early);
+    if (ahead.record && !early) {
       try {
-        const child = host.spawn(ahead.record.command, ahead.record.args, { ...ahead.spawnOptions(ahead.record.options), env: inputs.env });
+        const child = host.spawn(ahead.record.command, ahead.record.args, { ...spawnOptions(ahead.record.options), env: inputs.env });
         // A failed start is the driver's to meet again and report; this one is only dropped.
         child.once('error', () => undefined);
         ahead.child = child;
@@ -137,10 +235,6 @@ export class BrowserAhead {
       }
     }
     return ahead;
-  }
-
-  private spawnOptions(options: KeptOptions): SpawnOptions {
-    return { ...(options.cwd !== null ? { cwd: options.cwd } : {}), detached: options.detached, shell: false, windowsHide: options.windowsHide, stdio: options.stdio as SpawnOptions['stdio'] };
   }
 
   /**
@@ -160,7 +254,7 @@ export class BrowserAhead {
       this.used = child;
       const running = child.exitCode === null && child.signalCode === null;
       if (running && this.record && sameCommand(this.record, command, args, options ?? {}) && JSON.stringify(options?.env) === JSON.stringify(this.inputs.env)) {
-        this.outcome = 'handed-over';
+        this.outcome = this.early ? 'started-early' : 'handed-over';
         return child;
       }
       this.outcome = 'replaced';

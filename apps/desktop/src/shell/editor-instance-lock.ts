@@ -81,6 +81,18 @@ function parseOwner(text: string): LockOwner | null {
   }
 }
 
+/** Whether a live editor holds the lock of `folder`, read as a start reads it; a lock that does not read counts as held. */
+export function folderHeldByLiveEditor(folder: string): boolean {
+  let text: string;
+  try {
+    text = String(disk.readFileSync(join(folder, EDITOR_LOCK_FILE), 'utf8'));
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
+  const owner = parseOwner(text);
+  return owner === null || ownerAlive(owner);
+}
+
 async function readLock(file: string): Promise<{ text: string; mtimeMs: number } | null> {
   try {
     const [text, stats] = await Promise.all([disk.promises.readFile(file, 'utf8'), disk.promises.stat(file)]);

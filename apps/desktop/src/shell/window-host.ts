@@ -8,12 +8,12 @@ import { EventEmitter } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, ConsoleMessage, Dialog, Page, Request } from 'playwright-core';
-import { BROWSER_LAUNCH_FILE, BrowserAhead } from './browser-ahead.js';
+import { BROWSER_LAUNCH_FILE, BrowserAhead, claimEarlyBrowser } from './browser-ahead.js';
+import { BROWSER_LANGUAGE, BROWSER_PROFILE_FOLDER, prepareBrowserProfile } from './browser-profile.js';
 import { browserDriverVersion, loadBrowserDriver } from './browser-driver.js';
 import { requireChromium } from './chromium-locator.js';
 import { hostFacts } from './host-facts.js';
 import { disk } from './local-disk.js';
-import { ensurePrivateDirectory, writePrivateFileAtomic } from './private-files.js';
 import { stripFragment } from '../shared/bridge-transport.js';
 import { errorMessage } from '../shared/error-text.js';
 import { PAGE_FLUSH_GLOBAL, PAGE_FLUSH_TIMEOUT_MS } from '../shared/page-flush.js';
@@ -33,12 +33,6 @@ export const CHROMIUM_ARGS = Object.freeze([
   '--no-first-run',
   '--no-default-browser-check',
 ]);
-
-/** The language setting of the browser process (Linux reads LANGUAGE; Windows reads --lang). */
-export const BROWSER_LANGUAGE = Object.freeze({ LANGUAGE: 'pl' });
-
-/** The folder of the shown windows' browser profile inside the application's data folder. */
-export const BROWSER_PROFILE_FOLDER = 'browser-profile';
 
 /** The folder of the browser driver's compiled code inside the application's data folder. */
 export const BROWSER_DRIVER_CODE_FOLDER = 'browser-driver-code';
@@ -69,40 +63,6 @@ export function browserLaunchPlan(headless: boolean, sandboxed: boolean): Browse
   }
   if (!sandboxed) args.push('--test-type');
   return { headless, args, ignoreDefaultArgs, chromiumSandbox: sandboxed };
-}
-
-type ChromiumPreferences = Record<string, unknown>;
-
-function preferenceGroup(preferences: ChromiumPreferences, name: string): ChromiumPreferences {
-  const group = preferences[name];
-  if (group && typeof group === 'object' && !Array.isArray(group)) return group as ChromiumPreferences;
-  const fresh: ChromiumPreferences = {};
-  preferences[name] = fresh;
-  return fresh;
-}
-
-/**
- * Prepares a kept profile before its browser starts: no translation offer on the Polish
- * page, and a clean last exit, so a browser that was killed offers no "restore pages"
- * bubble. The rest of Chromium's own preferences stays as Chromium wrote it.
- */
-export function prepareBrowserProfile(profileDir: string): void {
-  ensurePrivateDirectory(profileDir);
-  const folder = join(profileDir, 'Default');
-  ensurePrivateDirectory(folder);
-  const file = join(folder, 'Preferences');
-  let preferences: ChromiumPreferences = {};
-  try {
-    const parsed: unknown = JSON.parse(String(disk.readFileSync(file, 'utf8')));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) preferences = parsed as ChromiumPreferences;
-  } catch {
-    // a new profile, or one Chromium will rebuild
-  }
-  preferenceGroup(preferences, 'translate').enabled = false;
-  const profile = preferenceGroup(preferences, 'profile');
-  profile.exit_type = 'Normal';
-  profile.exited_cleanly = true;
-  writePrivateFileAtomic(file, JSON.stringify(preferences));
 }
 
 // Page code, kept as text: the main process has no DOM of its own. The dialog is styled
@@ -391,6 +351,7 @@ function consoleRecord(message: ConsoleMessage): ConsoleRecord {
 }
 
 export { stripFragment };
+export { BROWSER_LANGUAGE, BROWSER_PROFILE_FOLDER, prepareBrowserProfile };
 
 export interface WindowHostOptions {
   env?: NodeJS.ProcessEnv;
@@ -597,7 +558,6 @@ export class WindowHost extends EventEmitter {
     let profileDir: string;
     try {
       profileDir = temporary ? disk.mkdtempSync(join(tmpdir(), 'talvo-editor-chromium-')) : keptProfile();
-      if (!temporary) prepareBrowserProfile(profileDir);
     } catch (error) {
       throw new Error(`Nie udało się przygotować profilu przeglądarki okna edytora: ${errorMessage(error)}`);
     }
@@ -625,9 +585,16 @@ export class WindowHost extends EventEmitter {
     };
     // The kept profile's browser starts now, while the driver loads, when its command is known from the last start.
     const launchFile = !temporary && this.browserLaunchFile ? this.browserLaunchFile() : null;
-    const ahead = launchFile
-      ? BrowserAhead.start({ command: executablePath, profileDir, env, file: launchFile, launch: [browserDriverVersion(), profileDir, options(this.sandboxed)] })
-      : null;
+    const inputs = launchFile ? { command: executablePath, profileDir, env, file: launchFile, launch: [browserDriverVersion(), profileDir, options(this.sandboxed)] } : null;
+    // The browser the entry started on this profile is taken, or ended and waited for, before the profile is touched.
+    const early = inputs ? await claimEarlyBrowser(inputs) : null;
+    try {
+      // The entry prepared the profile of the browser it started.
+      if (!temporary && !early) prepareBrowserProfile(profileDir);
+    } catch (error) {
+      throw new Error(`Nie udało się przygotować profilu przeglądarki okna edytora: ${errorMessage(error)}`);
+    }
+    const ahead = inputs ? BrowserAhead.start(inputs, undefined, early) : null;
     let chromium: ReturnType<typeof loadBrowserDriver>['chromium'];
     try {
       ({ chromium } = loadBrowserDriver(this.driverCodeFolder ? this.driverCodeFolder() : null));
@@ -657,7 +624,10 @@ export class WindowHost extends EventEmitter {
     await context.route('**/*', (route, request) =>
       request.isNavigationRequest() ? route.fulfill({ status: 200, contentType: 'text/html', body: '' }) : route.continue(),
     );
-    if (ahead) this.browserAhead = ahead.outcome;
+    if (ahead) {
+      this.browserAhead = ahead.outcome;
+      if (ahead.outcome !== 'none') platformServices().log.info(`[verdal] the shown window's browser: ${ahead.outcome}`);
+    }
     const slot: BrowserSlot = { context, profileDir, temporary, creating: 0 };
     for (const page of context.pages()) this.unclaimedPages.add(page);
     // A browser window the author opened with a shortcut (Ctrl+N, Ctrl+T) is no editor
