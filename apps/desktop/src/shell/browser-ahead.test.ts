@@ -2,40 +2,14 @@
 // the very command the driver asks for, and otherwise ended before the driver's own
 // browser takes the profile.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { FakeBrowser } from '../../../../test/helpers/fake-browser-process.js';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
 import { BrowserAhead, browserLaunchKey, type BrowserAheadInputs, type SpawnHost } from './browser-ahead.js';
 
 const tempDir = useTempDirs('talvo-browser-ahead-');
-
-/** A browser process that ends when killed (or when told to), and says what it was started with. */
-class FakeBrowser extends EventEmitter {
-  exitCode: number | null = null;
-  signalCode: NodeJS.Signals | null = null;
-  readonly pid = undefined;
-  readonly killed: string[] = [];
-  constructor(
-    readonly command: string,
-    readonly args: readonly string[],
-    readonly options: SpawnOptions,
-  ) {
-    super();
-  }
-  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
-    this.killed.push(signal);
-    setImmediate(() => this.end(null, signal));
-    return true;
-  }
-  end(code: number | null, signal: NodeJS.Signals | null = null): void {
-    if (this.exitCode !== null || this.signalCode !== null) return;
-    this.exitCode = code;
-    this.signalCode = signal;
-    this.emit('exit', code, signal);
-  }
-}
 
 const COMMAND = '/opt/chromium/chrome';
 const DRIVER_ARGS = ['--headless', '--user-data-dir=/profile', '--remote-debugging-pipe', 'about:blank'];

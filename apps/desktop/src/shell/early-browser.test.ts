@@ -4,13 +4,13 @@
 // when it is not, and ended with the process when nothing took it.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
-import { EventEmitter } from 'node:events';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deadPid } from '../../../../test/helpers/dead-pid.js';
 import { bundleForNode } from '../../../../test/helpers/node-bundle.js';
+import { FakeBrowser } from '../../../../test/helpers/fake-browser-process.js';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
 import { BROWSER_LAUNCH_FILE, BrowserAhead, browserLaunchKey, claimEarlyBrowser, discardEarlyBrowser, type BrowserAheadInputs, type SpawnHost } from './browser-ahead.js';
 import { BROWSER_PROFILE_FOLDER } from './browser-profile.js';
@@ -18,28 +18,6 @@ import { startBrowserBeforeMainProcess } from './early-browser.js';
 import { EDITOR_LOCK_FILE, processStartIdentity } from './editor-instance-lock.js';
 
 const tempDir = useTempDirs('talvo-early-browser-');
-
-/** A browser process that ends when killed. */
-class FakeBrowser extends EventEmitter {
-  exitCode: number | null = null;
-  signalCode: NodeJS.Signals | null = null;
-  readonly pid = undefined;
-  constructor(
-    readonly command: string,
-    readonly args: readonly string[],
-    readonly options: SpawnOptions,
-  ) {
-    super();
-  }
-  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
-    setImmediate(() => {
-      if (this.exitCode !== null || this.signalCode !== null) return;
-      this.signalCode = signal;
-      this.emit('exit', null, signal);
-    });
-    return true;
-  }
-}
 
 const LAUNCH = ['1.0.0', 'profile', { headless: true }];
 const OPTIONS = { cwd: null, detached: true, shell: false, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe', 'pipe', 'pipe'] };
