@@ -88,6 +88,9 @@ export interface BuiltEditorRunOptions {
   stopAfter?: Promise<unknown>;
 }
 
+/** How long the output pipes are read after the application's exit. */
+const PIPES_AFTER_EXIT_MS = 10_000;
+
 /** Runs the built application until it ends (by itself, or after `stopWhen` asked it to). */
 export function runBuiltEditor(folders: BuiltEditorFolders, env: Record<string, string | undefined>, options: BuiltEditorRunOptions = {}): Promise<BuiltEditorRun> {
   const full: NodeJS.ProcessEnv = { ...process.env };
@@ -143,8 +146,15 @@ export function runBuiltEditor(folders: BuiltEditorFolders, env: Record<string, 
     });
     child.once('exit', (code, signal) => {
       clearTimeout(timer);
-      // The streams may still hold the last chunks after the exit.
-      setImmediate(() => done({ code, signal, stdout, stderr }));
+      // The pipes may still hold the last chunks after the exit (a loaded machine reads them
+      // later): answered once both are read to their end, or after a bound when a process
+      // the run left behind still holds them.
+      const finish = () => done({ code, signal, stdout, stderr });
+      const bound = setTimeout(finish, PIPES_AFTER_EXIT_MS);
+      child.once('close', () => {
+        clearTimeout(bound);
+        finish();
+      });
     });
   });
 }
