@@ -101,9 +101,23 @@ function readRecord(inputs: Omit<BrowserAheadInputs, 'launch'>, key: string | nu
 const sameCommand = (record: LaunchRecord, command: string, args: readonly string[], options: SpawnOptions) =>
   command === record.command && JSON.stringify(args) === JSON.stringify(record.args) && JSON.stringify(keptOptions(options)) === JSON.stringify(record.options);
 
+const isRunning = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+/** Ends a browser at once, without waiting (also where waiting is no longer possible: the process is exiting). */
+function killNow(child: ChildProcess): void {
+  if (!isRunning(child)) return;
+  try {
+    // Its whole process group (it was started in one of its own): the browser's helpers hold the profile too.
+    if (child.pid === undefined) throw new Error('no process id');
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
+
 /** Ends a browser that is not to be used and waits until it has (bounded). */
 function stopBrowser(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  if (!isRunning(child)) return Promise.resolve();
   const ended = new Promise<void>((done) => {
     const timer = setTimeout(done, STOP_WAIT_MS);
     timer.unref?.();
@@ -112,28 +126,20 @@ function stopBrowser(child: ChildProcess): Promise<void> {
       done();
     });
   });
-  try {
-    // Its whole process group (it was started in one of its own): the browser's helpers hold the profile too.
-    if (child.pid === undefined) throw new Error('no process id');
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    child.kill('SIGKILL');
-  }
+  killNow(child);
   return ended;
 }
 
-function spawnOptions(options: KeptOptions): SpawnOptions {
-  return { ...(options.cwd !== null ? { cwd: options.cwd } : {}), detached: options.detached, shell: false, windowsHide: options.windowsHide, stdio: options.stdio as SpawnOptions['stdio'] };
-}
-
-/** Ends a browser at once, where waiting is no longer possible (the process is exiting). */
-function killNow(child: ChildProcess): void {
-  if (child.exitCode !== null || child.signalCode !== null) return;
+/** Starts the kept command with this start's environment; null when it cannot be started. */
+function spawnKept(host: SpawnHost, record: LaunchRecord, env: NodeJS.ProcessEnv): ChildProcess | null {
+  const { cwd, detached, windowsHide, stdio } = record.options;
   try {
-    if (child.pid === undefined) throw new Error('no process id');
-    process.kill(-child.pid, 'SIGKILL');
+    const child = host.spawn(record.command, record.args, { ...(cwd !== null ? { cwd } : {}), detached, shell: false, windowsHide, stdio: stdio as SpawnOptions['stdio'], env });
+    // A failed start is the driver's to meet again and report; this one is only dropped.
+    child.once('error', () => undefined);
+    return child;
   } catch {
-    child.kill('SIGKILL');
+    return null;
   }
 }
 
@@ -146,14 +152,13 @@ export function startEarlyBrowser(inputs: Omit<BrowserAheadInputs, 'launch'>, pr
   if (pendingEarly) return false;
   const record = readRecord(inputs, null);
   if (!record) return false;
-  let child: ChildProcess;
   try {
     prepare();
-    child = host.spawn(record.command, record.args, { ...spawnOptions(record.options), env: inputs.env });
   } catch {
     return false;
   }
-  child.once('error', () => undefined);
+  const child = spawnKept(host, record, inputs.env);
+  if (!child) return false;
   pendingEarly = { child, record, file: inputs.file, profileDir: inputs.profileDir, env: inputs.env };
   if (!endsAtExit) {
     endsAtExit = true;
@@ -176,14 +181,13 @@ export async function claimEarlyBrowser(inputs: BrowserAheadInputs): Promise<Ear
   const early = pendingEarly;
   if (!early) return null;
   pendingEarly = null;
-  const record = readRecord(inputs, browserLaunchKey(inputs.launch));
-  const running = early.child.exitCode === null && early.child.signalCode === null;
+  // The entry's record was read and checked for its file and profile when it started.
   const same =
-    running &&
-    record !== null &&
+    isRunning(early.child) &&
     early.file === inputs.file &&
     early.profileDir === inputs.profileDir &&
-    JSON.stringify(record) === JSON.stringify(early.record) &&
+    early.record.command === inputs.command &&
+    early.record.key === browserLaunchKey(inputs.launch) &&
     JSON.stringify(early.env) === JSON.stringify(inputs.env);
   if (same) return { child: early.child, record: early.record };
   await stopBrowser(early.child);
@@ -224,16 +228,7 @@ export class BrowserAhead {
    */
   static start(inputs: BrowserAheadInputs, host: SpawnHost = defaultChildProcess, early: EarlyBrowser | null = null): BrowserAhead {
     const ahead = new BrowserAhead(inputs, host, early);
-    if (ahead.record && !early) {
-      try {
-        const child = host.spawn(ahead.record.command, ahead.record.args, { ...spawnOptions(ahead.record.options), env: inputs.env });
-        // A failed start is the driver's to meet again and report; this one is only dropped.
-        child.once('error', () => undefined);
-        ahead.child = child;
-      } catch {
-        ahead.child = null;
-      }
-    }
+    if (ahead.record && !early) ahead.child = spawnKept(host, ahead.record, inputs.env);
     return ahead;
   }
 
@@ -252,8 +247,7 @@ export class BrowserAhead {
       if (!child) return original(command, args, options);
       this.child = null;
       this.used = child;
-      const running = child.exitCode === null && child.signalCode === null;
-      if (running && this.record && sameCommand(this.record, command, args, options ?? {}) && JSON.stringify(options?.env) === JSON.stringify(this.inputs.env)) {
+      if (isRunning(child) && this.record && sameCommand(this.record, command, args, options ?? {}) && JSON.stringify(options?.env) === JSON.stringify(this.inputs.env)) {
         this.outcome = this.early ? 'started-early' : 'handed-over';
         return child;
       }

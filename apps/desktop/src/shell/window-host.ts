@@ -351,7 +351,6 @@ function consoleRecord(message: ConsoleMessage): ConsoleRecord {
 }
 
 export { stripFragment };
-export { BROWSER_LANGUAGE, BROWSER_PROFILE_FOLDER, prepareBrowserProfile };
 
 export interface WindowHostOptions {
   env?: NodeJS.ProcessEnv;
