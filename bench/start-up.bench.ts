@@ -123,8 +123,7 @@ const CODE_KEPT = /compiled code was kept for the next start/;
  * start the author leaves open does.
  */
 async function startEditor(kind: 'built' | 'npm', kept: string | null, untilKept = false): Promise<Started> {
-  const scratch = mkdtempSync(join(tmpdir(), 'talvo-bench-start-'));
-  const base = kept ?? scratch;
+  const base = kept ?? mkdtempSync(join(tmpdir(), 'talvo-bench-start-'));
   const port = await freePort();
   const wrapper = join(base, 'chromium');
   writeFileSync(wrapper, `#!/bin/sh\nexec '${browserPath}' --remote-debugging-port="$TALVO_BENCH_DEBUG_PORT" "$@"\n`);
@@ -162,7 +161,7 @@ async function startEditor(kind: 'built' | 'npm', kept: string | null, untilKept
     }
     // The browser may still be writing its profile as it goes.
     try {
-      rmSync(scratch, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      if (!kept) rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     } catch {
       // left in the temporary folder
     }
