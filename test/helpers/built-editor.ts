@@ -162,7 +162,7 @@ export function runBuiltEditor(folders: BuiltEditorFolders, env: Record<string, 
 /** The record of the one marker line `name` in the output; fails unless there is exactly one. */
 export function markerRecord(run: BuiltEditorRun, name: string): Record<string, any> {
   const lines = run.stdout.split('\n').filter((line) => line.startsWith(`${name}=`));
-  if (lines.length !== 1) throw new Error(`expected one ${name} line, found ${lines.length}\n--- stdout\n${run.stdout}\n--- stderr\n${run.stderr}`);
+  if (lines.length !== 1) throw new Error(`expected one ${name} line, found ${lines.length} (exit ${String(run.code)}, signal ${String(run.signal)})\n--- stdout\n${run.stdout}\n--- stderr\n${run.stderr}`);
   return JSON.parse(lines[0]!.slice(name.length + 1)) as Record<string, any>;
 }
 
