@@ -1,4 +1,4 @@
-// Start-up as the author waits for it: the built editor (apps/desktop/build/main.mjs run
+// Start-up as the author waits for it: the built editor (apps/desktop/build/main.cjs run
 // directly, as a package or a self-check starts it) until its window reports ready,
 // against a bare Chromium launch to about:blank, and `npm start` (installed and built,
 // nothing changed) against the built editor; runs alternate, medians printed. Each kind
@@ -9,7 +9,7 @@
 // opens a debugging port, through which this process reads the readiness marker. The
 // wrapper lies with the data folder and takes its port from the environment, so its path
 // stays from start to start as an installed browser's does.
-// It also prints the thread pool and arena setting the directly started main runs with.
+// It also prints how many Node processes the directly started editor runs as, and its threads.
 // Arguments: [rounds], default 5.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -90,18 +90,24 @@ function descendants(pid: number): number[] {
   return all;
 }
 
-/** The editor's own Node process under `pid` (itself or the one it started again), with its setting and thread count. */
+/**
+ * The editor's Node processes under `pid` (two when the main started itself again for its
+ * settings) and the thread count of the one that runs the window. The environment file of
+ * a process shows only what it was started with, so the pool is told by its threads.
+ */
 function editorProcessFacts(pid: number): string {
-  // The deepest one: a main started without its settings waits as the parent of the one that runs.
-  for (const candidate of [pid, ...descendants(pid)].reverse()) {
+  const editors = [pid, ...descendants(pid)].filter((candidate) => {
     try {
       const command = readFileSync(`/proc/${candidate}/cmdline`, 'utf8');
-      if (!command.includes('main.mjs') || command.includes('scripts/start.mjs')) continue;
-      const env = readFileSync(`/proc/${candidate}/environ`, 'utf8').split('\0');
-      const hasBrowser = descendants(candidate).some((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('chrom'));
-      if (!hasBrowser) continue;
-      const pick = (name: string) => env.find((line) => line.startsWith(`${name}=`)) ?? `${name} unset`;
-      return `${pick('UV_THREADPOOL_SIZE')}, ${pick('MALLOC_ARENA_MAX')}, ${readdirSync(`/proc/${candidate}/task`).length} threads`;
+      return /build\/main\.(cjs|mjs)/.test(command) && !command.includes('scripts/start.mjs');
+    } catch {
+      return false;
+    }
+  });
+  for (const candidate of [...editors].reverse()) {
+    try {
+      if (!descendants(candidate).some((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('chrom'))) continue;
+      return `${editors.length} Node process(es), the one with the window has ${readdirSync(`/proc/${candidate}/task`).length} threads`;
     } catch {
       // gone meanwhile
     }
@@ -135,7 +141,7 @@ async function startEditor(kind: 'built' | 'npm', kept: string | null, untilKept
   const stdio: ['ignore', 'pipe', 'ignore'] = ['ignore', 'pipe', 'ignore'];
   const child =
     kind === 'built'
-      ? spawn(process.execPath, ['--enable-source-maps', join(root, 'apps', 'desktop', 'build', 'main.mjs')], { cwd: root, env, stdio, detached: true })
+      ? spawn(process.execPath, ['--enable-source-maps', join(root, 'apps', 'desktop', 'build', 'main.cjs')], { cwd: root, env, stdio, detached: true })
       : spawn('npm', ['start', '--silent'], { cwd: root, env, stdio, detached: true });
   let output = '';
   child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));

@@ -27,7 +27,7 @@ function collect(root, path, into) {
 export function buildInputsSignature(root) {
   const lines = [];
   const desktop = join(root, 'apps', 'desktop');
-  for (const path of [join(desktop, 'main.ts'), join(desktop, 'bridge.ts'), join(desktop, 'src'), join(desktop, 'native'), join(root, 'packages'), join(root, 'tools'), join(root, 'scripts')]) {
+  for (const path of [join(desktop, 'main.ts'), join(desktop, 'entry.ts'), join(desktop, 'bridge.ts'), join(desktop, 'src'), join(desktop, 'native'), join(root, 'packages'), join(root, 'tools'), join(root, 'scripts')]) {
     collect(root, path, lines);
   }
   const depsStamp = join(root, 'node_modules', '.talvo-deps-stamp');

@@ -6,6 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildNativeTalvoFs } from '../apps/desktop/native/talvo-fs/native-build.mjs';
+import { buildTalvoProcessAddon, TALVO_PROCESS_ADDON_NAME } from '../apps/desktop/native/talvo-process/addon-build.mjs';
 import { buildInputsSignature, buildStampPath } from './build-inputs.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -72,6 +73,14 @@ bundleEntry(join(desktop, 'main.ts'), {
   define: { __TALVO_MAIN_BUNDLE__: 'true' },
 });
 const mainBuild = jobs[jobs.length - 1];
+// The entry: CommonJS, so that it puts the process settings in place before anything has
+// used libuv's thread pool, then loads main.mjs beside it.
+bundleEntry(join(desktop, 'entry.ts'), {
+  ...NODE_BUNDLE,
+  format: 'cjs',
+  outfile: join(out, 'main.cjs'),
+  define: { __TALVO_MAIN_BUNDLE__: 'true' },
+});
 // The worker thread of the broker-backed disk's synchronous calls, beside the main bundle.
 bundleEntry(join(desktop, 'src', 'access', 'access-disk-worker.ts'), {
   ...NODE_BUNDLE,
@@ -151,6 +160,13 @@ if (nativeTool.built) console.log(`[build] native talvo-fs built with ${nativeTo
 else if (!nativeTool.kept) {
   console.log(`[build] native talvo-fs not built: ${nativeTool.reason}; the broker runs talvo-fs.mjs instead`);
   if (nativeTool.output) console.log(nativeTool.output);
+}
+// The entry's native addon (Linux): without it the main process starts itself once more for its arena bound.
+const processAddon = buildTalvoProcessAddon({ out: join(out, TALVO_PROCESS_ADDON_NAME) });
+if (processAddon.built) console.log(`[build] talvo-process.node built with ${processAddon.compiler}`);
+else if (!processAddon.kept && process.platform === 'linux') {
+  console.log(`[build] talvo-process.node not built: ${processAddon.reason}; the main process starts itself once more for its settings`);
+  if (processAddon.output) console.log(processAddon.output);
 }
 // The print fonts for the page, beside its scripts: the same TrueType files the PDF embeds
 // (the table of src/shared/print-fonts.ts names them), with their licence.

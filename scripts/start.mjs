@@ -5,7 +5,6 @@
 // kills without passing it on, and the editor used to stay behind, orphaned.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildIsCurrent } from './build-inputs.mjs';
@@ -13,7 +12,7 @@ import { depsAreCurrent } from './ensure-deps.mjs';
 import { ensureLabCenter, stopChild } from './lab-center-child.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const main = join(root, 'apps', 'desktop', 'build', 'main.mjs');
+const main = join(root, 'apps', 'desktop', 'build', 'main.cjs');
 // Longest wait for the editor to close its windows after the terminate signal.
 const EDITOR_STOP_MS = 15_000;
 
@@ -70,21 +69,13 @@ for (const [step, current] of steps) {
   if (stopping || status !== 0) process.exit(status || 1);
 }
 if (!existsSync(main)) {
-  console.error('[start] brak zbudowanego procesu głównego (apps/desktop/build/main.mjs)');
+  console.error('[start] brak zbudowanego procesu głównego (apps/desktop/build/main.cjs)');
   process.exit(1);
 }
 // The central server of a source run: started here only when nothing answers on its port.
 const labCenter = await ensureLabCenter(root);
 if (stopping) await stopChild(labCenter).then(() => process.exit(1));
-// libuv's thread pool is sized once, before the main module is even read: photo
-// preparation for print runs one photo per pool thread, so the pool gets every core.
-const threadPool = process.env.UV_THREADPOOL_SIZE || String(Math.max(4, availableParallelism()));
-// glibc gives every thread that allocates a malloc arena of its own and keeps what the
-// photo codec freed in each: a pool thread per core made each photo in work cost about
-// 75 MB over a long print. Eight arenas bound that; other C libraries ignore the variable.
-const mallocArenas = process.env.MALLOC_ARENA_MAX || '8';
-const status = await run(['--enable-source-maps', main, ...process.argv.slice(2)], {
-  env: { ...process.env, UV_THREADPOOL_SIZE: threadPool, MALLOC_ARENA_MAX: mallocArenas },
-});
+// The editor puts its own process settings (thread pool, malloc arenas) in place.
+const status = await run(['--enable-source-maps', main, ...process.argv.slice(2)]);
 await stopChild(labCenter);
 process.exit(status);

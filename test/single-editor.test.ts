@@ -8,6 +8,7 @@ import { EDITOR_ALREADY_RUNNING_MESSAGE } from '../apps/desktop/src/main/single-
 import { EDITOR_LOCK_FILE } from '../apps/desktop/src/shell/editor-instance-lock.js';
 import { markerRecord, prepareBuiltEditor, runBuiltEditor, type BuiltEditorFolders } from './helpers/built-editor.js';
 import { waitFor } from './helpers/desktop-build.js';
+import { descendantProcesses, processAlive } from './helpers/process-tree.js';
 import { useTempDirs } from './helpers/temp-dir.js';
 
 const tempDir = useTempDirs('talvo-single-editor-');
@@ -32,17 +33,29 @@ function groupAlive(pid: number): boolean {
   }
 }
 
-/** Ends an editor with its whole process group (the started process, the editor it starts, its browser). */
+/**
+ * Ends an editor with its whole process group and its browser, which runs in a group of
+ * its own: a browser left to end by itself still writes its profile while the test's
+ * folder is removed.
+ */
 async function killGroup(editor: Running): Promise<void> {
   const pid = editor.child.pid!;
+  const below = descendantProcesses(pid).map((child) => child.pid);
   try {
     process.kill(-pid, 'SIGCONT');
     process.kill(-pid, 'SIGKILL');
   } catch {
     // already gone
   }
+  for (const child of below) {
+    try {
+      process.kill(child, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
   await editor.exited;
-  await waitFor(() => !groupAlive(pid), 'the killed editor group ending', 30_000);
+  await waitFor(() => !groupAlive(pid) && !below.some(processAlive), 'the killed editor group and its browser ending', 30_000);
 }
 
 afterEach(async () => {
@@ -64,7 +77,7 @@ function environment(folders: BuiltEditorFolders, configHome: string): NodeJS.Pr
 
 /** Starts the built editor and leaves it running until the test ends it. */
 async function startEditor(folders: BuiltEditorFolders, configHome = join(folders.home, '.config')): Promise<Running> {
-  const child = spawn(process.execPath, [join(folders.mainDir, 'build', 'main.mjs')], {
+  const child = spawn(process.execPath, [join(folders.mainDir, 'build', 'main.cjs')], {
     cwd: folders.appRoot,
     env: environment(folders, configHome),
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,8 @@
-// Main-process entry of the Talvo Photobook editor: start again with the process
-// settings when they are missing, else load the main process, then let the shell report
-// the application ready. The start-up wiring lives in src/main; it is loaded only here,
-// so a process that starts itself again has not loaded it for nothing.
+// The main process as an ES module (main.mjs), which the entry main.cjs loads once the
+// process settings are in place. Run directly without them, it starts itself again with
+// them; else it loads the main process and lets the shell report the application ready.
+// The start-up wiring lives in src/main; it is loaded only here, so a process that starts
+// itself again has not loaded it for nothing.
 import { runTunedProcess, tunedEnvironment } from './src/main/process-tuning.js';
 import { errorMessage } from './src/shared/error-text.js';
 

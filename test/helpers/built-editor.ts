@@ -1,4 +1,4 @@
-// The built application (apps/desktop/build/main.mjs) started as its own process, as an
+// The built application (apps/desktop/build/main.cjs) started as its own process, as an
 // outside driver starts it. It runs from a copy of the application folder in a temporary
 // folder (the build copied, the page, assets and packages linked), so a source run's
 // settings file and projects stay out of the working tree. Home, configuration and user
@@ -82,8 +82,8 @@ export interface BuiltEditorRunOptions {
   cwd?: string;
   /** Longest run; past it the process is killed and the run fails. */
   limitMs?: number;
-  /** Sends the terminate signal once the output so far passes this check. */
-  stopWhen?: (output: string) => boolean;
+  /** Sends the terminate signal once the output so far passes this check (given the process id too). */
+  stopWhen?: (output: string, pid: number) => boolean;
   /** Sends the terminate signal once this settles (a check of the window from outside). */
   stopAfter?: Promise<unknown>;
 }
@@ -108,7 +108,7 @@ export function runBuiltEditor(folders: BuiltEditorFolders, env: Record<string, 
   // Generous: on a saturated machine one run (a process and its browser) has taken over 50 s.
   const limitMs = options.limitMs ?? 100_000;
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--enable-source-maps', join(folders.mainDir, 'build', 'main.mjs')], {
+    const child = spawn(process.execPath, ['--enable-source-maps', join(folders.mainDir, 'build', 'main.cjs')], {
       cwd: options.cwd ?? folders.appRoot,
       env: full,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -117,7 +117,7 @@ export function runBuiltEditor(folders: BuiltEditorFolders, env: Record<string, 
     let stderr = '';
     let stopped = false;
     const read = () => {
-      if (!stopped && options.stopWhen?.(stdout + stderr)) {
+      if (!stopped && options.stopWhen?.(stdout + stderr, child.pid!)) {
         stopped = true;
         child.kill('SIGTERM');
       }

@@ -8,6 +8,7 @@ export const REPO_ROOT = resolve(__dirname, '..', '..');
 
 /** What the window, the built application and the lab command lines need from the run's build. */
 const REQUIRED_OUTPUTS = [
+  'apps/desktop/build/main.cjs',
   'apps/desktop/build/main.mjs',
   'apps/desktop/build/bridge.js',
   'apps/desktop/build/window.js',

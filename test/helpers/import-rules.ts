@@ -118,13 +118,13 @@ export const IMPORT_RULES: IForbiddenRuleType[] = [
     comment: 'Subsystem folders never import the start-up wiring or the page.',
     severity: 'error',
     from: { path: `${SRC}/${SUBSYSTEMS}/` },
-    to: { path: `(${SRC}/(main|window)/|^apps/desktop/(main|bridge)\\.ts$)` },
+    to: { path: `(${SRC}/(main|window)/|^apps/desktop/(main|entry|bridge)\\.ts$)` },
   },
   {
     name: 'wiring-not-imported',
-    comment: 'Only the entry module imports src/main.',
+    comment: 'Only the entry modules import src/main.',
     severity: 'error',
-    from: { pathNot: `(${SRC}/main/|^apps/desktop/main\\.ts$|^test/|^bench/)` },
+    from: { pathNot: `(${SRC}/main/|^apps/desktop/(main|entry)\\.ts$|^test/|^bench/)` },
     to: { path: `${SRC}/main/` },
   },
   {

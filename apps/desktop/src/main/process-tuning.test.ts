@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { tunedEnvironment } from './process-tuning.js';
+import { settleProcessSettings, tunedEnvironment } from './process-tuning.js';
 
 describe('the process settings a main process starts again for', () => {
   it.each([
@@ -14,5 +14,31 @@ describe('the process settings a main process starts again for', () => {
     const tuned = tunedEnvironment({ PATH: '/bin', ...env }, cores, platform);
     if (expected === null) expect(tuned).toBeNull();
     else expect(tuned).toEqual({ PATH: '/bin', ...env, ...expected });
+  });
+});
+
+describe('the process settings put in place in the running process', () => {
+  it.each([
+    ['nothing set, Linux, the arena bound taken', {}, 'linux', true, [8], { UV_THREADPOOL_SIZE: '15', MALLOC_ARENA_MAX: '8' }, null],
+    ['the arenas chosen by the caller need no bound here', { MALLOC_ARENA_MAX: '2' }, 'linux', false, [], { UV_THREADPOOL_SIZE: '15', MALLOC_ARENA_MAX: '2' }, null],
+    ['macOS: the pool alone, nothing native', {}, 'darwin', false, [], { UV_THREADPOOL_SIZE: '15' }, null],
+    ['both set: nothing to do', { UV_THREADPOOL_SIZE: '6', MALLOC_ARENA_MAX: '2' }, 'linux', false, [], { UV_THREADPOOL_SIZE: '6', MALLOC_ARENA_MAX: '2' }, null],
+    // The pool alone would be wrong: a process started again must not find it half set.
+    ['the arena bound refused: started again, this environment untouched', {}, 'linux', false, [8], {}, { UV_THREADPOOL_SIZE: '15', MALLOC_ARENA_MAX: '8' }],
+  ] as Array<[string, Record<string, string>, NodeJS.Platform, boolean, number[], Record<string, string>, Record<string, string> | null]>)('%s', (_name, given, platform, limits, asked, after, restart) => {
+    const env: NodeJS.ProcessEnv = { PATH: '/bin', ...given };
+    const calls: number[] = [];
+    const restartWith = settleProcessSettings(
+      env,
+      (count) => {
+        calls.push(count);
+        return limits;
+      },
+      15,
+      platform,
+    );
+    expect(calls).toEqual(asked);
+    expect(env).toEqual({ PATH: '/bin', ...after });
+    expect(restartWith).toEqual(restart && { PATH: '/bin', ...restart });
   });
 });

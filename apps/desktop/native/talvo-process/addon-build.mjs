@@ -1,0 +1,59 @@
+// Builds talvo-process.node (the native half of the main process's own settings) from
+// talvo-process.c with the system's C compiler and Node's own headers. Only Linux builds
+// it: glibc's arena bound is all it sets. Without a compiler or headers the main process
+// starts itself once more with the settings instead: the build reports why and goes on.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { findCompiler } from '../talvo-fs/native-build.mjs';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export const TALVO_PROCESS_SOURCE = join(here, 'talvo-process.c');
+/** The addon's file name; the main-process entry loads it from its own folder. */
+export const TALVO_PROCESS_ADDON_NAME = 'talvo-process.node';
+
+const FLAGS = ['-shared', '-fPIC', '-O2', '-std=c11', '-Wall', '-Wextra', '-D_FORTIFY_SOURCE=2', '-fstack-protector-strong'];
+
+/** The folder holding node_api.h for the running Node: npm's nodedir when set, else Node's own install. */
+export function nodeHeaderFolder(env = process.env, execPath = process.execPath) {
+  const candidates = [env.npm_config_nodedir ? join(env.npm_config_nodedir, 'include', 'node') : '', join(dirname(execPath), '..', 'include', 'node')];
+  return candidates.find((folder) => folder && existsSync(join(folder, 'node_api.h'))) ?? null;
+}
+
+function fresh(out) {
+  return existsSync(out) && statSync(out).mtimeMs >= statSync(TALVO_PROCESS_SOURCE).mtimeMs;
+}
+
+/**
+ * Compiles the addon into `out`; one newer than its source is kept. On failure an
+ * out-of-date addon is removed. Gives { built, kept, compiler, reason, output }.
+ */
+export function buildTalvoProcessAddon({ out, force = false, env = process.env, platform = process.platform }) {
+  if (platform !== 'linux') return { built: false, kept: false, compiler: null, reason: 'potrzebny tylko na Linuksie (glibc)', output: '' };
+  if (!force && fresh(out)) return { built: false, kept: true, compiler: null, reason: '', output: '' };
+  const dropStale = () => {
+    if (existsSync(out) && !fresh(out)) rmSync(out, { force: true });
+  };
+  const compiler = findCompiler(env);
+  const headers = nodeHeaderFolder(env);
+  if (!compiler || !headers) {
+    dropStale();
+    const reason = compiler ? 'brak nagłówków Node (node_api.h)' : 'brak kompilatora C (cc, gcc lub clang; albo zmienna CC)';
+    return { built: false, kept: false, compiler, reason, output: '' };
+  }
+  mkdirSync(dirname(out), { recursive: true });
+  // Compiled beside the target and renamed over it: never a half-written addon in place.
+  const partial = `${out}.${process.pid}.part`;
+  const run = spawnSync(compiler, [...FLAGS, '-I', headers, '-o', partial, TALVO_PROCESS_SOURCE], { encoding: 'utf8', shell: false, timeout: 120_000 });
+  const output = `${run.stdout ?? ''}${run.stderr ?? ''}`.trim();
+  if (run.status !== 0 || !existsSync(partial)) {
+    rmSync(partial, { force: true });
+    dropStale();
+    const reason = run.error ? run.error.message : `kompilator zakończył się kodem ${run.status ?? run.signal}`;
+    return { built: false, kept: false, compiler, reason, output };
+  }
+  renameSync(partial, out);
+  return { built: true, kept: false, compiler, reason: '', output };
+}
