@@ -48,6 +48,40 @@ describe('start-up', () => {
   });
 });
 
+describe('start-up calls that need no answer of another', () => {
+  it('asks for the stored settings beside the configuration, and for the catalogue beside the environment and the drafts', async () => {
+    let answerConfig: ((config: unknown) => void) | undefined;
+    let answerCatalogue: ((answer: unknown) => void) | undefined;
+    const desktop = fakeDesktop({
+      getConfig: () => new Promise((done) => (answerConfig = done)),
+      fetchPrintVariants: () => new Promise((done) => (answerCatalogue = done)),
+      listDrafts: () => [book('d1')],
+    });
+    const { app, startUp } = openWindow(desktop);
+    const started = startUp.bootstrap();
+    const names = () => desktop.calls.map((call) => call.name);
+    await vi.waitFor(() => expect(names()).toEqual(['getConfig', 'loadEditorSettings']));
+    answerConfig!({ appVersion: '2.0.0', environment: 'local' });
+    await vi.waitFor(() => expect(names()).toEqual(['getConfig', 'loadEditorSettings', 'saveEditorSettings', 'fetchPrintVariants', 'setEnvironment', 'listDrafts']));
+    // The drafts are in, the catalogue is not: the window is not ready yet.
+    expect(ready()).toBeUndefined();
+    answerCatalogue!({ ok: true, variants: [{ id: 'v1' }] });
+    await started;
+    expect(app.state.printVariants).toEqual([{ id: 'v1' }]);
+    expect(app.state.activeDraftId).toBe('d1');
+    expect(document.getElementById('app-version')!.textContent).toBe('v2.0.0');
+    expect(ready()).toBe('true');
+  });
+
+  it('a failed configuration ends the start with its own message, whatever the settings answer', async () => {
+    for (const loadEditorSettings of [() => ({}), () => Promise.reject(new Error('Ustawienia nieczytelne.'))]) {
+      const { startUp } = openWindow(fakeDesktop({ getConfig: () => Promise.reject(new Error('Brak konfiguracji.')), loadEditorSettings }));
+      await expect(startUp.bootstrap()).rejects.toThrow('Brak konfiguracji.');
+      expect(ready()).toBeUndefined();
+    }
+  });
+});
+
 describe('environment changes and outside changes', () => {
   it('a changed environment reloads and reselects; a failed report does not', async () => {
     let lists = 0;

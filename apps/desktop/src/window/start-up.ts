@@ -123,15 +123,20 @@ export function installStartUp(app: WindowApp, settings: ConnectionSettings): St
     // Lines are measured in the print fonts: the first drawing waits for them (a font
     // that never comes is waited for no more than a moment).
     const fontsLoaded = Promise.race([loadPrintFonts(app.document), new Promise<boolean>((resolve) => app.timers.setTimeout(() => resolve(false), PRINT_FONT_WAIT_MS))]);
-    const config = await app.desktop.getConfig();
+    // Each call is a round trip to the main process, so the ones that need no answer of
+    // another go out together: the stored settings with the runtime configuration, and the
+    // print catalogue (an outside server's answer) beside the environment and the drafts.
+    const configAsked = app.desktop.getConfig();
+    const storedSettings = app.desktop.loadEditorSettings();
+    // Awaited below; a failed configuration ends the start before that.
+    void storedSettings.catch(() => undefined);
+    const config = await configAsked;
     // Read defensively: every field is checked where it is used.
     state.runtimeConfig = config && typeof config === 'object' ? (config as unknown as WindowRuntimeConfig) : null;
     setText(app.elements.appVersion, versionLabel(state.runtimeConfig));
-    await settings.loadSettingsAtStart();
-    await loadPrintVariants(app);
-    refreshCreateBookGate(app);
-    await reportActiveEnvironment();
-    const drafts = await app.desktop.listDrafts();
+    await settings.loadSettingsAtStart(storedSettings);
+    const catalogueLoaded = loadPrintVariants(app).then(() => refreshCreateBookGate(app));
+    const [, drafts] = await Promise.all([catalogueLoaded, reportActiveEnvironment().then(() => app.desktop.listDrafts())]);
     state.drafts = (Array.isArray(drafts) ? drafts : []) as WindowDraft[];
     selectFirstDraft();
     ui.switchView('overview');

@@ -115,8 +115,11 @@ export interface ConnectionSettings {
   renderWordPressConfigMode(): void;
   renderOwnCenterMode(): void;
   setLocalWordPressConfig(): void;
-  /** Loads, merges, applies defaults, saves and fills the form: the settings steps of start-up. */
-  loadSettingsAtStart(): Promise<void>;
+  /**
+   * Loads, merges, applies defaults, saves and fills the form: the settings steps of start-up.
+   * `stored` is the stored settings' answer when start-up has asked for it already.
+   */
+  loadSettingsAtStart(stored?: Promise<unknown>): Promise<void>;
 }
 
 export function installConnectionSettings(app: WindowApp): ConnectionSettings {
@@ -349,8 +352,8 @@ export function installConnectionSettings(app: WindowApp): ConnectionSettings {
     }
   };
 
-  const loadSettingsAtStart = async (): Promise<void> => {
-    const stored = await app.desktop.loadEditorSettings();
+  const loadSettingsAtStart = async (asked: Promise<unknown> = app.desktop.loadEditorSettings()): Promise<void> => {
+    const stored = await asked;
     state.editorSettings = applyRuntimeEditorDefaults(mergeLegacySettingsIfNeeded(stored ?? {}));
     const saved = await persistWithOutcome();
     if (saved && legacyTokensTaken) forgetLegacyTokens();
