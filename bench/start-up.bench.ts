@@ -99,7 +99,7 @@ function editorProcessFacts(pid: number): string {
   const editors = [pid, ...descendants(pid)].filter((candidate) => {
     try {
       const command = readFileSync(`/proc/${candidate}/cmdline`, 'utf8');
-      return /build\/main\.(cjs|mjs)/.test(command) && !command.includes('scripts/start.mjs');
+      return /apps\/desktop\/build\/main\.(cjs|mjs)/.test(command) && !command.includes('scripts/start.mjs');
     } catch {
       return false;
     }
