@@ -163,6 +163,17 @@ function runInBackground(name: string, work: () => void): void {
   }
 }
 
+/** The library inbox, the cold backup, the books-registry refresh and the local WordPress; none on a quitting application. */
+function startBackgroundServices(services: LaunchServices): void {
+  if (services.app.isQuitting()) return;
+  runInBackground('book-deletion inbox', services.startLibraryBookDeletionInbox);
+  runInBackground('cold backup', services.startEditorColdBackup);
+  runInBackground('books-registry refresh', services.scheduleBookRegistryRefresh);
+  services.ensureLocalWordPressForConfig({ ...defaultConfig }).catch((error: unknown) => {
+    platformServices().log.warn(`Local WordPress startup ensure failed: ${errorMessage(error)}`);
+  });
+}
+
 /** The launch sequence; runs once, after the application is ready. */
 export async function launchEditorOnReady(services: LaunchServices = applicationLaunchServices()): Promise<void> {
   if (services.uatContext()) {
@@ -198,28 +209,25 @@ export async function launchEditorOnReady(services: LaunchServices = application
     opening = current;
   };
   open();
+  // What the first window does not need waits until its page has loaded: the deferred
+  // loads, the compiled code kept, then the background services. Started beside the
+  // window, those ran their first network request (loading Node's HTTP client) and the
+  // local WordPress's start before the window's browser was taken up.
+  const shown = opening!.then((window) => window?.whenLoaded());
   const loadDeferred = services.loadDeferredModules;
-  if (loadDeferred) {
-    // The first window's page first; what it does not need loads once it has shown.
-    const shown = opening!.then((window) => window?.whenLoaded());
-    // The compiled code is kept late: it then holds what the window's start compiled lazily too.
-    const keep = services.keepCompiledCode;
-    void loadDeferred(shown)
-      .catch((error: unknown) => platformServices().log.warn(`[verdal] deferred loads: ${errorMessage(error)}`))
-      .then(() => keep?.())
-      .catch((error: unknown) => platformServices().log.warn(`[verdal] compiled code not kept for the next start: ${errorMessage(error)}`));
-  }
+  const keep = services.keepCompiledCode;
+  const deferred = loadDeferred
+    ? loadDeferred(shown)
+        .catch((error: unknown) => platformServices().log.warn(`[verdal] deferred loads: ${errorMessage(error)}`))
+        .then(() => keep?.())
+        .catch((error: unknown) => platformServices().log.warn(`[verdal] compiled code not kept for the next start: ${errorMessage(error)}`))
+    : shown.catch(() => undefined);
   const removeLeftovers = services.removeStoreLeftovers;
   if (removeLeftovers) {
     // After the window is there: the cleanup never delays the start.
     void opening!.finally(() => removeLeftovers().catch((error: unknown) => platformServices().log.warn(`[editor] leftover cleanup: ${errorMessage(error)}`)));
   }
-  runInBackground('book-deletion inbox', services.startLibraryBookDeletionInbox);
-  runInBackground('cold backup', services.startEditorColdBackup);
-  runInBackground('books-registry refresh', services.scheduleBookRegistryRefresh);
-  services.ensureLocalWordPressForConfig({ ...defaultConfig }).catch((error: unknown) => {
-    platformServices().log.warn(`Local WordPress startup ensure failed: ${errorMessage(error)}`);
-  });
+  void deferred.then(() => startBackgroundServices(services));
   services.app.on('activate', () => {
     if (!opening && services.windowCount() === 0) open();
   });
