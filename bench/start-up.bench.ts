@@ -20,6 +20,7 @@ import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { requireChromium } from '../apps/desktop/src/shell/chromium-locator.js';
+import { descendantProcesses } from '../test/helpers/process-tree.js';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const root = process.cwd();
@@ -70,33 +71,13 @@ async function readyThrough(port: number, started: number, child: ChildProcess, 
   }
 }
 
-function descendants(pid: number): number[] {
-  const all: number[] = [];
-  const walk = (parent: number) => {
-    for (const entry of readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-        if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) {
-          all.push(Number(entry));
-          walk(Number(entry));
-        }
-      } catch {
-        // gone meanwhile
-      }
-    }
-  };
-  walk(pid);
-  return all;
-}
-
 /**
  * The editor's Node processes under `pid` (two when the main started itself again for its
  * settings) and the thread count of the one that runs the window. The environment file of
  * a process shows only what it was started with, so the pool is told by its threads.
  */
 function editorProcessFacts(pid: number): string {
-  const editors = [pid, ...descendants(pid)].filter((candidate) => {
+  const editors = [pid, ...descendantProcesses(pid).map((child) => child.pid)].filter((candidate) => {
     try {
       const command = readFileSync(`/proc/${candidate}/cmdline`, 'utf8');
       return /apps\/desktop\/build\/main\.(cjs|mjs)/.test(command) && !command.includes('scripts/start.mjs');
@@ -106,7 +87,7 @@ function editorProcessFacts(pid: number): string {
   });
   for (const candidate of [...editors].reverse()) {
     try {
-      if (!descendants(candidate).some((child) => readFileSync(`/proc/${child}/cmdline`, 'utf8').includes('chrom'))) continue;
+      if (!descendantProcesses(candidate).some((child) => child.program.includes('chrom'))) continue;
       return `${editors.length} Node process(es), the one with the window has ${readdirSync(`/proc/${candidate}/task`).length} threads`;
     } catch {
       // gone meanwhile

@@ -13,4 +13,5 @@ export interface NativeBuildResult {
 }
 
 export declare function findCompiler(env?: NodeJS.ProcessEnv): string | null;
+export declare function compileNative(compiler: string, args: (partial: string) => string[], out: string, dropStale: () => void): NativeBuildResult;
 export declare function buildNativeTalvoFs(options?: { out?: string; force?: boolean; env?: NodeJS.ProcessEnv }): NativeBuildResult;

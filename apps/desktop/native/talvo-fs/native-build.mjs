@@ -67,10 +67,20 @@ export function buildNativeTalvoFs({ out = TALVO_FS_NATIVE, force = false, env =
     dropStale();
     return { built: false, kept: false, compiler: null, reason: 'brak kompilatora C (cc, gcc lub clang; albo zmienna CC)', output: '' };
   }
+  const result = compileNative(compiler, (partial) => [...FLAGS, '-o', partial, TALVO_FS_SOURCE, '-lm'], out, dropStale);
+  if (result.built) writeFileSync(out + BUILT_FOR_SUFFIX, `${builtForText()}\n`);
+  return result;
+}
+
+/**
+ * Runs `compiler` with the arguments `args(partial)` gives for a file beside `out`, then
+ * renames that over `out`: never a half-written file in place. On failure the partial
+ * file goes and `dropStale` runs. Gives { built, kept, compiler, reason, output }.
+ */
+export function compileNative(compiler, args, out, dropStale) {
   mkdirSync(dirname(out), { recursive: true });
-  // Compiled beside the target and renamed over it: never a half-written tool in place.
   const partial = `${out}.${process.pid}.part`;
-  const run = spawnSync(compiler, [...FLAGS, '-o', partial, TALVO_FS_SOURCE, '-lm'], { encoding: 'utf8', shell: false, timeout: 120_000 });
+  const run = spawnSync(compiler, args(partial), { encoding: 'utf8', shell: false, timeout: 120_000 });
   const output = `${run.stdout ?? ''}${run.stderr ?? ''}`.trim();
   if (run.status !== 0 || !existsSync(partial)) {
     rmSync(partial, { force: true });
@@ -79,6 +89,5 @@ export function buildNativeTalvoFs({ out = TALVO_FS_NATIVE, force = false, env =
     return { built: false, kept: false, compiler, reason, output };
   }
   renameSync(partial, out);
-  writeFileSync(out + BUILT_FOR_SUFFIX, `${builtForText()}\n`);
   return { built: true, kept: false, compiler, reason: '', output };
 }

@@ -2,11 +2,10 @@
 // talvo-process.c with the system's C compiler and Node's own headers. Only Linux builds
 // it: glibc's arena bound is all it sets. Without a compiler or headers the main process
 // starts itself once more with the settings instead: the build reports why and goes on.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, rmSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { findCompiler } from '../talvo-fs/native-build.mjs';
+import { compileNative, findCompiler } from '../talvo-fs/native-build.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -43,17 +42,5 @@ export function buildTalvoProcessAddon({ out, force = false, env = process.env, 
     const reason = compiler ? 'brak nagłówków Node (node_api.h)' : 'brak kompilatora C (cc, gcc lub clang; albo zmienna CC)';
     return { built: false, kept: false, compiler, reason, output: '' };
   }
-  mkdirSync(dirname(out), { recursive: true });
-  // Compiled beside the target and renamed over it: never a half-written addon in place.
-  const partial = `${out}.${process.pid}.part`;
-  const run = spawnSync(compiler, [...FLAGS, '-I', headers, '-o', partial, TALVO_PROCESS_SOURCE], { encoding: 'utf8', shell: false, timeout: 120_000 });
-  const output = `${run.stdout ?? ''}${run.stderr ?? ''}`.trim();
-  if (run.status !== 0 || !existsSync(partial)) {
-    rmSync(partial, { force: true });
-    dropStale();
-    const reason = run.error ? run.error.message : `kompilator zakończył się kodem ${run.status ?? run.signal}`;
-    return { built: false, kept: false, compiler, reason, output };
-  }
-  renameSync(partial, out);
-  return { built: true, kept: false, compiler, reason: '', output };
+  return compileNative(compiler, (partial) => [...FLAGS, '-I', headers, '-o', partial, TALVO_PROCESS_SOURCE], out, dropStale);
 }
