@@ -36,6 +36,10 @@ const NODE_BUNDLE = {
   format: 'esm',
   target: 'node20',
   sourcemap: true,
+  // Node reads a module's whole map when it loads it under --enable-source-maps: the
+  // sources inside the main process's map tripled it (1.2 MB) and cost its start about
+  // 60 ms. Positions need only the mappings; the sources are in the tree.
+  sourcesContent: false,
   plugins: [externalNodeModules],
   logLevel: 'warning',
 };
