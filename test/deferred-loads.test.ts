@@ -16,6 +16,8 @@ import { useTempDirs, withEnv } from './helpers/temp-dir.js';
 
 const BUILD = join(REPO_ROOT, 'apps', 'desktop', 'build');
 const LATER_PACKAGES = ['pdf-lib', '@pdf-lib/fontkit', 'sharp', 'exifr'];
+/** Loaded at their first use only: the library catalogue's database and the plugin archive's zip writer. */
+const FIRST_USE_PACKAGES = ['better-sqlite3', 'fflate'];
 
 interface ChunkImports {
   files: string[];
@@ -47,13 +49,13 @@ function loadedWith(files: readonly string[]): string[] {
 }
 
 describe('the built main process', () => {
-  it('reaches its first window without the PDF writer, the photo codec or the metadata reader, which sit in chunks loaded later', () => {
+  it('reaches its first window without the PDF writer, the photo codec, the metadata reader, the database or the zip writer, which load later', () => {
     requireDesktopBuild();
     // The entry loads the main process as a chunk of its own; both are what runs before the window.
     const mainProcess = chunkImports('main.mjs').dynamic.files.filter((file) => file.startsWith('main.main-process-'));
     expect(mainProcess).toHaveLength(1);
     const beforeWindow = loadedWith(['main.mjs', ...mainProcess]);
-    const pulledIn = beforeWindow.flatMap((file) => chunkImports(file).static.packages.filter((name) => LATER_PACKAGES.includes(name)).map((name) => `${file} → ${name}`));
+    const pulledIn = beforeWindow.flatMap((file) => chunkImports(file).static.packages.filter((name) => [...LATER_PACKAGES, ...FIRST_USE_PACKAGES].includes(name)).map((name) => `${file} → ${name}`));
     expect(pulledIn).toEqual([]);
     // Not simply gone from the build: asked for when used.
     const later = beforeWindow.flatMap((file) => chunkImports(file).dynamic);

@@ -1,15 +1,15 @@
 // Reads of the photo-library application's SQLite catalogue. The catalogue belongs to
 // that application: it is opened read-only, one short connection per operation,
 // every value goes in as a bound parameter, and every list has a fixed order.
-import Database from 'better-sqlite3';
 import type {
   LibraryBookItem,
   LibraryCollectionItem,
   LibraryCollectionRecord,
   LibrarySourceKind,
 } from '../shared/library-import-types.js';
+import { openSqliteDatabase, type SqliteDatabase } from '../shell/sqlite-database.js';
 
-export type CatalogDatabase = Database.Database;
+export type CatalogDatabase = SqliteDatabase;
 
 /** The SQLite engine; `null` stands for a runtime that has none. */
 export interface SqliteEngine {
@@ -48,7 +48,7 @@ export const betterSqliteEngine: SqliteEngine = {
   available() {
     if (engineLoads === null) {
       try {
-        new Database(':memory:').close();
+        openSqliteDatabase(':memory:').close();
         engineLoads = true;
       } catch {
         engineLoads = false;
@@ -57,7 +57,7 @@ export const betterSqliteEngine: SqliteEngine = {
     return engineLoads;
   },
   openReadOnly(path) {
-    return new Database(path, { readonly: true, fileMustExist: true, timeout: CATALOG_BUSY_TIMEOUT_MS });
+    return openSqliteDatabase(path, { readonly: true, fileMustExist: true, timeout: CATALOG_BUSY_TIMEOUT_MS });
   },
 };
 

@@ -3,7 +3,7 @@
 // store mode like the production package, so no zip program is needed (the package's
 // own writer takes only flat member names; a plugin has folders).
 import { join, relative, sep } from 'node:path';
-import { zipSync, type Zippable } from 'fflate';
+import type { Zippable } from 'fflate';
 import { disk } from '../shell/local-disk.js';
 import { repoRoot } from '../shell/main-module.js';
 import { writePrivateFileAtomic } from '../shell/private-files.js';
@@ -50,6 +50,8 @@ export async function buildSourcePluginZip(root: string = repoRoot()): Promise<s
   if (!disk.isDirectorySync(pluginDir)) return null;
   const target = packagedPluginZipCandidates(root)[0];
   disk.mkdirSync(join(target, '..'), { recursive: true });
+  // Loaded here: only a source run that builds its plugin archive needs it.
+  const { zipSync } = await import('fflate');
   writePrivateFileAtomic(target, zipSync(await pluginZipEntries(pluginDir), { level: 0 }), { mode: 0o644 });
   return target;
 }

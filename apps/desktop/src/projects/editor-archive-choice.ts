@@ -2,12 +2,12 @@
 // environment variable, then the photo-library catalogue's setting. Nothing here
 // creates a folder, so an empty mount point of a disconnected disk stays empty.
 import { join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
 import { disk } from '../shell/local-disk.js';
 import { coldStorageChoicePath, isProductionEnvironment, libraryCatalogPath } from '../shell/locations.js';
 import { isRecord } from '../shared/value-rules.js';
 import { errorCode, errorMessage } from '../shared/error-text.js';
 import { platformServices } from '../shell/platform-services.js';
+import { openSqliteDatabase, type SqliteDatabase } from '../shell/sqlite-database.js';
 
 export const RECOVERY_NAMESPACE_FOLDER = 'talvo-recovery';
 const CATALOG_QUERY = "SELECT value_json FROM library_app_settings WHERE key='coldStorageDir'";
@@ -15,9 +15,9 @@ const ABSENT_CODES = new Set(['ENOENT', 'ENOTDIR', 'EACCES', 'EIO']);
 
 /** The folder named by the photo-library catalogue, or empty; any failure is silent. */
 export function catalogColdStorageDir(catalogPath: string = libraryCatalogPath()): string {
-  let db: Database.Database | null = null;
+  let db: SqliteDatabase | null = null;
   try {
-    db = new Database(catalogPath, { readonly: true, fileMustExist: true });
+    db = openSqliteDatabase(catalogPath, { readonly: true, fileMustExist: true });
     const row = db.prepare(CATALOG_QUERY).get() as { value_json?: unknown } | undefined;
     if (!row || typeof row.value_json !== 'string') return '';
     const value: unknown = JSON.parse(row.value_json);
