@@ -143,7 +143,7 @@ describe('launchEditorOnReady', () => {
     expect(calls.filter((call) => call === 'window')).toEqual(['window']);
   });
 
-  it('gives the deferred loads the moment the first window has loaded its page, then keeps the compiled code, then starts the background services, and none of it to an acceptance run or a self-check', async () => {
+  it('gives the deferred loads the moment the first window has loaded its page, then keeps the compiled code, then cleans up leftovers and starts the background services, and none of it to an acceptance run or a self-check', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const run = async (env: NodeJS.ProcessEnv, uat: boolean) => {
       const calls: string[] = [];
@@ -165,13 +165,14 @@ describe('launchEditorOnReady', () => {
           return shown.then(() => calls.push('deferred loads'));
         },
         keepCompiledCode: () => calls.push('kept'),
+        removeStoreLeftovers: async () => calls.push('leftovers'),
       });
       await launchEditorOnReady(services);
       if (calls.includes('window')) await loaded;
       await new Promise((done) => setImmediate(done));
-      return calls.filter((call) => ['window', 'page loaded', 'deferred asked', 'deferred loads', 'kept', 'inbox', 'cold-backup', 'registry'].includes(call) || /^(self-check|wordpress)/.test(call));
+      return calls.filter((call) => ['window', 'page loaded', 'deferred asked', 'deferred loads', 'kept', 'leftovers', 'inbox', 'cold-backup', 'registry'].includes(call) || /^(self-check|wordpress)/.test(call));
     };
-    expect(await run({}, false)).toEqual(['window', 'deferred asked', 'page loaded', 'deferred loads', 'kept', 'inbox', 'cold-backup', 'registry', 'wordpress http://127.0.0.1:18080']);
+    expect(await run({}, false)).toEqual(['window', 'deferred asked', 'page loaded', 'deferred loads', 'kept', 'leftovers', 'inbox', 'cold-backup', 'registry', 'wordpress http://127.0.0.1:18080']);
     expect(await run({}, true)).toEqual(['window', 'page loaded']);
     // A self-check opens hidden windows of its own; what it uses loads at its first use.
     expect(await run({ TALVO_EDITOR_E2E: '1' }, false)).toEqual(['self-check TALVO_EDITOR_E2E']);

@@ -163,9 +163,10 @@ function runInBackground(name: string, work: () => void): void {
   }
 }
 
-/** The library inbox, the cold backup, the books-registry refresh and the local WordPress; none on a quitting application. */
+/** The leftover cleanup, the library inbox, the cold backup, the books-registry refresh and the local WordPress; none on a quitting application. */
 function startBackgroundServices(services: LaunchServices): void {
   if (services.app.isQuitting()) return;
+  void services.removeStoreLeftovers?.().catch((error: unknown) => platformServices().log.warn(`[editor] leftover cleanup: ${errorMessage(error)}`));
   runInBackground('book-deletion inbox', services.startLibraryBookDeletionInbox);
   runInBackground('cold backup', services.startEditorColdBackup);
   runInBackground('books-registry refresh', services.scheduleBookRegistryRefresh);
@@ -210,9 +211,10 @@ export async function launchEditorOnReady(services: LaunchServices = application
   };
   open();
   // What the first window does not need waits until its page has loaded: the deferred
-  // loads, the compiled code kept, then the background services. Started beside the
-  // window, those ran their first network request (loading Node's HTTP client) and the
-  // local WordPress's start before the window's browser was taken up.
+  // loads, the compiled code kept, then the leftover cleanup and the background services.
+  // Started beside the window, those ran their first network request (loading Node's HTTP
+  // client) and the local WordPress's start before the window's browser was taken up, and
+  // the cleanup's walk of every project and its recovery store during the page's load.
   const shown = opening!.then((window) => window?.whenLoaded());
   const loadDeferred = services.loadDeferredModules;
   const keep = services.keepCompiledCode;
@@ -222,11 +224,6 @@ export async function launchEditorOnReady(services: LaunchServices = application
         .then(() => keep?.())
         .catch((error: unknown) => platformServices().log.warn(`[verdal] compiled code not kept for the next start: ${errorMessage(error)}`))
     : shown.catch(() => undefined);
-  const removeLeftovers = services.removeStoreLeftovers;
-  if (removeLeftovers) {
-    // After the window is there: the cleanup never delays the start.
-    void opening!.finally(() => removeLeftovers().catch((error: unknown) => platformServices().log.warn(`[editor] leftover cleanup: ${errorMessage(error)}`)));
-  }
   void deferred.then(() => startBackgroundServices(services));
   services.app.on('activate', () => {
     if (!opening && services.windowCount() === 0) open();
