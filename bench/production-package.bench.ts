@@ -42,7 +42,7 @@ const HEIGHT = 4000;
 const MB = 1024 * 1024;
 const DRAFT_ID = 'draft-bench-print';
 const CORES = availableParallelism();
-// What the start script gives the editor; the baseline gets the same.
+// The process settings the editor's entry puts in place for itself, given here by variable; the baseline gets the same.
 const CHILD_ENV = { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, CORES)), MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '8' };
 
 interface Figures {
