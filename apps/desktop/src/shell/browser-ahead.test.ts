@@ -1,13 +1,13 @@
 // The browser started ahead of the driver, on a spawn of our own: handed over only for
 // the very command the driver asks for, and otherwise ended before the driver's own
 // browser takes the profile.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { SpawnOptions } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { FakeBrowser } from '../../../../test/helpers/fake-browser-process.js';
+import { fakeSpawnHost, type FakeBrowser } from '../../../../test/helpers/fake-browser-process.js';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
-import { BrowserAhead, browserLaunchKey, type BrowserAheadInputs, type SpawnHost } from './browser-ahead.js';
+import { BrowserAhead, browserLaunchKey, type BrowserAheadInputs } from './browser-ahead.js';
 
 const tempDir = useTempDirs('talvo-browser-ahead-');
 
@@ -19,14 +19,7 @@ const LAUNCH = ['1.0.0', '/profile', { headless: true }];
 function setUp(record?: unknown) {
   const file = join(tempDir(), 'browser-launch.json');
   if (record !== undefined) writeFileSync(file, typeof record === 'string' ? record : JSON.stringify(record));
-  const spawned: FakeBrowser[] = [];
-  const host: SpawnHost = {
-    spawn: (command, args, options) => {
-      const child = new FakeBrowser(command, args, options);
-      spawned.push(child);
-      return child as unknown as ChildProcess;
-    },
-  };
+  const { host, spawned } = fakeSpawnHost();
   const inputs: BrowserAheadInputs = { command: COMMAND, profileDir: '/profile', launch: LAUNCH, env: { LANGUAGE: 'pl' }, file };
   /** The driver's launch: one spawn of the browser, as the driver asks for it. */
   const driver = (args = DRIVER_ARGS, env: NodeJS.ProcessEnv = { LANGUAGE: 'pl' }) => async () => host.spawn(COMMAND, args, { ...DRIVER_OPTIONS, env }) as unknown as FakeBrowser;

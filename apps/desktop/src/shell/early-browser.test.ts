@@ -2,7 +2,7 @@
 // start whose kept command names this data folder's profile and no running editor holds
 // it; taken by the launch when it is exactly what the launch would start, ended first
 // when it is not, and ended with the process when nothing took it.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { SpawnOptions } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,9 +10,9 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deadPid } from '../../../../test/helpers/dead-pid.js';
 import { bundleForNode } from '../../../../test/helpers/node-bundle.js';
-import { FakeBrowser } from '../../../../test/helpers/fake-browser-process.js';
+import { fakeSpawnHost, type FakeBrowser } from '../../../../test/helpers/fake-browser-process.js';
 import { useTempDirs } from '../../../../test/helpers/temp-dir.js';
-import { BROWSER_LAUNCH_FILE, BrowserAhead, browserLaunchKey, claimEarlyBrowser, discardEarlyBrowser, type BrowserAheadInputs, type SpawnHost } from './browser-ahead.js';
+import { BROWSER_LAUNCH_FILE, BrowserAhead, browserLaunchKey, claimEarlyBrowser, discardEarlyBrowser, type BrowserAheadInputs } from './browser-ahead.js';
 import { BROWSER_PROFILE_FOLDER } from './browser-profile.js';
 import { startBrowserBeforeMainProcess } from './early-browser.js';
 import { EDITOR_LOCK_FILE, processStartIdentity } from './editor-instance-lock.js';
@@ -33,14 +33,7 @@ function setUp() {
   const file = join(appDataDir, BROWSER_LAUNCH_FILE);
   const args = ['--headless', `--user-data-dir=${profileDir}`, '--remote-debugging-pipe', 'about:blank'];
   const record = { key: browserLaunchKey(LAUNCH), command, args, options: OPTIONS };
-  const spawned: FakeBrowser[] = [];
-  const host: SpawnHost = {
-    spawn: (program, programArgs, options) => {
-      const child = new FakeBrowser(program, programArgs, options);
-      spawned.push(child);
-      return child as unknown as ChildProcess;
-    },
-  };
+  const { host, spawned } = fakeSpawnHost();
   const env: NodeJS.ProcessEnv = { PATH: '/usr/bin', TALVO_CHROMIUM_PATH: command };
   const start = (startEnv = env) => startBrowserBeforeMainProcess(startEnv, { appDataDir, host, platform: 'linux' });
   const launchInputs: BrowserAheadInputs = { command, profileDir, env: { ...env, LANGUAGE: 'pl' }, file, launch: LAUNCH };
