@@ -432,14 +432,14 @@ export class WindowHost extends EventEmitter {
     this.env = options.env ?? platformServices().env;
     this.platform = options.platform ?? process.platform;
     this.forceHeadless = options.headless ?? false;
-    const defaultProfile = () => join(hostFacts().appDataDir, BROWSER_PROFILE_FOLDER);
-    this.profileDir = options.profileDir === undefined ? (this.forceHeadless ? null : defaultProfile) : options.profileDir;
-    const defaultPlacement = () => join(hostFacts().appDataDir, WINDOW_PLACEMENT_FILE);
-    this.placementFile = options.placementFile === undefined ? (this.forceHeadless ? null : defaultPlacement) : options.placementFile;
-    const defaultDriverCode = () => join(hostFacts().appDataDir, BROWSER_DRIVER_CODE_FOLDER);
-    this.driverCodeFolder = options.driverCodeFolder === undefined ? (this.forceHeadless ? null : defaultDriverCode) : options.driverCodeFolder;
-    const defaultLaunchFile = () => join(hostFacts().appDataDir, BROWSER_LAUNCH_FILE);
-    this.browserLaunchFile = options.browserLaunchFile === undefined ? (this.forceHeadless ? null : defaultLaunchFile) : options.browserLaunchFile;
+    // What is kept between runs: as given, else in the application's data folder, but
+    // nothing on a forced-headless host (tests and benches never write into a real home).
+    const kept = (given: (() => string) | null | undefined, name: string): (() => string) | null =>
+      given !== undefined ? given : this.forceHeadless ? null : () => join(hostFacts().appDataDir, name);
+    this.profileDir = kept(options.profileDir, BROWSER_PROFILE_FOLDER);
+    this.placementFile = kept(options.placementFile, WINDOW_PLACEMENT_FILE);
+    this.driverCodeFolder = kept(options.driverCodeFolder, BROWSER_DRIVER_CODE_FOLDER);
+    this.browserLaunchFile = kept(options.browserLaunchFile, BROWSER_LAUNCH_FILE);
     this.headlessScreen = options.headlessScreen ?? null;
   }
 
