@@ -158,20 +158,19 @@ if (existsSync(join(placeholderCore, 'wp-load.php')) && !existsSync(join(shipped
 }
 await Promise.all(jobs);
 if (mainBuild) removeStaleMainChunks(await mainBuild);
+/** Says what became of a native part; `without` is what runs when it was not built. */
+function reportNative(name, result, without) {
+  if (result.built) console.log(`[build] ${name} built with ${result.compiler}`);
+  else if (!result.kept) {
+    console.log(`[build] ${name} not built: ${result.reason}; ${without}`);
+    if (result.output) console.log(result.output);
+  }
+}
 // The native file tool of the broker-backed disk; without a C compiler the broker runs talvo-fs.mjs.
-const nativeTool = buildNativeTalvoFs();
-if (nativeTool.built) console.log(`[build] native talvo-fs built with ${nativeTool.compiler}`);
-else if (!nativeTool.kept) {
-  console.log(`[build] native talvo-fs not built: ${nativeTool.reason}; the broker runs talvo-fs.mjs instead`);
-  if (nativeTool.output) console.log(nativeTool.output);
-}
-// The entry's native addon (Linux): without it the main process starts itself once more for its arena bound.
+reportNative('native talvo-fs', buildNativeTalvoFs(), 'the broker runs talvo-fs.mjs instead');
+// The entry's native addon (Linux): without it the main process starts itself once more for its settings.
 const processAddon = buildTalvoProcessAddon({ out: join(out, TALVO_PROCESS_ADDON_NAME) });
-if (processAddon.built) console.log(`[build] talvo-process.node built with ${processAddon.compiler}`);
-else if (!processAddon.kept && process.platform === 'linux') {
-  console.log(`[build] talvo-process.node not built: ${processAddon.reason}; the main process starts itself once more for its settings`);
-  if (processAddon.output) console.log(processAddon.output);
-}
+if (process.platform === 'linux') reportNative('talvo-process.node', processAddon, 'the main process starts itself once more for its settings');
 // The print fonts for the page, beside its scripts: the same TrueType files the PDF embeds
 // (the table of src/shared/print-fonts.ts names them), with their licence.
 const fontsOut = join(out, 'fonts');
